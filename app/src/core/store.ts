@@ -1,0 +1,30 @@
+import { combineReducers, configureStore, type ThunkAction, type ThunkDispatch } from '@reduxjs/toolkit';
+import { useDispatch, useSelector } from 'react-redux';
+import type { AppAction } from './actions';
+import { authenticateReducer, questsReducer, searchReducer, userReducer } from './reducers';
+
+export const rootReducer = combineReducers({
+  user: userReducer,
+  authenticate: authenticateReducer,
+  quests: questsReducer,
+  search: searchReducer,
+});
+
+export type AppState = ReturnType<typeof rootReducer>;
+
+export function createStore(preloadedState?: Partial<AppState>) {
+  return configureStore({
+    reducer: rootReducer,
+    preloadedState,
+    // Records are plain JSON; the checks only cost time on large campaigns.
+    middleware: (getDefault) => getDefault({ serializableCheck: false, immutableCheck: false }),
+  });
+}
+
+export type AppStore = ReturnType<typeof createStore>;
+export type AppDispatch = ThunkDispatch<AppState, unknown, AppAction>;
+/** An operation: the store calls it with its own deliver function. */
+export type Operation<R = Promise<void>> = ThunkAction<R, AppState, unknown, AppAction>;
+
+export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
+export const useAppSelector = useSelector.withTypes<AppState>();

@@ -8,13 +8,11 @@ const config: ExpoConfig = {
   slug: 'taverna',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './static/img/icon.png',
   userInterfaceStyle: 'light',
   android: {
     package: 'br.taverna.app',
-    adaptiveIcon: { foregroundImage: './static/img/icon.png', backgroundColor: '#4A148C' },
   },
-  web: { bundler: 'metro', output: 'single', favicon: './static/img/icon.png' },
+  web: { bundler: 'metro', output: 'single' },
   plugins: [
     [
       'react-native-google-mobile-ads',

@@ -1,16 +1,30 @@
-import { combineReducers, configureStore, type ThunkAction, type ThunkDispatch } from '@reduxjs/toolkit';
+import { combineReducers, configureStore, type Reducer, type ThunkAction, type ThunkDispatch } from '@reduxjs/toolkit';
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppAction } from './actions';
-import { authenticateReducer, questsReducer, searchReducer, userReducer } from './reducers';
+import {
+  authenticateReducer,
+  questsReducer,
+  searchReducer,
+  userReducer,
+  type AuthenticateState,
+  type QuestsState,
+  type SearchState,
+  type UserState,
+} from './reducers';
+
+export type AppState = {
+  user: UserState;
+  authenticate: AuthenticateState;
+  quests: QuestsState;
+  search: SearchState;
+};
 
 export const rootReducer = combineReducers({
   user: userReducer,
   authenticate: authenticateReducer,
   quests: questsReducer,
   search: searchReducer,
-});
-
-export type AppState = ReturnType<typeof rootReducer>;
+}) as Reducer<AppState, AppAction, Partial<AppState>>;
 
 export function createStore(preloadedState?: Partial<AppState>) {
   return configureStore({

@@ -1,0 +1,74 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator, HeaderStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
+import { navigationRef } from './core/rootNavigation';
+import { initialTitles, linking, mainTitles, type InitialStackParams, type MainStackParams, type RootParams } from './core/routes';
+import { primaryColor, TITLE_BAR_HEIGHT } from './core/theme';
+import { CadastroScreen } from './screens/cadastro';
+import { DiceScreen } from './screens/dice';
+import { EsqueceuSenhaScreen } from './screens/esqueceuSenha';
+import { HelpUsScreen } from './screens/helpUs';
+import { InitialScreen } from './screens/initial';
+import { LoginScreen } from './screens/login';
+import { MinhaContaScreen } from './screens/minhaConta';
+import { QuestMapScreen, QuestStoreScreen, QuestStoryScreen } from './screens/placeholders';
+import { QuestScreen } from './screens/quest';
+import { QuestFichaScreen } from './screens/questFicha';
+import { QuestPlayerScreen } from './screens/questPlayer';
+import { QuestPlayersScreen } from './screens/questPlayers';
+import { QuestSettingsScreen } from './screens/questSettings';
+import { QuestsScreen } from './screens/quests';
+
+const Root = createStackNavigator<RootParams>();
+const Initial = createStackNavigator<InitialStackParams>();
+const Main = createStackNavigator<MainStackParams>();
+
+// One title bar floats above each stack, with the iOS-style title transition.
+const titleBar: StackNavigationOptions = {
+  headerMode: 'float',
+  headerStyleInterpolator: HeaderStyleInterpolators.forUIKit,
+  headerStyle: { backgroundColor: primaryColor, height: TITLE_BAR_HEIGHT },
+  headerTintColor: '#FFFFFF',
+  headerTitleStyle: { color: '#FFFFFF' },
+  headerBackButtonDisplayMode: 'minimal',
+};
+
+function InitialContent() {
+  return (
+    <Initial.Navigator initialRouteName="InitialScreen" screenOptions={titleBar}>
+      <Initial.Screen name="InitialScreen" component={InitialScreen} options={{ title: initialTitles.InitialScreen, headerShown: false }} />
+      <Initial.Screen name="LoginScreen" component={LoginScreen} options={{ title: initialTitles.LoginScreen }} />
+      <Initial.Screen name="CadastroScreen" component={CadastroScreen} options={{ title: initialTitles.CadastroScreen }} />
+      <Initial.Screen name="EsqueceuSenhaScreen" component={EsqueceuSenhaScreen} options={{ title: initialTitles.EsqueceuSenhaScreen }} />
+    </Initial.Navigator>
+  );
+}
+
+function MainContent() {
+  return (
+    <Main.Navigator initialRouteName="QuestsScreen" screenOptions={titleBar}>
+      <Main.Screen name="QuestsScreen" component={QuestsScreen} options={{ title: 'Campanhas', headerShown: false }} />
+      <Main.Screen name="QuestScreen" component={QuestScreen} options={{ title: mainTitles.QuestScreen }} />
+      <Main.Screen name="QuestMapScreen" component={QuestMapScreen} options={{ title: mainTitles.QuestMapScreen }} />
+      <Main.Screen name="QuestPlayersScreen" component={QuestPlayersScreen} options={{ title: mainTitles.QuestPlayersScreen }} />
+      <Main.Screen name="QuestPlayerScreen" component={QuestPlayerScreen} options={{ title: mainTitles.QuestPlayerScreen }} />
+      <Main.Screen name="QuestFichaScreen" component={QuestFichaScreen} options={{ title: mainTitles.QuestFichaScreen }} />
+      <Main.Screen name="QuestSettingsScreen" component={QuestSettingsScreen} options={{ title: mainTitles.QuestSettingsScreen }} />
+      <Main.Screen name="QuestStoreScreen" component={QuestStoreScreen} options={{ title: mainTitles.QuestStoreScreen }} />
+      <Main.Screen name="QuestStoryScreen" component={QuestStoryScreen} options={{ title: mainTitles.QuestStoryScreen }} />
+      <Main.Screen name="MinhaContaScreen" component={MinhaContaScreen} options={{ title: mainTitles.MinhaContaScreen }} />
+      <Main.Screen name="DiceScreen" component={DiceScreen} options={{ title: mainTitles.DiceScreen }} />
+      <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
+    </Main.Navigator>
+  );
+}
+
+export function Navigation() {
+  return (
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Taverna' }}>
+      <Root.Navigator initialRouteName="InitialContent" screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Root.Screen name="InitialContent" component={InitialContent} />
+        <Root.Screen name="MainContent" component={MainContent} />
+      </Root.Navigator>
+    </NavigationContainer>
+  );
+}

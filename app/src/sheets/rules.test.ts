@@ -1,0 +1,332 @@
+import type { FieldDef, Ficha, FichaPlayer, Quest } from '../core/records';
+import {
+  buildFichaPlayer,
+  popDuplicate,
+  withAddedFicha,
+  withDeletedFichaData,
+  withNewFicha,
+  withPlayerValue,
+  withUpdatedFicha,
+  type QuestChange,
+} from './rules';
+import { defaultFicha } from './templates';
+import { changedPaths, deepFreeze, master, mirrorFaults, questWith, sharedObjects } from './testkit';
+
+// Master and two players over the default template, with a few values typed in:
+// info: Nome Idade XP Dinheiro Clã Categoria; categorias: Atributos Físicos (Força Destreza Vigor),
+// Magias (Fogo Água Terra Ar Trovão).
+function twoPlayers(): Quest {
+  const quest = questWith(['p1', 'p2']);
+  const [, p1, p2] = quest.players;
+  p1.ficha!.info[0].valor = 'Drácula';
+  p1.ficha!.categorias[0].itens[0].valor = '3';
+  p2.ficha!.info[0].valor = 'Mina';
+  p2.ficha!.categorias[1].itens[2].valor = '4';
+  return deepFreeze(quest);
+}
+
+function withoutFicha(): Quest {
+  const { ficha: _ficha, ...quest } = questWith([]);
+  return deepFreeze(quest);
+}
+
+const sheet = (quest: Quest, id: string): FichaPlayer => quest.players.find((p) => p.id === id)!.ficha!;
+const apply = (quest: Quest, ...changes: QuestChange[]) => changes.reduce((q, change) => change(q), quest);
+
+describe('buildFichaPlayer', () => {
+  test.each<[string, FieldDef, object]>([
+    ['text field', { nome: 'Nome', tipo: 't' }, { nome: 'Nome', valor: '-' }],
+    ['level field', { nome: 'Força', tipo: 'lv', lvMax: 5 }, { nome: 'Força', valor: '0' }],
+    ['unnamed "tLv" slot', { nome: '', tipo: 'tLv', lvMax: 5 }, { nome: '', valor: '0' }],
+    ['no kind', { nome: 'Sorte' }, { nome: 'Sorte', valor: '0' }],
+    ['kind only almost "t"', { nome: 'Nota', tipo: 'T' }, { nome: 'Nota', valor: '0' }],
+    ['text field that kept a maximum', { nome: 'Apelido', tipo: 't', lvMax: '7' }, { nome: 'Apelido', valor: '-' }],
+    ['no name', { tipo: 't' }, { valor: '-' }],
+    ['empty definition', {}, { valor: '0' }],
+  ])('%s', (_name, def, expected) => {
+    const ficha = deepFreeze<Ficha>({ info: [def], categorias: [{ nome: 'C', itens: [def] }, { itens: [def] }] });
+    expect(buildFichaPlayer(ficha)).toStrictEqual({
+      info: [expected],
+      categorias: [{ nome: 'C', itens: [expected] }, { itens: [expected] }],
+    });
+  });
+
+  test('two sheets built from one template share nothing with it or with each other', () => {
+    const ficha = deepFreeze(defaultFicha());
+    const a = buildFichaPlayer(ficha);
+    const b = buildFichaPlayer(ficha);
+    expect(a).toEqual(b);
+    expect([...sharedObjects(ficha, a), ...sharedObjects(ficha, b), ...sharedObjects(a, b)]).toEqual([]);
+  });
+});
+
+describe('popDuplicate', () => {
+  test.each([
+    [0, [1, 2, 3]],
+    [1, [1, 2]],
+    [2, [1]],
+    [5, []],
+    [-1, [1, 2, 3]],
+  ])('count %p', (count, expected) => {
+    const list = [1, 2, 3];
+    expect(popDuplicate(list, count)).toBe(list);
+    expect(list).toEqual(expected);
+  });
+});
+
+const edits: Array<[string, QuestChange]> = [
+  ['add info', withAddedFicha('info', { nome: 'Sorte', tipo: 'lv', lvMax: '3' })],
+  ['add info of unknown kind', withAddedFicha('outro', { nome: 'Sorte' })],
+  ['add empty info', withAddedFicha('info', {})],
+  ['add categoria', withAddedFicha('categoria', { nome: 'Disciplinas', itens: [{ nome: 'ignorado' }] })],
+  ['add item', withAddedFicha('item', { nome: 'Luz', tipo: 'lv', lvMax: 5 }, 1)],
+  ['update info', withUpdatedFicha('info', { nome: 'Experiência', tipo: 't' }, { indiceInfo: 2 })],
+  ['update categoria', withUpdatedFicha('categoria', { nome: 'Físicos' }, { indiceCategoria: 0 })],
+  ['update item', withUpdatedFicha('item', { nome: 'Chama', tipo: 't' }, { indiceCategoria: 1, indiceItem: 0 })],
+  ['delete info', withDeletedFichaData('info', { indiceInfo: 0 })],
+  ['delete categoria', withDeletedFichaData('categoria', { indiceCategoria: 0 })],
+  ['delete item', withDeletedFichaData('item', { indiceCategoria: 0, indiceItem: 2 })],
+  ['write a value', withPlayerValue('p2', 'item', { indiceCategoria: 0, indiceItem: 1 }, '5')],
+];
+
+describe.each(edits)('%s', (_name, change) => {
+  test('keeps every sheet mirroring the template, in a new campaign that shares nothing with the old one', () => {
+    const before = twoPlayers();
+    const after = change(before);
+    expect(after).not.toEqual(before);
+    expect(after.players.slice(1).map((p) => mirrorFaults(after.ficha!, p.ficha!))).toEqual([[], []]);
+    expect(sharedObjects(before, after)).toEqual([]);
+    const [, a, b] = after.players;
+    expect([...sharedObjects(after.ficha, a), ...sharedObjects(after.ficha, b), ...sharedObjects(a, b)]).toEqual([]);
+  });
+
+  test('leaves no undefined field for the document store', () => {
+    const after = change(twoPlayers());
+    expect(after).toStrictEqual(JSON.parse(JSON.stringify(after)));
+  });
+
+  test('with only the master, changes the template alone', () => {
+    const before = deepFreeze(questWith([]));
+    const after = change(before);
+    expect(after.players).toEqual([master]);
+    const template = change(twoPlayers()).ficha;
+    expect(after.ficha).toEqual(template);
+  });
+});
+
+describe('with the master and two players', () => {
+  test('adding an item gives each sheet one entry with the name and no value; deleting it restores the campaign', () => {
+    const before = twoPlayers();
+    const added = withAddedFicha('item', { nome: 'Luz', tipo: 'lv', lvMax: 5 }, 1)(before);
+    expect(added.ficha!.categorias[1].itens).toHaveLength(6);
+    for (const id of ['p1', 'p2']) {
+      expect(sheet(added, id).categorias[1].itens).toStrictEqual([
+        ...sheet(before, id).categorias[1].itens,
+        { nome: 'Luz', tipo: 'lv', lvMax: 5 },
+      ]);
+    }
+    expect(withDeletedFichaData('item', { indiceCategoria: 1, indiceItem: 5 })(added)).toEqual(before);
+  });
+
+  test('a category, then an item in it, then deleting the item leaves the category empty everywhere', () => {
+    const after = apply(
+      twoPlayers(),
+      withAddedFicha('categoria', { nome: 'Disciplinas' }),
+      withAddedFicha('item', { nome: 'Auspícios', tipo: 'lv', lvMax: 5 }, 2),
+      withDeletedFichaData('item', { indiceCategoria: 2, indiceItem: 0 }),
+    );
+    expect(after.ficha!.categorias[2]).toStrictEqual({ nome: 'Disciplinas', itens: [] });
+    expect(sheet(after, 'p1').categorias[2]).toStrictEqual({ nome: 'Disciplinas', itens: [] });
+    expect(sheet(after, 'p2').categorias[2]).toStrictEqual({ nome: 'Disciplinas', itens: [] });
+  });
+
+  test('renaming a category keeps its items and every value in it', () => {
+    const before = twoPlayers();
+    const after = withUpdatedFicha('categoria', { nome: 'Físicos', itens: [] }, { indiceCategoria: 1 })(before);
+    expect(after.ficha!.categorias[1]).toEqual({ ...before.ficha!.categorias[1], nome: 'Físicos' });
+    for (const id of ['p1', 'p2']) {
+      expect(sheet(after, id).categorias[1]).toEqual({ ...sheet(before, id).categorias[1], nome: 'Físicos' });
+    }
+  });
+
+  // [what, change, where to read, value kept for p1, for p2]
+  test.each<[string, QuestChange, (s: FichaPlayer) => object, string, string]>([
+    ['renaming a general field', withUpdatedFicha('info', { nome: 'Nome do Personagem', tipo: 't' }, { indiceInfo: 0 }),
+      (s) => s.info[0], 'Drácula', 'Mina'],
+    ['renaming an item', withUpdatedFicha('item', { nome: 'Potência', tipo: 'lv', lvMax: 5 }, { indiceCategoria: 0, indiceItem: 0 }),
+      (s) => s.categorias[0].itens[0], '3', '0'],
+    ['a text field becoming a level field keeps its "-"', withUpdatedFicha('info', { nome: 'Idade', tipo: 'lv', lvMax: '5' }, { indiceInfo: 1 }),
+      (s) => s.info[1], '-', '-'],
+    ['a lowered maximum keeps a level above it', withUpdatedFicha('item', { nome: 'Terra', tipo: 'lv', lvMax: '2' }, { indiceCategoria: 1, indiceItem: 2 }),
+      (s) => s.categorias[1].itens[2], '0', '4'],
+  ])('%s keeps each player value', (_name, change, read, p1, p2) => {
+    const after = change(twoPlayers());
+    const def = read({ info: after.ficha!.info, categorias: after.ficha!.categorias } as FichaPlayer);
+    expect(read(sheet(after, 'p1'))).toStrictEqual({ ...def, valor: p1 });
+    expect(read(sheet(after, 'p2'))).toStrictEqual({ ...def, valor: p2 });
+  });
+
+  test('an entry without a value stays without one when changed', () => {
+    const after = apply(
+      twoPlayers(),
+      withAddedFicha('info', { nome: 'Sorte' }),
+      withUpdatedFicha('info', { nome: 'Azar', tipo: 'lv' }, { indiceInfo: 6 }),
+    );
+    expect(sheet(after, 'p1').info[6]).toStrictEqual({ nome: 'Azar', tipo: 'lv' });
+  });
+
+  test.each<[string, QuestChange, (s: FichaPlayer) => unknown]>([
+    ['a general field', withDeletedFichaData('info', { indiceInfo: 0 }), (s) => ({ ...s, info: s.info.slice(1) })],
+    ['a category', withDeletedFichaData('categoria', { indiceCategoria: 0 }), (s) => ({ ...s, categorias: s.categorias.slice(1) })],
+    ['an item', withDeletedFichaData('item', { indiceCategoria: 1, indiceItem: 2 }),
+      (s) => ({ ...s, categorias: [s.categorias[0], { ...s.categorias[1], itens: s.categorias[1].itens.filter((_i, n) => n !== 2) }] })],
+  ])('deleting %s removes it and its values from every sheet, the rest unmoved', (_name, change, expected) => {
+    const before = twoPlayers();
+    const after = change(before);
+    for (const id of ['p1', 'p2']) expect(sheet(after, id)).toEqual(expected(sheet(before, id)));
+  });
+
+  test.each<[string, QuestChange[], QuestChange, string]>([
+    ['a field just added', [withAddedFicha('info', { nome: 'Sorte', tipo: 't' })],
+      withPlayerValue('p1', 'info', { indiceInfo: 6 }, 'Muita'), 'players.1.ficha.info.6.valor'],
+    ['an item just renamed', [withUpdatedFicha('item', { nome: 'Raio' }, { indiceCategoria: 1, indiceItem: 4 })],
+      withPlayerValue('p2', 'item', { indiceCategoria: 1, indiceItem: 4 }, '2'), 'players.2.ficha.categorias.1.itens.4.valor'],
+  ])('writing a value into %s changes that value alone', (_name, edits, write, path) => {
+    const edited = deepFreeze(apply(twoPlayers(), ...edits));
+    expect(changedPaths(edited, write(edited))).toEqual([path]);
+  });
+
+  test('a player added after edits starts every entry at "-" or "0"', () => {
+    const edited = apply(
+      twoPlayers(),
+      withAddedFicha('info', { nome: 'Sorte' }),
+      withAddedFicha('info', { nome: 'Apelido', tipo: 't' }),
+      withAddedFicha('categoria', { nome: 'Disciplinas' }),
+      withAddedFicha('item', { nome: '', tipo: 'tLv', lvMax: 5 }, 2),
+      withUpdatedFicha('item', { nome: 'Chama', tipo: 't' }, { indiceCategoria: 1, indiceItem: 0 }),
+    );
+    expect(sheet(edited, 'p1').info[6].valor).toBeUndefined();
+    const fresh = buildFichaPlayer(edited.ficha!);
+    expect(mirrorFaults(edited.ficha!, fresh)).toEqual([]);
+    expect(fresh.info.map((v) => v.valor)).toEqual(['-', '-', '-', '-', '-', '-', '0', '-']);
+    expect(fresh.categorias.map((c) => c.itens.map((i) => i.valor))).toEqual([
+      ['0', '0', '0'],
+      ['-', '0', '0', '0', '0'],
+      ['0'],
+    ]);
+  });
+});
+
+describe('writing a value', () => {
+  test.each([
+    ['a number above the maximum', '12'],
+    ['a text that is no number', 'muito forte'],
+    ['the empty text', ''],
+    ['blanks around', '  3 '],
+  ])('stores %s as typed', (_name, text) => {
+    const after = withPlayerValue('p1', 'item', { indiceCategoria: 0, indiceItem: 0 }, text)(twoPlayers());
+    expect(sheet(after, 'p1').categorias[0].itens[0]).toStrictEqual({ nome: 'Força', valor: text });
+  });
+
+  test('any kind but "item" writes a general field', () => {
+    const after = withPlayerValue('p2', 'categoria', { indiceInfo: 2, indiceCategoria: 0, indiceItem: 0 }, '150')(twoPlayers());
+    expect(sheet(after, 'p2').info[2].valor).toBe('150');
+    expect(sheet(after, 'p2').categorias[0].itens[0].valor).toBe('0');
+  });
+
+  test('goes to the first player with that id', () => {
+    const quest = questWith(['p1', 'p1']);
+    const after = withPlayerValue('p1', 'info', { indiceInfo: 0 }, 'Lúcia')(deepFreeze(quest));
+    expect(after.players[1].ficha!.info[0].valor).toBe('Lúcia');
+    expect(after.players[2].ficha!.info[0].valor).toBe('-');
+  });
+});
+
+describe('a change that cannot apply returns the very same campaign', () => {
+  test.each<[string, () => Quest, QuestChange]>([
+    ['add to a campaign without template', withoutFicha, withAddedFicha('info', { nome: 'Nome' })],
+    ['update in a campaign without template', withoutFicha, withUpdatedFicha('categoria', { nome: 'X' }, { indiceCategoria: 0 })],
+    ['delete in a campaign without template', withoutFicha, withDeletedFichaData('item', { indiceCategoria: 0, indiceItem: 0 })],
+    ['add an item to a missing category', twoPlayers, withAddedFicha('item', { nome: 'Luz' }, 2)],
+    ['add an item without a category', twoPlayers, withAddedFicha('item', { nome: 'Luz' })],
+    ['update a missing general field', twoPlayers, withUpdatedFicha('info', { nome: 'X' }, { indiceInfo: 6 })],
+    ['update a missing item', twoPlayers, withUpdatedFicha('item', { nome: 'X' }, { indiceCategoria: 0, indiceItem: 3 })],
+    ['update a negative category', twoPlayers, withUpdatedFicha('categoria', { nome: 'X' }, { indiceCategoria: -1 })],
+    ['delete a missing general field', twoPlayers, withDeletedFichaData('info', { indiceInfo: 6 })],
+    ['delete at a fractional position', twoPlayers, withDeletedFichaData('categoria', { indiceCategoria: 0.5 })],
+    ['delete an item without its position', twoPlayers, withDeletedFichaData('item', { indiceCategoria: 0 })],
+    ['delete the last item counted from the end', twoPlayers, withDeletedFichaData('item', { indiceCategoria: 0, indiceItem: -1 })],
+    ['write for an id no player has', twoPlayers, withPlayerValue('p9', 'info', { indiceInfo: 0 }, 'x')],
+    ['write for the master, who has no sheet', twoPlayers, withPlayerValue('m1', 'info', { indiceInfo: 0 }, 'x')],
+    ['write to a missing entry', twoPlayers, withPlayerValue('p1', 'item', { indiceCategoria: 2, indiceItem: 0 }, 'x')],
+    ['write without a position', twoPlayers, withPlayerValue('p1', 'info', {}, 'x')],
+    ['a second template', twoPlayers, withNewFicha(defaultFicha())],
+  ])('%s', (_name, quest, change) => {
+    const before = quest();
+    expect(change(before)).toBe(before);
+  });
+});
+
+describe('a sheet out of step with the template', () => {
+  // p2's sheet lost its last general field and its second category.
+  function outOfStep(): Quest {
+    const quest = questWith(['p1', 'p2', 'p3']);
+    quest.players[2].ficha!.info.pop();
+    quest.players[2].ficha!.categorias.pop();
+    return deepFreeze(quest);
+  }
+
+  test.each<[string, QuestChange]>([
+    ['add an item to the category it lacks', withAddedFicha('item', { nome: 'Luz' }, 1)],
+    ['update an item of that category', withUpdatedFicha('item', { nome: 'Chama' }, { indiceCategoria: 1, indiceItem: 0 })],
+    ['rename that category', withUpdatedFicha('categoria', { nome: 'Feitiços' }, { indiceCategoria: 1 })],
+    ['delete that category', withDeletedFichaData('categoria', { indiceCategoria: 1 })],
+    ['update the general field it lacks', withUpdatedFicha('info', { nome: 'Grupo' }, { indiceInfo: 5 })],
+    ['delete that general field', withDeletedFichaData('info', { indiceInfo: 5 })],
+    // Appended to a shorter list, the field would sit at another field's position.
+    ['add a general field', withAddedFicha('info', { nome: 'Sorte' })],
+    ['add a category', withAddedFicha('categoria', { nome: 'Disciplinas' })],
+  ])('%s: that sheet stays as it was, the others follow', (_name, change) => {
+    const before = outOfStep();
+    const after = change(before);
+    expect(sheet(after, 'p2')).toEqual(sheet(before, 'p2'));
+    for (const id of ['p1', 'p3']) expect(mirrorFaults(after.ficha!, sheet(after, id))).toEqual([]);
+    expect(after.ficha).not.toEqual(before.ficha);
+  });
+});
+
+describe('a change applied again to a newer copy', () => {
+  test('reaches a player who joined in between', () => {
+    const change = withAddedFicha('item', { nome: 'Luz', tipo: 'lv', lvMax: 5 }, 1);
+    const newer = deepFreeze(questWith(['p1', 'p2', 'p3']));
+    const after = change(newer);
+    expect(sheet(after, 'p3').categorias[1].itens[5]).toStrictEqual({ nome: 'Luz', tipo: 'lv', lvMax: 5 });
+  });
+
+  test.each<[string, () => Quest, (data: FieldDef) => QuestChange]>([
+    ['add', twoPlayers, (data) => withAddedFicha('item', data, 0)],
+    ['update', twoPlayers, (data) => withUpdatedFicha('info', data, { indiceInfo: 0 })],
+    ['new template', withoutFicha, (data) => withNewFicha({ info: [data], categorias: [{ nome: 'C', itens: [data] }] })],
+  ])('%s keeps the data as given and shares nothing between two results', (_name, base, make) => {
+    const data: FieldDef = { nome: 'Sorte', tipo: 'lv', lvMax: '3' };
+    const change = make(data);
+    data.nome = 'mudado';
+    const quest = base();
+    const [first, second] = [change(quest), change(quest)];
+    expect(second).toEqual(first);
+    expect(sharedObjects(first, second)).toEqual([]);
+    expect(JSON.stringify(first)).toContain('Sorte');
+    expect(JSON.stringify(first)).not.toContain('mudado');
+  });
+});
+
+describe('withNewFicha', () => {
+  test('gives a campaign without template a copy of the given one and keeps the rest', () => {
+    const before = withoutFicha();
+    const template = deepFreeze(defaultFicha());
+    const after = withNewFicha(template)(before);
+    expect(after).toEqual({ ...before, ficha: template });
+    expect(sharedObjects(after, template)).toEqual([]);
+    expect(sharedObjects(after, before)).toEqual([]);
+  });
+});

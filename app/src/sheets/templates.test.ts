@@ -1,0 +1,114 @@
+import type { FieldDef, Ficha } from '../core/records';
+import { buildFichaPlayer } from './rules';
+import { defaultFicha, fichaVampiroAMascara } from './templates';
+import { objectsOf, sharedObjects } from './testkit';
+
+const builders: Array<[string, () => Ficha]> = [
+  ['defaultFicha', defaultFicha],
+  ['fichaVampiroAMascara', fichaVampiroAMascara],
+];
+
+const allFields = (ficha: Ficha): FieldDef[] => [...ficha.info, ...ficha.categorias.flatMap((c) => c.itens)];
+
+describe('totals', () => {
+  const count = (ficha: Ficha) => ({
+    info: ficha.info.length,
+    infoLevelsOf10: ficha.info.filter((f) => f.tipo === 'lv' && f.lvMax === 10).length,
+    categorias: ficha.categorias.length,
+    itens: ficha.categorias.reduce((sum, c) => sum + c.itens.length, 0),
+    unnamed: allFields(ficha).filter((f) => f.nome === '').length,
+  });
+
+  test.each([
+    ['defaultFicha', defaultFicha, { info: 6, infoLevelsOf10: 0, categorias: 2, itens: 8, unnamed: 0 }],
+    ['fichaVampiroAMascara', fichaVampiroAMascara, { info: 13, infoLevelsOf10: 3, categorias: 11, itens: 58, unnamed: 10 }],
+  ])('%s', (_name, build, expected) => {
+    expect(count(build())).toEqual(expected);
+  });
+});
+
+describe('layout', () => {
+  const outline = (ficha: Ficha) => ({
+    info: ficha.info.map((f) => f.nome),
+    categorias: ficha.categorias.map((c) => [c.nome, c.itens.length]),
+  });
+
+  test('default', () => {
+    const ficha = defaultFicha();
+    expect(outline(ficha)).toEqual({
+      info: ['Nome', 'Idade', 'XP', 'Dinheiro', 'Clã', 'Categoria'],
+      categorias: [['Atributos Físicos', 3], ['Magias', 5]],
+    });
+    expect(ficha.categorias.map((c) => c.itens.map((i) => i.nome))).toEqual([
+      ['Força', 'Destreza', 'Vigor'],
+      ['Fogo', 'Água', 'Terra', 'Ar', 'Trovão'],
+    ]);
+  });
+
+  test('Vampire', () => {
+    const ficha = fichaVampiroAMascara();
+    expect(outline(ficha)).toEqual({
+      info: ['Nome', 'Jogador', 'Crônica', 'Natureza', 'Comportamento', 'Clã', 'Geração', 'Refúgio', 'Conceito',
+        'Humanidade/Trilha', 'Força de Vontade', 'Pontos de Sangue', 'Fraqueza'],
+      categorias: [
+        ['Atributos Físicos', 3], ['Atributos Sociais', 3], ['Atributos Mentais', 3],
+        ['Habilidades: Talentos', 10], ['Habilidades: Perícias', 10], ['Habilidades: Conhecimentos', 10],
+        ['Vantagens: Antecedentes', 5], ['Vantagens: Disciplinas', 5], ['Vantagens: Virtudes', 3],
+        ['Qualidades/Defeitos', 3], ['Vitalidade', 3],
+      ],
+    });
+    expect(ficha.info.slice(9, 12).every((f) => f.tipo === 'lv' && f.lvMax === 10)).toBe(true);
+  });
+
+  test('the names with a trailing character keep it', () => {
+    const [, , , , pericias, conhecimentos] = fichaVampiroAMascara().categorias;
+    expect(pericias.itens[5].nome).toBe('Armas Brancas ');
+    expect(conhecimentos.itens[5].nome).toBe('Lingüística_');
+  });
+
+  test('the unnamed slots fill exactly the two advantage categories', () => {
+    const categorias = fichaVampiroAMascara().categorias;
+    for (const index of [6, 7]) {
+      expect(categorias[index].itens).toEqual(Array(5).fill({ nome: '', tipo: 'tLv', lvMax: 5 }));
+    }
+  });
+
+  test.each(builders)('%s: text fields carry no maximum, every other field is a level of 5 or 10', (_name, build) => {
+    for (const field of allFields(build())) {
+      if (field.tipo === 't') expect(Object.keys(field).sort()).toEqual(['nome', 'tipo']);
+      else expect([['lv', 5], ['lv', 10], ['tLv', 5]]).toContainEqual([field.tipo, field.lvMax]);
+    }
+  });
+
+  test('the items of the categories read by level are all "lv" / 5', () => {
+    const ficha = fichaVampiroAMascara();
+    const named = ficha.categorias.filter((_c, index) => index !== 6 && index !== 7).flatMap((c) => c.itens);
+    expect(named).toHaveLength(48);
+    expect(named.every((i) => i.tipo === 'lv' && i.lvMax === 5 && i.nome)).toBe(true);
+  });
+
+  test('a sheet built from the Vampire template starts the slots at "0"', () => {
+    const sheet = buildFichaPlayer(fichaVampiroAMascara());
+    expect(sheet.categorias[6].itens).toEqual(Array(5).fill({ nome: '', valor: '0' }));
+    expect(sheet.info.map((v) => v.valor).join('')).toBe('---------000-');
+  });
+});
+
+describe.each(builders)('%s builds a new record every call', (_name, build) => {
+  test('two calls share no list or entry', () => {
+    expect(sharedObjects(build(), build())).toEqual([]);
+  });
+
+  test('changing one deeply leaves the other and every later call as they were', () => {
+    const fresh = build();
+    const changed = build();
+    const other = build();
+    for (const object of objectsOf(changed)) {
+      if (Array.isArray(object)) object.push({ nome: 'extra' } as never);
+      else Object.assign(object, { nome: 'mudado', tipo: 'x', lvMax: 99 });
+    }
+    changed.info.splice(0, 1);
+    expect(other).toEqual(fresh);
+    expect(build()).toEqual(fresh);
+  });
+});

@@ -1,0 +1,85 @@
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyServerOptions } from 'fastify';
+import { AuthService } from './auth/service.js';
+import type { Config } from './config.js';
+import { SqliteDocumentStore } from './documents/sqlite-store.js';
+import type { DocumentStore } from './documents/store.js';
+import { DiskFileStore, type FileStore } from './files/store.js';
+import { authRoutes } from './http/auth-routes.js';
+import { dbRoutes } from './http/db-routes.js';
+import { errorHandler } from './http/errors.js';
+import { filesRoutes } from './http/files-routes.js';
+import { resetPageRoutes } from './http/reset-page.js';
+import { webRoutes } from './http/web.js';
+import { OutboxMailer, type Mailer } from './mail/outbox.js';
+import { openDatabase } from './sqlite.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    auth: AuthService;
+    documents: DocumentStore;
+    files: FileStore;
+    mailer: Mailer;
+  }
+  interface FastifyRequest {
+    uid: string;
+  }
+}
+
+export type ServerOptions = {
+  /** Clock for sessions, reset links and throttling. */
+  now?: () => number;
+  /** Where log lines go; no logging without it. */
+  logTo?: NodeJS.WritableStream;
+};
+
+const JSON_LIMIT = 1024 * 1024;
+
+/** Tokens travel in some query strings (download and reset links); they stay out of the log. */
+function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&]*/gi, '$1[oculto]');
+}
+
+function loggerOptions(logTo: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
+  if (!logTo) return false;
+  return {
+    level: 'info',
+    stream: logTo,
+    serializers: {
+      req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
+
+export async function buildServer(config: Config, options: ServerOptions = {}) {
+  const app = Fastify({ logger: loggerOptions(options.logTo), bodyLimit: JSON_LIMIT });
+  const db = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => db.close());
+
+  app.decorate('config', config);
+  app.decorate('auth', new AuthService(db, options.now));
+  app.decorate('documents', new SqliteDocumentStore(db));
+  app.decorate('files', new DiskFileStore(path.join(config.dataDir, 'files'), db));
+  app.decorate('mailer', new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
+  app.decorateRequest('uid', '');
+
+  // Bodiless requests sent with a JSON content type are common; treat them as no body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    defaultJson(request, body as string, done);
+  });
+  await app.register(formbody);
+
+  app.setErrorHandler(errorHandler);
+  app.get('/health', async () => ({ ok: true }));
+  await app.register(authRoutes);
+  await app.register(resetPageRoutes);
+  await app.register(dbRoutes);
+  await app.register(filesRoutes);
+  // Not encapsulated: the fallback answers for every path no route claims.
+  await webRoutes(app);
+  return app;
+}

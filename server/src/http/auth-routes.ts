@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { AppError } from '../errors.js';
+import { resetMail } from '../mail/reset-mail.js';
+import { parse } from './errors.js';
+import { bearerToken, publicOrigin, requireSession } from './session.js';
+
+const credentials = z.object({ email: z.string(), password: z.string().max(4096) });
+const resetRequest = z.object({ email: z.string() });
+const badRequest = () => new AppError(400, 'auth/invalid-argument', 'Informe e-mail e senha como texto.');
+
+export async function authRoutes(app: FastifyInstance) {
+  app.post('/api/auth/signup', async (request, reply) => {
+    const { email, password } = parse(credentials, request.body, badRequest);
+    return reply.code(201).send(await app.auth.signUp(email, password));
+  });
+
+  app.post('/api/auth/signin', async (request) => {
+    const { email, password } = parse(credentials, request.body, badRequest);
+    return app.auth.signIn(email, password, request.ip);
+  });
+
+  app.post('/api/auth/reset', async (request) => {
+    const { email } = parse(resetRequest, request.body, () => new AppError(400, 'auth/invalid-email', 'E-mail inválido.'));
+    const token = app.auth.createResetToken(email, request.ip);
+    if (token) {
+      const link = `${publicOrigin(request)}/reset?token=${token}`;
+      await app.mailer.send(resetMail(email.trim(), link));
+      // With mail kept in a folder, the log is where a developer finds the link.
+      request.log.info(`link de redefinição de senha para ${email.trim()}: ${link}`);
+    }
+    return {};
+  });
+
+  app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireSession);
+
+    signedIn.post('/api/auth/signout', async (request, reply) => {
+      app.auth.signOut(bearerToken(request)!);
+      return reply.code(204).send();
+    });
+
+    signedIn.get('/api/auth/session', async (request) => ({ uid: request.uid }));
+  });
+}

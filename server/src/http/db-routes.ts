@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Collection } from '../../../app/src/core/records.js';
+import { canRead, canWrite } from '../documents/access.js';
+import { documentId, isCollection, recordSchemas } from '../documents/schemas.js';
+import type { Idempotency, Receipt, StoredDoc } from '../documents/store.js';
+import { AppError } from '../errors.js';
+import { invalidArgument, parse } from './errors.js';
+import { requireSession } from './session.js';
+
+const MAX_IDS = 1000;
+/** Bounded so a write that keeps losing races ends instead of spinning. */
+const MAX_ATTEMPTS = 10;
+
+const idsBody = z.object({ ids: z.array(documentId).max(MAX_IDS) });
+const usernameQuery = z.object({ username: z.string().min(1) });
+const ifMatch = z.string().regex(/^(W\/)?"?\d{1,15}"?$/).transform((v) => Number(v.replace(/\D/g, '')));
+const idempotencyKey = z.string().min(1).max(256);
+
+const notFound = () => new AppError(404, 'db/not-found', 'Documento não encontrado.');
+const denied = () => new AppError(403, 'db/permission-denied', 'Você não tem permissão para esta operação.');
+
+function collectionOf(request: FastifyRequest): Collection {
+  const { collection } = request.params as { collection: string };
+  if (!isCollection(collection)) {
+    throw new AppError(404, 'db/unknown-collection', `A coleção "${collection}" não existe.`);
+  }
+  return collection;
+}
+
+function idOf(request: FastifyRequest): string {
+  return parse(documentId, (request.params as { id: string }).id, () => invalidArgument('Id de documento inválido.'));
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function sendDoc(reply: FastifyReply, doc: StoredDoc) {
+  return reply.header('etag', `"${doc.version}"`).send({ data: doc.data, version: doc.version });
+}
+
+function sendReceipt(reply: FastifyReply, receipt: Receipt) {
+  const version = (receipt.body as { version?: unknown } | null)?.version;
+  if (receipt.status === 200 && typeof version === 'number') reply.header('etag', `"${version}"`);
+  return receipt.status === 204 ? reply.code(204).send() : reply.code(receipt.status).send(receipt.body);
+}
+
+const refusal = (error: AppError): Receipt => ({ status: error.statusCode, body: error.toBody() });
+
+type Write =
+  | { kind: 'put'; record: Record<string, unknown> }
+  | { kind: 'patch'; fields: Record<string, unknown> }
+  | { kind: 'delete' };
+
+function writeOf(request: FastifyRequest, collection: Collection, id: string): Write {
+  if (request.method === 'DELETE') return { kind: 'delete' };
+  const schema = recordSchemas[collection];
+  const body = request.body;
+  const shaped =
+    request.method === 'PUT'
+      ? schema.safeParse(body)
+      : (schema.partial() as z.ZodType<Record<string, unknown>>).safeParse(body);
+  if (!shaped.success) {
+    const issue = shaped.error.issues[0];
+    const where = issue && issue.path.length > 0 ? ` em "${issue.path.join('.')}"` : '';
+    throw invalidArgument(`Registro inválido${where}.`);
+  }
+  const data = shaped.data as Record<string, unknown>;
+  if (data.id !== undefined && data.id !== id) throw invalidArgument('O id do registro difere do id do documento.');
+  return request.method === 'PUT' ? { kind: 'put', record: data } : { kind: 'patch', fields: data };
+}
+
+/**
+ * Read, decide, and commit only if nothing changed meanwhile; on a lost race, decide again.
+ * The receipt is stored with the write, so a retried request is answered without writing twice.
+ */
+async function write(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  const collection = collectionOf(request);
+  const id = idOf(request);
+  const rawKey = header(request, 'idempotency-key');
+  const idem: Idempotency | undefined =
+    rawKey === undefined
+      ? undefined
+      : { userId: request.uid, key: parse(idempotencyKey, rawKey, () => invalidArgument('Idempotency-Key inválida.')) };
+  const rawIfMatch = header(request, 'if-match');
+  const expected =
+    rawIfMatch === undefined || request.method === 'DELETE'
+      ? undefined
+      : parse(ifMatch, rawIfMatch, () => invalidArgument('If-Match inválido: use "N", a versão esperada.'));
+
+  if (idem) {
+    const earlier = await app.documents.recall(idem);
+    if (earlier) return sendReceipt(reply, earlier);
+  }
+  const change = writeOf(request, collection, id);
+
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    const current = await app.documents.get(collection, id);
+    const refuse = async (error: AppError) =>
+      sendReceipt(reply, idem ? await app.documents.remember(idem, refusal(error)) : refusal(error));
+
+    if (!current && change.kind !== 'put') return refuse(notFound());
+    if (expected !== undefined && expected !== (current?.version ?? 0)) {
+      return refuse(
+        new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
+      );
+    }
+    const next =
+      change.kind === 'put' ? change.record : change.kind === 'patch' ? { ...current!.data, ...change.fields } : null;
+    if (!(await canWrite(app.documents, request.uid, collection, id, current?.data ?? null, next))) {
+      return refuse(denied());
+    }
+    const version = (current?.version ?? 0) + 1;
+    const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
+    const result = await app.documents.commit(
+      { collection, id, expectedVersion: current?.version ?? 0, data: next },
+      receipt,
+      idem,
+    );
+    if (result.kind === 'committed') return sendReceipt(reply, receipt);
+    if (result.kind === 'replayed') return sendReceipt(reply, result.receipt);
+  }
+  throw new AppError(409, 'db/aborted', 'O documento está sendo alterado por outras pessoas; tente novamente.');
+}
+
+export async function dbRoutes(app: FastifyInstance) {
+  app.addHook('onRequest', requireSession);
+
+  app.get('/api/db/:collection/:id', async (request, reply) => {
+    const collection = collectionOf(request);
+    const doc = await app.documents.get(collection, idOf(request));
+    if (!doc) throw notFound();
+    if (!canRead(collection, request.uid, doc.data)) throw denied();
+    return sendDoc(reply, doc);
+  });
+
+  app.post('/api/db/:collection/get-many', async (request) => {
+    const collection = collectionOf(request);
+    const { ids } = parse(idsBody, request.body, () => invalidArgument(`Envie { ids } com até ${MAX_IDS} ids válidos.`));
+    const docs = await app.documents.getMany(collection, ids);
+    return {
+      docs: docs.filter((doc): doc is StoredDoc => doc !== null && canRead(collection, request.uid, doc.data)),
+    };
+  });
+
+  app.get('/api/db/:collection', async (request) => {
+    const collection = collectionOf(request);
+    if (collection !== 'usuarios') throw invalidArgument('Só a coleção "usuarios" pode ser consultada.');
+    const { username } = parse(usernameQuery, request.query, () => invalidArgument('Informe o username da consulta.'));
+    return { docs: await app.documents.findUsersByUsername(username) };
+  });
+
+  for (const method of ['PUT', 'PATCH', 'DELETE'] as const) {
+    app.route({ method, url: '/api/db/:collection/:id', handler: (request, reply) => write(app, request, reply) });
+  }
+}

@@ -1,0 +1,41 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { AppError } from '../errors.js';
+
+/** The code prefix of the service a path belongs to. */
+export function areaOf(url: string): 'auth' | 'db' | 'storage' | 'http' {
+  if (url.startsWith('/api/auth/')) return 'auth';
+  if (url.startsWith('/api/db/')) return 'db';
+  if (url.startsWith('/api/files/')) return 'storage';
+  return 'http';
+}
+
+export function parse<S extends z.ZodType>(schema: S, value: unknown, error: () => AppError): z.infer<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw error();
+  return result.data;
+}
+
+export const invalidArgument = (message: string) => new AppError(400, 'db/invalid-argument', message);
+
+/** Every failure leaves as `{ code, message }`; a stack never does. */
+export function errorHandler(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof AppError) return reply.code(error.statusCode).send(error.toBody());
+  const area = areaOf(request.url);
+  const status = error.statusCode ?? 500;
+  if (status === 413) {
+    return area === 'storage'
+      ? reply.code(413).send({ code: 'storage/too-large', message: 'A imagem passa do limite de 10 MiB.' })
+      : reply.code(413).send({ code: 'db/too-large', message: 'O conteúdo passa do limite de 1 MiB.' });
+  }
+  if (status === 415 && area === 'storage') {
+    return reply
+      .code(415)
+      .send({ code: 'storage/invalid-content-type', message: 'A imagem deve ser enviada como image/jpg.' });
+  }
+  if (status >= 400 && status < 500) {
+    return reply.code(400).send({ code: `${area}/invalid-argument`, message: 'Requisição inválida.' });
+  }
+  request.log.error({ err: error }, 'falha ao atender a requisição');
+  return reply.code(500).send({ code: 'internal', message: 'Erro interno do servidor.' });
+}

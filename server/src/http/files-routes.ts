@@ -1,0 +1,83 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FileFolder } from '../../../app/src/core/records.js';
+import { masterId } from '../documents/access.js';
+import { AppError } from '../errors.js';
+import { ownerOf, placeOf } from '../files/names.js';
+import { publicOrigin, requireSession } from './session.js';
+
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+const CONTENT_TYPE = 'image/jpg';
+const FOLDERS: Record<string, FileFolder> = { quests: 'quests/imagens', users: 'users/imagens' };
+
+type Target = { folder: FileFolder; name: string; owner: string };
+
+/** `<quests|users>/imagens/<owner>-<ms>.jpg` and nothing else; null for any other path. */
+function targetOf(rest: string): Target | null {
+  const parts = rest.split('/');
+  if (parts.length !== 3 || parts[1] !== 'imagens') return null;
+  const folder = FOLDERS[parts[0]!];
+  const name = parts[2]!;
+  const owner = ownerOf(name);
+  if (!folder || !owner || !placeOf('/', folder, name)) return null;
+  return { folder, name, owner };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    fileTarget: Target;
+  }
+}
+
+export async function filesRoutes(app: FastifyInstance) {
+  app.decorateRequest('fileTarget', null as unknown as Target);
+
+  app.register(async (uploads) => {
+    uploads.addContentTypeParser(CONTENT_TYPE, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    // Everything is checked before the body is read, so a refused upload costs no transfer.
+    uploads.addHook('onRequest', requireSession);
+    uploads.addHook('onRequest', async (request: FastifyRequest) => {
+      const target = targetOf((request.params as { '*': string })['*']);
+      if (!target) throw new AppError(400, 'storage/invalid-name', 'Nome ou pasta de imagem inválidos.');
+      const mediaType = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (mediaType !== CONTENT_TYPE) {
+        throw new AppError(415, 'storage/invalid-content-type', 'A imagem deve ser enviada como image/jpg.');
+      }
+      const allowed =
+        target.folder === 'users/imagens'
+          ? target.owner === request.uid
+          : masterId((await app.documents.get('quests', target.owner))?.data ?? {}) === request.uid;
+      if (!allowed) {
+        throw new AppError(403, 'storage/permission-denied', 'Você não tem permissão para enviar esta imagem.');
+      }
+      request.fileTarget = target;
+    });
+
+    uploads.put('/api/files/*', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
+        throw new AppError(400, 'storage/invalid-argument', 'A imagem está vazia.');
+      }
+      const { folder, name } = request.fileTarget;
+      const token = await app.files.put(folder, name, bytes, CONTENT_TYPE);
+      const url = `${publicOrigin(request)}/files/${folder}/${encodeURIComponent(name)}?token=${token}`;
+      return reply.code(201).send({ url });
+    });
+  });
+
+  app.get('/files/*', async (request, reply) => {
+    const target = targetOf((request.params as { '*': string })['*']);
+    const token = (request.query as { token?: unknown }).token;
+    const file = target && typeof token === 'string' ? await app.files.open(target.folder, target.name, token) : null;
+    if (!file) throw new AppError(404, 'storage/not-found', 'Imagem não encontrada.');
+    return reply
+      .type(file.contentType)
+      .header('content-length', file.size)
+      // Each upload has its own address, so what is behind one never changes.
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(file.stream);
+  });
+}

@@ -1,0 +1,30 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+
+export type Mail = { to: string; subject: string; text: string; html: string };
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** Each mail becomes one `.eml` file, for a machine with no mail server. */
+export class OutboxMailer implements Mailer {
+  private readonly transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+
+  constructor(
+    private readonly dir: string,
+    private readonly from: string,
+  ) {}
+
+  async send(mail: Mail): Promise<void> {
+    const info = await this.transport.sendMail({ from: this.from, ...mail });
+    await fs.promises.mkdir(this.dir, { recursive: true });
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    // Renamed into place so a reader never sees half a mail.
+    const temp = path.join(this.dir, `.${name}.tmp`);
+    await fs.promises.writeFile(temp, info.message as Buffer);
+    await fs.promises.rename(temp, path.join(this.dir, name));
+  }
+}

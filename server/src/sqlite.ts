@@ -1,0 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'taverna.db'));
+  db.pragma('journal_mode = WAL');
+  // An acknowledged write must survive a crash of the machine, not only of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  // The admin script may open the same file while the server runs.
+  db.pragma('busy_timeout = 5000');
+  return db;
+}

@@ -1,0 +1,167 @@
+import fc from 'fast-check';
+import type { FieldDef, Ficha, Quest } from '../core/records';
+import {
+  buildFichaPlayer,
+  withAddedFicha,
+  withDeletedFichaData,
+  withPlayerValue,
+  withUpdatedFicha,
+} from './rules';
+import { defaultFicha, fichaVampiroAMascara } from './templates';
+import { deepFreeze, mirrorFaults, objectsOf, questWith } from './testkit';
+
+// Positions are drawn as free numbers and folded into the current lengths, so
+// every step addresses an element that exists at that moment.
+type Kind = 'info' | 'categoria' | 'item';
+type Op =
+  | { op: 'add' | 'update' | 'delete'; kind: Kind; data: FieldDef; a: number; b: number }
+  | { op: 'write'; kind: 'info' | 'item'; player: number; a: number; b: number; text: string }
+  | { op: 'join' };
+
+const dataArb: fc.Arbitrary<FieldDef> = fc.record(
+  {
+    nome: fc.constantFrom('Força', 'Força', '', 'Sorte', 'Armas Brancas '),
+    tipo: fc.constantFrom('t', 'lv', 'tLv'),
+    lvMax: fc.constantFrom(5, 10, '3', 'muito'),
+  },
+  { requiredKeys: [] },
+);
+const kindArb = fc.constantFrom<Kind>('info', 'categoria', 'item');
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({ op: fc.constantFrom<'add' | 'update' | 'delete'>('add', 'update', 'delete'), kind: kindArb, data: dataArb, a: fc.nat(), b: fc.nat() }),
+  fc.record({ op: fc.constant<'write'>('write'), kind: fc.constantFrom<'info' | 'item'>('info', 'item'), player: fc.nat(), a: fc.nat(), b: fc.nat(), text: fc.string({ maxLength: 4 }) }),
+  fc.constant<Op>({ op: 'join' }),
+);
+
+/** What the campaign should hold, by position: the template's names and each player's values. */
+type Model = {
+  info: (string | undefined)[];
+  categorias: { nome?: string; itens: (string | undefined)[] }[];
+  values: Map<string, { info: (string | undefined)[]; categorias: (string | undefined)[][] }>;
+};
+
+const start = (ficha: Ficha): Model => ({
+  info: ficha.info.map((f) => f.nome),
+  categorias: ficha.categorias.map((c) => ({ nome: c.nome, itens: c.itens.map((i) => i.nome) })),
+  values: new Map(),
+});
+
+const initialValue = (def: FieldDef) => (def.tipo === 't' ? '-' : '0');
+
+function join(model: Model, ficha: Ficha, id: string) {
+  model.values.set(id, {
+    info: ficha.info.map(initialValue),
+    categorias: ficha.categorias.map((c) => c.itens.map(initialValue)),
+  });
+}
+
+/** Applies one step to the campaign and to the model; a step with nothing to address is skipped. */
+function step(quest: Quest, model: Model, op: Op): Quest {
+  const ficha = quest.ficha!;
+  if (op.op === 'join') {
+    const id = `j${quest.players.length}`;
+    join(model, ficha, id);
+    return { ...quest, players: [...quest.players, { username: id, id, ficha: buildFichaPlayer(ficha) }] };
+  }
+  const sheets = [...model.values.values()];
+  const cats = ficha.categorias.length;
+  const c = cats ? op.a % cats : undefined;
+  const itens = c === undefined ? 0 : ficha.categorias[c].itens.length;
+
+  if (op.op === 'write') {
+    const ids = [...model.values.keys()];
+    const id = ids[op.player % ids.length];
+    const values = model.values.get(id)!;
+    if (op.kind === 'info') {
+      if (!ficha.info.length) return quest;
+      const i = op.b % ficha.info.length;
+      values.info[i] = op.text;
+      return withPlayerValue(id, 'info', { indiceInfo: i }, op.text)(quest);
+    }
+    if (!itens) return quest;
+    const i = op.b % itens;
+    values.categorias[c!][i] = op.text;
+    return withPlayerValue(id, 'item', { indiceCategoria: c, indiceItem: i }, op.text)(quest);
+  }
+
+  if (op.op === 'add') {
+    if (op.kind === 'info') {
+      model.info.push(op.data.nome);
+      sheets.forEach((s) => s.info.push(undefined));
+    } else if (op.kind === 'categoria') {
+      model.categorias.push({ nome: op.data.nome, itens: [] });
+      sheets.forEach((s) => s.categorias.push([]));
+    } else {
+      if (c === undefined) return quest;
+      model.categorias[c].itens.push(op.data.nome);
+      sheets.forEach((s) => s.categorias[c].push(undefined));
+    }
+    return withAddedFicha(op.kind, op.data, c)(quest);
+  }
+
+  const info = ficha.info.length ? op.a % ficha.info.length : undefined;
+  const item = itens ? op.b % itens : undefined;
+  const indices = { info: { indiceInfo: info }, categoria: { indiceCategoria: c }, item: { indiceCategoria: c, indiceItem: item } }[op.kind];
+  if (Object.values(indices).some((index) => index === undefined)) return quest;
+
+  if (op.op === 'update') {
+    if (op.kind === 'info') model.info[info!] = op.data.nome;
+    else if (op.kind === 'categoria') model.categorias[c!].nome = op.data.nome;
+    else model.categorias[c!].itens[item!] = op.data.nome;
+    return withUpdatedFicha(op.kind, op.data, indices)(quest);
+  }
+
+  if (op.kind === 'info') {
+    model.info.splice(info!, 1);
+    sheets.forEach((s) => s.info.splice(info!, 1));
+  } else if (op.kind === 'categoria') {
+    model.categorias.splice(c!, 1);
+    sheets.forEach((s) => s.categorias.splice(c!, 1));
+  } else {
+    model.categorias[c!].itens.splice(item!, 1);
+    sheets.forEach((s) => s.categorias[c!].splice(item!, 1));
+  }
+  return withDeletedFichaData(op.kind, indices)(quest);
+}
+
+function check(quest: Quest, model: Model, masterBefore: unknown) {
+  const ficha = quest.ficha!;
+  expect(quest.players[0]).toEqual(masterBefore);
+  expect({
+    info: ficha.info.map((f) => f.nome),
+    categorias: ficha.categorias.map((c) => ({ nome: c.nome, itens: c.itens.map((i) => i.nome) })),
+  }).toEqual({ info: model.info, categorias: model.categorias });
+
+  const parts: unknown[] = [ficha];
+  for (const player of quest.players.slice(1)) {
+    const sheet = player.ficha!;
+    expect(mirrorFaults(ficha, sheet)).toEqual([]);
+    expect({
+      info: sheet.info.map((v) => v.valor),
+      categorias: sheet.categorias.map((c) => c.itens.map((i) => i.valor)),
+    }).toEqual(model.values.get(player.id));
+    parts.push(sheet);
+  }
+  // No object reachable from two parts: the union is as large as the parts together.
+  const sizes = parts.map((part) => objectsOf(part).size);
+  const union = parts.reduce<Set<object>>((all, part) => objectsOf(part, all), new Set());
+  expect(union.size).toBe(sizes.reduce((a, b) => a + b, 0));
+}
+
+test('any sequence of edits and writes keeps every sheet in step, apart, and its values in place', () => {
+  fc.assert(
+    fc.property(fc.boolean(), fc.array(opArb, { maxLength: 40 }), (vampire, ops) => {
+      const ficha = vampire ? fichaVampiroAMascara() : defaultFicha();
+      let quest = deepFreeze(questWith(['p1', 'p2', 'p3'], ficha));
+      const model = start(ficha);
+      ['p1', 'p2', 'p3'].forEach((id) => join(model, ficha, id));
+      const masterBefore = quest.players[0];
+      for (const op of ops) {
+        // Frozen, so a change that wrote into its input would throw here.
+        quest = deepFreeze(step(quest, model, op));
+        check(quest, model, masterBefore);
+      }
+    }),
+    { numRuns: 150 },
+  );
+});

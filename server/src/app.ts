@@ -54,7 +54,12 @@ function loggerOptions(logTo: NodeJS.WritableStream | undefined): FastifyServerO
 }
 
 export async function buildServer(config: Config, options: ServerOptions = {}) {
-  const app = Fastify({ logger: loggerOptions(options.logTo), bodyLimit: JSON_LIMIT });
+  const app = Fastify({
+    logger: loggerOptions(options.logTo),
+    bodyLimit: JSON_LIMIT,
+    // Room for a 128-character id, and for a picture name built from one; longer ones get our own 400.
+    routerOptions: { maxParamLength: 1024 },
+  });
   const db = openDatabase(config.dataDir);
   app.addHook('onClose', async () => db.close());
 

@@ -11,6 +11,7 @@ export interface Mailer {
 
 /** Each mail becomes one `.eml` file, for a machine with no mail server. */
 export class OutboxMailer implements Mailer {
+  private sent = 0;
   private readonly transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
 
   constructor(
@@ -21,7 +22,9 @@ export class OutboxMailer implements Mailer {
   async send(mail: Mail): Promise<void> {
     const info = await this.transport.sendMail({ from: this.from, ...mail });
     await fs.promises.mkdir(this.dir, { recursive: true });
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    // Names sort in sending order.
+    const sequence = String(++this.sent).padStart(6, '0');
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${sequence}-${randomBytes(4).toString('hex')}.eml`;
     // Renamed into place so a reader never sees half a mail.
     const temp = path.join(this.dir, `.${name}.tmp`);
     await fs.promises.writeFile(temp, info.message as Buffer);

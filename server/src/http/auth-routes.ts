@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { normalizeEmail } from '../auth/service.js';
 import { AppError } from '../errors.js';
 import { resetMail } from '../mail/reset-mail.js';
 import { parse } from './errors.js';
@@ -25,9 +26,10 @@ export async function authRoutes(app: FastifyInstance) {
     const token = app.auth.createResetToken(email, request.ip);
     if (token) {
       const link = `${publicOrigin(request)}/reset?token=${token}`;
-      await app.mailer.send(resetMail(email.trim(), link));
+      const to = normalizeEmail(email);
+      await app.mailer.send(resetMail(to, link));
       // With mail kept in a folder, the log is where a developer finds the link.
-      request.log.info(`link de redefinição de senha para ${email.trim()}: ${link}`);
+      request.log.info(`link de redefinição de senha para ${to}: ${link}`);
     }
     return {};
   });

@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { call, startServer, type TestServer } from './helpers.js';
+
+describe('web app', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Taverna</title>');
+    fs.mkdirSync(path.join(webDir, '_expo'));
+    fs.writeFileSync(path.join(webDir, '_expo/app.js'), 'console.log(1)');
+    server = await startServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('answers health', async () => {
+    assert.deepEqual((await call(server, 'GET', '/health')).json(), { ok: true });
+  });
+
+  it('serves files, and index.html for deep links', async () => {
+    const table = [
+      { url: '/', type: /text\/html/, body: /<title>Taverna/ },
+      { url: '/_expo/app.js', type: /javascript/, body: /console\.log/ },
+      { url: '/campanhas/abc', type: /text\/html/, body: /<title>Taverna/ },
+    ];
+    for (const c of table) {
+      const response = await call(server, 'GET', c.url);
+      assert.equal(response.statusCode, 200, c.url);
+      assert.match(response.headers['content-type'] as string, c.type);
+      assert.match(response.body, c.body);
+    }
+  });
+
+  it('keeps its own paths out of the fallback', async () => {
+    const table = [
+      { method: 'GET', url: '/api/nada', code: 'http/not-found' },
+      { method: 'POST', url: '/api/auth/nada', code: 'http/not-found' },
+      { method: 'GET', url: '/files/quests/imagens/x-1.jpg', code: 'storage/not-found' },
+      { method: 'POST', url: '/campanhas', code: 'http/not-found' },
+    ];
+    for (const c of table) {
+      const response = await call(server, c.method, c.url);
+      assert.deepEqual([response.statusCode, response.json().code], [404, c.code], c.url);
+    }
+  });
+});

@@ -19,6 +19,7 @@ async function world(server: TestServer) {
 }
 
 type World = Awaited<ReturnType<typeof world>>;
+type Answer = { code?: string; docs: { data: { id: string } }[] };
 type Who = 'anon' | 'master' | 'member' | 'outsider';
 type Case = {
   name: string;
@@ -27,7 +28,7 @@ type Case = {
   url: (w: World) => string;
   body?: (w: World) => unknown;
   status: number;
-  check?: (body: any, w: World) => void;
+  check?: (body: Answer | null, w: World) => void;
 };
 
 const user = (w: World, who: 'master' | 'member' | 'outsider') => `/api/db/usuarios/${w[who].uid}`;
@@ -38,20 +39,20 @@ const cases: Case[] = [
   { name: 'anyone signed in reads a user record', as: 'outsider', method: 'GET', url: (w) => user(w, 'master'), status: 200,
     check: (b, w) => assert.deepEqual(b, { data: userRecord(w.master), version: 1 }) },
   { name: 'no session reads nothing', as: 'anon', method: 'GET', url: (w) => user(w, 'master'), status: 401,
-    check: (b) => assert.equal(b.code, 'auth/unauthenticated') },
+    check: (b) => assert.equal(b?.code, 'auth/unauthenticated') },
   { name: 'a missing user record', as: 'member', method: 'GET', url: () => '/api/db/usuarios/ninguem', status: 404,
-    check: (b) => assert.equal(b.code, 'db/not-found') },
+    check: (b) => assert.equal(b?.code, 'db/not-found') },
   { name: 'query by exact username', as: 'outsider', method: 'GET', url: (w) => `/api/db/usuarios?username=${encodeURIComponent(w.member.email)}`, status: 200,
-    check: (b, w) => assert.deepEqual(b.docs.map((d: any) => d.data.id), [w.member.uid]) },
+    check: (b, w) => assert.deepEqual(b?.docs.map((d) => d.data.id), [w.member.uid]) },
   { name: 'query differing in case finds nothing', as: 'outsider', method: 'GET', url: (w) => `/api/db/usuarios?username=${encodeURIComponent(w.member.email.toUpperCase())}`, status: 200,
-    check: (b) => assert.deepEqual(b.docs, []) },
+    check: (b) => assert.deepEqual(b?.docs, []) },
   { name: 'query without session', as: 'anon', method: 'GET', url: (w) => `/api/db/usuarios?username=${w.member.email}`, status: 401 },
   // usuarios: own record
   { name: 'a user changes their own record freely', as: 'member', method: 'PATCH', url: (w) => user(w, 'member'), body: () => ({ nome: 'Outro', username: 'novo' }), status: 200,
     check: (b) => assert.deepEqual(b, { version: 2 }) },
   { name: 'a user replaces their own record', as: 'member', method: 'PUT', url: (w) => user(w, 'member'), body: (w) => userRecord(w.member, { quests: [w.q2] }), status: 200 },
   { name: 'nobody creates a record for someone else', as: 'outsider', method: 'PUT', url: () => '/api/db/usuarios/alguem-novo', body: () => ({ id: 'alguem-novo', email: 'x@y.com', nome: 'X', username: 'x', imagem: '-' }), status: 403,
-    check: (b) => assert.equal(b.code, 'db/permission-denied') },
+    check: (b) => assert.equal(b?.code, 'db/permission-denied') },
   // usuarios: someone else's quests
   { name: 'a member adds the campaign to a fellow player', as: 'master', method: 'PATCH', url: (w) => user(w, 'member'), body: (w) => ({ ...userRecord(w.member), quests: [w.q] }), status: 200 },
   { name: 'the same change with a whole-record PUT', as: 'master', method: 'PUT', url: (w) => user(w, 'member'), body: (w) => userRecord(w.member, { quests: [w.q] }), status: 200 },
@@ -68,14 +69,14 @@ const cases: Case[] = [
   // quests: reads
   ...(['master', 'member'] as const).map((as): Case => ({ name: `the ${as} reads the campaign`, as, method: 'GET', url: quest, status: 200,
     check: (b, w) => assert.deepEqual(b, { data: questOf(w.q, w.master, [w.member]), version: 1 }) })),
-  { name: 'an outsider does not read the campaign', as: 'outsider', method: 'GET', url: quest, status: 403, check: (b) => assert.equal(b.code, 'db/permission-denied') },
+  { name: 'an outsider does not read the campaign', as: 'outsider', method: 'GET', url: quest, status: 403, check: (b) => assert.equal(b?.code, 'db/permission-denied') },
   { name: 'no session does not read the campaign', as: 'anon', method: 'GET', url: quest, status: 401 },
   { name: 'get-many keeps order and leaves out missing and unreadable', as: 'member', method: 'POST', url: () => '/api/db/quests/get-many',
     body: (w) => ({ ids: [w.q2, 'sumiu', w.q, w.q] }), status: 200,
-    check: (b, w) => assert.deepEqual(b.docs.map((d: any) => d.data.id), [w.q, w.q]) },
+    check: (b, w) => assert.deepEqual(b?.docs.map((d) => d.data.id), [w.q, w.q]) },
   { name: 'get-many of users', as: 'outsider', method: 'POST', url: () => '/api/db/usuarios/get-many',
     body: (w) => ({ ids: [w.member.uid, w.master.uid] }), status: 200,
-    check: (b, w) => assert.deepEqual(b.docs.map((d: any) => d.data.id), [w.member.uid, w.master.uid]) },
+    check: (b, w) => assert.deepEqual(b?.docs.map((d) => d.data.id), [w.member.uid, w.master.uid]) },
   // quests: writes
   { name: 'a member replaces the campaign', as: 'member', method: 'PUT', url: quest, body: (w) => ({ ...questOf(w.q, w.master, [w.member]), nome: 'Novo nome' }), status: 200,
     check: (b) => assert.deepEqual(b, { version: 2 }) },

@@ -149,6 +149,17 @@ describe('documents', () => {
     assert.deepEqual(got.json().data, userRecord(me, { nome: 'Beltrano', quests: [] }));
   });
 
+  it('concurrent patches all land, each with its own version', async () => {
+    const id = `par-${me.uid}`;
+    const url = `/api/db/quests/${id}`;
+    await call(server, 'PUT', url, { token: me.token, body: questOf(id, me) });
+    const fields = ['nome', 'master', 'imagem'] as const;
+    const answers = await Promise.all(fields.map((field) => call(server, 'PATCH', url, { token: me.token, body: { [field]: `novo ${field}` } })));
+    assert.deepEqual(answers.map((a) => a.json().version).sort(), [2, 3, 4]);
+    const stored = (await call(server, 'GET', url, { token: me.token })).json();
+    assert.deepEqual([stored.data.nome, stored.data.master, stored.data.imagem, stored.version], ['novo nome', 'novo master', 'novo imagem', 4]);
+  });
+
   describe('If-Match', () => {
     it('a stale version is refused with the stored one, and nothing is written', async () => {
       const id = `cas-${me.uid}`;

@@ -1,0 +1,108 @@
+import type { HttpClient, Outcome } from './http';
+import type { RequestQueue } from './queue';
+
+/** The part of AsyncStorage the session needs; tests give each phone its own. */
+export type KeyValueStorage = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+export const SESSION_TOKEN_KEY = 'sessionToken';
+
+type Credentials = { uid: string; token: string };
+
+/**
+ * The authentication service's client side. It alone holds the session token:
+ * in memory, and in local storage for the next launch. The token is never logged
+ * and never leaves this file except as the Authorization header.
+ */
+export type AuthClient = {
+  signIn(email: string, password: string): Promise<Outcome<{ uid: string }>>;
+  signUp(email: string, password: string): Promise<Outcome<{ uid: string }>>;
+  sendReset(email: string): Promise<Outcome<unknown>>;
+  /** The token as of now (once the stored one is loaded); requests capture it when issued. */
+  token(): Promise<string | null>;
+  hasSession(): Promise<boolean>;
+  /** Forgets the token here at once; revokes it on the server after the writes already queued. */
+  endSession(): Promise<void>;
+  /** Called when the server refuses the current session; returns the unsubscribe. */
+  onSessionRejected(listener: () => void): () => void;
+  /** For the HTTP client: a request was answered `401 auth/unauthenticated`. */
+  rejected(usedToken: string | null | undefined): void;
+};
+
+export function createAuthClient(options: {
+  http: () => HttpClient;
+  queue: RequestQueue;
+  storage: KeyValueStorage;
+  tokenKey?: string;
+}): AuthClient {
+  const key = options.tokenKey ?? SESSION_TOKEN_KEY;
+  const listeners = new Set<() => void>();
+  let current: string | null = null;
+  let loaded = false;
+  let changedBeforeLoad = false;
+
+  const ready = options.storage.getItem(key).then(
+    (stored) => {
+      if (!changedBeforeLoad) current = stored;
+      loaded = true;
+    },
+    () => {
+      loaded = true;
+    },
+  );
+
+  async function keep(token: string | null): Promise<void> {
+    current = token;
+    if (!loaded) changedBeforeLoad = true;
+    try {
+      if (token) await options.storage.setItem(key, token);
+      else await options.storage.removeItem(key);
+    } catch {
+      // Losing the stored copy only costs a sign-in at the next launch.
+    }
+  }
+
+  async function enter(path: string, email: string, password: string): Promise<Outcome<{ uid: string }>> {
+    const outcome = await options.http().send<Credentials>({ method: 'POST', path, json: { email, password } });
+    if (!outcome.ok) return outcome;
+    await keep(outcome.body.token);
+    return { ...outcome, body: { uid: outcome.body.uid } };
+  }
+
+  const token = () => (loaded ? Promise.resolve(current) : ready.then(() => current));
+
+  return {
+    signIn: (email, password) => enter('/api/auth/signin', email, password),
+    signUp: (email, password) => enter('/api/auth/signup', email, password),
+    sendReset: (email) => options.http().send({ method: 'POST', path: '/api/auth/reset', json: { email } }),
+    token,
+    hasSession: async () => (await token()) !== null,
+
+    async endSession() {
+      await ready;
+      const old = current;
+      await keep(null);
+      if (!old) return;
+      // Behind the queued writes, which still carry this token.
+      options.queue.write(async () => {
+        const outcome = await options.http().send({ method: 'POST', path: '/api/auth/signout', token: old });
+        return !outcome.ok && outcome.error.unreachable ? 'unreachable' : 'done';
+      });
+    },
+
+    onSessionRejected(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    rejected(usedToken) {
+      // Only the session in use now; a late answer to an older one changes nothing.
+      if (!usedToken || usedToken !== current) return;
+      void keep(null);
+      listeners.forEach((listener) => listener());
+    },
+  };
+}

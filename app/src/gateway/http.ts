@@ -1,0 +1,113 @@
+// The one place where HTTP answers become values. Every other file of the
+// gateway sees an Outcome, never a status code or a thrown fetch error.
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** A failure the gateway expects: the server said no, or could not be reached. */
+export class GatewayError extends Error {
+  constructor(
+    /** "network/unreachable", or the server's code such as "db/not-found". */
+    readonly code: string,
+    message: string,
+    /** The HTTP status of a refusal; absent when the server was not reached. */
+    readonly status?: number,
+    /** The stored version a conflict reports. */
+    readonly version?: number,
+  ) {
+    super(message);
+    this.name = 'GatewayError';
+  }
+
+  get unreachable(): boolean {
+    return this.status === undefined;
+  }
+
+  override toString(): string {
+    return `${this.code}: ${this.message}`;
+  }
+}
+
+export type Outcome<T = unknown> = { ok: true; status: number; body: T; etag?: string } | { ok: false; error: GatewayError };
+
+export type HttpRequest = {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  path: string;
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as is, with `contentType`. */
+  raw?: BodyInit;
+  contentType?: string;
+  headers?: Record<string, string>;
+  /** The session token to send; none for sign-in, sign-up and reset. */
+  token?: string | null;
+};
+
+const REQUEST_TIMEOUT_MS = 30_000;
+
+export const unreachable = (message = 'Sem conexão com o servidor.') =>
+  new GatewayError('network/unreachable', message);
+
+export type HttpClient = {
+  send<T = unknown>(request: HttpRequest): Promise<Outcome<T>>;
+};
+
+export function createHttpClient(options: {
+  baseUrl: string;
+  fetch?: Fetch;
+  /** Told of every `401 auth/unauthenticated`, with the token that was refused. */
+  onUnauthenticated?: (token: string | null | undefined) => void;
+}): HttpClient {
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const doFetch: Fetch = (input, init) => (options.fetch ?? globalThis.fetch)(input, init);
+
+  async function send<T>(request: HttpRequest): Promise<Outcome<T>> {
+    const headers: Record<string, string> = { ...request.headers };
+    let body: BodyInit | undefined;
+    if (request.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(request.json);
+    } else if (request.raw !== undefined) {
+      if (request.contentType) headers['Content-Type'] = request.contentType;
+      body = request.raw;
+    }
+    if (request.token) headers.Authorization = `Bearer ${request.token}`;
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    let response: Response;
+    let text: string;
+    try {
+      response = await doFetch(base + request.path, { method: request.method, headers, body, signal: controller.signal });
+      text = await response.text();
+    } catch {
+      // The error text may name the address; nothing in it is worth more than this.
+      return { ok: false, error: unreachable() };
+    } finally {
+      clearTimeout(timer);
+    }
+
+    let parsed: unknown = undefined;
+    if (text) {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    if (response.status >= 200 && response.status < 300) {
+      return { ok: true, status: response.status, body: parsed as T, etag: response.headers.get('etag') ?? undefined };
+    }
+    // A proxy answering for a server that is restarting: as good as unreachable.
+    if (response.status === 502 || response.status === 503 || response.status === 504) {
+      return { ok: false, error: unreachable('O servidor está indisponível.') };
+    }
+    const problem = (parsed ?? {}) as { code?: unknown; message?: unknown; version?: unknown };
+    const code = typeof problem.code === 'string' ? problem.code : `http/${response.status}`;
+    const message = typeof problem.message === 'string' ? problem.message : `HTTP ${response.status}`;
+    const version = typeof problem.version === 'number' ? problem.version : undefined;
+    if (response.status === 401 && code === 'auth/unauthenticated') options.onUnauthenticated?.(request.token);
+    return { ok: false, error: new GatewayError(code, message, response.status, version) };
+  }
+
+  return { send };
+}

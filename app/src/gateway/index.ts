@@ -1,0 +1,35 @@
+import { createGateway } from './createGateway';
+import { buildBackendUrl } from './settings';
+
+// Created once, when the gateway is first loaded, from the build settings.
+export const gateway = createGateway({ backendUrl: buildBackendUrl() });
+
+export const {
+  db,
+  auth,
+  storage,
+  getUserDataFirebase,
+  getUserByUsername,
+  updateUserDataFirebase,
+  insertUserNameAndPerfil,
+  firebaseDataToArray,
+  getAllQuestsFirebase,
+  getQuestFirebase,
+  deleteQuestFirebase,
+  insertQuestFirebase,
+  updateQuestFirebase,
+  getUserAuthentication,
+  signUpUser,
+  sendResetPasswordEmail,
+  uploadImageFirebase,
+  endSession,
+  onSessionRejected,
+  retryNow,
+} = gateway;
+
+export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
+export type { AuthResult } from './authentication';
+export type { Change, WriteOptions, StoredDoc, QueryResult } from './db';
+export type { KeyValueStorage } from './auth';
+export type { PickerResult } from './upload';
+export { GatewayError } from './http';

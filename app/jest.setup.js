@@ -3,3 +3,33 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
+// The ads SDK is native only: this stand-in records each request and lets a test fire its events.
+jest.mock('react-native-google-mobile-ads', () => {
+  const fullScreenAd = () => ({
+    createForAdRequest: jest.fn((adUnitId) => {
+      const listeners = {};
+      return {
+        adUnitId,
+        addAdEventListener: jest.fn((type, listener) => {
+          listeners[type] = listener;
+          return () => delete listeners[type];
+        }),
+        load: jest.fn(),
+        show: jest.fn(() => Promise.resolve()),
+        emit: (type, payload) => listeners[type]?.(payload),
+      };
+    }),
+  });
+  const mobileAds = { initialize: jest.fn(() => Promise.resolve([])), setRequestConfiguration: jest.fn(() => Promise.resolve()) };
+  return {
+    __esModule: true,
+    default: () => mobileAds,
+    MobileAds: () => mobileAds,
+    AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed', CLICKED: 'clicked' },
+    RewardedAdEventType: { LOADED: 'rewarded_loaded', EARNED_REWARD: 'rewarded_earned_reward' },
+    TestIds: { INTERSTITIAL: 'test-interstitial', REWARDED: 'test-rewarded' },
+    InterstitialAd: fullScreenAd(),
+    RewardedAd: fullScreenAd(),
+  };
+});

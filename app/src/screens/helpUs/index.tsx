@@ -1,5 +1,40 @@
-import { View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { darkPrimaryColor } from '../../core/theme';
+import { styles } from '../shared/styles';
+import { ads } from './ads';
+
+const BUTTONS = [
+  { label: 'Clique em um anúncio', color: '#AB47BC', onPress: () => ads.showInterstitialAd() },
+  { label: 'Assista um vídeo', color: '#2196F3', onPress: () => ads.showRewardedAd() },
+];
 
 export function HelpUsScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  return (
+    <ScrollView style={local.page} contentContainerStyle={local.content}>
+      <Text style={[styles.text, local.line, local.italic]}>
+        Costumava ser um aventureiro como você, mas levei uma flecha no joelho e agora desenvolvo aplicativos para
+        sobreviver.
+      </Text>
+      <Text style={[styles.text, local.line]}>Ajude a manter os servidores clicando em um anúncio.</Text>
+      {BUTTONS.map((button) => (
+        <View key={button.label} style={styles.linha}>
+          <Pressable
+            style={[styles.colunaHelpUs, { backgroundColor: button.color }]}
+            onPress={button.onPress}
+            accessibilityRole="button"
+          >
+            <Text style={[styles.text, local.label]}>{button.label}</Text>
+          </Pressable>
+        </View>
+      ))}
+    </ScrollView>
+  );
 }
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: darkPrimaryColor },
+  content: { paddingVertical: 20 },
+  line: { fontSize: 18, textAlign: 'center', marginHorizontal: 20, marginBottom: 20 },
+  italic: { fontStyle: 'italic' },
+  label: { fontSize: 18 },
+});

@@ -1,0 +1,83 @@
+import type { AppAction } from '../core/actions';
+import { isQuest } from '../core/questGuards';
+import type { Quest } from '../core/records';
+import type { AppDispatch, AppState, Operation } from '../core/store';
+import {
+  deleteQuestFirebase,
+  getAllQuestsFirebase,
+  getQuestFirebase,
+  insertQuestFirebase,
+  updateQuestFirebase,
+  type Change,
+} from '../gateway';
+
+export function getAllQuests(ids: string[] | undefined): Operation {
+  return async (dispatch) => {
+    const quests = await getAllQuestsFirebase(ids);
+    dispatch({ type: 'GET_ALL_QUESTS', payload: quests });
+  };
+}
+
+/** Completes once the write is issued and CREATE_QUEST delivered; the server may not have it yet. */
+export function createQuest(quest: Quest): Operation {
+  return (dispatch) => {
+    insertQuestFirebase(quest);
+    dispatch({ type: 'CREATE_QUEST', payload: quest });
+    return Promise.resolve();
+  };
+}
+
+/**
+ * The stored campaign after another phone's edit was merged in. UPDATE_QUEST
+ * also makes its payload the current campaign, so it is delivered only while
+ * that campaign is the current one; otherwise only the list's entry is replaced
+ * (through GET_ALL_QUESTS, which leaves the current campaign alone).
+ */
+function deliverStored(stored: Quest, dispatch: AppDispatch, getState: () => AppState) {
+  const { currentQuest, quests } = getState().quests;
+  if (isQuest(currentQuest) && currentQuest.id === stored.id) {
+    dispatch({ type: 'UPDATE_QUEST', payload: stored });
+    return;
+  }
+  const index = quests.findIndex((quest) => quest.id === stored.id);
+  if (index !== -1) {
+    dispatch({ type: 'GET_ALL_QUESTS', payload: quests.map((quest, i) => (i === index ? stored : quest)) });
+  }
+}
+
+/**
+ * Issues the write and delivers UPDATE_QUEST at once. With `change` (the edit
+ * that produced `quest`), nothing another phone saved meanwhile is lost: the
+ * gateway re-applies the edit to the stored campaign and the result arrives later.
+ */
+export function updateQuest(quest: Quest, change?: Change<Quest>): Operation {
+  return (dispatch, getState) => {
+    updateQuestFirebase(quest, { change, onStored: (stored) => deliverStored(stored, dispatch, getState) });
+    dispatch({ type: 'UPDATE_QUEST', payload: quest });
+    return Promise.resolve();
+  };
+}
+
+/** No campaign under the id delivers nothing. */
+export function getQuest(id: string): Operation {
+  return async (dispatch) => {
+    const quest = await getQuestFirebase(id);
+    if (quest) dispatch({ type: 'GET_QUEST', payload: quest });
+  };
+}
+
+/** Waits for the server; the loaded list is left as it is (the caller reads it again). */
+export function deleteQuest(id: string): Operation {
+  return async (dispatch) => {
+    await deleteQuestFirebase(id);
+    dispatch({ type: 'DELETE_QUEST', payload: {} });
+  };
+}
+
+export function setCurrentQuest(quest: Quest): AppAction {
+  return { type: 'SET_QUEST', payload: quest };
+}
+
+export function search(text: string): AppAction {
+  return { type: 'SEARCH', payload: { text, isSearching: text !== '' } };
+}

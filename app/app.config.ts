@@ -9,10 +9,12 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './static/img/icon.png',
   android: {
     package: 'br.taverna.app',
+    adaptiveIcon: { foregroundImage: './static/img/icon.png', backgroundColor: '#4A148C' },
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './static/img/icon.png' },
   plugins: [
     [
       'react-native-google-mobile-ads',

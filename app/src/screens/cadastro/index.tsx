@@ -1,5 +1,102 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useFormik } from 'formik';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import type { InitialStackParams } from '../../core/routes';
+import { primaryColor } from '../../core/theme';
+import { signUp } from '../../operations';
+import { authStyles } from '../shared/authStyles';
+import { FormRow } from '../shared/FormRow';
+import { useSignInFlow } from '../shared/session';
+import { cadastroSchema, type CadastroValues } from '../shared/validation';
 
 export function CadastroScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
+  const { loading, error, submit } = useSignInFlow();
+
+  const validatePassword = ({ fullName, email, password, confirmPassword }: CadastroValues) => {
+    console.log(fullName);
+    if (password !== confirmPassword) {
+      console.log('As senhas não coincidem');
+      return;
+    }
+    return submit(signUp(fullName, email, password));
+  };
+
+  const form = useFormik<CadastroValues>({
+    initialValues: { fullName: '', email: '', password: '', confirmPassword: '' },
+    validationSchema: cadastroSchema,
+    validateOnChange: true,
+    validateOnBlur: false,
+    onSubmit: validatePassword,
+  });
+  const { errors, touched, values } = form;
+
+  return (
+    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
+      {loading ? (
+        <View style={local.loading} testID="loading">
+          <ActivityIndicator animating color={primaryColor} size="large" />
+          <Text style={local.loadingText}>Cadastrando Usuário</Text>
+        </View>
+      ) : null}
+      {error ? <Text style={authStyles.error}>{error}</Text> : null}
+      <FormRow
+        testID="fullName"
+        placeholder="Nome e Sobrenome"
+        icon="person"
+        words
+        autoFocus
+        value={values.fullName}
+        onChangeText={form.handleChange('fullName')}
+        // Leaving the name checks the whole form but does not count as a visit: its icon waits for a submit.
+        onBlur={() => void form.validateForm()}
+        showAlert={!!errors.fullName && !!touched.fullName}
+      />
+      <FormRow
+        testID="email"
+        placeholder="Email"
+        icon="mail"
+        email
+        value={values.email}
+        onChangeText={form.handleChange('email')}
+        showAlert={!!errors.email}
+      />
+      <FormRow
+        testID="password"
+        placeholder="Senha"
+        icon="key"
+        secure
+        value={values.password}
+        onChangeText={form.handleChange('password')}
+        showAlert={!!errors.password}
+      />
+      <FormRow
+        testID="confirmPassword"
+        placeholder="Confirmar Senha"
+        icon="key"
+        secure
+        value={values.confirmPassword}
+        onChangeText={form.handleChange('confirmPassword')}
+        showAlert={!!errors.confirmPassword}
+      />
+      <Button mode="contained" style={authStyles.submit} onPress={() => form.handleSubmit()}>
+        CADASTRAR
+      </Button>
+      <Text
+        accessibilityRole="link"
+        style={[authStyles.link, local.link]}
+        onPress={() => navigation.navigate('LoginScreen', undefined, { pop: true })}
+      >
+        Possui conta?
+      </Text>
+    </ScrollView>
+  );
 }
+
+const local = StyleSheet.create({
+  loading: { alignItems: 'center', marginVertical: 12 },
+  loadingText: { marginTop: 8, textAlign: 'center' },
+  link: { marginTop: 24, textAlign: 'center' },
+});

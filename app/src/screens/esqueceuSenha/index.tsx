@@ -1,5 +1,63 @@
-import { View } from 'react-native';
+import { useFormik } from 'formik';
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { useAppDispatch } from '../../core/store';
+import { resetPassword } from '../../operations';
+import { authStyles, OK_GREEN } from '../shared/authStyles';
+import { ERROR_RED, FormRow } from '../shared/FormRow';
+import { useSessionChanges } from '../shared/session';
+import { recoverySchema, type RecoveryValues } from '../shared/validation';
+
+const ERROR_ONLY = ['error'] as const;
 
 export function EsqueceuSenhaScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const dispatch = useAppDispatch();
+  const [emailSent, setEmailSent] = useState(false);
+  const [error, setError] = useState('');
+
+  // Only a failed request touches the session, so a success never clears the red line.
+  useSessionChanges(ERROR_ONLY, (session) => {
+    if (session.error) setError(session.error);
+  });
+
+  const sendEmailRecuperarSenha = ({ email }: RecoveryValues) => {
+    void dispatch(resetPassword(email));
+    setEmailSent(true);
+  };
+
+  const form = useFormik<RecoveryValues>({
+    initialValues: { email: '' },
+    validationSchema: recoverySchema,
+    validateOnChange: true,
+    validateOnBlur: false,
+    onSubmit: sendEmailRecuperarSenha,
+  });
+  const { errors, values } = form;
+
+  return (
+    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
+      <FormRow
+        testID="email"
+        placeholder="Email"
+        icon="mail"
+        email
+        autoFocus
+        value={values.email}
+        onChangeText={form.handleChange('email')}
+        showAlert={!!errors.email}
+      />
+      {errors.email ? <Text style={local.centredRed}>{errors.email}</Text> : null}
+      <Button mode="contained" style={authStyles.submit} onPress={() => form.handleSubmit()}>
+        RECUPERAR
+      </Button>
+      {emailSent ? <Text style={local.sent}>Um email de alteração de senha foi enviado para o seu email.</Text> : null}
+      {error ? <Text style={local.centredRed}>{error}</Text> : null}
+    </ScrollView>
+  );
 }
+
+const local = StyleSheet.create({
+  centredRed: { color: ERROR_RED, textAlign: 'center', marginTop: 8 },
+  sent: { color: OK_GREEN, textAlign: 'center', marginTop: 16 },
+});

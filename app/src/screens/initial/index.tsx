@@ -1,5 +1,73 @@
-import { View } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useState } from 'react';
+import { Dimensions, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { switchRoot } from '../../core/rootNavigation';
+import type { InitialStackParams } from '../../core/routes';
+import { useAppDispatch } from '../../core/store';
+import { accentColor } from '../../core/theme';
+import { getUserData } from '../../operations';
+import { USER_ID_KEY } from '../shared/session';
+
+export const SPLASH_MS = 600;
+
+// Taken once, when the app starts.
+const WINDOW = Dimensions.get('window');
+const dices = require('../../../static/img/dices.png');
 
 export function InitialScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
+  const dispatch = useAppDispatch();
+  const [splash, setSplash] = useState(true);
+
+  // A returning user goes straight to the main stack; the record arrives there later.
+  useEffect(() => {
+    AsyncStorage.getItem(USER_ID_KEY)
+      .then((userId) => {
+        if (!userId) return;
+        dispatch(getUserData(userId)).catch((error) => console.log('getUserData: ', error));
+        switchRoot('MainContent');
+      })
+      .catch((error) => console.log('getItem userId: ', error));
+  }, [dispatch]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => setSplash(false), SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <ScrollView style={local.screen} bounces={false}>
+      <ImageBackground source={dices} style={local.picture} resizeMode="cover">
+        <View style={local.layer} testID="start-layer">
+          {splash ? null : (
+            <>
+              <Button mode="contained" buttonColor={accentColor} style={local.button} onPress={() => navigation.navigate('CadastroScreen')}>
+                CADASTRAR
+              </Button>
+              <Text style={local.question}>Possui cadastro?</Text>
+              <Button mode="contained" style={local.button} onPress={() => navigation.navigate('LoginScreen')}>
+                ENTRAR
+              </Button>
+            </>
+          )}
+        </View>
+      </ImageBackground>
+    </ScrollView>
+  );
 }
+
+const local = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  picture: { width: WINDOW.width, height: WINDOW.height * 1.1 },
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  button: { width: WINDOW.width / 2 },
+  question: { color: '#FFFFFF', fontWeight: 'bold', marginVertical: 16 },
+});

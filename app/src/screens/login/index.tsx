@@ -1,5 +1,69 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useFormik } from 'formik';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import type { InitialStackParams } from '../../core/routes';
+import { primaryColor } from '../../core/theme';
+import { logIn } from '../../operations';
+import { authStyles } from '../shared/authStyles';
+import { ERROR_RED, FormRow } from '../shared/FormRow';
+import { useSignInFlow } from '../shared/session';
+import { loginSchema, type LoginValues } from '../shared/validation';
 
 export function LoginScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
+  const { loading, error, submit } = useSignInFlow();
+  const form = useFormik<LoginValues>({
+    initialValues: { email: '', password: '' },
+    validationSchema: loginSchema,
+    validateOnChange: true,
+    validateOnBlur: false,
+    onSubmit: ({ email, password }) => submit(logIn(email, password)),
+  });
+  const { errors, values } = form;
+
+  return (
+    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
+      {loading ? <ActivityIndicator animating color={primaryColor} size="large" style={authStyles.loading} testID="loading" /> : null}
+      {error ? <Text style={authStyles.error}>{error}</Text> : null}
+      <FormRow
+        testID="email"
+        placeholder="Email"
+        icon="mail"
+        email
+        autoFocus
+        value={values.email}
+        onChangeText={form.handleChange('email')}
+        showAlert={!!errors.email}
+      />
+      <FormRow
+        testID="password"
+        placeholder="Senha"
+        icon="key"
+        secure
+        value={values.password}
+        onChangeText={form.handleChange('password')}
+        showAlert={!!errors.password}
+      />
+      {errors.email ? <Text style={local.message}>{errors.email}</Text> : null}
+      {errors.password ? <Text style={local.message}>{errors.password}</Text> : null}
+      <Button mode="contained" style={authStyles.submit} onPress={() => form.handleSubmit()}>
+        ENTRAR
+      </Button>
+      <View style={local.links}>
+        <Text accessibilityRole="link" style={authStyles.link} onPress={() => navigation.navigate('EsqueceuSenhaScreen', undefined, { pop: true })}>
+          Esqueceu sua senha?
+        </Text>
+        <Text accessibilityRole="link" style={authStyles.link} onPress={() => navigation.navigate('CadastroScreen', undefined, { pop: true })}>
+          Cadastre-se
+        </Text>
+      </View>
+    </ScrollView>
+  );
 }
+
+const local = StyleSheet.create({
+  message: { color: ERROR_RED, textAlign: 'center', marginTop: 4 },
+  links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24 },
+});

@@ -1,5 +1,239 @@
-import { View } from 'react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { randomUUID } from 'expo-crypto';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { ActivityIndicator, FAB, Text, TextInput } from 'react-native-paper';
+import { useStore } from 'react-redux';
+import { NO_PICTURE, type Quest, type UserRecord } from '../../core/records';
+import { PLACEHOLDER_USER } from '../../core/reducers';
+import { switchRoot } from '../../core/rootNavigation';
+import type { MainStackParams } from '../../core/routes';
+import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
+import { accentColor, darkPrimaryColor } from '../../core/theme';
+import { addQuestId, createQuest, getAllQuests, getUserData, setCurrentQuest, updateUser } from '../../operations';
+import { alerts } from '../shared/alert';
+import { Icon } from '../shared/Icon';
+import { ModalForm } from '../shared/ModalForm';
+import { SearchHeader } from '../shared/SearchHeader';
+import { USER_ID_KEY } from '../shared/session';
+import { SideMenu } from '../shared/SideMenu';
+import { styles } from '../shared/styles';
+import { useSessionRejection } from '../shared/useSessionRejection';
+import { QuestCard } from './QuestCard';
+import { nameFilter } from './search';
+
+const notFound = require('../../../static/img/not-found.png');
+
+export const OFFLINE_TEXT =
+  'Parece que você está offline, o aplicativo pode não funcionar corretamente. Verifique sua conexão e tente reiniciar o aplicativo.';
 
 export function QuestsScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
+  const dispatch = useAppDispatch();
+  const store = useStore<AppState>();
+  const quests = useAppSelector((state) => state.quests.quests);
+  const searchText = useAppSelector((state) => state.search.text);
+  const user = useAppSelector((state) => state.user.user);
+
+  const [newQuest, setNewQuest] = useState(false);
+  const [newQuestInfo, setNewQuestInfo] = useState({ name: '' });
+  const [isLoading, setIsLoading] = useState(() => user.quests !== undefined);
+  const [isConnected, setIsConnected] = useState(true);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  useSessionRejection();
+
+  const onGetAllQuestsHandler = useCallback(
+    async (record: UserRecord) => {
+      if (!record.quests) {
+        setIsLoading(false);
+        return;
+      }
+      setIsLoading(true);
+      try {
+        await dispatch(getAllQuests(record.quests));
+      } catch (error) {
+        // The loading view stays until a later load finishes.
+        console.log('getAllQuests: ', error);
+        return;
+      }
+      setIsLoading(false);
+    },
+    [dispatch],
+  );
+
+  // Every record the store delivers counts as new, even with equal fields.
+  const remembered = useRef<UserRecord | undefined>(undefined);
+  useEffect(() => {
+    if (remembered.current === user) return;
+    remembered.current = user;
+    void onGetAllQuestsHandler(user);
+  }, [user, onGetAllQuestsHandler]);
+
+  const getUserDataHandler = useCallback(async () => {
+    const { authenticate, user: current } = store.getState();
+    // After an automatic sign-in the session holds no id; the record, or the stored id, has it.
+    const id =
+      authenticate.userId ?? (current.user.id !== PLACEHOLDER_USER.id ? current.user.id : await AsyncStorage.getItem(USER_ID_KEY));
+    if (!id) return;
+    await dispatch(getUserData(id));
+  }, [dispatch, store]);
+
+  const wasConnected = useRef(isConnected);
+  useEffect(() => {
+    if (wasConnected.current === isConnected) return;
+    wasConnected.current = isConnected;
+    getUserDataHandler().catch((error) => console.log('getUserData: ', error));
+    void onGetAllQuestsHandler(store.getState().user.user);
+  }, [isConnected, getUserDataHandler, onGetAllQuestsHandler, store]);
+
+  useEffect(() => {
+    let alive = true;
+    NetInfo.fetch().then((state) => {
+      if (alive) setIsConnected(state.isConnected !== false);
+    });
+    const unsubscribe = NetInfo.addEventListener((state) => {
+      const online = state.isConnected !== false;
+      console.log('Then, is ' + (online ? 'online' : 'offline'));
+      setIsConnected(online);
+    });
+    return () => {
+      alive = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const onCreateQuestHandler = async () => {
+    const master = store.getState().user.user;
+    if (master.id === PLACEHOLDER_USER.id) {
+      alerts.plainAlert('Seus dados ainda estão carregando. Tente novamente em instantes.');
+      return;
+    }
+    const quest: Quest = {
+      id: randomUUID(),
+      nome: newQuestInfo.name,
+      master: master.username,
+      imagem: NO_PICTURE,
+      players: [{ username: master.username, id: master.id }],
+    };
+    await dispatch(createQuest(quest));
+    const change = addQuestId(quest.id);
+    dispatch(updateUser(change(store.getState().user.user), change));
+    setNewQuest(false);
+  };
+
+  const onCancelAddNewQuest = () => {
+    setNewQuestInfo({ name: '' });
+    setNewQuest(false);
+  };
+
+  const onPlay = (quest: Quest) => {
+    dispatch(setCurrentQuest(quest));
+    navigation.navigate('QuestScreen', { quest });
+  };
+
+  const shown = useMemo(() => {
+    const matches = nameFilter(searchText);
+    return quests.filter((quest) => matches(quest.nome));
+  }, [quests, searchText]);
+
+  const screenContent = () => {
+    if (isLoading) {
+      return (
+        <View style={styles.centeredView} testID="quests-loading">
+          <Text>Procurando Campanhas</Text>
+          <ActivityIndicator animating color={darkPrimaryColor} size="large" style={local.spinner} />
+        </View>
+      );
+    }
+    if (!user.quests || shown.length === 0) {
+      return (
+        <View style={styles.centeredView} testID="quests-empty">
+          <Image source={notFound} style={local.notFound} />
+          <Text style={local.emptyText}>Nenhuma Campanha encontrada</Text>
+        </View>
+      );
+    }
+    return (
+      <FlatList
+        data={shown}
+        keyExtractor={(quest, index) => `${index}-${quest.id}`}
+        renderItem={({ item }) => <QuestCard quest={item} onPlay={onPlay} />}
+        contentContainerStyle={local.list}
+      />
+    );
+  };
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerStyle={local.drawer}
+      renderDrawerContent={() => (
+        <SideMenu
+          goToMinhaContaScreen={() => navigation.navigate('MinhaContaScreen')}
+          goToHelpUsScreen={() => navigation.navigate('HelpUsScreen')}
+          goToInitialScreen={() => switchRoot('InitialContent')}
+        />
+      )}
+    >
+      <View style={local.screen}>
+        <SearchHeader title="Campanhas" iconLeft="menu" leftButtonPress={() => setDrawerOpen(true)} />
+        {isConnected ? null : (
+          <View style={local.offline} testID="offline-banner">
+            <Icon name="signal-wifi-off" size={15} color="#FFFFFF" />
+            <Text style={local.offlineText}>{OFFLINE_TEXT}</Text>
+          </View>
+        )}
+        <View style={local.body}>{screenContent()}</View>
+        <FAB
+          style={local.fab}
+          color="#FFFFFF"
+          icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
+          onPress={() => setNewQuest(true)}
+          accessibilityLabel="Nova campanha"
+        />
+        <ModalForm
+          visible={newQuest}
+          title="Nova Campanha"
+          onCancel={onCancelAddNewQuest}
+          onConfirm={onCreateQuestHandler}
+          content={
+            <TextInput
+              testID="quest-title"
+              accessibilityLabel="Título"
+              label="Título"
+              value={newQuestInfo.name}
+              onChangeText={(name) => setNewQuestInfo({ name })}
+            />
+          }
+        />
+      </View>
+    </Drawer>
+  );
 }
+
+const local = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  drawer: { width: 300 },
+  body: { flex: 1 },
+  list: { paddingBottom: 88 },
+  spinner: { marginTop: 12 },
+  notFound: { width: 200, height: 200 },
+  emptyText: { marginTop: 12, textAlign: 'center' },
+  offline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#D32F2F',
+    paddingVertical: 6,
+    paddingHorizontal: 12,
+  },
+  offlineText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12, marginLeft: 6, flexShrink: 1, textAlign: 'center' },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accentColor },
+});

@@ -1,0 +1,56 @@
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+import { theme } from '../../core/theme';
+import { Icon, type IconName } from './Icon';
+
+export const ERROR_RED = theme.colors.error;
+
+type Props = {
+  /** Also names the input for tests; the alert icon is `<testID>-alert`. */
+  testID: string;
+  placeholder: string;
+  icon: IconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  onBlur?: () => void;
+  showAlert: boolean;
+  email?: boolean;
+  secure?: boolean;
+  words?: boolean;
+  autoFocus?: boolean;
+};
+
+/** A form row: leading icon, the input with its placeholder, and a red alert icon while the field fails. */
+export function FormRow({ testID, placeholder, icon, value, onChangeText, onBlur, showAlert, email, secure, words, autoFocus }: Props) {
+  return (
+    <TextInput
+      testID={testID}
+      // Paper's labels are not tied to the input on the web; the placeholder names it.
+      accessibilityLabel={placeholder}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChangeText}
+      onBlur={onBlur}
+      keyboardType={email ? 'email-address' : 'default'}
+      autoCapitalize={words ? 'words' : 'none'}
+      autoCorrect={false}
+      secureTextEntry={secure}
+      autoFocus={autoFocus}
+      style={local.input}
+      left={<TextInput.Icon icon={({ size, color }) => <Icon name={icon} size={size} color={color} />} />}
+      right={
+        showAlert ? (
+          <TextInput.Icon
+            testID={`${testID}-alert`}
+            accessibilityLabel="Campo inválido"
+            icon={({ size }) => <Icon name="alert" size={size} color={ERROR_RED} />}
+          />
+        ) : undefined
+      }
+    />
+  );
+}
+
+const local = StyleSheet.create({
+  input: { backgroundColor: 'transparent', marginBottom: 4 },
+});

@@ -1,0 +1,72 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+import { useAppDispatch, useAppSelector } from '../../core/store';
+import { primaryColor } from '../../core/theme';
+import { logOut } from '../../operations';
+import { alerts } from './alert';
+import { Icon, type IconName } from './Icon';
+import { pictureSource } from './picture';
+import { USER_ID_KEY } from './session';
+
+type Props = {
+  goToMinhaContaScreen: () => void;
+  goToHelpUsScreen: () => void;
+  goToInitialScreen: () => void;
+};
+
+const notFound = require('../../../static/img/not-found.png');
+const ICON_GREY = '#616161';
+
+const entryIcon = (name: IconName) => () => <List.Icon icon={({ size }) => <Icon name={name} size={size} color={ICON_GREY} />} />;
+
+/** The drawer of the campaign list: who is signed in, and three entries. */
+export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialScreen }: Props) {
+  const dispatch = useAppDispatch();
+  const user = useAppSelector((state) => state.user.user);
+
+  // The stored id goes before the switch, or the start screen would sign the user straight back in.
+  const logOutHandler = async () => {
+    dispatch(logOut());
+    try {
+      await AsyncStorage.removeItem(USER_ID_KEY);
+    } catch (error) {
+      console.log('removeItem userId: ', error);
+      alerts.plainAlert('Não foi possível sair. Tente novamente.');
+      return;
+    }
+    goToInitialScreen();
+  };
+
+  return (
+    <View style={local.menu} testID="side-menu">
+      <Pressable style={local.header} onPress={goToMinhaContaScreen} accessibilityRole="button" accessibilityLabel="Abrir minha conta">
+        <Image source={pictureSource(user.imagem, notFound)} style={local.picture} testID="side-menu-picture" />
+        <View style={local.who}>
+          <Text style={local.greeting} numberOfLines={1}>{`Olá, ${user.nome}!`}</Text>
+          <Text style={local.username} numberOfLines={1}>
+            {user.username}
+          </Text>
+        </View>
+      </Pressable>
+      <List.Item title="Minha conta" left={entryIcon('person')} onPress={goToMinhaContaScreen} />
+      <List.Item title="Ajude a derrotar o boss!" left={entryIcon('hand-peace-o')} onPress={goToHelpUsScreen} />
+      <List.Item title="Sair" left={entryIcon('exit')} onPress={logOutHandler} />
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  menu: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: {
+    height: 123,
+    backgroundColor: primaryColor,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  picture: { width: 65, height: 65, borderRadius: 33 },
+  who: { flexShrink: 1, marginLeft: 12 },
+  greeting: { color: '#FFFFFF', fontSize: 23 },
+  username: { color: '#FFFFFF', fontSize: 15 },
+});

@@ -1,5 +1,188 @@
-import { View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useState } from 'react';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { useStore } from 'react-redux';
+import { isQuest } from '../../core/questGuards';
+import type { Quest } from '../../core/records';
+import type { MainStackParams } from '../../core/routes';
+import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
+import { getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase } from '../../gateway';
+import { deleteQuest, getAllQuests, getUserData, removeQuestId, setQuestImagem, setQuestNome, updateQuest } from '../../operations';
+import { alerts } from '../shared/alert';
+import { Icon } from '../shared/Icon';
+import { ModalForm } from '../shared/ModalForm';
+import { pictureSource } from '../shared/picture';
+import { styles } from '../shared/styles';
+import { pickPicture } from './pickPicture';
+import { PictureHeader } from './PictureHeader';
+import { UploadVeil } from './UploadVeil';
+
+const defaultCover = require('../../../static/img/dados-rpg.png');
+const DANGER = '#D50000';
 
 export function QuestSettingsScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
+  const dispatch = useAppDispatch();
+  const store = useStore<AppState>();
+  const currentQuest = useAppSelector((state) => state.quests.currentQuest);
+  const user = useAppSelector((state) => state.user.user);
+  const quest = isQuest(currentQuest) ? currentQuest : undefined;
+
+  const [modal, setModal] = useState(false);
+  const [nome, setNome] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [deletingQuest, setDeletingQuest] = useState(false);
+
+  const openPicker = async () => {
+    if (!quest) return;
+    setLoading(true);
+    const questAtStart = quest;
+    const userAtStart = user;
+    try {
+      const picked = await pickPicture(250, 200);
+      const url = await uploadImageFirebase(picked, questAtStart.id, 'quests/imagens');
+      console.log('url imagem: ', url);
+      // Only the picture changes: a rename made while the upload ran is kept.
+      const change = setQuestImagem(url);
+      const latest = store.getState().quests.currentQuest;
+      const base = isQuest(latest) && latest.id === questAtStart.id ? latest : questAtStart;
+      await dispatch(updateQuest(change(base), change));
+      await dispatch(getAllQuests(userAtStart.quests));
+    } catch (error) {
+      console.log('openPicker: ', error);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const openEditInfo = () => {
+    setNome(quest?.nome ?? '');
+    setModal(true);
+  };
+
+  const onCancelAddNewQuest = () => {
+    setNome('');
+    setModal(false);
+  };
+
+  const onEditQuest = async () => {
+    if (quest) {
+      const change = setQuestNome(nome);
+      await dispatch(updateQuest(change(quest), change));
+    }
+    setModal(false);
+    dispatch(getAllQuests(user.quests)).catch((error) => console.log('getAllQuests: ', error));
+  };
+
+  const onDeleteQuest = async (doomed: Quest) => {
+    setDeletingQuest(true);
+    try {
+      const change = removeQuestId(doomed.id);
+      for (const player of doomed.players) {
+        console.log(player);
+        const member = await getUserDataFirebase(player.id);
+        console.log('user', member);
+        // An anonymous player's id is only a typed name: there is no record.
+        if (!member) continue;
+        updateUserDataFirebase(change(member), { change });
+      }
+      await dispatch(deleteQuest(doomed.id));
+      await dispatch(getUserData(user.id));
+      await dispatch(getAllQuests(store.getState().user.user.quests));
+    } catch (error) {
+      console.log('onDeleteQuest: ', error);
+      setDeletingQuest(false);
+      alerts.customAlert('Ops...', 'Não foi possível apagar a campanha. Verifique sua conexão e tente novamente.');
+      return;
+    }
+    setDeletingQuest(false);
+    navigation.popTo('QuestsScreen');
+  };
+
+  const deleteQuestConfirm = () => {
+    if (!quest) return;
+    alerts.confirmAlert('Apagar Campanha Atual?', 'Não tem volta fera...', [
+      { text: 'Cancelar' },
+      { text: 'OK', onPress: () => void onDeleteQuest(quest) },
+    ]);
+  };
+
+  return (
+    <View style={local.screen}>
+      <ScrollView style={local.screen}>
+        <PictureHeader
+          source={quest ? pictureSource(quest.imagem, defaultCover) : undefined}
+          pictureKey={quest?.imagem ?? ''}
+          testID="quest-cover"
+          buttonLabel="Alterar imagem da campanha"
+          onChange={() => void openPicker()}
+        />
+        <View style={styles.separator}>
+          <Text style={styles.separatorText}>Informações da Campanha</Text>
+          <IconButton
+            icon={({ size }) => <Icon name="create" size={size} color="#616161" />}
+            onPress={openEditInfo}
+            accessibilityLabel="Editar informações da campanha"
+            testID="edit-quest-info"
+          />
+        </View>
+        <View style={local.row}>
+          <Text style={styles.title16}>Nome</Text>
+          <Text style={styles.content} testID="quest-nome">
+            {quest?.nome}
+          </Text>
+        </View>
+        <View style={local.row}>
+          <Text style={styles.title16}>Mestre</Text>
+          <Text style={styles.content} testID="quest-master">
+            {quest?.master}
+          </Text>
+        </View>
+        <View style={styles.separator} />
+        <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestFichaScreen')}>
+          EDITAR FICHA
+        </Button>
+        <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestPlayersScreen')}>
+          ADICIONAR PLAYERS
+        </Button>
+        <Button mode="contained" style={local.button} buttonColor={DANGER} onPress={deleteQuestConfirm}>
+          APAGAR CAMPANHA
+        </Button>
+      </ScrollView>
+
+      <ModalForm
+        visible={modal}
+        title="Editar Informações"
+        onCancel={onCancelAddNewQuest}
+        onConfirm={() => void onEditQuest()}
+        content={
+          <View>
+            <Text style={styles.title16}>Nome</Text>
+            <TextInput value={nome} onChangeText={setNome} testID="quest-nome-input" accessibilityLabel="Nome" />
+          </View>
+        }
+      />
+
+      <UploadVeil visible={loading} onBack={() => setLoading(false)} />
+
+      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}}>
+        <View style={[styles.modal, styles.centeredView]} testID="deleting-veil">
+          <View style={local.deleting}>
+            <ActivityIndicator animating size="large" color={DANGER} />
+            <Text style={local.deletingText}>Apagando Campanha, aguarde...</Text>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
 }
+
+const local = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  row: { paddingHorizontal: 16, paddingVertical: 8 },
+  button: { margin: 10 },
+  deleting: { backgroundColor: '#FFFFFF', alignItems: 'center', padding: 24, borderRadius: 4 },
+  deletingText: { color: DANGER, fontWeight: 'bold', marginTop: 16 },
+});

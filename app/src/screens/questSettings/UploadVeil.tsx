@@ -1,0 +1,22 @@
+import { Modal, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { accentColor } from '../../core/theme';
+import { styles } from '../shared/styles';
+
+type Props = { visible: boolean; onBack: () => void };
+
+/** Shown while a picture is picked and uploaded; the back key only hides it, the upload goes on. */
+export function UploadVeil({ visible, onBack }: Props) {
+  return (
+    <Modal visible={visible} animationType="slide" transparent onRequestClose={onBack}>
+      <View style={[styles.modal, styles.centeredView]} testID="upload-veil">
+        <Text style={local.text}>Fazendo o Upload da imagem</Text>
+        <ActivityIndicator animating size="large" color={accentColor} />
+      </View>
+    </Modal>
+  );
+}
+
+const local = StyleSheet.create({
+  text: { color: '#FFFFFF', fontSize: 16, marginBottom: 16 },
+});

@@ -1,0 +1,45 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { launchImageLibraryAsync } from 'expo-image-picker';
+import type { PickerResult } from '../../gateway';
+
+type Picked = { uri: string; width: number; height: number };
+
+/** The centred part of the picture with the target's proportions. */
+export function centredCrop(picked: { width: number; height: number }, width: number, height: number) {
+  const scale = Math.min(picked.width / width, picked.height / height);
+  const cropWidth = Math.round(width * scale);
+  const cropHeight = Math.round(height * scale);
+  return {
+    originX: Math.floor((picked.width - cropWidth) / 2),
+    originY: Math.floor((picked.height - cropHeight) / 2),
+    width: cropWidth,
+    height: cropHeight,
+  };
+}
+
+async function cropTo(picked: Picked, width: number, height: number): Promise<string> {
+  let context = ImageManipulator.manipulate(picked.uri);
+  // The browser may not know the size; then the picture is only scaled.
+  if (picked.width > 0 && picked.height > 0) context = context.crop(centredCrop(picked, width, height));
+  const image = await context.resize({ width, height }).renderAsync();
+  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 0.9 });
+  return saved.uri;
+}
+
+/**
+ * One photo from the phone, cropped to `width` × `height`. Fails when the user
+ * backs out. The web's file chooser cannot crop, and Android's editor keeps only
+ * the proportions, so whatever comes back at another size is cropped here.
+ */
+export async function pickPicture(width: number, height: number): Promise<PickerResult> {
+  const result = await launchImageLibraryAsync({
+    mediaTypes: ['images'],
+    allowsEditing: true,
+    aspect: [width, height],
+    quality: 1,
+  });
+  const picked = result.canceled ? undefined : result.assets?.[0];
+  if (!picked) throw new Error('Nenhuma imagem foi escolhida.');
+  if (picked.width === width && picked.height === height) return { assets: [{ uri: picked.uri }] };
+  return { assets: [{ uri: await cropTo(picked, width, height) }] };
+}

@@ -1,5 +1,74 @@
-import { View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import type { ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { MainStackParams } from '../../core/routes';
+import { useAppSelector, type AppState } from '../../core/store';
+import { alerts } from '../shared/alert';
+import { Icon, type IconName } from '../shared/Icon';
+import { styles } from '../shared/styles';
+import { fichaTarget, isMaster } from './access';
 
-export function QuestScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+type Props = StackScreenProps<MainStackParams, 'QuestScreen'>;
+
+const diceMultiple = require('../../../static/img/dice-multiple.png');
+
+function Tile({ caption, color, icon, onPress }: { caption: string; color: string; icon: ReactNode; onPress: () => void }) {
+  return (
+    <Pressable
+      style={[styles.coluna2, { backgroundColor: color }]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={caption}
+    >
+      {icon}
+      <Text style={styles.text}>{caption}</Text>
+    </Pressable>
+  );
 }
+
+const tileIcon = (name: IconName) => <Icon name={name} size={37} style={styles.icon} />;
+
+export function QuestScreen({ navigation }: Props) {
+  const quest = useAppSelector((state: AppState) => state.quests.currentQuest);
+  const user = useAppSelector((state: AppState) => state.user.user);
+
+  const navigateToFicha = () => {
+    const target = fichaTarget(quest, user);
+    if ('alert' in target) alerts.plainAlert(target.alert);
+    else if (target.route === 'QuestPlayerScreen') navigation.navigate(target.route, target.params);
+    else navigation.navigate(target.route);
+  };
+
+  const navigateToSettings = () => {
+    if (isMaster(quest, user)) navigation.navigate('QuestSettingsScreen');
+    else alerts.customAlert('YOU SHALL NOT PASS!!', 'Apenas o Mestre da campanha tem acesso a essa opção. 🔐');
+  };
+
+  return (
+    <ScrollView style={local.page}>
+      <View style={styles.linha}>
+        <Tile caption="FICHA" color="#AB47BC" icon={tileIcon('md-list-box')} onPress={navigateToFicha} />
+        <Tile
+          caption="PLAYERS"
+          color="#7B1FA2"
+          icon={tileIcon('md-contacts')}
+          onPress={() => navigation.navigate('QuestPlayersScreen')}
+        />
+      </View>
+      <View style={styles.linha}>
+        <Tile caption="CONFIGURAÇÕES" color="#2196F3" icon={tileIcon('settings')} onPress={navigateToSettings} />
+        <Tile
+          caption="DADOS"
+          color="#3F51B5"
+          icon={<Image source={diceMultiple} style={local.dice} accessibilityIgnoresInvertColors />}
+          onPress={() => navigation.navigate('DiceScreen')}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  dice: { width: 37, height: 37 },
+});

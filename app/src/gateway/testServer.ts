@@ -1,0 +1,192 @@
+// Test helper only: imported by test files, never by the app, so it stays out of
+// the bundle. Starts the real server on a free port, on its own data folder.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { KeyValueStorage } from './auth';
+import { createGateway, type Gateway } from './createGateway';
+import type { Fetch } from './http';
+import type { UserRecord } from '../core/records';
+
+const REPO = path.resolve(__dirname, '../../..');
+const MAIN = path.join(REPO, 'server/src/main.ts');
+const READY = /Taverna pronta em (http:\/\/\S+)/;
+
+export type TestServer = {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Stops the process and waits until it is gone. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  restart(): Promise<void>;
+  /** Stops it for good and removes its data. */
+  close(): Promise<void>;
+  /** Runs the server's admin command on the same data. */
+  admin(...args: string[]): void;
+};
+
+function launch(port: number, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  // The child ends when its stdin closes, so a crashed test run leaves no server behind.
+  const boot = `process.stdin.on('end', () => process.exit(0)); process.stdin.resume(); await import(${JSON.stringify(
+    'file://' + MAIN,
+  )});`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', boot], {
+    cwd: REPO,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => fail(new Error('o servidor não ficou pronto a tempo')), 30_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(new Error(`${error.message}\n${err.slice(-2000)}`));
+    };
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = READY.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1] });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      err = (err + chunk.toString()).slice(-10_000);
+    });
+    child.once('exit', (code) => fail(new Error(`o servidor saiu com código ${code}`)));
+  });
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'taverna-gateway-'));
+  let { child, url } = await launch(0, dataDir);
+  const port = Number(new URL(url).port);
+  return {
+    url,
+    port,
+    dataDir,
+    stop: () => ended(child),
+    async restart() {
+      await ended(child);
+      ({ child } = await launch(port, dataDir));
+    },
+    async close() {
+      await ended(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    admin(...args) {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/src/admin.ts'), ...args], {
+        cwd: REPO,
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) throw new Error(result.stderr);
+    },
+  };
+}
+
+/**
+ * Node's own HTTP client behind the fetch interface: under Jest the global fetch
+ * is React Native's, which has no network. Only what the gateway uses.
+ */
+export const nodeFetch: Fetch = (input, init = {}) =>
+  new Promise((resolve, reject) => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const request = http.request(input, { method: init.method ?? 'GET', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        const status = response.statusCode ?? 0;
+        resolve({
+          ok: status >= 200 && status < 300,
+          status,
+          headers: { get: (name: string) => (response.headers[name.toLowerCase()] as string | undefined) ?? null },
+          text: async () => bytes.toString('utf8'),
+          json: async () => JSON.parse(bytes.toString('utf8')),
+          arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
+        } as unknown as Response);
+      });
+    });
+    request.on('error', reject);
+    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
+    const body = init.body;
+    if (body === undefined || body === null) request.end();
+    else if (typeof body === 'string') request.end(body);
+    else if (body instanceof ArrayBuffer) request.end(Buffer.from(body));
+    else if (ArrayBuffer.isView(body)) request.end(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    else reject(new Error('corpo não suportado pelo nodeFetch de teste'));
+  });
+
+/** A fetch that counts the requests sent through it. */
+export function countingFetch(): Fetch & { count: number; paths: string[] } {
+  const counted = Object.assign(
+    (input: string, init?: RequestInit) => {
+      counted.count++;
+      counted.paths.push(`${init?.method ?? 'GET'} ${new URL(input).pathname}`);
+      return nodeFetch(input, init);
+    },
+    { count: 0, paths: [] as string[] },
+  );
+  return counted;
+}
+
+export function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => void values.set(key, value),
+    removeItem: async (key) => void values.delete(key),
+  };
+}
+
+/** One phone: its own queue, session and token storage. */
+export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch) {
+  const storage = memoryStorage();
+  const gateway = createGateway({ backendUrl: server.url, storage, fetch, backoff: { firstMs: 50, maxMs: 400 } });
+  return { gateway, storage };
+}
+
+let counter = 0;
+export function freshEmail(label = 'u'): string {
+  counter++;
+  return `${label}${counter}-${Date.now()}@taverna.test`;
+}
+
+/** A phone signed up as a new user, with the user's record stored. */
+export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch) {
+  const phone = newPhone(server, fetch);
+  const email = freshEmail(label);
+  const result = await phone.gateway.signUpUser(email, 'segredo1');
+  if (!result.sucess || !result.uid) throw new Error(`cadastro falhou: ${result.error}`);
+  const user: UserRecord = { id: result.uid, email, nome: label, username: email, imagem: '-' };
+  await phone.gateway.insertUserNameAndPerfil(user);
+  return { ...phone, user, email };
+}
+
+/** Polls until `check` holds; no fixed sleeps as proof. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`não aconteceu a tempo: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export type Phone = { gateway: Gateway; storage: ReturnType<typeof memoryStorage> };

@@ -1,5 +1,161 @@
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, List, Text, TextInput } from 'react-native-paper';
+import { useStore } from 'react-redux';
+import type { UserRecord } from '../../core/records';
+import { PLACEHOLDER_USER } from '../../core/reducers';
+import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
+import { getUserByUsername, uploadImageFirebase } from '../../gateway';
+import { chain, getAllQuests, getUserData, setUserImagem, setUserNome, setUserUsername, updateUser } from '../../operations';
+import { ERROR_RED } from '../shared/FormRow';
+import { Icon } from '../shared/Icon';
+import { ModalForm } from '../shared/ModalForm';
+import { pictureSource } from '../shared/picture';
+import { styles } from '../shared/styles';
+import { pickPicture } from '../questSettings/pickPicture';
+import { PictureHeader } from '../questSettings/PictureHeader';
+import { UploadVeil } from '../questSettings/UploadVeil';
+import { updateUserNameInQuests } from './renameInQuests';
+
+const notFound = require('../../../static/img/not-found.png');
+
+type Form = Pick<UserRecord, 'nome' | 'username'>;
+
+const loaded = (user: UserRecord) => user.id !== PLACEHOLDER_USER.id;
+const toForm = (user: UserRecord): Form => ({ nome: user.nome, username: user.username });
 
 export function MinhaContaScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  const dispatch = useAppDispatch();
+  const store = useStore<AppState>();
+  const user = useAppSelector((state) => state.user.user);
+
+  const [loading, setLoading] = useState(false);
+  const [editing, setEditing] = useState(false);
+  // Copied once the real record is there, never from the placeholder.
+  const [form, setForm] = useState<Form | undefined>(() => (loaded(user) ? toForm(user) : undefined));
+  const [userExist, setUserExist] = useState(false);
+
+  useEffect(() => {
+    dispatch(getUserData(user.id)).catch((error) => console.log('getUserData: ', error));
+    // Only when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!form && loaded(user)) setForm(toForm(user));
+  }, [form, user]);
+
+  const openPicker = async () => {
+    setLoading(true);
+    try {
+      const picked = await pickPicture(300, 250);
+      const url = await uploadImageFirebase(picked, user.id, 'users/imagens');
+      console.log('url iamgem: ', url);
+      const change = setUserImagem(url);
+      await dispatch(updateUser(change(store.getState().user.user), change));
+    } catch (error) {
+      console.log('openPicker: ', error);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  const onCancel = () => {
+    setForm(toForm(store.getState().user.user));
+    setEditing(false);
+  };
+
+  const onEditUserInfo = async () => {
+    if (!form) return;
+    const current = store.getState().user.user;
+    try {
+      const holder = await getUserByUsername(form.username);
+      // The user's own record does not stand in the way: the name alone may change.
+      if (holder && holder.id !== current.id) {
+        setUserExist(true);
+        return;
+      }
+      if (form.username !== current.username) await updateUserNameInQuests(current, form.username);
+    } catch (error) {
+      console.log('onEditUserInfo: ', error);
+      return;
+    }
+    const change = chain(setUserNome(form.nome), setUserUsername(form.username));
+    const latest = store.getState().user.user;
+    await dispatch(updateUser(change(latest), change));
+    if (latest.quests) dispatch(getAllQuests(latest.quests)).catch((error) => console.log('getAllQuests: ', error));
+    setEditing(false);
+    setUserExist(false);
+  };
+
+  return (
+    <View style={local.screen}>
+      <ScrollView style={local.screen}>
+        <PictureHeader
+          source={pictureSource(user.imagem, notFound)}
+          pictureKey={user.imagem}
+          testID="user-avatar"
+          buttonLabel="Alterar foto"
+          onChange={() => void openPicker()}
+        />
+        <View style={styles.separator}>
+          <Text style={styles.separatorText}>Dados da Conta</Text>
+          <IconButton
+            icon={({ size }) => <Icon name="create" size={size} color="#616161" />}
+            onPress={() => setEditing(true)}
+            disabled={!form}
+            accessibilityLabel="Editar informações da conta"
+            testID="edit-user-info"
+          />
+        </View>
+        <List.Item title="Nome" description={user.nome} titleStyle={styles.title16} descriptionStyle={styles.content} testID="user-nome" />
+        <List.Item
+          title="Username"
+          description={user.username}
+          titleStyle={styles.title16}
+          descriptionStyle={styles.content}
+          testID="user-username"
+        />
+        <List.Item title="Email" description={user.email} titleStyle={styles.title16} descriptionStyle={styles.content} testID="user-email" />
+      </ScrollView>
+
+      <ModalForm
+        visible={editing}
+        title="Editar Informações"
+        onCancel={onCancel}
+        onConfirm={() => void onEditUserInfo()}
+        content={
+          <View>
+            <Text style={styles.title16}>Nome</Text>
+            <TextInput
+              value={form?.nome ?? ''}
+              onChangeText={(nome) => setForm((held) => held && { ...held, nome })}
+              testID="user-nome-input"
+              accessibilityLabel="Nome"
+              style={local.input}
+            />
+            <Text style={styles.title16}>Username</Text>
+            <TextInput
+              value={form?.username ?? ''}
+              onChangeText={(username) => setForm((held) => held && { ...held, username })}
+              autoCapitalize="none"
+              autoCorrect={false}
+              testID="user-username-input"
+              accessibilityLabel="Username"
+              style={local.input}
+            />
+            {userExist ? <Text style={local.refusal}>Já existe um usuário com esse username. 😢</Text> : null}
+          </View>
+        }
+      />
+
+      <UploadVeil visible={loading} onBack={() => setLoading(false)} />
+    </View>
+  );
 }
+
+const local = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  input: { marginBottom: 12 },
+  refusal: { color: ERROR_RED },
+});

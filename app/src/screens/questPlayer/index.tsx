@@ -1,5 +1,106 @@
-import { View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+import { isQuest } from '../../core/questGuards';
+import type { FichaIndices, FieldValue } from '../../core/records';
+import type { MainStackParams } from '../../core/routes';
+import { useAppDispatch, useAppSelector } from '../../core/store';
+import { putPlayerValue } from '../../sheets/saves';
+import { ModalForm } from '../shared/ModalForm';
+import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
+import { styles } from '../shared/styles';
 
-export function QuestPlayerScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+type Props = StackScreenProps<MainStackParams, 'QuestPlayerScreen'>;
+type DataType = '' | 'info' | 'item';
+
+export function QuestPlayerScreen({ route }: Props) {
+  const { id } = route.params;
+  const dispatch = useAppDispatch();
+  const quest = useAppSelector((state) => state.quests.currentQuest);
+  const players = isQuest(quest) ? quest.players : [];
+  const indexPlayer = players.findIndex((player) => player.id === id);
+  const player = indexPlayer === -1 ? undefined : players[indexPlayer];
+
+  const [modal, setModal] = useState(false);
+  const [dataType, setDataType] = useState<DataType>('');
+  const [indices, setIndices] = useState<FichaIndices>({});
+  const [data, setData] = useState('');
+
+  const openModal = (kind: DataType, position: FichaIndices, value: string | undefined) => {
+    setDataType(kind);
+    setIndices(position);
+    setData(value ?? '');
+    setModal(true);
+  };
+
+  const clearData = () => {
+    setModal(false);
+    setData('');
+    setDataType('');
+    setIndices({});
+  };
+
+  const updateFicha = async () => {
+    await dispatch(putPlayerValue(id, dataType, indices, data));
+    clearData();
+  };
+
+  if (!player?.ficha) {
+    // The master has no sheet; any other id is not of this campaign.
+    const message = player ? 'O mestre não possui ficha.' : 'Jogador não encontrado nesta campanha.';
+    return (
+      <View style={[local.page, styles.centeredView]}>
+        <Text style={[styles.title, local.message]}>{message}</Text>
+      </View>
+    );
+  }
+
+  const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices) => (
+    <SheetRow
+      key={key}
+      title={entry.nome}
+      lines={[entry.valor ?? '']}
+      actions={<RowButton icon="create" label={`Editar ${entry.nome ?? ''}`} onPress={() => openModal(kind, position, entry.valor)} />}
+    />
+  );
+
+  const { ficha } = player;
+  return (
+    <View style={local.page}>
+      <SheetTabs
+        info={ficha.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }))}
+        categorias={ficha.categorias.map((categoria, indiceCategoria) => (
+          <CategorySection key={indiceCategoria} title={categoria.nome}>
+            {categoria.itens.map((item, indiceItem) => valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }))}
+          </CategorySection>
+        ))}
+      />
+      <ModalForm
+        visible={modal}
+        title="Editar Campo"
+        onCancel={clearData}
+        onConfirm={updateFicha}
+        content={
+          <View>
+            <Text style={local.label}>Novo valor</Text>
+            <TextInput
+              accessibilityLabel="Novo valor"
+              testID="input-novo-valor"
+              value={data}
+              onChangeText={setData}
+              style={local.input}
+            />
+          </View>
+        }
+      />
+    </View>
+  );
 }
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  message: { textAlign: 'center', padding: 24 },
+  label: { fontSize: 14, color: '#616161' },
+  input: { backgroundColor: 'transparent' },
+});

@@ -1,5 +1,180 @@
-import { View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useEffect, useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, List, RadioButton, Text, TextInput } from 'react-native-paper';
+import { isQuest } from '../../core/questGuards';
+import { NO_PICTURE, type Player } from '../../core/records';
+import type { MainStackParams } from '../../core/routes';
+import { useAppDispatch, useAppSelector } from '../../core/store';
+import { accentColor, primaryColor } from '../../core/theme';
+import { alerts } from '../shared/alert';
+import { Icon } from '../shared/Icon';
+import { ModalForm } from '../shared/ModalForm';
+import { styles } from '../shared/styles';
+import { addUserToQuest, updateImagePlayers, type TipoPlayer } from './flows';
 
-export function QuestPlayersScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+type Props = StackScreenProps<MainStackParams, 'QuestPlayersScreen'>;
+
+const notFound = require('../../../static/img/not-found.png');
+
+const forms: Record<TipoPlayer, { info: string; label: string }> = {
+  user: { info: 'O usuário precisa ter cadastro no aplicativo', label: 'Username 👊' },
+  anonymous: {
+    info: 'Cria um jogador sem cadastro no aplicativo. Apenas o mestre poderá editar esse jogador.',
+    label: 'Nome do Jogador 👊',
+  },
+};
+
+export function QuestPlayersScreen({ navigation }: Props) {
+  const dispatch = useAppDispatch();
+  const quest = useAppSelector((state) => state.quests.currentQuest);
+  const user = useAppSelector((state) => state.user.user);
+
+  const [modal, setModal] = useState(false);
+  const [tipoPlayer, setTipoPlayer] = useState<TipoPlayer>('user');
+  const [playerUsername, setPlayerUsername] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [playerNotFound, setPlayerNotFound] = useState(false);
+  const [userAlreadyInQuest, setUserAlreadyInQuest] = useState(false);
+  const [players, setPlayers] = useState<Player[]>([]);
+
+  useEffect(() => {
+    let shown = true;
+    dispatch(updateImagePlayers()).then((list) => shown && setPlayers(list));
+    return () => {
+      shown = false;
+    };
+  }, [dispatch]);
+
+  const master = isQuest(quest) ? quest.master : undefined;
+
+  const openModal = () => {
+    if (isQuest(quest) && quest.ficha) setModal(true);
+    else alerts.plainAlert('Antes de adicionar os players é necessário criar a ficha da campanha.');
+  };
+
+  const clearData = () => {
+    setModal(false);
+    setPlayerUsername('');
+    setLoading(false);
+    setPlayerNotFound(false);
+    setUserAlreadyInQuest(false);
+  };
+
+  const onConfirmAddPlayer = async () => {
+    setLoading(true);
+    setPlayerNotFound(false);
+    setUserAlreadyInQuest(false);
+    const outcome = await dispatch(addUserToQuest(tipoPlayer, playerUsername));
+    if (typeof outcome === 'object') {
+      setPlayers(outcome.added);
+      clearData();
+      return;
+    }
+    setLoading(false);
+    setUserAlreadyInQuest(outcome === 'alreadyInQuest');
+    setPlayerNotFound(outcome === 'notFound');
+  };
+
+  const onPressPlayer = (player: Player) => {
+    if (player.username === master) {
+      alerts.customAlert('Ops...', 'O mestre não possui ficha.');
+    } else if (user.username === player.username || user.username === master) {
+      navigation.navigate('QuestPlayerScreen', { username: player.username, id: player.id });
+    } else {
+      alerts.customAlert('Ops...', 'Apenas o próprio jogador ou o mestre podem editar essa ficha');
+    }
+  };
+
+  const form = forms[tipoPlayer];
+  const modalAddPlayer = (
+    <View>
+      <Text style={styles.title}>Tipo de Jogador: </Text>
+      <RadioButton.Item
+        label="Usuário Cadastrado "
+        value="user"
+        status={tipoPlayer === 'user' ? 'checked' : 'unchecked'}
+        onPress={() => setTipoPlayer('user')}
+      />
+      <RadioButton.Item
+        label="Jogador Anônimo "
+        value="anonymous"
+        status={tipoPlayer === 'anonymous' ? 'checked' : 'unchecked'}
+        onPress={() => setTipoPlayer('anonymous')}
+      />
+      <View style={local.info}>
+        <Icon name="information-circle" size={22} color={primaryColor} />
+        <Text style={local.infoText}>{form.info}</Text>
+      </View>
+      <TextInput
+        label={form.label}
+        accessibilityLabel={form.label}
+        testID="input-player"
+        value={playerUsername}
+        onChangeText={setPlayerUsername}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={local.input}
+      />
+      <View style={local.status}>
+        {loading ? <ActivityIndicator color={primaryColor} /> : null}
+        {playerNotFound && tipoPlayer === 'user' ? <Text style={local.red}>Jogador não encontrado. 😢</Text> : null}
+        {userAlreadyInQuest ? <Text style={local.green}> Jogador já está na campanha. 😉</Text> : null}
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={local.page}>
+      <Button
+        mode="contained"
+        buttonColor={accentColor}
+        style={local.addButton}
+        icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
+        onPress={openModal}
+      >
+        ADICIONAR JOGADOR
+      </Button>
+      <FlatList
+        data={players}
+        keyExtractor={(player, index) => `${index}-${player.id}`}
+        renderItem={({ item: player }) => (
+          <List.Item
+            title={player.username}
+            description={player.username === master ? 'Mestre' : 'Jogador'}
+            descriptionStyle={styles.textDarkPrimaryColor}
+            onPress={() => onPressPlayer(player)}
+            accessibilityLabel={player.username}
+            testID="player-row"
+            left={() => (
+              <Image
+                style={local.thumbnail}
+                source={!player.imagem || player.imagem === NO_PICTURE ? notFound : { uri: player.imagem }}
+              />
+            )}
+          />
+        )}
+      />
+      <ModalForm
+        visible={modal}
+        title="Buscar Player"
+        content={modalAddPlayer}
+        onCancel={clearData}
+        onConfirm={onConfirmAddPlayer}
+      />
+    </View>
+  );
 }
+
+const local = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  addButton: { borderRadius: 0 },
+  thumbnail: { width: 65, height: 65, borderRadius: 4, marginLeft: 8 },
+  info: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
+  infoText: { flex: 1, fontWeight: 'bold' },
+  input: { backgroundColor: 'transparent', marginTop: 8 },
+  status: { alignItems: 'center', minHeight: 32, justifyContent: 'center', marginTop: 8 },
+  red: { color: '#D50000' },
+  green: { color: '#2E7D32' },
+});

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { primaryColor } from '../../core/theme';
@@ -18,7 +18,9 @@ type Props = {
 const notFound = require('../../../static/img/not-found.png');
 const ICON_GREY = '#616161';
 
-const entryIcon = (name: IconName) => () => <List.Icon icon={({ size }) => <Icon name={name} size={size} color={ICON_GREY} />} />;
+const entryIcon =
+  (name: IconName) =>
+  ({ style }: { style?: StyleProp<ViewStyle> }) => <List.Icon style={style} icon={({ size }) => <Icon name={name} size={size} color={ICON_GREY} />} />;
 
 /** The drawer of the campaign list: who is signed in, and three entries. */
 export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialScreen }: Props) {
@@ -43,7 +45,7 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
       <Pressable style={local.header} onPress={goToMinhaContaScreen} accessibilityRole="button" accessibilityLabel="Abrir minha conta">
         <Image source={pictureSource(user.imagem, notFound)} style={local.picture} testID="side-menu-picture" />
         <View style={local.who}>
-          <Text style={local.greeting} numberOfLines={1}>{`Olá, ${user.nome}!`}</Text>
+          <Text style={local.greeting} numberOfLines={2}>{`Olá, ${user.nome}!`}</Text>
           <Text style={local.username} numberOfLines={1}>
             {user.username}
           </Text>
@@ -64,9 +66,10 @@ const local = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
+    paddingHorizontal: 16,
   },
   picture: { width: 65, height: 65, borderRadius: 33 },
-  who: { flexShrink: 1, marginLeft: 12 },
+  who: { flex: 1, marginLeft: 12 },
   greeting: { color: '#FFFFFF', fontSize: 23 },
   username: { color: '#FFFFFF', fontSize: 15 },
 });

@@ -33,7 +33,7 @@ export type AuthClient = {
 };
 
 export function createAuthClient(options: {
-  http: () => HttpClient;
+  http: HttpClient;
   queue: RequestQueue;
   storage: KeyValueStorage;
   tokenKey?: string;
@@ -66,7 +66,7 @@ export function createAuthClient(options: {
   }
 
   async function enter(path: string, email: string, password: string): Promise<Outcome<{ uid: string }>> {
-    const outcome = await options.http().send<Credentials>({ method: 'POST', path, json: { email, password } });
+    const outcome = await options.http.send<Credentials>({ method: 'POST', path, json: { email, password } });
     if (!outcome.ok) return outcome;
     await keep(outcome.body.token);
     return { ...outcome, body: { uid: outcome.body.uid } };
@@ -77,7 +77,7 @@ export function createAuthClient(options: {
   return {
     signIn: (email, password) => enter('/api/auth/signin', email, password),
     signUp: (email, password) => enter('/api/auth/signup', email, password),
-    sendReset: (email) => options.http().send({ method: 'POST', path: '/api/auth/reset', json: { email } }),
+    sendReset: (email) => options.http.send({ method: 'POST', path: '/api/auth/reset', json: { email } }),
     token,
     hasSession: async () => (await token()) !== null,
 
@@ -88,7 +88,7 @@ export function createAuthClient(options: {
       if (!old) return;
       // Behind the queued writes, which still carry this token.
       options.queue.write(async () => {
-        const outcome = await options.http().send({ method: 'POST', path: '/api/auth/signout', token: old });
+        const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old });
         return !outcome.ok && outcome.error.unreachable ? 'unreachable' : 'done';
       });
     },

@@ -20,17 +20,12 @@ export type GatewayOptions = {
 /** One app's whole connection to the backend: its services, one queue, one session. */
 export function createGateway(options: GatewayOptions) {
   const queue = new RequestQueue(options.backoff);
-  let http: HttpClient;
-  const auth = createAuthClient({
-    http: () => http,
-    queue,
-    storage: options.storage ?? (AsyncStorage as KeyValueStorage),
-  });
-  http = createHttpClient({
+  const http: HttpClient = createHttpClient({
     baseUrl: options.backendUrl,
     fetch: options.fetch,
     onUnauthenticated: (token) => auth.rejected(token),
   });
+  const auth = createAuthClient({ http, queue, storage: options.storage ?? (AsyncStorage as KeyValueStorage) });
   const db = createDocumentClient({ http, queue, token: auth.token });
   const storage = createFileClient({ http, token: auth.token });
 

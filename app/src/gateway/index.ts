@@ -1,8 +1,14 @@
+import NetInfo from '@react-native-community/netinfo';
 import { createGateway } from './createGateway';
 import { buildBackendUrl } from './settings';
 
 // Created once, when the gateway is first loaded, from the build settings.
 export const gateway = createGateway({ backendUrl: buildBackendUrl() });
+
+// Back online: send the waiting writes now rather than after the pause.
+NetInfo.addEventListener((state) => {
+  if (state.isConnected) gateway.retryNow();
+});
 
 export const {
   db,

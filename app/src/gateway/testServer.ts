@@ -72,7 +72,9 @@ function ended(child: ChildProcess): Promise<void> {
 
 export async function startServer(): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'taverna-gateway-'));
-  let { child, url } = await launch(0, dataDir);
+  const first = await launch(0, dataDir);
+  const url = first.url;
+  let child = first.child;
   const port = Number(new URL(url).port);
   return {
     url,

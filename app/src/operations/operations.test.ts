@@ -15,8 +15,9 @@ beforeAll(async () => {
     __esModule: true,
     default: { expoConfig: { extra: { backendUrl: server.url } } },
   }));
-  ops = require('./index');
-  gateway = require('../gateway');
+  // Loaded only now, so the gateway is built with the mocked build settings.
+  ops = jest.requireActual('./index');
+  gateway = jest.requireActual('../gateway');
 }, 30_000);
 afterAll(async () => {
   await gateway?.db.settled();

@@ -16,9 +16,10 @@ beforeAll(async () => {
     __esModule: true,
     default: { expoConfig: { extra: { backendUrl: server.url } } },
   }));
-  saves = require('./saves');
-  ops = require('../operations');
-  gateway = require('../gateway');
+  // Loaded only now, so the gateway is built with the mocked build settings.
+  saves = jest.requireActual('./saves');
+  ops = jest.requireActual('../operations');
+  gateway = jest.requireActual('../gateway');
 }, 30_000);
 afterAll(async () => {
   await gateway?.db.settled();

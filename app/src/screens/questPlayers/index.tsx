@@ -3,13 +3,14 @@ import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, RadioButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
-import { NO_PICTURE, type Player } from '../../core/records';
+import type { Player } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, primaryColor } from '../../core/theme';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
+import { pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 import { addUserToQuest, updateImagePlayers, type TipoPlayer } from './flows';
 
@@ -150,7 +151,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
             left={() => (
               <Image
                 style={local.thumbnail}
-                source={!player.imagem || player.imagem === NO_PICTURE ? notFound : { uri: player.imagem }}
+                source={pictureSource(player.imagem, notFound)}
               />
             )}
           />

@@ -56,7 +56,7 @@ type RowProps = {
 /** One field: its title in bold, a few lines below, buttons at the right. */
 export function SheetRow({ title, lines, actions }: RowProps) {
   return (
-    <View style={local.row}>
+    <View style={local.row} testID="sheet-row">
       <View style={local.rowText}>
         <Text style={styles.title}>{title ?? ''}</Text>
         {lines.map((line, index) => (
@@ -76,16 +76,18 @@ type SectionProps = { title?: string; children: ReactNode };
 export function CategorySection({ title, children }: SectionProps) {
   const [expanded, setExpanded] = useState(false);
   return (
-    <List.Accordion
-      title={title ?? ''}
-      expanded={expanded}
-      onPress={() => setExpanded(!expanded)}
-      style={local.sectionHeader}
-      titleStyle={styles.separatorText}
-      right={() => <Icon name="arrow-dropdown" size={20} color={primaryColor} />}
-    >
-      <View style={local.sectionBody}>{children}</View>
-    </List.Accordion>
+    <View testID="category">
+      <List.Accordion
+        title={title ?? ''}
+        expanded={expanded}
+        onPress={() => setExpanded(!expanded)}
+        style={local.sectionHeader}
+        titleStyle={styles.separatorText}
+        right={() => <Icon name="arrow-dropdown" size={20} color={primaryColor} />}
+      >
+        <View style={local.sectionBody}>{children}</View>
+      </List.Accordion>
+    </View>
   );
 }
 

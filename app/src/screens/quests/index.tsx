@@ -16,7 +16,7 @@ import { useAppDispatch, useAppSelector, type AppState } from '../../core/store'
 import { accentColor, darkPrimaryColor } from '../../core/theme';
 import { addQuestId, createQuest, getAllQuests, getUserData, setCurrentQuest, updateUser } from '../../operations';
 import { alerts } from '../shared/alert';
-import { Icon } from '../shared/Icon';
+import { Icon, loadIconFont } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { SearchHeader } from '../shared/SearchHeader';
 import { USER_ID_KEY } from '../shared/session';
@@ -92,6 +92,7 @@ export function QuestsScreen() {
   }, [isConnected, getUserDataHandler, onGetAllQuestsHandler, store]);
 
   useEffect(() => {
+    loadIconFont('signal-wifi-off').catch((error) => console.log('loadIconFont: ', error));
     let alive = true;
     NetInfo.fetch().then((state) => {
       if (alive) setIsConnected(state.isConnected !== false);

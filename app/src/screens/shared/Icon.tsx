@@ -32,6 +32,16 @@ const glyphs = {
 
 export type IconName = keyof typeof glyphs;
 
+const sets = { ion: Ionicons, mci: MaterialCommunityIcons, mi: MaterialIcons, fa: FontAwesome };
+
+/**
+ * Fetches the font behind an icon now. On the web a font is fetched on first use,
+ * so an icon first drawn while offline (the offline banner's) would stay blank.
+ */
+export function loadIconFont(name: IconName): Promise<void> {
+  return sets[glyphs[name][0]].loadFont();
+}
+
 type Props = { name: IconName; size?: number; color?: string; style?: StyleProp<TextStyle>; testID?: string };
 
 export function Icon({ name, size = 24, color = '#FFFFFF', style, testID }: Props) {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppDispatch } from '../../core/store';
@@ -16,6 +16,9 @@ type Props = {
 };
 
 const GREY = '#757575';
+// Chromium draws its focus ring whatever the outline's width; the rounded field already shows focus.
+// React Native's types know no "none", which react-native-web passes on as it is.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 /** The list's title bar; in search mode a field whose text becomes the store's search text. */
 export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel = 'Menu' }: Props) {
@@ -93,5 +96,5 @@ const local = StyleSheet.create({
     marginRight: 8,
     paddingLeft: 16,
   },
-  input: { flex: 1, color: GREY, fontSize: 16, height: 40 },
+  input: { flex: 1, color: GREY, fontSize: 16, height: 40, ...noFocusRing },
 });

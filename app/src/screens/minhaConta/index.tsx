@@ -94,7 +94,7 @@ export function MinhaContaScreen() {
         <PictureHeader
           source={pictureSource(user.imagem, notFound)}
           pictureKey={user.imagem}
-          testID="user-avatar"
+          testID="account-avatar"
           buttonLabel="Alterar foto"
           onChange={() => void openPicker()}
         />

@@ -115,7 +115,7 @@ export function QuestSettingsScreen() {
         <PictureHeader
           source={quest ? pictureSource(quest.imagem, defaultCover) : undefined}
           pictureKey={quest?.imagem ?? ''}
-          testID="quest-cover"
+          testID="settings-cover"
           buttonLabel="Alterar imagem da campanha"
           onChange={() => void openPicker()}
         />
@@ -167,8 +167,8 @@ export function QuestSettingsScreen() {
 
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
 
-      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}}>
-        <View style={[styles.modal, styles.centeredView]} testID="deleting-veil">
+      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil">
+        <View style={[styles.modal, styles.centeredView]}>
           <View style={local.deleting}>
             <ActivityIndicator animating size="large" color={DANGER} />
             <Text style={local.deletingText}>Apagando Campanha, aguarde...</Text>

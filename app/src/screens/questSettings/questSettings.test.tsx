@@ -93,7 +93,7 @@ describe('deleting the campaign', () => {
     expect(backend.users.get('u-ana')!.quests).toEqual([]);
     expect(backend.users.get('u-bia')!.quests).toEqual(['q-outra']);
     // Each member write carries the edit, so another phone's change to the record survives it.
-    expect(backend.changes.get('u-ana')!({ ...player, quests: ['q9', 'q1'] } as never)).toMatchObject({ quests: ['q9'] });
+    expect(backend.userChanges.get('u-ana')!({ ...player, quests: ['q9', 'q1'] })).toMatchObject({ quests: ['q9'] });
 
     const state = store.getState();
     expect(state.quests.currentQuest).toEqual({});
@@ -162,7 +162,7 @@ describe('the cover', () => {
     expect(store.getState().quests.currentQuest).toMatchObject({ nome: 'O Dia', imagem: 'http://files.test/quests/imagens/q1-1.jpg' });
     expect(backend.quests.get('q1')).toMatchObject({ nome: 'O Dia', imagem: 'http://files.test/quests/imagens/q1-1.jpg' });
     // The saved edit sets the picture alone.
-    expect(backend.changes.get('q1')!({ ...quest, nome: 'De outro' } as never)).toEqual({
+    expect(backend.questChanges.get('q1')!({ ...quest, nome: 'De outro' })).toEqual({
       ...quest,
       nome: 'De outro',
       imagem: 'http://files.test/quests/imagens/q1-1.jpg',

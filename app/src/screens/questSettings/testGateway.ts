@@ -12,14 +12,16 @@ export const backend = {
   quests: new Map<string, Quest>(),
   calls: [] as Call[],
   failing: new Set<string>(),
-  /** Changes handed to the writes, by record id, to check that each save carries one. */
-  changes: new Map<string, Change<never>>(),
+  /** The edits handed to the writes, by record id, to check that each save carries one. */
+  userChanges: new Map<string, Change<UserRecord>>(),
+  questChanges: new Map<string, Change<Quest>>(),
   reset(users: UserRecord[] = [], quests: Quest[] = []) {
     this.users = new Map(users.map((user) => [user.id, copy(user)]));
     this.quests = new Map(quests.map((quest) => [quest.id, copy(quest)]));
     this.calls = [];
     this.failing.clear();
-    this.changes.clear();
+    this.userChanges.clear();
+    this.questChanges.clear();
   },
   /** The calls to the named functions, in order, with their first argument. */
   callsTo(...names: string[]): [string, unknown][] {
@@ -43,7 +45,7 @@ export const testGateway = {
   },
   updateUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>) {
     enter('updateUserDataFirebase', user);
-    if (options?.change) backend.changes.set(user.id, options.change as Change<never>);
+    if (options?.change) backend.userChanges.set(user.id, options.change);
     backend.users.set(user.id, copy(user));
   },
   async getAllQuestsFirebase(ids: string[] | undefined) {
@@ -60,7 +62,7 @@ export const testGateway = {
   },
   updateQuestFirebase(quest: Quest, options?: WriteOptions<Quest>) {
     enter('updateQuestFirebase', quest);
-    if (options?.change) backend.changes.set(quest.id, options.change as Change<never>);
+    if (options?.change) backend.questChanges.set(quest.id, options.change);
     backend.quests.set(quest.id, copy(quest));
   },
   insertQuestFirebase(quest: Quest) {

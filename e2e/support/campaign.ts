@@ -1,6 +1,15 @@
-import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import type { Quest, UserRecord } from '../../app/src/core/records';
 import { field } from './session';
+
+/** `page` is one phone; `secondPhone` another, with its own storage and session. */
+export const test = base.extend<{ secondPhone: Page }>({
+  secondPhone: async ({ browser }, use) => {
+    const context = await browser.newContext();
+    await use(await context.newPage());
+    await context.close();
+  },
+});
 
 // Steps inside one campaign: the hub, the template editor, the players screen and a player's sheet.
 

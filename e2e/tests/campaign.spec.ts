@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   answerAlert,
   bearer,
@@ -18,6 +18,7 @@ import {
   signInByRequest,
   signUpByRequest,
   submitPlayer,
+  test,
   writeValue,
 } from '../support/campaign';
 import { createQuest, newAccount, signUp, type Account } from '../support/session';
@@ -122,4 +123,190 @@ test('the master imports the Vampire template and edits fields, categories and i
   await hubTile(page, 'FICHA').click();
   await expect(page.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'IMPORTAR FICHA' })).toHaveCount(0);
+});
+
+test('players join, fill their own sheets within the hub and players rules, and template edits reach their sheets', async ({
+  page: m,
+  secondPhone: p,
+  request,
+}) => {
+  const master = newAccount('Mestre da Mesa');
+  const player = newAccount('Lyra Andarilha');
+  await signUp(p, player);
+  await signUp(m, master);
+  await createQuest(m, 'Mesa de Sábado');
+  await openQuest(m, 'Mesa de Sábado');
+
+  // No players before the template.
+  await hubTile(m, 'PLAYERS').click();
+  await m.getByRole('button', { name: 'ADICIONAR JOGADOR' }).click();
+  await answerAlert(m, 'Antes de adicionar os players é necessário criar a ficha da campanha.');
+  await expect(modalForm(m)).toHaveCount(0);
+  await goBack(m);
+  await hubTile(m, 'FICHA').click();
+  await m.getByRole('button', { name: 'NOVA FICHA' }).click();
+  await expect((await showTab(m, 'INFORMAÇÕES')).getByTestId('sheet-row')).toHaveCount(6);
+  await goBack(m);
+  await hubTile(m, 'PLAYERS').click();
+  await expect(playerRow(m, master.email)).toContainText('Mestre');
+
+  // Usernames are matched exactly; nobody joins twice.
+  const dialog = modalForm(m);
+  await submitPlayer(m, 'Usuário Cadastrado ', player.email.toUpperCase());
+  await expect(dialog).toContainText('Jogador não encontrado. 😢');
+  await submitPlayer(m, 'Usuário Cadastrado ', master.email);
+  await expect(dialog).toContainText('Jogador já está na campanha. 😉');
+  await expect(dialog).not.toContainText('Jogador não encontrado');
+  await submitPlayer(m, 'Usuário Cadastrado ', player.email);
+  await expect(dialog).toBeHidden();
+  await expect(playerRow(m, player.email)).toContainText('Jogador');
+
+  // An anonymous name may not be a registered username; the registered form tells why.
+  await submitPlayer(m, 'Jogador Anônimo ', player.email);
+  await dialog.getByRole('radio', { name: 'Usuário Cadastrado ' }).click();
+  await expect(dialog).toContainText('Jogador não encontrado. 😢');
+  await submitPlayer(m, 'Jogador Anônimo ', 'Grimlock');
+  await expect(dialog).toBeHidden();
+  await expect(playerRow(m, 'Grimlock')).toContainText('Jogador');
+  await expect(playerRow(m, player.email)).toContainText('Jogador');
+  await expect(m.getByTestId('player-row')).toHaveCount(3);
+
+  const masterSession = await signInByRequest(request, master.email, master.password);
+  const playerSession = await signInByRequest(request, player.email, player.password);
+  const questId = await onlyQuestId(request, masterSession);
+  expect((await readUser(request, playerSession)).quests).toEqual([questId]);
+  const stored = () => readQuest(request, masterSession, questId);
+  const sheetOf = async (id: string) => (await stored()).players.find((entry) => entry.id === id)?.ficha;
+
+  // The player finds the campaign after a reload and fills their own sheet.
+  await p.reload();
+  await openQuest(p, 'Mesa de Sábado');
+  await hubTile(p, 'FICHA').click();
+  const own = await showTab(p, 'INFORMAÇÕES');
+  await expect(own.getByTestId('sheet-row')).toHaveCount(6);
+  await expect(row(own, 'Nome').getByText('-', { exact: true })).toBeVisible();
+  await writeValue(own, 'Nome', 'Lyra');
+  const fisicos = await category(await showTab(p, 'CATEGORIAS'), 'Atributos Físicos', true);
+  await expect(row(fisicos, 'Força').getByText('0', { exact: true })).toBeVisible();
+  await writeValue(fisicos, 'Força', '12');
+  await expect.poll(async () => (await sheetOf(playerSession.uid))?.info[0].valor).toBe('Lyra');
+  await expect.poll(async () => (await sheetOf(playerSession.uid))?.categorias[0].itens[0].valor).toBe('12');
+
+  await goBack(p);
+  await hubTile(p, 'CONFIGURAÇÕES').click();
+  await answerAlert(p, 'YOU SHALL NOT PASS!!');
+  await hubTile(p, 'PLAYERS').click();
+  await playerRow(p, 'Grimlock').click();
+  await answerAlert(p, 'Apenas o próprio jogador ou o mestre podem editar essa ficha');
+  await playerRow(p, master.email).click();
+  await answerAlert(p, 'O mestre não possui ficha.');
+
+  // The master adds a field after the player's values; the save keeps them.
+  await goBack(m);
+  await hubTile(m, 'FICHA').click();
+  await m.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' }).click();
+  await fillElement(m, { nome: 'Sorte', tipo: 'Texto' });
+  await confirmModal(m);
+  await goBack(m);
+  await hubTile(m, 'PLAYERS').click();
+  await playerRow(m, player.email).click();
+  const seenByMaster = await showTab(m, 'INFORMAÇÕES');
+  await expect(row(seenByMaster, 'Nome')).toContainText('Lyra');
+  await expect(row(seenByMaster, 'Sorte')).toHaveCount(1);
+
+  // ...and opens the anonymous player's sheet and changes it.
+  await goBack(m);
+  await playerRow(m, 'Grimlock').click();
+  const grimlock = await showTab(m, 'INFORMAÇÕES');
+  await writeValue(grimlock, 'Nome', 'Grim');
+  await expect.poll(async () => (await sheetOf('Grimlock'))?.info[0].valor).toBe('Grim');
+
+  // Reopened, the player's sheet has the new field, empty, and every earlier value.
+  await p.reload();
+  await openQuest(p, 'Mesa de Sábado');
+  await hubTile(p, 'FICHA').click();
+  const reopened = await showTab(p, 'INFORMAÇÕES');
+  await expect(reopened.getByTestId('sheet-row')).toHaveCount(7);
+  await expect(row(reopened, 'Nome')).toContainText('Lyra');
+  await row(reopened, 'Sorte').getByRole('button', { name: 'Editar Sorte' }).click();
+  await expect(p.getByRole('textbox', { name: 'Novo valor' })).toHaveValue('');
+  await modalForm(p).getByRole('button', { name: 'Cancelar' }).click();
+  const fisicosAgain = await category(await showTab(p, 'CATEGORIAS'), 'Atributos Físicos', true);
+  await expect(row(fisicosAgain, 'Força')).toContainText('12');
+
+  const final = await stored();
+  expect(final.ficha?.info.map((field) => field.nome)).toEqual(['Nome', 'Idade', 'XP', 'Dinheiro', 'Clã', 'Categoria', 'Sorte']);
+  expect(final.players.map((entry) => entry.ficha?.info.map((value) => value.valor))).toEqual([
+    undefined,
+    ['Lyra', '-', '-', '-', '-', '-', undefined],
+    ['Grim', '-', '-', '-', '-', '-', undefined],
+  ]);
+});
+
+test('before the template exists, a member who is not the master is told so by "FICHA"', async ({
+  page: m,
+  secondPhone: p,
+  request,
+}) => {
+  const member = newAccount('Membro Novato');
+  await signUp(p, member);
+  const master = await masterWithQuest(m, 'Campanha Sem Ficha');
+
+  // Joined by hand-made requests: the screens only add players once there is a template.
+  const masterSession = await signInByRequest(request, master.email, master.password);
+  const memberSession = await signInByRequest(request, member.email, member.password);
+  const questId = await onlyQuestId(request, masterSession);
+  const quest = await readQuest(request, masterSession, questId);
+  const joined = await request.patch(`/api/db/quests/${questId}`, {
+    headers: bearer(masterSession),
+    data: { players: [...quest.players, { username: member.email, id: memberSession.uid }] },
+  });
+  expect(joined.status()).toBe(200);
+  const listed = await request.patch(`/api/db/usuarios/${memberSession.uid}`, {
+    headers: bearer(memberSession),
+    data: { quests: [questId] },
+  });
+  expect(listed.status()).toBe(200);
+
+  await p.reload();
+  await openQuest(p, 'Campanha Sem Ficha');
+  await hubTile(p, 'FICHA').click();
+  await answerAlert(p, 'A ficha ainda não foi criada pelo mestre da campanha.');
+  await expect(hubTile(p, 'FICHA')).toBeVisible();
+  await hubTile(p, 'PLAYERS').click();
+  await expect(playerRow(p, member.email)).toContainText('Jogador');
+});
+
+test('the server keeps a campaign from anyone outside it, whatever the request', async ({ page, request }) => {
+  const master = await masterWithQuest(page, 'Segredos do Clã');
+  const masterSession = await signInByRequest(request, master.email, master.password);
+  const questId = await onlyQuestId(request, masterSession);
+  const before = await readQuest(request, masterSession, questId);
+  const stranger = await signUpByRequest(request, newAccount().email, 'segredo123');
+  const headers = bearer(stranger);
+  const url = `/api/db/quests/${questId}`;
+
+  const attempts = [
+    { what: 'read it', send: () => request.get(url, { headers }) },
+    { what: 'rename it', send: () => request.patch(url, { headers, data: { nome: 'Roubada' } }) },
+    {
+      what: 'join it',
+      send: () => request.patch(url, { headers, data: { players: [...before.players, { username: 'intruso', id: stranger.uid }] } }),
+    },
+    {
+      what: 'replace it as its master',
+      send: () =>
+        request.put(url, {
+          headers,
+          data: { ...before, master: 'intruso', players: [{ username: 'intruso', id: stranger.uid }] },
+        }),
+    },
+    { what: 'delete it', send: () => request.delete(url, { headers }) },
+  ];
+  for (const { what, send } of attempts) {
+    expect((await send()).status(), what).toBe(403);
+  }
+  const many = await request.post('/api/db/quests/get-many', { headers, data: { ids: [questId] } });
+  expect(await many.json()).toEqual({ docs: [] });
+  expect(await readQuest(request, masterSession, questId)).toEqual(before);
 });

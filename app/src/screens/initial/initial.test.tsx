@@ -1,0 +1,36 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen } from '@testing-library/react-native';
+import { InitialScreen } from '.';
+import { switchRoot } from '../../core/rootNavigation';
+import * as operations from '../../operations';
+import { renderScreen } from '../shared/testkit';
+
+jest.mock('../../operations', () => require('../shared/testkit').mockOperations());
+jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: jest.fn() }) }));
+
+const ops = jest.mocked(operations);
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+});
+
+describe('InitialScreen', () => {
+  test('a stored id asks for the record and switches at once, without waiting for it', async () => {
+    await AsyncStorage.setItem('userId', 'u1');
+    ops.getUserData.mockImplementationOnce(() => () => new Promise(() => {}));
+    renderScreen(<InitialScreen />);
+    await act(async () => {});
+    expect(ops.getUserData).toHaveBeenCalledWith('u1');
+    expect(switchRoot).toHaveBeenCalledWith('MainContent');
+  });
+
+  test('without a stored id the screen stays', async () => {
+    renderScreen(<InitialScreen />);
+    await act(async () => {});
+    expect(ops.getUserData).not.toHaveBeenCalled();
+    expect(switchRoot).not.toHaveBeenCalled();
+    expect(screen.getByTestId('start-layer')).toBeTruthy();
+  });
+});

@@ -1,0 +1,78 @@
+// Test helpers for the screens: the store, the providers and stand-ins for the operations.
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+import type { AppAction } from '../../core/actions';
+import type { Quest, UserRecord } from '../../core/records';
+import { createStore, type AppDispatch, type AppState } from '../../core/store';
+import { theme } from '../../core/theme';
+
+const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+export function renderScreen(ui: ReactElement, preloaded?: Partial<AppState>) {
+  const store = createStore(preloaded);
+  const rendered = render(
+    <Provider store={store}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={theme}>{ui}</PaperProvider>
+      </SafeAreaProvider>
+    </Provider>,
+  );
+  return { store, ...rendered };
+}
+
+/** A promise the test settles by hand, to look at a screen while an operation is under way. */
+export function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type Thunk = (dispatch: AppDispatch, getState: () => AppState) => Promise<void>;
+
+/**
+ * Stand-ins for `../../operations`: each asynchronous one is a jest.fn whose thunk
+ * does nothing until a test gives it work; the plain actions and the record changes are the real ones.
+ */
+export function mockOperations() {
+  const noop = (): Thunk => async () => {};
+  return {
+    ...jest.requireActual('../../operations/changes'),
+    getUserData: jest.fn(noop),
+    logIn: jest.fn(noop),
+    signUp: jest.fn(noop),
+    resetPassword: jest.fn(noop),
+    getAllQuests: jest.fn(noop),
+    createQuest: jest.fn(
+      (quest: Quest): Thunk =>
+        async (dispatch) => {
+          dispatch({ type: 'CREATE_QUEST', payload: quest });
+        },
+    ),
+    updateUser: jest.fn(
+      (user: UserRecord): Thunk =>
+        async (dispatch) => {
+          dispatch({ type: 'UPDATE_USER_DATA', payload: user });
+        },
+    ),
+    logOut: (): AppAction => ({ type: 'LOG_OUT' }),
+    setCurrentQuest: (quest: Quest): AppAction => ({ type: 'SET_QUEST', payload: quest }),
+    search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),
+  };
+}
+
+/** A thunk that delivers these actions and then waits for `until`. */
+export function delivering(actions: AppAction[], until: Promise<unknown> = Promise.resolve()): Thunk {
+  return async (dispatch) => {
+    await until;
+    actions.forEach((action) => dispatch(action));
+  };
+}
+
+export const ana: UserRecord = { id: 'u1', email: 'ana@mail.com', nome: 'Ana Maria', username: 'ana@mail.com', imagem: '-' };

@@ -1,0 +1,73 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { defaultFicha } from '../../sheets';
+import { alerts } from '../shared/alert';
+import { ana, campaign, mestre, renderWithCampaign, screenProps } from '../shared/campaignTestkit';
+import { QuestScreen } from '.';
+
+beforeEach(() => {
+  jest.spyOn(alerts, 'plainAlert').mockImplementation(() => {});
+  jest.spyOn(alerts, 'customAlert').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function pressTile(caption: string, user = mestre, withFicha = true) {
+  const { navigate, props } = screenProps();
+  await renderWithCampaign(<QuestScreen {...props} />, campaign(withFicha ? defaultFicha() : undefined), user);
+  fireEvent.press(screen.getByText(caption));
+  return navigate;
+}
+
+// The master test is the username alone: the same id under another username is a member.
+const renamedMaster = { ...mestre, username: 'mestre-antigo' };
+const masterByName = { ...ana, username: 'mestre' };
+
+describe('"FICHA"', () => {
+  const editor = ['QuestFichaScreen'];
+  test.each([
+    { who: 'the master, without a template', user: mestre, withFicha: false, route: editor },
+    { who: 'the master, with a template', user: mestre, withFicha: true, route: editor },
+    { who: 'anyone whose username is the master', user: masterByName, withFicha: false, route: editor },
+    { who: 'a member, with a template', user: ana, withFicha: true, route: ['QuestPlayerScreen', { username: 'ana', id: 'u-ana' }] },
+    {
+      who: 'the master id under another username',
+      user: renamedMaster,
+      withFicha: true,
+      route: ['QuestPlayerScreen', { username: 'mestre-antigo', id: 'u-mestre' }],
+    },
+  ])('$who: $route.0', async ({ user, withFicha, route }) => {
+    expect(await pressTile('FICHA', user, withFicha)).toHaveBeenCalledWith(...route);
+    expect(alerts.plainAlert).not.toHaveBeenCalled();
+  });
+
+  test('a member without a template gets the plain alert and goes nowhere', async () => {
+    expect(await pressTile('FICHA', ana, false)).not.toHaveBeenCalled();
+    expect(alerts.plainAlert).toHaveBeenCalledWith('A ficha ainda não foi criada pelo mestre da campanha.');
+  });
+});
+
+describe('"CONFIGURAÇÕES"', () => {
+  test('opens the settings for the master by username', async () => {
+    expect(await pressTile('CONFIGURAÇÕES', masterByName)).toHaveBeenCalledWith('QuestSettingsScreen');
+    expect(alerts.customAlert).not.toHaveBeenCalled();
+  });
+
+  test.each([ana, renamedMaster])('refuses $username with the titled alert', async (user) => {
+    expect(await pressTile('CONFIGURAÇÕES', user)).not.toHaveBeenCalled();
+    expect(alerts.customAlert).toHaveBeenCalledWith(
+      'YOU SHALL NOT PASS!!',
+      'Apenas o Mestre da campanha tem acesso a essa opção. 🔐',
+    );
+  });
+});
+
+test.each([
+  ['PLAYERS', 'QuestPlayersScreen'],
+  ['DADOS', 'DiceScreen'],
+])('"%s" opens %s for the master and for a member, with or without a template', async (caption, route) => {
+  for (const user of [mestre, ana]) {
+    for (const withFicha of [true, false]) {
+      expect(await pressTile(caption, user, withFicha)).toHaveBeenCalledWith(route);
+      screen.unmount();
+    }
+  }
+});

@@ -3,7 +3,7 @@ import { CadastroScreen } from '.';
 import * as operations from '../../operations';
 import { deferred, delivering, renderScreen } from '../shared/testkit';
 
-jest.mock('../../operations', () => require('../shared/testkit').mockOperations());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: jest.fn() }) }));
 

@@ -3,7 +3,7 @@ import { EsqueceuSenhaScreen } from '.';
 import * as operations from '../../operations';
 import { deferred, delivering, renderScreen } from '../shared/testkit';
 
-jest.mock('../../operations', () => require('../shared/testkit').mockOperations());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 
 const ops = jest.mocked(operations);
 const SENT = 'Um email de alteração de senha foi enviado para o seu email.';

@@ -5,7 +5,7 @@ import { switchRoot } from '../../core/rootNavigation';
 import * as operations from '../../operations';
 import { renderScreen } from '../shared/testkit';
 
-jest.mock('../../operations', () => require('../shared/testkit').mockOperations());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: jest.fn() }) }));
 

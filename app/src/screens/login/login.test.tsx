@@ -7,7 +7,7 @@ import * as operations from '../../operations';
 import { LOAD_USER_FAILED } from '../shared/session';
 import { deferred, delivering, renderScreen } from '../shared/testkit';
 
-jest.mock('../../operations', () => require('../shared/testkit').mockOperations());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));

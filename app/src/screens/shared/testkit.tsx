@@ -1,5 +1,5 @@
 // Test helpers for the screens: the store, the providers and stand-ins for the operations.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -21,6 +21,13 @@ export function renderScreen(ui: ReactElement, preloaded?: Partial<AppState>) {
     </Provider>,
   );
   return { store, ...rendered };
+}
+
+/** Renders and lets the icon fonts finish loading, for tests that look at a screen at rest. */
+export async function renderSettled(ui: ReactElement, preloaded?: Partial<AppState>) {
+  const rendered = renderScreen(ui, preloaded);
+  await act(async () => {});
+  return rendered;
 }
 
 /** A promise the test settles by hand, to look at a screen while an operation is under way. */

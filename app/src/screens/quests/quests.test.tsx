@@ -1,0 +1,212 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { QuestsScreen } from '.';
+import type { Quest, UserRecord } from '../../core/records';
+import { switchRoot } from '../../core/rootNavigation';
+import type { AppState } from '../../core/store';
+import { onSessionRejected } from '../../gateway';
+import * as operations from '../../operations';
+import { ana, deferred, renderScreen } from '../shared/testkit';
+
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
+jest.mock('../../gateway', () => ({ onSessionRejected: jest.fn(() => () => {}) }));
+jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
+// The native drawer needs Reanimated's native part; here it is shown open or not, nothing more.
+jest.mock('react-native-drawer-layout', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return {
+    Drawer: ({ open, renderDrawerContent, children }: { open: boolean; renderDrawerContent: () => unknown; children: unknown }) =>
+      createElement(View, null, open ? renderDrawerContent() : null, children),
+  };
+});
+jest.mock('expo-crypto', () => ({ randomUUID: () => 'nova-id' }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
+
+const ops = jest.mocked(operations);
+
+const quest = (id: string, nome: string): Quest => ({ id, nome, master: ana.username, imagem: '-', players: [{ username: ana.username, id: ana.id }] });
+const vampiro = quest('q1', 'Vampiro');
+const dungeon = quest('q2', 'Dungeon');
+
+function signedIn(user: UserRecord, extra: Partial<AppState> = {}): Partial<AppState> {
+  return {
+    user: { user },
+    authenticate: { userId: user.id, isLoggedIn: true, error: undefined },
+    quests: { quests: [vampiro, dungeon], currentQuest: {} },
+    ...extra,
+  };
+}
+
+/** Tells the screen the connection changed, as the monitor would. */
+function connectivity(isConnected: boolean) {
+  const listener = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)![0];
+  act(() => listener({ isConnected } as NetInfoState));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+describe('QuestsScreen body', () => {
+  test('a user without a campaign list sees the empty view and nothing is loaded', async () => {
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    expect(screen.getByText('Nenhuma Campanha encontrada')).toBeTruthy();
+    expect(ops.getAllQuests).not.toHaveBeenCalled();
+  });
+
+  test('the loading view shows while the list loads, then the cards filtered by the search text', async () => {
+    const load = deferred();
+    ops.getAllQuests.mockImplementationOnce(() => () => load.promise);
+    const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1', 'q2'] }));
+    expect(screen.getByText('Procurando Campanhas')).toBeTruthy();
+    await act(async () => load.resolve());
+    expect(screen.getAllByTestId('quest-card')).toHaveLength(2);
+
+    act(() => {
+      store.dispatch({ type: 'SEARCH', payload: { text: '^D', isSearching: true } });
+    });
+    expect(screen.getAllByTestId('quest-card')).toHaveLength(1);
+    expect(screen.getByText('Dungeon')).toBeTruthy();
+    act(() => {
+      store.dispatch({ type: 'SEARCH', payload: { text: '(', isSearching: true } });
+    });
+    expect(screen.getByText('Nenhuma Campanha encontrada')).toBeTruthy();
+  });
+
+  test('a failed load keeps the loading view until a later load finishes', async () => {
+    ops.getAllQuests.mockImplementationOnce(() => async () => {
+      throw new Error('network/unreachable');
+    });
+    const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1'] }));
+    await act(async () => {});
+    expect(screen.getByText('Procurando Campanhas')).toBeTruthy();
+    await act(async () => {
+      store.dispatch({ type: 'GET_USER_DATA', payload: { ...ana, quests: ['q1'] } });
+    });
+    expect(screen.queryByText('Procurando Campanhas')).toBeNull();
+  });
+});
+
+describe('QuestsScreen reloads', () => {
+  test('every record the store delivers reloads the list, equal fields or not; other deliveries do not', async () => {
+    const user = { ...ana, quests: ['q1'] };
+    const { store } = renderScreen(<QuestsScreen />, signedIn(user));
+    await act(async () => {});
+    expect(ops.getAllQuests).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      store.dispatch({ type: 'SEARCH', payload: { text: 'x', isSearching: true } });
+      store.dispatch({ type: 'SET_QUEST', payload: vampiro });
+    });
+    expect(ops.getAllQuests).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      store.dispatch({ type: 'GET_USER_DATA', payload: { ...user } });
+    });
+    await act(async () => {
+      store.dispatch({ type: 'UPDATE_USER_DATA', payload: { ...user, quests: ['q1', 'q2'] } });
+    });
+    expect(ops.getAllQuests.mock.calls.map(([ids]) => ids)).toEqual([['q1'], ['q1'], ['q1', 'q2']]);
+  });
+
+  test.each<[string, Partial<AppState>['authenticate'], string]>([
+    ['the session id', { userId: 'sessao', isLoggedIn: true, error: undefined }, 'sessao'],
+    ['the record id, after an automatic sign-in', { userId: undefined, isLoggedIn: false, error: '' }, 'u1'],
+  ])('a connectivity change, either way, reloads the list and the record, found by %s', async (_case, authenticate, id) => {
+    renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1'] }, { authenticate }));
+    await act(async () => {});
+    expect(ops.getAllQuests).toHaveBeenCalledTimes(1);
+
+    connectivity(false);
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    await waitFor(() => expect(ops.getUserData).toHaveBeenCalledWith(id));
+    expect(ops.getAllQuests).toHaveBeenCalledTimes(2);
+
+    connectivity(true);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    await waitFor(() => expect(ops.getUserData).toHaveBeenCalledTimes(2));
+    expect(ops.getAllQuests).toHaveBeenCalledTimes(3);
+  });
+
+  test('before the record has arrived, the reload uses the stored id', async () => {
+    await AsyncStorage.setItem('userId', 'guardado');
+    renderScreen(<QuestsScreen />);
+    await act(async () => {});
+    connectivity(false);
+    await waitFor(() => expect(ops.getUserData).toHaveBeenCalledWith('guardado'));
+  });
+});
+
+describe('QuestsScreen actions', () => {
+  test.each<[string, string[] | undefined, string[]]>([
+    ['appended to the list', ['q1'], ['q1', 'nova-id']],
+    ['the first of a new list', undefined, ['nova-id']],
+  ])('a new campaign is written, then the user with its id %s', async (_case, quests, expected) => {
+    const user: UserRecord = { ...ana, quests };
+    renderScreen(<QuestsScreen />, signedIn(user));
+    fireEvent.press(screen.getByLabelText('Nova campanha'));
+    fireEvent.changeText(screen.getByTestId('quest-title'), 'Nova Mesa');
+    fireEvent.press(screen.getByText('Confirmar'));
+    await waitFor(() => expect(ops.updateUser).toHaveBeenCalled());
+
+    expect(ops.createQuest).toHaveBeenCalledWith({
+      id: 'nova-id',
+      nome: 'Nova Mesa',
+      master: ana.username,
+      imagem: '-',
+      players: [{ username: ana.username, id: ana.id }],
+    });
+    const [saved, change] = ops.updateUser.mock.calls[0];
+    expect(saved).toEqual({ ...user, quests: expected });
+    // The change carries the same edit onto whatever the server holds.
+    expect(change?.({ ...ana, quests: ['outra'] }).quests).toEqual(['outra', 'nova-id']);
+    expect(ops.createQuest.mock.invocationCallOrder[0]).toBeLessThan(ops.updateUser.mock.invocationCallOrder[0]);
+    expect(screen.queryByTestId('modal-form')).toBeNull();
+  });
+
+  test('"Cancelar" forgets the typed title, "Confirmar" keeps it', async () => {
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    const open = () => fireEvent.press(screen.getByLabelText('Nova campanha'));
+    open();
+    fireEvent.changeText(screen.getByTestId('quest-title'), 'Rascunho');
+    fireEvent.press(screen.getByText('Cancelar'));
+    open();
+    expect(screen.getByTestId('quest-title').props.value).toBe('');
+    fireEvent.changeText(screen.getByTestId('quest-title'), 'Guardado');
+    fireEvent.press(screen.getByText('Confirmar'));
+    await act(async () => {});
+    expect(screen.queryByTestId('modal-form')).toBeNull();
+    open();
+    expect(screen.getByTestId('quest-title').props.value).toBe('Guardado');
+  });
+
+  test("Let's Play makes the campaign current before the hub opens", async () => {
+    const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1', 'q2'] }));
+    await act(async () => {});
+    let currentAtNavigation: unknown;
+    mockNavigate.mockImplementationOnce(() => (currentAtNavigation = store.getState().quests.currentQuest));
+    fireEvent.press(screen.getAllByText("Let's Play")[1]);
+    expect(currentAtNavigation).toBe(dungeon);
+    expect(mockNavigate).toHaveBeenCalledWith('QuestScreen', { quest: dungeon });
+  });
+
+  test('a session the server refuses signs out to the start screens, the stored id removed first', async () => {
+    await AsyncStorage.setItem('userId', 'u1');
+    const removal = deferred();
+    jest.spyOn(AsyncStorage, 'removeItem').mockImplementationOnce(() => removal.promise);
+    const { store } = renderScreen(<QuestsScreen />, signedIn(ana));
+    const rejected = jest.mocked(onSessionRejected).mock.calls[0][0];
+
+    act(() => rejected());
+    expect(store.getState().authenticate.isLoggedIn).toBe(false);
+    expect(AsyncStorage.removeItem).toHaveBeenCalledWith('userId');
+    expect(switchRoot).not.toHaveBeenCalled();
+    await act(async () => removal.resolve());
+    expect(switchRoot).toHaveBeenCalledWith('InitialContent');
+  });
+});

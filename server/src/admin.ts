@@ -1,23 +1,44 @@
+import path from 'node:path';
 import { AuthService } from './auth/service.js';
+import { openBackends } from './backends.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './sqlite.js';
 
-const [command, email] = process.argv.slice(2);
+const USAGE = 'Uso: npm run admin -- disable|enable EMAIL | backup ARQUIVO';
+const [command, argument] = process.argv.slice(2);
+const config = loadConfig();
 
-if ((command !== 'disable' && command !== 'enable') || !email) {
-  console.error('Uso: npm run admin -- disable|enable EMAIL');
-  process.exit(2);
+async function setDisabled(email: string, disabled: boolean) {
+  const backends = await openBackends(config);
+  try {
+    const found = await new AuthService(backends.accounts, backends.throttle).setDisabled(email, disabled);
+    if (!found) {
+      console.error(`Nenhuma conta com o e-mail ${email}.`);
+      process.exitCode = 1;
+    } else {
+      console.log(disabled ? `Conta ${email} desativada.` : `Conta ${email} reativada.`);
+    }
+  } finally {
+    await backends.close();
+  }
 }
 
-const db = openDatabase(loadConfig().dataDir);
-try {
-  const found = new AuthService(db).setDisabled(email, command === 'disable');
-  if (!found) {
-    console.error(`Nenhuma conta com o e-mail ${email}.`);
-    process.exitCode = 1;
-  } else {
-    console.log(command === 'disable' ? `Conta ${email} desativada.` : `Conta ${email} reativada.`);
+/** SQLite's online backup: a consistent copy while the server keeps writing. */
+async function backup(file: string) {
+  const db = openDatabase(config.dataDir);
+  try {
+    await db.backup(path.resolve(file));
+    console.log(`Cópia do banco gravada em ${path.resolve(file)}.`);
+  } finally {
+    db.close();
   }
-} finally {
-  db.close();
+}
+
+if ((command === 'disable' || command === 'enable') && argument) {
+  await setDisabled(argument, command === 'disable');
+} else if (command === 'backup' && argument) {
+  await backup(argument);
+} else {
+  console.error(USAGE);
+  process.exitCode = 2;
 }

@@ -1,19 +1,17 @@
-import path from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { AuthService } from './auth/service.js';
+import { openBackends } from './backends.js';
 import type { Config } from './config.js';
-import { SqliteDocumentStore } from './documents/sqlite-store.js';
 import type { DocumentStore } from './documents/store.js';
-import { DiskFileStore, type FileStore } from './files/store.js';
+import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { webRoutes } from './http/web.js';
-import { OutboxMailer, type Mailer } from './mail/outbox.js';
-import { openDatabase } from './sqlite.js';
+import type { Mailer } from './mail/mailer.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,15 +57,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     bodyLimit: JSON_LIMIT,
     // Room for a 128-character id, and for a picture name built from one; longer ones get our own 400.
     routerOptions: { maxParamLength: 1024 },
+    // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
+    frameworkErrors: errorHandler,
   });
-  const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const backends = await openBackends(config);
+  app.addHook('onClose', () => backends.close());
 
   app.decorate('config', config);
-  app.decorate('auth', new AuthService(db, options.now));
-  app.decorate('documents', new SqliteDocumentStore(db));
-  app.decorate('files', new DiskFileStore(path.join(config.dataDir, 'files'), db));
-  app.decorate('mailer', new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom));
+  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now));
+  app.decorate('documents', backends.documents);
+  app.decorate('files', backends.files);
+  app.decorate('mailer', backends.mailer);
   app.decorateRequest('uid', '');
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.

@@ -47,7 +47,7 @@ describe('accounts', () => {
     it('maps every refusal to its code', async () => {
       const account = await signUp(server);
       const disabled = await signUp(server);
-      server.app.auth.setDisabled(disabled.email, true);
+      await server.app.auth.setDisabled(disabled.email, true);
       const table = [
         { email: 'nao-e-email', password: PASSWORD, status: 400, code: 'auth/invalid-email' },
         { email: 'ninguem@exemplo.com', password: PASSWORD, status: 404, code: 'auth/user-not-found' },
@@ -100,10 +100,10 @@ describe('accounts', () => {
 
     it('stop working when the account is disabled, and sign-in works again once enabled', async () => {
       const account = await signUp(server);
-      assert.equal(server.app.auth.setDisabled(account.email, true), true);
+      assert.equal(await server.app.auth.setDisabled(account.email, true), true);
       assert.equal((await session(account.token)).statusCode, 401);
       assert.equal((await call(server, 'GET', `/api/db/usuarios/${account.uid}`, { token: account.token })).statusCode, 401);
-      server.app.auth.setDisabled(account.email, false);
+      await server.app.auth.setDisabled(account.email, false);
       assert.equal((await signIn(account.email)).statusCode, 200);
     });
   });

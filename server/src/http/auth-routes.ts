@@ -23,13 +23,13 @@ export async function authRoutes(app: FastifyInstance) {
 
   app.post('/api/auth/reset', async (request) => {
     const { email } = parse(resetRequest, request.body, () => new AppError(400, 'auth/invalid-email', 'E-mail inválido.'));
-    const token = app.auth.createResetToken(email, request.ip);
+    const token = await app.auth.createResetToken(email, request.ip);
     if (token) {
       const link = `${publicOrigin(request)}/reset?token=${token}`;
       const to = normalizeEmail(email);
       await app.mailer.send(resetMail(to, link));
       // With mail kept in a folder, the log is where a developer finds the link.
-      request.log.info(`link de redefinição de senha para ${to}: ${link}`);
+      if (app.mailer.local) request.log.info(`link de redefinição de senha para ${to}: ${link}`);
     }
     return {};
   });
@@ -38,7 +38,7 @@ export async function authRoutes(app: FastifyInstance) {
     signedIn.addHook('onRequest', requireSession);
 
     signedIn.post('/api/auth/signout', async (request, reply) => {
-      app.auth.signOut(bearerToken(request)!);
+      await app.auth.signOut(bearerToken(request)!);
       return reply.code(204).send();
     });
 

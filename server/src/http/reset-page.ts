@@ -44,7 +44,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 export async function resetPageRoutes(app: FastifyInstance) {
   app.get('/reset', async (request, reply) => {
     const token = text((request.query as Record<string, unknown>).token);
-    if (!token || !app.auth.isResetTokenValid(token)) return html(reply, 400, INVALID_LINK);
+    if (!token || !(await app.auth.isResetTokenValid(token))) return html(reply, 400, INVALID_LINK);
     return html(reply, 200, form(token));
   });
 
@@ -52,7 +52,7 @@ export async function resetPageRoutes(app: FastifyInstance) {
     const fields = (request.body ?? {}) as Record<string, unknown>;
     const token = text(fields.token);
     const password = text(fields.password);
-    if (!token || !app.auth.isResetTokenValid(token)) return html(reply, 400, INVALID_LINK);
+    if (!token || !(await app.auth.isResetTokenValid(token))) return html(reply, 400, INVALID_LINK);
     if (password !== text(fields.confirm)) return html(reply, 400, form(token, 'As senhas não coincidem.'));
     const result = await app.auth.resetPassword(token, password);
     if (result === 'weak-password') {

@@ -9,7 +9,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** onRequest hook for every route that needs a signed-in user: sets `request.uid`. */
 export async function requireSession(request: FastifyRequest) {
   const token = bearerToken(request);
-  const uid = token && request.server.auth.authenticate(token);
+  const uid = token && (await request.server.auth.authenticate(token));
   if (!uid) throw new AppError(401, 'auth/unauthenticated', 'Sessão inválida ou expirada. Entre novamente.');
   request.uid = uid;
 }

@@ -2,15 +2,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
-
-export type Mail = { to: string; subject: string; text: string; html: string };
-
-export interface Mailer {
-  send(mail: Mail): Promise<void>;
-}
+import type { Mail, Mailer } from './mailer.js';
 
 /** Each mail becomes one `.eml` file, for a machine with no mail server. */
 export class OutboxMailer implements Mailer {
+  readonly local = true;
   private sent = 0;
   private readonly transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
 
@@ -30,4 +26,6 @@ export class OutboxMailer implements Mailer {
     await fs.promises.writeFile(temp, info.message as Buffer);
     await fs.promises.rename(temp, path.join(this.dir, name));
   }
+
+  async close(): Promise<void> {}
 }

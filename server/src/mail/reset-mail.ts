@@ -1,5 +1,5 @@
 import { escapeHtml } from '../http/html.js';
-import type { Mail } from './outbox.js';
+import type { Mail } from './mailer.js';
 
 export function resetMail(to: string, link: string): Mail {
   return {

@@ -1,0 +1,162 @@
+import type { Db } from '../sqlite.js';
+import type { AccountRow, AccountStore, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
+
+type AccountData = { uid: string; email: string; password_hash: string; disabled: number };
+
+const toAccount = (row: AccountData): AccountRow => ({
+  uid: row.uid,
+  email: row.email,
+  passwordHash: row.password_hash,
+  disabled: row.disabled !== 0,
+});
+
+export class SqliteAccountStore implements AccountStore {
+  private readonly q;
+  private readonly createTx;
+  private readonly changePasswordTx;
+  private readonly setDisabledTx;
+
+  constructor(db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      disabled INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid),
+      last_used_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
+    CREATE TABLE IF NOT EXISTS reset_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts (uid),
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid);`);
+    this.q = {
+      byEmail: db.prepare<[string], AccountData>('SELECT * FROM accounts WHERE email = ?'),
+      insertAccount: db.prepare<[string, string, string, number]>(
+        'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+      ),
+      insertSession: db.prepare<[string, string, number]>(
+        'INSERT INTO sessions (token_hash, uid, last_used_at) VALUES (?, ?, ?)',
+      ),
+      session: db.prepare<[string], { uid: string; last_used_at: number; disabled: number }>(
+        `SELECT s.uid, s.last_used_at, a.disabled FROM sessions s JOIN accounts a ON a.uid = s.uid
+         WHERE s.token_hash = ?`,
+      ),
+      touchSession: db.prepare<[number, string]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteSessionsOf: db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?'),
+      insertReset: db.prepare<[string, string, number]>(
+        'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
+      ),
+      reset: db.prepare<[string, number], { uid: string }>(
+        'SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+      ),
+      setHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      deleteResetsOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
+      setDisabled: db.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE email = ?'),
+    };
+    this.createTx = db.transaction((account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number) => {
+      if (this.q.insertAccount.run(account.uid, account.email, account.passwordHash, now).changes === 0) return false;
+      this.q.insertSession.run(sessionHash, account.uid, now);
+      return true;
+    });
+    this.changePasswordTx = db.transaction((tokenHash: string, passwordHash: string, now: number): boolean => {
+      const row = this.q.reset.get(tokenHash, now);
+      if (!row) return false;
+      this.q.setHash.run(passwordHash, row.uid);
+      this.q.deleteResetsOf.run(row.uid);
+      this.q.deleteSessionsOf.run(row.uid);
+      return true;
+    });
+    this.setDisabledTx = db.transaction((email: string, disabled: boolean): boolean => {
+      const account = this.q.byEmail.get(email);
+      if (!account) return false;
+      this.q.setDisabled.run(disabled ? 1 : 0, account.email);
+      if (disabled) this.q.deleteSessionsOf.run(account.uid);
+      return true;
+    });
+  }
+
+  async findByEmail(email: string): Promise<AccountRow | null> {
+    const row = this.q.byEmail.get(email);
+    return row ? toAccount(row) : null;
+  }
+
+  async createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number): Promise<boolean> {
+    return this.createTx(account, sessionHash, now);
+  }
+
+  async createSession(tokenHash: string, uid: string, now: number): Promise<void> {
+    this.q.insertSession.run(tokenHash, uid, now);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRow | null> {
+    const row = this.q.session.get(tokenHash);
+    return row ? { uid: row.uid, lastUsedAt: row.last_used_at, disabled: row.disabled !== 0 } : null;
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    this.q.touchSession.run(now, tokenHash);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.q.deleteSession.run(tokenHash);
+  }
+
+  async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
+    this.q.insertReset.run(tokenHash, uid, expiresAt);
+  }
+
+  async resetTokenOwner(tokenHash: string, now: number): Promise<string | null> {
+    return this.q.reset.get(tokenHash, now)?.uid ?? null;
+  }
+
+  async changePassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.changePasswordTx(tokenHash, passwordHash, now);
+  }
+
+  async setDisabled(email: string, disabled: boolean): Promise<boolean> {
+    return this.setDisabledTx(email, disabled);
+  }
+}
+
+export class SqliteThrottle implements Throttle {
+  private readonly takeTx;
+  private readonly releaseTx;
+
+  constructor(db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS throttle_events (
+      scope TEXT NOT NULL,
+      at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS throttle_events_scope_at ON throttle_events (scope, at);`);
+    const count = db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM throttle_events WHERE scope = ? AND at > ?',
+    );
+    const insert = db.prepare<[string, number]>('INSERT INTO throttle_events (scope, at) VALUES (?, ?)');
+    const prune = db.prepare<[number]>('DELETE FROM throttle_events WHERE at <= ?');
+    const remove = db.prepare<[number]>('DELETE FROM throttle_events WHERE rowid = ?');
+    this.takeTx = db.transaction((limits: Limit[], { now, windowMs, keepMs }: ThrottleWindow): number[] | null => {
+      prune.run(now - keepMs);
+      if (limits.some(({ scope, limit }) => count.get(scope, now - windowMs)!.n >= limit)) return null;
+      return limits.map(({ scope }) => Number(insert.run(scope, now).lastInsertRowid));
+    });
+    this.releaseTx = db.transaction((events: number[]) => {
+      for (const event of events) remove.run(event);
+    });
+  }
+
+  async take(limits: Limit[], window: ThrottleWindow): Promise<number[] | null> {
+    return this.takeTx(limits, window);
+  }
+
+  async release(events: number[]): Promise<void> {
+    this.releaseTx(events);
+  }
+}

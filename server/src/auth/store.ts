@@ -1,0 +1,44 @@
+export type AccountRow = { uid: string; email: string; passwordHash: string; disabled: boolean };
+export type SessionRow = { uid: string; lastUsedAt: number; disabled: boolean };
+
+/**
+ * Accounts, sessions and reset tokens, each kept by the hash of its token. Every method
+ * that writes more than one row does so in one transaction.
+ */
+export interface AccountStore {
+  findByEmail(email: string): Promise<AccountRow | null>;
+  /** The account with its first session; false (nothing written) when the address is taken. */
+  createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number): Promise<boolean>;
+  createSession(tokenHash: string, uid: string, now: number): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRow | null>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** The account a reset token belongs to while it is unexpired and unused. */
+  resetTokenOwner(tokenHash: string, now: number): Promise<string | null>;
+  /**
+   * Sets the password when the reset token is still valid, and voids every reset token and
+   * session of the account; false (nothing written) when the token is not valid any more.
+   */
+  changePassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean>;
+  /** False when no account has that address. Disabling also ends the account's sessions. */
+  setDisabled(email: string, disabled: boolean): Promise<boolean>;
+}
+
+export type Limit = { scope: string; limit: number };
+export type ThrottleWindow = { now: number; windowMs: number; keepMs: number };
+
+/**
+ * Counts events per scope (an account, an address) in the database, so a limit holds across
+ * restarts and for every server instance sharing it.
+ */
+export interface Throttle {
+  /**
+   * Counts one event at `now` for every scope, unless one of them already holds its limit in the
+   * window ending at `now`: then nothing is counted and the answer is null. Atomic, so concurrent
+   * callers never get past a limit together. Events older than `keepMs` may be dropped.
+   */
+  take(limits: Limit[], window: ThrottleWindow): Promise<number[] | null>;
+  /** Uncounts the events of a take. */
+  release(events: number[]): Promise<void>;
+}

@@ -1,0 +1,39 @@
+import type { FileFolder } from '../../../app/src/core/records.js';
+import type { Db } from '../sqlite.js';
+import type { FileEntry, FileIndex } from './store.js';
+
+type FileRow = { content_type: string; size: number; token_hash: string };
+
+export class SqliteFileIndex implements FileIndex {
+  private readonly q;
+
+  constructor(db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS files (
+      folder TEXT NOT NULL,
+      name TEXT NOT NULL,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      token_hash TEXT NOT NULL,
+      PRIMARY KEY (folder, name)
+    )`);
+    this.q = {
+      get: db.prepare<[string, string], FileRow>(
+        'SELECT content_type, size, token_hash FROM files WHERE folder = ? AND name = ?',
+      ),
+      upsert: db.prepare<[string, string, string, number, string]>(
+        `INSERT INTO files (folder, name, content_type, size, token_hash) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type,
+           size = excluded.size, token_hash = excluded.token_hash`,
+      ),
+    };
+  }
+
+  async get(folder: FileFolder, name: string): Promise<FileEntry | null> {
+    const row = this.q.get.get(folder, name);
+    return row ? { contentType: row.content_type, size: row.size, tokenHash: row.token_hash } : null;
+  }
+
+  async set(folder: FileFolder, name: string, entry: FileEntry): Promise<void> {
+    this.q.upsert.run(folder, name, entry.contentType, entry.size, entry.tokenHash);
+  }
+}

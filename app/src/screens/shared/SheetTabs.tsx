@@ -25,8 +25,9 @@ export function SheetTabs({ info, categorias }: TabsProps) {
     <TabView
       navigationState={{ index, routes }}
       onIndexChange={setIndex}
-      // A known width lets both pages render from the start, so a swipe shows content at once.
+      // Both pages render from the start (a known width, no deferred page), so a swipe shows content at once.
       initialLayout={{ width: Dimensions.get('window').width }}
+      lazyPreloadDistance={1}
       renderScene={({ route }) => (
         <ScrollView testID={`tab-${route.key}`} style={local.page} contentContainerStyle={local.pageContent}>
           {pages[route.key]}

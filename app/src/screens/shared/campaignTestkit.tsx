@@ -1,7 +1,8 @@
 // Test helpers for the campaign screens: a store with a campaign, the providers,
 // and a stand-in for the gateway whose calls the tests read in order.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import PagerView from 'react-native-pager-view';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -62,4 +63,13 @@ export function gatewayStub() {
 export function screenProps<P extends object | undefined>(params?: P) {
   const navigate = jest.fn();
   return { navigate, props: { navigation: { navigate } as never, route: { key: 'k', name: 'screen', params } as never } };
+}
+
+/**
+ * Taps a tab of the sheet layout. The native pager reports the page it moved
+ * to; under Jest nothing moves, so the report is made here.
+ */
+export function showTab(name: 'INFORMAÇÕES' | 'CATEGORIAS') {
+  fireEvent.press(screen.getByRole('tab', { name }));
+  fireEvent(screen.UNSAFE_getByType(PagerView), 'pageSelected', { nativeEvent: { position: name === 'INFORMAÇÕES' ? 0 : 1 } });
 }

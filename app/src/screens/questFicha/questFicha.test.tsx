@@ -1,0 +1,217 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { Ficha } from '../../core/records';
+import { updateQuestFirebase } from '../../gateway';
+import { defaultFicha, fichaVampiroAMascara } from '../../sheets';
+import { alerts } from '../shared/alert';
+import { campaign, renderWithCampaign, showTab } from '../shared/campaignTestkit';
+import { QuestFichaScreen } from '.';
+
+jest.mock('../../gateway', () => require('../shared/campaignTestkit').gatewayStub());
+
+beforeEach(() => {
+  // The tab bar's list batches its layout on timers; fake ones end with the test.
+  jest.useFakeTimers();
+  jest.clearAllMocks();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const rows = () => screen.getAllByTestId('sheet-row');
+const rowOf = (title: string) => rows().find((row) => within(row).queryByText(title, { exact: true }))!;
+const dialog = () => screen.getByTestId('modal-form');
+const radio = (name: string) => within(dialog()).getByRole('radio', { name });
+
+/** The categories tab, with the named section opened (none for the empty name). */
+function openSection(title: string) {
+  showTab('CATEGORIAS');
+  if (title) fireEvent.press(screen.getByText(title));
+}
+
+function confirm() {
+  fireEvent.press(within(dialog()).getByText('Confirmar'));
+}
+
+describe('without a template', () => {
+  test('"NOVA FICHA" stores the default template at once, and the template view follows', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign());
+    fireEvent.press(screen.getByText('NOVA FICHA'));
+    expect(current().ficha).toEqual(defaultFicha());
+    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('ADICIONAR INFORMAÇÃO')).toBeOnTheScreen();
+    expect(screen.queryByText('IMPORTAR FICHA')).toBeNull();
+  });
+
+  test.each([
+    { choice: 'nothing', press: [], expected: defaultFicha() },
+    { choice: 'Vampiro', press: ['Modelo -> Vampiro: A Máscara'], expected: fichaVampiroAMascara() },
+    { choice: 'Vampiro, then the default', press: ['Modelo -> Vampiro: A Máscara', 'Ficha Padrão '], expected: defaultFicha() },
+  ])('importing with $choice chosen stores that template', async ({ press, expected }) => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign());
+    fireEvent.press(screen.getByText('IMPORTAR FICHA'));
+    expect(within(dialog()).getByText('Nova Quest')).toBeOnTheScreen();
+    press.forEach((name) => fireEvent.press(radio(name)));
+    confirm();
+    await waitFor(() => expect(current().ficha).toEqual(expected));
+  });
+
+  test('a choice cancelled is still selected when the import dialog opens again, and nothing is stored', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign());
+    fireEvent.press(screen.getByText('IMPORTAR FICHA'));
+    expect(radio('Modelo -> Vampiro: A Máscara')).not.toBeChecked();
+    expect(radio('Ficha Padrão ')).not.toBeChecked();
+    fireEvent.press(radio('Modelo -> Vampiro: A Máscara'));
+    fireEvent.press(within(dialog()).getByText('Cancelar'));
+    expect(current().ficha).toBeUndefined();
+    fireEvent.press(screen.getByText('IMPORTAR FICHA'));
+    expect(radio('Modelo -> Vampiro: A Máscara')).toBeChecked();
+  });
+});
+
+describe('template rows', () => {
+  const ficha: Ficha = {
+    info: [
+      { nome: 'Nome', tipo: 't' },
+      { nome: 'Vigor', tipo: 'lv', lvMax: 5 },
+      { nome: 'Slot', tipo: 'tLv', lvMax: 5 },
+      { nome: 'Sem tipo' },
+      { nome: 'Sem máximo', tipo: 'lv' },
+      { nome: 'Máximo em texto', tipo: 'lv', lvMax: 'dez' },
+      { nome: 'Texto com máximo', tipo: 't', lvMax: '7' },
+    ],
+    categorias: [],
+  };
+
+  test.each([
+    ['Nome', ['Tipo: Texto']],
+    ['Vigor', ['Tipo: Nível', 'Nível Máximo: 5']],
+    ['Slot', ['Tipo: Nível', 'Nível Máximo: 5']],
+    ['Sem tipo', ['Tipo: Nível', 'Nível Máximo: ']],
+    ['Sem máximo', ['Tipo: Nível', 'Nível Máximo: ']],
+    ['Máximo em texto', ['Tipo: Nível', 'Nível Máximo: dez']],
+    ['Texto com máximo', ['Tipo: Texto']],
+  ])('%s reads %j', async (title, lines) => {
+    await renderWithCampaign(<QuestFichaScreen />, campaign(ficha));
+    const texts = within(rowOf(title))
+      .getAllByText(/^(Tipo|Nível Máximo):/, { normalizer: (text) => text })
+      .map((text) => text.props.children);
+    expect(texts).toEqual(lines);
+  });
+});
+
+describe('the element dialog', () => {
+  test.each([
+    { open: 'ADICIONAR INFORMAÇÃO', title: 'Adicionar Informação' },
+    { open: 'Editar Nome', title: 'Editar Informação' },
+    { open: 'ADICIONAR CATEGORIA', title: 'Adicionar Categoria', section: '' },
+    { open: 'Editar categoria Magias', title: 'Editar Categoria', section: 'Magias' },
+    { open: 'Adicionar item em Atributos Físicos', title: 'Adicionar Item', section: 'Atributos Físicos' },
+    { open: 'Editar Força', title: 'Editar Item', section: 'Atributos Físicos' },
+  ])('$open is titled "$title"', async ({ open, title, section }) => {
+    await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    if (section !== undefined) openSection(section);
+    fireEvent.press(screen.queryByText(open) ?? screen.getByLabelText(open));
+    expect(within(dialog()).getByText(title)).toBeOnTheScreen();
+  });
+
+  test('a level field added with its maximum reaches the template and every sheet, saved with its change', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    expect(within(dialog()).queryByLabelText('Nível Máximo')).toBeNull();
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Sorte');
+    fireEvent.press(radio('Nível '));
+    fireEvent.changeText(within(dialog()).getByLabelText('Nível Máximo'), '7');
+    confirm();
+
+    await waitFor(() => expect(current().ficha!.info.at(-1)).toEqual({ nome: 'Sorte', tipo: 'lv', lvMax: '7' }));
+    expect(current().players.slice(1).map((player) => player.ficha!.info.at(-1))).toEqual([
+      { nome: 'Sorte', tipo: 'lv', lvMax: '7' },
+      { nome: 'Sorte', tipo: 'lv', lvMax: '7' },
+    ]);
+    expect(jest.mocked(updateQuestFirebase).mock.calls[0][1]?.change).toEqual(expect.any(Function));
+    expect(screen.queryByTestId('modal-form')?.props.visible).toBeFalsy();
+  });
+
+  test('an add confirmed untouched appends a field without name or kind', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    confirm();
+    await waitFor(() => expect(current().ficha!.info).toHaveLength(7));
+    expect(current().ficha!.info[6]).toEqual({});
+  });
+
+  test('a maximum typed and then "Texto" chosen stays on the stored field', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    fireEvent.press(screen.getByLabelText('Editar Idade'));
+    expect(radio('Texto')).toBeChecked();
+    fireEvent.press(radio('Nível '));
+    fireEvent.changeText(within(dialog()).getByLabelText('Nível Máximo'), '3');
+    fireEvent.press(radio('Texto'));
+    expect(within(dialog()).queryByLabelText('Nível Máximo')).toBeNull();
+    confirm();
+    await waitFor(() => expect(current().ficha!.info[1]).toEqual({ nome: 'Idade', tipo: 't', lvMax: '3' }));
+    expect(current().players[1].ficha!.info[1]).toEqual({ nome: 'Idade', tipo: 't', lvMax: '3', valor: '-' });
+  });
+
+  test('an unnamed Vampire slot shows no kind chosen and no maximum, and keeps both when confirmed', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(fichaVampiroAMascara()));
+    openSection('Vantagens: Antecedentes');
+    const antecedentes = screen.getAllByTestId('category')[6];
+    fireEvent.press(within(antecedentes).getAllByLabelText('Editar ')[0]);
+    expect(radio('Texto')).not.toBeChecked();
+    expect(radio('Nível ')).not.toBeChecked();
+    expect(within(dialog()).queryByLabelText('Nível Máximo')).toBeNull();
+    confirm();
+    await waitFor(() => expect(updateQuestFirebase).toHaveBeenCalled());
+    expect(current().ficha!.categorias[6].itens[0]).toEqual({ nome: '', tipo: 'tLv', lvMax: 5 });
+  });
+
+  test('"Cancelar" changes nothing and the next opening starts from the row again', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    const before = current();
+    fireEvent.press(screen.getByLabelText('Editar Nome'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Apelido');
+    fireEvent.press(within(dialog()).getByText('Cancelar'));
+    expect(current()).toBe(before);
+    expect(updateQuestFirebase).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByLabelText('Editar Nome'));
+    expect(within(dialog()).getByLabelText('Título').props.value).toBe('Nome');
+  });
+});
+
+describe('the delete confirmation', () => {
+  function answerWith(button: 'OK' | 'Cancelar') {
+    return jest.spyOn(alerts, 'confirmAlert').mockImplementation((_title, _message, buttons) => {
+      buttons.find((shown) => shown.text === button)!.onPress?.();
+    });
+  }
+
+  const names = (list: { nome?: string }[]) => list.map((entry) => entry.nome).join();
+  test.each([
+    { press: 'Apagar Idade', title: 'Apagar Informação?', gone: (f: Ficha) => names(f.info) === 'Nome,XP,Dinheiro,Clã,Categoria' },
+    { press: 'Apagar categoria Magias', title: 'Apagar Categoria?', gone: (f: Ficha) => names(f.categorias) === 'Atributos Físicos', section: 'Magias' },
+    { press: 'Apagar Destreza', title: 'Apagar Item?', gone: (f: Ficha) => names(f.categorias[0].itens) === 'Força,Vigor', section: 'Atributos Físicos' },
+  ])('$title with "OK" removes the element from the template and every sheet', async ({ press, title, gone, section }) => {
+    const confirmAlert = answerWith('OK');
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    if (section) openSection(section);
+    fireEvent.press(screen.getByLabelText(press));
+    expect(confirmAlert).toHaveBeenCalledWith(title, 'Não tem volta fera...', [
+      expect.objectContaining({ text: 'Cancelar' }),
+      expect.objectContaining({ text: 'OK' }),
+    ]);
+    await waitFor(() => expect(gone(current().ficha!)).toBe(true));
+    for (const player of current().players.slice(1)) expect(gone(player.ficha as Ficha)).toBe(true);
+  });
+
+  test('"Cancelar" leaves the template as it was', async () => {
+    answerWith('Cancelar');
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    const before = current();
+    fireEvent.press(screen.getByLabelText('Apagar Idade'));
+    expect(current()).toBe(before);
+    expect(updateQuestFirebase).not.toHaveBeenCalled();
+  });
+});

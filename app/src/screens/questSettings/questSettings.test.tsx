@@ -36,6 +36,13 @@ let store: AppStore;
 /** Whether a waiting dialog is up (a hidden Modal may stay in the tree until the platform dismisses it). */
 const shown = (testID: string) => screen.queryByTestId(testID)?.props.visible === true;
 
+/** Whether the "Editar Informações" dialog is up: the visibility of the modal around the form. */
+function dialogOpen(): boolean {
+  let node = screen.queryByTestId('modal-form');
+  while (node && (node.type as unknown) !== 'Modal') node = node.parent;
+  return node?.props.visible === true;
+}
+
 function renderScreen(currentQuest: Quest | Record<string, never> = quest) {
   store = createStore({
     user: { user: master },
@@ -195,7 +202,7 @@ describe('renaming', () => {
     expect(screen.getByText('Editar Informações')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByTestId('quest-nome-input'), 'Rascunho');
     fireEvent.press(screen.getByText('Cancelar'));
-    expect(screen.queryByTestId('quest-nome-input')).toBeNull();
+    expect(dialogOpen()).toBe(false);
     edit();
     expect(screen.getByTestId('quest-nome-input').props.value).toBe('A Noite');
 
@@ -203,7 +210,7 @@ describe('renaming', () => {
     fireEvent.press(screen.getByText('Confirmar'));
 
     await waitFor(() => expect(backend.callsTo('getAllQuestsFirebase')).toEqual([['getAllQuestsFirebase', master.quests]]));
-    expect(screen.queryByTestId('quest-nome-input')).toBeNull();
+    expect(dialogOpen()).toBe(false);
     expect(screen.getByTestId('quest-nome')).toHaveTextContent('A Longa Noite');
     expect(backend.quests.get('q1')!.nome).toBe('A Longa Noite');
     expect(store.getState().quests.quests.find((shown) => shown.id === 'q1')!.nome).toBe('A Longa Noite');

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import type { Ficha } from '../../core/records';
 import { updateQuestFirebase } from '../../gateway';
 import { defaultFicha, fichaVampiroAMascara } from '../../sheets';
@@ -131,7 +132,7 @@ describe('the element dialog', () => {
       { nome: 'Sorte', tipo: 'lv', lvMax: '7' },
     ]);
     expect(jest.mocked(updateQuestFirebase).mock.calls[0][1]?.change).toEqual(expect.any(Function));
-    expect(screen.queryByTestId('modal-form')?.props.visible).toBeFalsy();
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
   });
 
   test('an add confirmed untouched appends a field without name or kind', async () => {

@@ -7,7 +7,7 @@ import { alerts } from '../shared/alert';
 import { campaign, renderWithCampaign, showTab } from '../shared/campaignTestkit';
 import { QuestFichaScreen } from '.';
 
-jest.mock('../../gateway', () => require('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
 
 beforeEach(() => {
   // The tab bar's list batches its layout on timers; fake ones end with the test.

@@ -6,7 +6,7 @@ import { defaultFicha, withAddedFicha } from '../../sheets';
 import { ana, campaign, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { QuestPlayerScreen } from '.';
 
-jest.mock('../../gateway', () => require('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
 
 beforeEach(() => {
   jest.useFakeTimers();

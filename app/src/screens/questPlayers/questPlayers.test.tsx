@@ -7,7 +7,7 @@ import { alerts } from '../shared/alert';
 import { ana, bia, campaign, mestre, renderWithCampaign, screenProps } from '../shared/campaignTestkit';
 import { QuestPlayersScreen } from '.';
 
-jest.mock('../../gateway', () => require('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
 
 const registered = new Map<string, UserRecord>([mestre, ana, bia].map((user) => [user.id, user]));
 

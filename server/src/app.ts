@@ -55,6 +55,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   const app = Fastify({
     logger: loggerOptions(options.logTo),
     bodyLimit: JSON_LIMIT,
+    // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
+    trustProxy: config.trustProxy ?? false,
     // Room for a 128-character id, and for a picture name built from one; longer ones get our own 400.
     routerOptions: { maxParamLength: 1024 },
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
@@ -62,6 +64,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   });
   const backends = await openBackends(config);
   app.addHook('onClose', () => backends.close());
+  app.log.info(backends.summary, 'armazenamento');
 
   app.decorate('config', config);
   app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now));

@@ -1,14 +1,20 @@
 import path from 'node:path';
-import type { Config } from './config.js';
+import { PgAccountStore, PgThrottle } from './auth/pg-store.js';
 import { SqliteAccountStore, SqliteThrottle } from './auth/sqlite-store.js';
 import type { AccountStore, Throttle } from './auth/store.js';
+import { withoutPassword, type Config } from './config.js';
+import { PgDocumentStore } from './documents/pg-store.js';
 import { SqliteDocumentStore } from './documents/sqlite-store.js';
 import type { DocumentStore } from './documents/store.js';
 import { DiskBlobStore } from './files/disk.js';
+import { PgFileIndex } from './files/pg-index.js';
+import { S3BlobStore } from './files/s3.js';
 import { SqliteFileIndex } from './files/sqlite-index.js';
-import { IndexedFileStore, type FileStore } from './files/store.js';
+import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from './files/store.js';
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
+import { SmtpMailer } from './mail/smtp.js';
+import { openPool } from './pg.js';
 import { openDatabase } from './sqlite.js';
 
 /** Everything the server keeps, behind the interfaces the routes use. */
@@ -18,22 +24,63 @@ export type Backends = {
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
+  /** Where each thing is kept, for the start-up log line; no passwords. */
+  summary: { database: string; files: string; mail: string };
   close(): Promise<void>;
 };
 
-export async function openBackends(config: Config): Promise<Backends> {
+type Database = {
+  documents: DocumentStore;
+  accounts: AccountStore;
+  throttle: Throttle;
+  fileIndex: FileIndex;
+  close(): Promise<void>;
+};
+
+async function openDatabaseStores(config: Config): Promise<Database> {
+  if (config.databaseUrl) {
+    const pool = await openPool(config.databaseUrl);
+    return {
+      documents: new PgDocumentStore(pool),
+      accounts: new PgAccountStore(pool),
+      throttle: new PgThrottle(pool),
+      fileIndex: new PgFileIndex(pool),
+      close: () => pool.end(),
+    };
+  }
   const db = openDatabase(config.dataDir);
-  const blobs = new DiskBlobStore(path.join(config.dataDir, 'files'));
-  const mailer = new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom);
   return {
     documents: new SqliteDocumentStore(db),
     accounts: new SqliteAccountStore(db),
     throttle: new SqliteThrottle(db),
-    files: new IndexedFileStore(blobs, new SqliteFileIndex(db)),
+    fileIndex: new SqliteFileIndex(db),
+    close: async () => void db.close(),
+  };
+}
+
+/** The embedded defaults under DATA_DIR, each replaced by its server when configured. */
+export async function openBackends(config: Config): Promise<Backends> {
+  const database = await openDatabaseStores(config);
+  const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3) : new DiskBlobStore(path.join(config.dataDir, 'files'));
+  const mailer: Mailer = config.smtpUrl
+    ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+    : new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom);
+  return {
+    documents: database.documents,
+    accounts: database.accounts,
+    throttle: database.throttle,
+    files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,
+    summary: {
+      database: config.databaseUrl ? withoutPassword(config.databaseUrl) : path.join(config.dataDir, 'taverna.db'),
+      files: config.s3
+        ? `s3://${config.s3.bucket}${config.s3.endpoint ? ` em ${config.s3.endpoint}` : ''}`
+        : path.join(config.dataDir, 'files'),
+      mail: config.smtpUrl ? withoutPassword(config.smtpUrl) : path.join(config.dataDir, 'outbox'),
+    },
     async close() {
       await Promise.allSettled([blobs.close(), mailer.close()]);
-      db.close();
+      await database.close();
     },
   };
 }

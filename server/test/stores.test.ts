@@ -1,0 +1,394 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
+import { after, before, describe, it } from 'node:test';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import type { Collection } from '../../app/src/core/records.js';
+import { openBackends, type Backends } from '../src/backends.js';
+import type { Config } from '../src/config.js';
+import type { Receipt } from '../src/documents/store.js';
+import { AppError } from '../src/errors.js';
+import { freshDatabase, postgresSkipReason } from './support/postgres.js';
+import { startS3 } from './support/s3.js';
+import { startSmtp } from './support/smtp.js';
+
+/** Storage that any number of backends can be opened on, and the mail it has been sent. */
+type Place = { config: Config; mails(): Promise<ParsedMail[]>; teardown(): Promise<void> };
+
+function baseConfig(dataDir: string): Config {
+  return { port: 0, host: '127.0.0.1', dataDir, webDir: dataDir, mailFrom: 'Taverna <nao-responda@taverna.local>' };
+}
+
+const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
+  {
+    name: 'embedded: SQLite, disk, outbox',
+    async place() {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-stores-'));
+      const outbox = path.join(dataDir, 'outbox');
+      return {
+        config: baseConfig(dataDir),
+        async mails() {
+          if (!fs.existsSync(outbox)) return [];
+          const names = fs.readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort();
+          return Promise.all(names.map((n) => simpleParser(fs.readFileSync(path.join(outbox, n)))));
+        },
+        async teardown() {
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'servers: PostgreSQL, S3, SMTP',
+    skip: postgresSkipReason(),
+    async place() {
+      const [database, s3, smtp] = await Promise.all([freshDatabase(), startS3(), startSmtp()]);
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-stores-'));
+      return {
+        config: { ...baseConfig(dataDir), databaseUrl: database.url, s3: s3.config, smtpUrl: smtp.url },
+        async mails() {
+          return smtp.received;
+        },
+        async teardown() {
+          // Stateless: with every store on a server, nothing may land in the data folder.
+          assert.deepEqual(fs.readdirSync(dataDir), []);
+          fs.rmSync(dataDir, { recursive: true, force: true });
+          await Promise.all([database.drop(), s3.close(), smtp.close()]);
+        },
+      };
+    },
+  },
+];
+
+const unique = () => randomBytes(6).toString('hex');
+const receipt = (version: number): Receipt => ({ status: 200, body: { version } });
+
+for (const target of targets) {
+  describe(target.name, { skip: target.skip }, () => {
+    let place: Place;
+    // Two instances on the same storage: every concurrent case alternates between them.
+    let a: Backends;
+    let b: Backends;
+    const either = (i: number) => (i % 2 === 0 ? a : b);
+    before(async () => {
+      place = await target.place();
+      [a, b] = [await openBackends(place.config), await openBackends(place.config)];
+    });
+    after(async () => {
+      await Promise.all([a?.close(), b?.close()]);
+      await place?.teardown();
+    });
+
+    describe('documents', () => {
+      const commit = (backends: Backends, collection: Collection, id: string, expectedVersion: number, data: Record<string, unknown> | null) =>
+        backends.documents.commit({ collection, id, expectedVersion, data }, receipt(expectedVersion + 1));
+
+      it('writes only on the version the change was decided on', async () => {
+        const id = `doc-${unique()}`;
+        assert.equal(await a.documents.get('quests', id), null);
+        const steps: [number, Record<string, unknown> | null, string, { data: unknown; version: number } | null][] = [
+          [0, { nome: 'um' }, 'committed', { data: { nome: 'um' }, version: 1 }],
+          [0, { nome: 'outro' }, 'stale', { data: { nome: 'um' }, version: 1 }],
+          [1, { nome: 'dois' }, 'committed', { data: { nome: 'dois' }, version: 2 }],
+          [1, { nome: 'velho' }, 'stale', { data: { nome: 'dois' }, version: 2 }],
+          [1, null, 'stale', { data: { nome: 'dois' }, version: 2 }],
+          [2, null, 'committed', null],
+          [2, { nome: 'volta' }, 'stale', null],
+          [0, { nome: 'de novo' }, 'committed', { data: { nome: 'de novo' }, version: 1 }],
+        ];
+        for (const [i, [expected, data, kind, stored]] of steps.entries()) {
+          assert.equal((await commit(either(i), 'quests', id, expected, data)).kind, kind, `step ${i}`);
+          assert.deepEqual(await either(i + 1).documents.get('quests', id), stored, `step ${i}`);
+        }
+        assert.equal(await a.documents.get('usuarios', id), null, 'collections are apart');
+      });
+
+      it('keeps any JSON value as it was sent', async () => {
+        const id = `json-${unique()}`;
+        const data = {
+          texto: 'Ação "entre aspas" \\ barra\nnova linha\ttab 🎲 日本語 \u2028',
+          numeros: [0, -1, 0.1 + 0.2, 1e21, 2 ** 53, -5e-324, 123456.789],
+          logicos: [true, false, null],
+          vazio: { lista: [], objeto: {}, texto: '' },
+          fundo: { a: [{ b: [{ c: 'd' }] }] },
+          z: 1,
+          a: 2,
+        };
+        assert.equal((await commit(a, 'usuarios', id, 0, data)).kind, 'committed');
+        assert.deepEqual((await b.documents.get('usuarios', id))!.data, data);
+      });
+
+      it('answers text the database cannot keep as bad input, or keeps it; never half-written', async () => {
+        for (const text of ['nul \u0000 no meio', 'meio surrogate \ud800 só']) {
+          const id = `odd-${unique()}`;
+          const data = { nome: text };
+          try {
+            assert.equal((await commit(a, 'quests', id, 0, data)).kind, 'committed');
+            assert.deepEqual((await b.documents.get('quests', id))!.data, data);
+          } catch (error) {
+            assert.ok(error instanceof AppError, String(error));
+            assert.equal(error.code, 'db/invalid-argument');
+            assert.equal(await b.documents.get('quests', id), null);
+          }
+        }
+      });
+
+      it('gets many in the order asked, with null where missing', async () => {
+        const [x, y] = [`m-${unique()}`, `m-${unique()}`];
+        await commit(a, 'quests', x, 0, { nome: 'x' });
+        await commit(b, 'quests', y, 0, { nome: 'y' });
+        const many = await b.documents.getMany('quests', [y, 'ausente', x, y]);
+        assert.deepEqual(many.map((doc) => doc?.data.nome ?? null), ['y', null, 'x', 'y']);
+        assert.deepEqual(await a.documents.getMany('quests', []), []);
+      });
+
+      it('finds users by exact username, oldest first, even after the oldest changed', async () => {
+        const username = `Nome-${unique()}`;
+        const [first, second, third] = [unique(), unique(), unique()];
+        await commit(a, 'usuarios', first, 0, { username });
+        await commit(b, 'usuarios', second, 0, { username });
+        await commit(a, 'usuarios', third, 0, { username });
+        await commit(b, 'usuarios', first, 1, { username, nome: 'mudou' });
+        await commit(a, 'usuarios', second, 1, null);
+        await commit(a, 'usuarios', `outro-${unique()}`, 0, { username: username.toLowerCase() });
+        await commit(a, 'quests', `q-${unique()}`, 0, { username });
+        const found = await b.documents.findUsersByUsername(username);
+        assert.deepEqual(found, [
+          { data: { username, nome: 'mudou' }, version: 2 },
+          { data: { username }, version: 1 },
+        ]);
+      });
+
+      it('answers a key used before with its first receipt and writes nothing', async () => {
+        const id = `idem-${unique()}`;
+        const key = { userId: `u-${unique()}`, key: 'k1' };
+        const first = await a.documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { n: 1 } }, receipt(1), key);
+        assert.deepEqual(first, { kind: 'committed' });
+        assert.deepEqual(await b.documents.recall(key), receipt(1));
+        const again = await b.documents.commit({ collection: 'quests', id, expectedVersion: 1, data: { n: 2 } }, receipt(2), key);
+        assert.deepEqual(again, { kind: 'replayed', receipt: receipt(1) });
+        assert.deepEqual(await a.documents.get('quests', id), { data: { n: 1 }, version: 1 });
+
+        const otherUser = { userId: `u-${unique()}`, key: 'k1' };
+        assert.equal(await a.documents.recall(otherUser), null, 'keys belong to their user');
+        // A stale write leaves its key free for the retry.
+        const stale = await a.documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { n: 3 } }, receipt(1), otherUser);
+        assert.deepEqual([stale.kind, await b.documents.recall(otherUser)], ['stale', null]);
+
+        const refusal: Receipt = { status: 403, body: { code: 'db/permission-denied' } };
+        assert.deepEqual(await b.documents.remember(otherUser, refusal), refusal);
+        assert.deepEqual(await a.documents.remember(otherUser, receipt(9)), refusal, 'the earlier receipt wins');
+        const afterRefusal = await a.documents.commit({ collection: 'quests', id, expectedVersion: 1, data: { n: 4 } }, receipt(2), otherUser);
+        assert.deepEqual(afterRefusal, { kind: 'replayed', receipt: refusal });
+      });
+
+      describe('concurrent writes through both instances', () => {
+        // Several rounds: the first one also opens the connections, which spreads its writes out.
+        const ROUNDS = 5;
+
+        it('on one version: exactly one lands', async () => {
+          for (let round = 0; round < ROUNDS; round++) {
+            const id = `race-${unique()}`;
+            await commit(a, 'quests', id, 0, { n: 0 });
+            const results = await Promise.all(Array.from({ length: 16 }, (_, i) => commit(either(i), 'quests', id, 1, { n: i })));
+            assert.equal(results.filter((r) => r.kind === 'committed').length, 1);
+            const winner = results.findIndex((r) => r.kind === 'committed');
+            assert.deepEqual(await a.documents.get('quests', id), { data: { n: winner }, version: 2 });
+          }
+        });
+
+        it('creating one id: exactly one lands', async () => {
+          for (let round = 0; round < ROUNDS; round++) {
+            const id = `race-new-${unique()}`;
+            const results = await Promise.all(Array.from({ length: 16 }, (_, i) => commit(either(i), 'quests', id, 0, { n: i })));
+            assert.equal(results.filter((r) => r.kind === 'committed').length, 1);
+            assert.equal((await b.documents.get('quests', id))!.version, 1);
+          }
+        });
+
+        it('with one idempotency key: applied once, the others get its receipt', async () => {
+          const key = { userId: `u-${unique()}`, key: 'mesma' };
+          const ids = Array.from({ length: 12 }, () => `race-key-${unique()}`);
+          const results = await Promise.all(
+            ids.map((id, i) => either(i).documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { i } }, receipt(100 + i), key)),
+          );
+          const committed = results.flatMap((r, i) => (r.kind === 'committed' ? [i] : []));
+          assert.equal(committed.length, 1);
+          for (const r of results) if (r.kind === 'replayed') assert.deepEqual(r.receipt, receipt(100 + committed[0]!));
+          const stored = await a.documents.getMany('quests', ids);
+          assert.deepEqual(stored.flatMap((doc, i) => (doc ? [i] : [])), committed);
+        });
+      });
+    });
+
+    describe('accounts and sessions', () => {
+      const account = () => ({ uid: `uid-${unique()}`, email: `${unique()}@exemplo.com`, passwordHash: `hash-${unique()}` });
+
+      it('an address belongs to one account, and its first session comes with it', async () => {
+        const first = account();
+        assert.equal(await a.accounts.createAccount(first, 'sessao-1-' + first.uid, 1000), true);
+        assert.equal(await b.accounts.createAccount({ ...account(), email: first.email }, 'sessao-2-' + first.uid, 2000), false);
+        assert.deepEqual(await b.accounts.findByEmail(first.email), { ...first, disabled: false });
+        assert.deepEqual(await b.accounts.findSession('sessao-1-' + first.uid), { uid: first.uid, lastUsedAt: 1000, disabled: false });
+        assert.equal(await a.accounts.findSession('sessao-2-' + first.uid), null, 'the refused sign-up wrote no session');
+        assert.equal(await a.accounts.findByEmail('ninguem@exemplo.com'), null);
+      });
+
+      it('sessions are created, touched and deleted one by one', async () => {
+        const me = account();
+        await a.accounts.createAccount(me, `s1-${me.uid}`, 1000);
+        await b.accounts.createSession(`s2-${me.uid}`, me.uid, 5000);
+        await a.accounts.touchSession(`s1-${me.uid}`, 9_000_000_000_000);
+        assert.equal((await b.accounts.findSession(`s1-${me.uid}`))!.lastUsedAt, 9_000_000_000_000);
+        await b.accounts.deleteSession(`s1-${me.uid}`);
+        assert.equal(await a.accounts.findSession(`s1-${me.uid}`), null);
+        assert.deepEqual(await a.accounts.findSession(`s2-${me.uid}`), { uid: me.uid, lastUsedAt: 5000, disabled: false });
+      });
+
+      it('a reset token changes the password once, until it expires, and voids the account\'s other tokens and sessions', async () => {
+        const [me, other] = [account(), account()];
+        await a.accounts.createAccount(me, `s-${me.uid}`, 0);
+        await a.accounts.createAccount(other, `s-${other.uid}`, 0);
+        await a.accounts.createResetToken(`r1-${me.uid}`, me.uid, 10_000);
+        await b.accounts.createResetToken(`r2-${me.uid}`, me.uid, 20_000);
+        await b.accounts.createResetToken(`r-${other.uid}`, other.uid, 20_000);
+        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`, 9_999), me.uid);
+        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`, 10_000), null, 'expired at its instant');
+        assert.equal(await a.accounts.changePassword(`r1-${me.uid}`, 'novo', 10_000), false);
+        assert.equal((await a.accounts.findByEmail(me.email))!.passwordHash, me.passwordHash);
+
+        assert.equal(await a.accounts.changePassword(`r2-${me.uid}`, 'novo', 15_000), true);
+        assert.equal((await b.accounts.findByEmail(me.email))!.passwordHash, 'novo');
+        assert.equal(await b.accounts.changePassword(`r2-${me.uid}`, 'outro', 15_000), false);
+        assert.equal(await b.accounts.resetTokenOwner(`r2-${me.uid}`, 15_000), null);
+        assert.equal(await b.accounts.findSession(`s-${me.uid}`), null);
+        assert.equal(await b.accounts.resetTokenOwner(`r-${other.uid}`, 15_000), other.uid);
+        assert.notEqual(await b.accounts.findSession(`s-${other.uid}`), null);
+      });
+
+      it('disabling ends the sessions; enabling lets the account in again', async () => {
+        const me = account();
+        await a.accounts.createAccount(me, `s-${me.uid}`, 0);
+        assert.equal(await b.accounts.setDisabled('ninguem@exemplo.com', true), false);
+        assert.equal(await b.accounts.setDisabled(me.email, true), true);
+        assert.equal((await a.accounts.findByEmail(me.email))!.disabled, true);
+        assert.equal(await a.accounts.findSession(`s-${me.uid}`), null);
+        await a.accounts.createSession(`s2-${me.uid}`, me.uid, 0);
+        assert.equal((await b.accounts.findSession(`s2-${me.uid}`))!.disabled, true);
+        assert.equal(await a.accounts.setDisabled(me.email, false), true);
+        assert.deepEqual(await b.accounts.findSession(`s2-${me.uid}`), { uid: me.uid, lastUsedAt: 0, disabled: false });
+      });
+
+      describe('races between the instances', () => {
+        it('one address signed up many times at once: one account', async () => {
+          const email = `${unique()}@exemplo.com`;
+          const results = await Promise.all(
+            Array.from({ length: 12 }, (_, i) => either(i).accounts.createAccount({ ...account(), email }, `s-${unique()}`, 0)),
+          );
+          assert.equal(results.filter(Boolean).length, 1);
+        });
+
+        it('reset tokens of one account used at once: one password change', async () => {
+          const me = account();
+          await a.accounts.createAccount(me, `s-${me.uid}`, 0);
+          const tokens = Array.from({ length: 8 }, (_, i) => `r${i}-${me.uid}`);
+          for (const token of tokens) await a.accounts.createResetToken(token, me.uid, 1000);
+          // The same token twice over, and several tokens of the same account.
+          const attempts = [...tokens, ...tokens].map((token, i) => either(i).accounts.changePassword(token, `h${i}`, 0));
+          const results = await Promise.all(attempts);
+          assert.equal(results.filter(Boolean).length, 1);
+          const winner = results.indexOf(true);
+          assert.equal((await b.accounts.findByEmail(me.email))!.passwordHash, `h${winner}`);
+        });
+      });
+    });
+
+    describe('throttling', () => {
+      const window = (now: number) => ({ now, windowMs: 60_000, keepMs: 3_600_000 });
+
+      it('counts per scope up to its limit, and a refused take counts nothing', async () => {
+        const [x, y] = [`x-${unique()}`, `y-${unique()}`];
+        for (let i = 0; i < 3; i++) assert.notEqual(await either(i).throttle.take([{ scope: x, limit: 3 }], window(1000)), null);
+        assert.equal(await b.throttle.take([{ scope: x, limit: 3 }], window(1000)), null);
+        // Full on x: y is not counted either.
+        assert.equal(await a.throttle.take([{ scope: y, limit: 1 }, { scope: x, limit: 3 }], window(1000)), null);
+        assert.notEqual(await b.throttle.take([{ scope: y, limit: 1 }], window(1000)), null);
+      });
+
+      it('forgets events once they leave the window', async () => {
+        const scope = `w-${unique()}`;
+        const start = 1_000_000;
+        await a.throttle.take([{ scope, limit: 2 }], window(start));
+        await b.throttle.take([{ scope, limit: 2 }], window(start + 30_000));
+        assert.equal(await a.throttle.take([{ scope, limit: 2 }], window(start + 59_999)), null);
+        assert.notEqual(await b.throttle.take([{ scope, limit: 2 }], window(start + 60_000)), null);
+      });
+
+      it('a released take frees its place', async () => {
+        const scope = `r-${unique()}`;
+        const taken = await a.throttle.take([{ scope, limit: 1 }, { scope: `${scope}-b`, limit: 1 }], window(0));
+        assert.equal(await b.throttle.take([{ scope, limit: 1 }], window(0)), null);
+        await b.throttle.release(taken!);
+        assert.notEqual(await a.throttle.take([{ scope, limit: 1 }], window(0)), null);
+        assert.notEqual(await a.throttle.take([{ scope: `${scope}-b`, limit: 1 }], window(0)), null);
+      });
+
+      it('concurrent takes on both instances never pass the limit together', async () => {
+        const scope = `c-${unique()}`;
+        const results = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => either(i).throttle.take([{ scope, limit: 10 }, { scope: `addr-${i % 3}-${scope}`, limit: 100 }], window(0))),
+        );
+        assert.equal(results.filter((r) => r !== null).length, 10);
+      });
+    });
+
+    describe('files', () => {
+      const name = () => `dono-${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
+      const read = async (backends: Backends, folder: 'quests/imagens' | 'users/imagens', file: string, token: string) => {
+        const opened = await backends.files.open(folder, file, token);
+        return opened && { bytes: await buffer(opened.stream), contentType: opened.contentType, size: opened.size };
+      };
+
+      it('gives the bytes back, through either instance, only with the token', async () => {
+        const file = name();
+        const bytes = randomBytes(3 * 1024 * 1024 + 7);
+        const token = await a.files.put('users/imagens', file, bytes, 'image/jpg');
+        assert.deepEqual(await read(b, 'users/imagens', file, token), { bytes, contentType: 'image/jpg', size: bytes.length });
+        for (const [folder, asked, withToken] of [
+          ['users/imagens', file, 'adivinhado'],
+          ['users/imagens', file, ''],
+          ['quests/imagens', file, token],
+          ['users/imagens', name(), token],
+        ] as const) {
+          assert.equal(await b.files.open(folder, asked, withToken), null, `${folder}/${asked}`);
+        }
+      });
+
+      it('a new upload under the same name gets a new token, and the old one stops working', async () => {
+        const file = name();
+        const old = await a.files.put('quests/imagens', file, Buffer.from('antiga'), 'image/jpg');
+        const fresh = await b.files.put('quests/imagens', file, Buffer.from('nova!'), 'image/jpg');
+        assert.notEqual(fresh, old);
+        assert.equal(await a.files.open('quests/imagens', file, old), null);
+        assert.deepEqual((await read(a, 'quests/imagens', file, fresh))!.bytes, Buffer.from('nova!'));
+      });
+    });
+
+    describe('mail', () => {
+      it('delivers each mail once, from the configured sender, in UTF-8', async () => {
+        const to = `${unique()}@exemplo.com`;
+        await a.mailer.send({ to, subject: 'Redefinição de senha', text: 'Olá, ação!\nhttp://x/reset?token=abc', html: '<p>Olá, <b>ação</b>!</p>' });
+        const mails = (await place.mails()).filter((m) => m.to && !Array.isArray(m.to) && m.to.text === to);
+        assert.equal(mails.length, 1);
+        const [mail] = mails;
+        assert.equal(mail!.from?.text, '"Taverna" <nao-responda@taverna.local>');
+        assert.equal(mail!.subject, 'Redefinição de senha');
+        assert.equal(mail!.text?.trim(), 'Olá, ação!\nhttp://x/reset?token=abc');
+        assert.equal(mail!.html, '<p>Olá, <b>ação</b>!</p>');
+      });
+    });
+  });
+}

@@ -8,6 +8,8 @@ import { publicOrigin, requireSession } from './session.js';
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const CONTENT_TYPE = 'image/jpg';
 const FOLDERS: Record<string, FileFolder> = { quests: 'quests/imagens', users: 'users/imagens' };
+/** File systems allow 255 bytes a name; the store writes beside it under the name plus 17. */
+const MAX_NAME_BYTES = 238;
 
 type Target = { folder: FileFolder; name: string; owner: string };
 
@@ -18,7 +20,7 @@ function targetOf(rest: string): Target | null {
   const folder = FOLDERS[parts[0]!];
   const name = parts[2]!;
   const owner = ownerOf(name);
-  if (!folder || !owner || !placeOf('/', folder, name)) return null;
+  if (!folder || !owner || Buffer.byteLength(name) > MAX_NAME_BYTES || !placeOf('/', folder, name)) return null;
   return { folder, name, owner };
 }
 

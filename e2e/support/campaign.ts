@@ -57,6 +57,17 @@ export async function showTab(page: Page, name: 'INFORMAÇÕES' | 'CATEGORIAS'):
   return page.getByTestId(name === 'INFORMAÇÕES' ? 'tab-info' : 'tab-categorias');
 }
 
+/** Changes page with a swipe across the middle of the screen, as a finger would. */
+export async function swipeTo(page: Page, name: 'INFORMAÇÕES' | 'CATEGORIAS'): Promise<Locator> {
+  const [from, to] = name === 'CATEGORIAS' ? [350, 60] : [60, 350];
+  await page.mouse.move(from, 500);
+  await page.mouse.down();
+  await page.mouse.move(to, 505, { steps: 12 });
+  await page.mouse.up();
+  await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+  return page.getByTestId(name === 'INFORMAÇÕES' ? 'tab-info' : 'tab-categorias');
+}
+
 /** The row of a field or item whose title is exactly `title`, inside `scope`. */
 export function row(scope: Locator, title: string): Locator {
   return scope.getByTestId('sheet-row').filter({ has: scope.page().getByText(title, { exact: true }) });

@@ -18,6 +18,7 @@ import {
   signInByRequest,
   signUpByRequest,
   submitPlayer,
+  swipeTo,
   test,
   writeValue,
 } from '../support/campaign';
@@ -80,7 +81,7 @@ test('the master imports the Vampire template and edits fields, categories and i
   await expect.poll(async () => (await stored()).ficha?.info.map((field) => field.nome)).not.toContain('Azar');
 
   // A category with an item: added, renamed, deleted.
-  const categorias = await showTab(page, 'CATEGORIAS');
+  const categorias = await swipeTo(page, 'CATEGORIAS');
   await expect(categorias.getByTestId('category')).toHaveCount(11);
   await page.getByRole('button', { name: 'ADICIONAR CATEGORIA' }).click();
   await expect(modalForm(page)).toContainText('Adicionar Categoria');

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { answerAlert, goBack, hubTile, modalForm, openQuest, playerRow, readUser, submitPlayer, test, type Session } from '../support/campaign';
 import { cancelPicker, drawJpeg, expectUploadedPicture, pickPicture, pictureAddress, storedPictures } from '../support/pictures';
 import { createQuest, expectCampaignList, field, newAccount, signIn, signUp, type Account } from '../support/session';
 
@@ -8,8 +9,8 @@ function card(page: Page, title: string) {
 
 /** From the campaign list: opens the campaign and its settings through the hub. */
 async function openSettings(page: Page, title: string): Promise<void> {
-  await card(page, title).getByRole('button', { name: "Let's Play" }).click();
-  await page.getByRole('button', { name: 'CONFIGURAÇÕES' }).click();
+  await openQuest(page, title);
+  await hubTile(page, 'CONFIGURAÇÕES').click();
   await expect(page.getByText('Informações da Campanha')).toBeVisible();
 }
 
@@ -23,16 +24,9 @@ async function createQuestWithId(page: Page, title: string): Promise<string> {
 }
 
 /** The signed-in user's record as the server holds it, read with the page's own session. */
-async function storedOwnRecord(page: Page): Promise<{ quests?: string[] }> {
-  const { userId, token } = await page.evaluate(() => ({
-    userId: localStorage.getItem('userId'),
-    token: localStorage.getItem('sessionToken'),
-  }));
-  const response = await page.request.get(`/api/db/usuarios/${encodeURIComponent(userId!)}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  expect(response.ok()).toBe(true);
-  return (await response.json()).data;
+async function storedOwnRecord(page: Page) {
+  const session = await page.evaluate(() => ({ uid: localStorage.getItem('userId'), token: localStorage.getItem('sessionToken') }));
+  return readUser(page.request, session as Session);
 }
 
 /** From the settings: gives the campaign the default template and adds one player of each kind. */
@@ -40,21 +34,15 @@ async function addPlayers(page: Page, registered: Account, anonymous: string): P
   await page.getByRole('button', { name: 'EDITAR FICHA' }).click();
   await page.getByRole('button', { name: 'NOVA FICHA' }).click();
   await expect(page.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' })).toBeVisible();
-  await page.goBack();
+  await goBack(page);
   await page.getByRole('button', { name: 'ADICIONAR PLAYERS' }).click();
 
-  const dialog = page.getByTestId('modal-form');
-  await page.getByRole('button', { name: 'ADICIONAR JOGADOR' }).click();
-  await dialog.getByTestId('input-player').fill(registered.email);
-  await dialog.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(page.getByTestId('player-row').filter({ hasText: registered.email })).toBeVisible();
-
-  await page.getByRole('button', { name: 'ADICIONAR JOGADOR' }).click();
-  await dialog.getByRole('radio', { name: 'Jogador Anônimo' }).click();
-  await dialog.getByTestId('input-player').fill(anonymous);
-  await dialog.getByRole('button', { name: 'Confirmar' }).click();
-  await expect(page.getByTestId('player-row').filter({ hasText: anonymous })).toBeVisible();
-  await page.goBack();
+  await submitPlayer(page, 'Usuário Cadastrado ', registered.email);
+  await expect(playerRow(page, registered.email)).toBeVisible();
+  await expect(modalForm(page)).toBeHidden();
+  await submitPlayer(page, 'Jogador Anônimo ', anonymous);
+  await expect(playerRow(page, anonymous)).toBeVisible();
+  await goBack(page);
   await expect(page.getByText('Informações da Campanha')).toBeVisible();
 }
 
@@ -82,8 +70,8 @@ test('a new cover is uploaded under the campaign id and shown; backing out of th
   expect(await pictureAddress(cover)).toContain(name);
 
   // The list was reloaded with the new cover.
-  await page.goBack();
-  await page.goBack();
+  await goBack(page);
+  await goBack(page);
   await expectCampaignList(page);
   await expect(card(page, 'Masmorra Azul').getByTestId('quest-cover').locator('img')).toHaveAttribute('src', new RegExp(name));
 });
@@ -101,17 +89,15 @@ test('a rename shows on the settings and on the list', async ({ page }) => {
   await expect(dialog).toBeHidden();
   await expect(page.getByTestId('quest-nome')).toHaveText('A Cripta do Dragão');
 
-  await page.goBack();
-  await page.goBack();
+  await goBack(page);
+  await goBack(page);
   await expectCampaignList(page);
   await expect(card(page, 'A Cripta do Dragão')).toBeVisible();
   await expect(card(page, 'Nome Provisório')).toHaveCount(0);
 });
 
-test('deleting a campaign with a registered and an anonymous player takes it off both lists', async ({ page, browser }) => {
+test('deleting a campaign with a registered and an anonymous player takes it off both lists', async ({ page, secondPhone: playerPage }) => {
   const player = newAccount('Jogadora Convidada');
-  const playerContext = await browser.newContext();
-  const playerPage = await playerContext.newPage();
   await signUp(playerPage, player);
 
   const master = newAccount('Mestre da Taverna');
@@ -128,10 +114,8 @@ test('deleting a campaign with a registered and an anonymous player takes it off
   expect((await storedOwnRecord(playerPage)).quests).toEqual([questId]);
 
   await page.getByRole('button', { name: 'APAGAR CAMPANHA' }).click();
-  const confirm = page.getByTestId('alert');
-  await expect(confirm).toContainText('Apagar Campanha Atual?');
-  await expect(confirm).toContainText('Não tem volta fera...');
-  await confirm.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('alert')).toContainText('Apagar Campanha Atual?');
+  await answerAlert(page, 'Não tem volta fera...', 'OK');
 
   await expectCampaignList(page);
   await expect(card(page, 'Vai Embora')).toHaveCount(0);
@@ -148,5 +132,4 @@ test('deleting a campaign with a registered and an anonymous player takes it off
   await signIn(page, master);
   await expect(card(page, 'Fica')).toBeVisible();
   await expect(card(page, 'Vai Embora')).toHaveCount(0);
-  await playerContext.close();
 });

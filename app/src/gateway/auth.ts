@@ -100,7 +100,8 @@ export function createAuthClient(options: {
 
     rejected(usedToken) {
       // Only the session in use now; a late answer to an older one changes nothing.
-      if (!usedToken || usedToken !== current) return;
+      // A request sent with no session at all (a stored user id without its token) counts too.
+      if (usedToken ? usedToken !== current : current !== null) return;
       void keep(null);
       listeners.forEach((listener) => listener());
     },

@@ -246,6 +246,16 @@ describe('the session', () => {
     expect(storage.values.has('sessionToken')).toBe(false);
   });
 
+  it('tells the app when a user id is stored but no session is', async () => {
+    const { user } = await signedUpPhone(server, 'sem-sessao');
+    const { gateway } = newPhone(server);
+    const rejected = jest.fn();
+    gateway.onSessionRejected(rejected);
+
+    expect((await failureOf(gateway.getUserDataFirebase(user.id))).code).toBe('auth/unauthenticated');
+    expect(rejected).toHaveBeenCalledTimes(1);
+  });
+
   it('ends the session here at once and on the server after the queued writes', async () => {
     const { gateway, storage, user } = await signedUpPhone(server, 'saindo');
     const token = storage.values.get('sessionToken')!;

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -111,6 +112,39 @@ describe('the server process', { timeout: 120_000 }, () => {
     assert.equal(admin('disable', 'ninguem@exemplo.com').status, 1);
 
     running.child.kill('SIGINT');
+    assert.equal(await running.exited, 0);
+  });
+
+  it('the admin script copies the database while the server writes to it', async () => {
+    const running = await start(dataDir);
+    children.push(running.child);
+    const { body: session } = await json(running.base, 'POST', '/api/auth/signin', { email: 'dura@exemplo.com', password: 'segredo1' });
+    const copy = path.join(dataDir, 'copia.db');
+    const writes = (async () => {
+      for (let i = 0; i < 20; i++) {
+        const quest = { id: `b${i}`, nome: `Cópia ${i}`, master: 'dura', imagem: '-', players: [{ username: 'dura', id: session.uid }] };
+        assert.equal((await json(running.base, 'PUT', `/api/db/quests/b${i}`, quest, session.token)).status, 200);
+      }
+    })();
+    // Asynchronous, so the writes above keep going while the copy is taken.
+    const backup = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'backup', copy], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const [status] = await Promise.all([new Promise((resolve) => backup.once('exit', resolve)), writes]);
+    assert.equal(status, 0);
+    const db = new Database(copy, { readonly: true });
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.deepEqual(db.prepare('SELECT email FROM accounts').all(), [{ email: 'dura@exemplo.com' }]);
+      // Writes go one after another, so a consistent copy holds the first few of them and no gap.
+      const ids = db.prepare<[], { id: string }>("SELECT id FROM documents WHERE collection = 'quests' AND id LIKE 'b%'").all().map((r) => r.id);
+      assert.deepEqual(ids.sort(), Array.from({ length: ids.length }, (_, i) => `b${i}`).sort());
+    } finally {
+      db.close();
+    }
+    running.child.kill('SIGTERM');
     assert.equal(await running.exited, 0);
   });
 });

@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { buildServer } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import { freshDatabase, postgresSkipReason, type TestDatabase } from './support/postgres.js';
+import { startS3, type TestS3 } from './support/s3.js';
+import { startSmtp, type TestSmtp } from './support/smtp.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DB_PASSWORD = 'senha-do-banco-secreta';
+const PASSWORD = 'segredo1';
+
+type Instance = Awaited<ReturnType<typeof buildServer>> & { base: string; logLines: string[] };
+
+/** What nginx does in front of the instances: each request to the next one, the client's address appended. */
+function roundRobinProxy() {
+  const upstreams: string[] = [];
+  const served: string[] = [];
+  let next = 0;
+  const server = http.createServer((request, response) => {
+    const upstream = upstreams[next++ % upstreams.length]!;
+    served.push(upstream);
+    const forwarded = request.headers['x-forwarded-for'];
+    const client = request.socket.remoteAddress!;
+    const outgoing = http.request(
+      `${upstream}${request.url}`,
+      {
+        method: request.method,
+        headers: { ...request.headers, 'x-forwarded-for': forwarded ? `${forwarded}, ${client}` : client },
+        agent: false,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode!, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    outgoing.on('error', (error) => response.destroy(error));
+    request.pipe(outgoing);
+  });
+  return { server, upstreams, served };
+}
+
+async function listen(server: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function send(base: string, method: string, url: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}) {
+  const { token, body, headers } = options;
+  const response = await fetch(base + url, {
+    method,
+    headers: {
+      ...(body !== undefined && !Buffer.isBuffer(body) ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
+  });
+  const text = await response.text();
+  const json = (response.headers.get('content-type') ?? '').includes('json');
+  return { status: response.status, etag: response.headers.get('etag'), body: json ? JSON.parse(text) : text };
+}
+
+describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeout: 60_000 }, () => {
+  let database: TestDatabase;
+  let s3: TestS3;
+  let smtp: TestSmtp;
+  let config: Config;
+  let dataDir: string;
+  let one: Instance;
+  let two: Instance;
+  const proxy = roundRobinProxy();
+  let front: string;
+
+  async function start(overrides: Partial<Config> = {}): Promise<Instance> {
+    const logLines: string[] = [];
+    const app = await buildServer({ ...config, ...overrides }, {
+      logTo: { write: (line: string) => logLines.push(line) } as unknown as NodeJS.WritableStream,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return Object.assign(app, { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, logLines });
+  }
+
+  before(async () => {
+    [database, s3, smtp] = await Promise.all([freshDatabase(), startS3(), startSmtp()]);
+    front = await listen(proxy.server);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-instances-'));
+    const url = new URL(database.url);
+    // The cluster trusts local connections; the password is there to be kept out of the logs.
+    url.password = DB_PASSWORD;
+    config = {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: path.join(dataDir, 'sem-app'),
+      mailFrom: 'Taverna <nao-responda@taverna.exemplo.com>',
+      publicUrl: front,
+      databaseUrl: url.toString(),
+      s3: s3.config,
+      smtpUrl: smtp.url,
+      trustProxy: '127.0.0.1',
+    };
+    // Both at once on an empty database: the schema is created once, under the lock.
+    [one, two] = await Promise.all([start(), start()]);
+    proxy.upstreams.push(one.base, two.base);
+  });
+
+  after(async () => {
+    await Promise.all([one?.close(), two?.close()]);
+    proxy.server.closeAllConnections();
+    await new Promise((resolve) => proxy.server.close(resolve));
+    await Promise.all([database?.drop(), s3?.close(), smtp?.close()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  let counter = 0;
+  async function signUp(base = front) {
+    const email = `pessoa${++counter}@exemplo.com`;
+    const answer = await send(base, 'POST', '/api/auth/signup', { body: { email, password: PASSWORD } });
+    assert.equal(answer.status, 201, JSON.stringify(answer.body));
+    return { ...(answer.body as { uid: string; token: string }), email };
+  }
+  const userRecord = (me: { uid: string; email: string }, extra = {}) => ({ id: me.uid, email: me.email, nome: 'Fulana', username: me.email, imagem: '-', ...extra });
+
+  it('created the schema once although both started together', async () => {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
+      assert.deepEqual(rows, [{ version: 1 }]);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('a client sees its own writes on its next read, whichever instance answers', async () => {
+    const me = await signUp();
+    const url = `/api/db/usuarios/${me.uid}`;
+    assert.equal((await send(front, 'PUT', url, { token: me.token, body: userRecord(me) })).status, 200);
+    for (let i = 0; i < 8; i++) {
+      const write = await send(front, 'PATCH', url, { token: me.token, body: { nome: `versão ${i}` } });
+      assert.deepEqual([write.status, write.body], [200, { version: i + 2 }]);
+      const read = await send(front, 'GET', url, { token: me.token });
+      assert.deepEqual([read.body.data.nome, read.body.version, read.etag], [`versão ${i}`, i + 2, `"${i + 2}"`]);
+      const [wrote, readFrom] = proxy.served.slice(-2);
+      assert.notEqual(wrote, readFrom, 'the read went to the other instance');
+    }
+  });
+
+  it('a document written through one is read, checked and replayed through the other', async () => {
+    const me = await signUp(one.base);
+    const id = `q-${me.uid}`;
+    const quest = { id, nome: 'A Mina', master: me.email, imagem: '-', players: [{ username: me.email, id: me.uid }] };
+    assert.equal((await send(one.base, 'PUT', `/api/db/quests/${id}`, { token: me.token, body: quest })).status, 200);
+    const read = await send(two.base, 'GET', `/api/db/quests/${id}`, { token: me.token });
+    assert.deepEqual(read.body, { data: quest, version: 1 });
+
+    const stale = await send(two.base, 'PATCH', `/api/db/quests/${id}`, { token: me.token, headers: { 'if-match': '"0"' }, body: { nome: 'x' } });
+    assert.deepEqual([stale.status, stale.body.code, stale.body.version], [412, 'db/conflict', 1]);
+
+    const patch = (base: string) =>
+      send(base, 'PATCH', `/api/db/quests/${id}`, { token: me.token, headers: { 'idempotency-key': 'uma-vez' }, body: { nome: 'Renomeada' } });
+    const [first, again] = [await patch(one.base), await patch(two.base)];
+    assert.deepEqual([first.body, again.body, again.etag], [{ version: 2 }, { version: 2 }, '"2"']);
+    const users = await send(two.base, 'GET', `/api/db/usuarios?username=${encodeURIComponent(me.email)}`, { token: me.token });
+    assert.deepEqual(users.body, { docs: [] });
+    await send(one.base, 'PUT', `/api/db/usuarios/${me.uid}`, { token: me.token, body: userRecord(me) });
+    const found = await send(two.base, 'GET', `/api/db/usuarios?username=${encodeURIComponent(me.email)}`, { token: me.token });
+    assert.deepEqual(found.body.docs.map((d: { data: { id: string } }) => d.data.id), [me.uid]);
+  });
+
+  it('a session from one instance works on the other until signed out there', async () => {
+    const me = await signUp(one.base);
+    const signedIn = await send(one.base, 'POST', '/api/auth/signin', { body: { email: me.email, password: PASSWORD } });
+    assert.deepEqual((await send(two.base, 'GET', '/api/auth/session', { token: signedIn.body.token })).body, { uid: me.uid });
+    assert.equal((await send(two.base, 'POST', '/api/auth/signout', { token: signedIn.body.token })).status, 204);
+    assert.equal((await send(one.base, 'GET', '/api/auth/session', { token: signedIn.body.token })).status, 401);
+    assert.equal((await send(one.base, 'GET', '/api/auth/session', { token: me.token })).status, 200);
+  });
+
+  describe('sign-in throttling', () => {
+    const signIn = (email: string, password: string, address: string) =>
+      send(front, 'POST', '/api/auth/signin', { body: { email, password }, headers: { 'x-forwarded-for': address } });
+
+    it('counts an account\'s failures on both instances', async () => {
+      const target = await signUp();
+      for (let i = 0; i < 10; i++) assert.equal((await signIn(target.email, 'errada!', `10.1.0.${i}`)).status, 401);
+      for (let i = 0; i < 2; i++) {
+        const answer = await signIn(target.email, PASSWORD, '10.1.1.1');
+        assert.deepEqual([answer.status, answer.body.code], [429, 'auth/too-many-requests']);
+      }
+      assert.deepEqual(new Set(proxy.served.slice(-12)), new Set([one.base, two.base]));
+    });
+
+    it('counts per client address as the proxy reports it', async () => {
+      const victim = await signUp();
+      for (let i = 0; i < 10; i++) assert.equal((await signIn(`ninguem${i}@exemplo.com`, PASSWORD, '10.2.0.1')).status, 404);
+      assert.equal((await signIn(victim.email, PASSWORD, '10.2.0.1')).status, 429);
+      assert.equal((await signIn(victim.email, PASSWORD, '10.2.0.2')).status, 200);
+    });
+  });
+
+  it('a picture uploaded through one instance downloads through the other, bytes from the bucket', async () => {
+    const me = await signUp();
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(512 * 1024, 7), Buffer.from([0xff, 0xd9])]);
+    const name = `${me.uid}-1700000000000.jpg`;
+    const upload = await send(front, 'PUT', `/api/files/users/imagens/${name}`, { token: me.token, body: bytes, headers: { 'content-type': 'image/jpg' } });
+    assert.equal(upload.status, 201);
+    assert.ok(upload.body.url.startsWith(`${front}/files/users/imagens/${name}?token=`), upload.body.url);
+    const download = await fetch(upload.body.url);
+    assert.deepEqual([download.status, download.headers.get('content-type')], [200, 'image/jpg']);
+    assert.deepEqual(Buffer.from(await download.arrayBuffer()), bytes);
+    assert.notEqual(proxy.served.at(-1), proxy.served.at(-2));
+    assert.equal((await fetch(upload.body.url.replace(/token=.*/, 'token=adivinhado'))).status, 404);
+  });
+
+  it('a reset link mailed by one instance works on the other, and never reaches the log', async () => {
+    const me = await signUp();
+    assert.equal((await send(front, 'POST', '/api/auth/reset', { body: { email: me.email } })).status, 200);
+    const mail = smtp.received.find((m) => m.subject && m.text?.includes('/reset?token=') && JSON.stringify(m.to).includes(me.email));
+    assert.ok(mail, 'the mail arrived');
+    assert.equal(mail.from?.text, '"Taverna" <nao-responda@taverna.exemplo.com>');
+    const link = new URL(/https?:\/\/\S+\/reset\?token=[\w-]+/.exec(mail.text!)![0]);
+    assert.equal(link.origin, front);
+    assert.equal((await send(front, 'GET', link.pathname + link.search)).status, 200);
+    const form = new URLSearchParams({ token: link.searchParams.get('token')!, password: 'novasenha', confirm: 'novasenha' });
+    const done = await fetch(`${front}/reset`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form });
+    assert.equal(done.status, 200);
+    assert.equal((await send(front, 'POST', '/api/auth/signin', { body: { email: me.email, password: 'novasenha' } })).status, 200);
+
+    const log = one.logLines.join('') + two.logLines.join('');
+    for (const secret of [link.searchParams.get('token')!, DB_PASSWORD, 'senha-smtp-secreta', me.token]) {
+      assert.ok(!log.includes(secret), 'a secret reached the log');
+    }
+    assert.match(log, /"database":"postgres:\/\/postgres:\*\*\*@127\.0\.0\.1/);
+    assert.match(log, /"mail":"smtp:\/\/taverna:\*\*\*@127\.0\.0\.1/);
+  });
+
+  it('an SMTP server refusing the login fails the reset without logging the password', async () => {
+    const wrong = await start({ smtpUrl: smtp.url.replace('senha-smtp-secreta', 'outra-senha-errada') });
+    try {
+      const me = await signUp(wrong.base);
+      const answer = await send(wrong.base, 'POST', '/api/auth/reset', { body: { email: me.email } });
+      assert.deepEqual([answer.status, answer.body.code], [500, 'internal']);
+      const log = wrong.logLines.join('');
+      assert.match(log, /falha ao atender/);
+      for (const secret of ['outra-senha-errada', Buffer.from('\0taverna\0outra-senha-errada').toString('base64')]) {
+        assert.ok(!log.includes(secret), 'the password reached the log');
+      }
+    } finally {
+      await wrong.close();
+    }
+  });
+
+  it('the admin command disables an account for every instance', async () => {
+    const me = await signUp();
+    const admin = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'disable', me.email], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: config.databaseUrl, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+    assert.equal(admin.status, 0, admin.stderr);
+    for (const base of [one.base, two.base]) {
+      assert.equal((await send(base, 'GET', '/api/auth/session', { token: me.token })).status, 401);
+      const signIn = await send(base, 'POST', '/api/auth/signin', { body: { email: me.email, password: PASSWORD } });
+      assert.equal(signIn.body.code, 'auth/user-disabled');
+    }
+  });
+
+  it('keeps nothing in the data folder', () => {
+    assert.deepEqual(fs.readdirSync(dataDir), []);
+  });
+});

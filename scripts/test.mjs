@@ -11,6 +11,7 @@ const steps = [
   ['lint', ['run', 'lint']],
   ['testes do aplicativo', ['test', '-w', 'app', '--', '--ci']],
   ['testes do servidor', ['test', '-w', 'server']],
+  ['confiabilidade', ['run', 'test:reliability']],
   ['pacote Android', ['run', 'export:android', '-w', 'app']],
   ['pacote web', ['run', 'export:web', '-w', 'app']],
   ['ponta a ponta', ['run', 'e2e']],

@@ -1,0 +1,116 @@
+import type { Quest, UserRecord } from '../core/records';
+import type { Fetch } from './http';
+import { nodeFetch, signedUpPhone, startServer, type TestServer } from './testServer';
+
+jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+}, 30_000);
+afterAll(() => server.close());
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+type Delivered = { method: string; path: string; key: string };
+
+/**
+ * node's fetch, recording each write the server stored, in the order it answered. While
+ * `loseEvery` is set, the answer to every n-th write is dropped after the server has
+ * applied it, so the gateway has to send it again.
+ */
+function recordingFetch() {
+  const state = { delivered: [] as Delivered[], writes: 0, loseEvery: 0, lost: 0 };
+  const fetch: Fetch = async (input, init = {}) => {
+    const method = init.method ?? 'GET';
+    const response = await nodeFetch(input, init);
+    if (method === 'GET' || method === 'POST') return response;
+    const key = (init.headers as Record<string, string>)['Idempotency-Key'] ?? '';
+    if (response.ok && !state.delivered.some((d) => d.key === key)) {
+      state.delivered.push({ method, path: new URL(input).pathname, key });
+    }
+    state.writes++;
+    if (state.loseEvery > 0 && state.writes % state.loseEvery === 0) {
+      state.lost++;
+      throw new TypeError('a resposta se perdeu');
+    }
+    return response;
+  };
+  return { fetch, state };
+}
+
+const questOf = (id: string, user: UserRecord): Quest => ({
+  id,
+  nome: `Campanha ${id}`,
+  master: user.username,
+  imagem: '-',
+  players: [{ id: user.id, username: user.username }],
+});
+
+describe('writes issued while the server is down', () => {
+  it('a burst of fifty across documents is delivered once each, in order, also when answers are lost', async () => {
+    const { fetch, state } = recordingFetch();
+    const { gateway, user } = await signedUpPhone(server, 'rajada', fetch);
+    const stamp = Date.now();
+    const quests = Array.from({ length: 5 }, (_, j) => questOf(`rajada-${stamp}-${j}`, user));
+    const plain = questOf(`rajada-${stamp}-p`, user);
+    const issued: string[] = [];
+    const note = (method: string, collection: string, id: string) =>
+      issued.push(`${method} /api/db/${collection}/${encodeURIComponent(id)}`);
+
+    state.delivered = [];
+    await server.stop();
+    const receipts: Promise<{ ok: boolean }>[] = [];
+    try {
+      for (const quest of [...quests, plain]) {
+        receipts.push(gateway.db.set('quests', quest));
+        note('PUT', 'quests', quest.id);
+      }
+      for (let k = 1; k <= 6; k++) {
+        for (const quest of quests) {
+          // Each edit appends its mark to what is stored, so a lost, doubled or reordered one shows.
+          receipts.push(gateway.db.update('quests', quest, { change: (q) => ({ ...q, nome: `${q.nome}|${k}` }) }));
+          note('PATCH', 'quests', quest.id);
+        }
+        if (k <= 5) {
+          const id = quests[k - 1]!.id;
+          receipts.push(
+            gateway.db.update('usuarios', user, {
+              change: (u) => ({ ...u, quests: [...(u.quests ?? []), id] }),
+            }),
+          );
+          note('PATCH', 'usuarios', user.id);
+        }
+      }
+      for (let k = 1; k <= 9; k++) {
+        receipts.push(gateway.db.update('quests', { ...plain, nome: `p${k}` }));
+        note('PATCH', 'quests', plain.id);
+      }
+      expect(receipts).toHaveLength(50);
+    } finally {
+      await server.restart();
+    }
+    state.loseEvery = 4;
+    gateway.retryNow();
+    const answers = await Promise.all(receipts);
+    state.loseEvery = 0;
+
+    expect(answers.filter((a) => !a.ok)).toEqual([]);
+    expect(state.lost).toBeGreaterThan(0);
+    expect(state.delivered.map((d) => `${d.method} ${d.path}`)).toEqual(issued);
+    for (const quest of quests) {
+      expect(await gateway.db.get('quests', quest.id)).toEqual({
+        data: { ...quest, nome: `${quest.nome}|1|2|3|4|5|6` },
+        version: 7,
+      });
+    }
+    expect(await gateway.db.get('quests', plain.id)).toEqual({ data: { ...plain, nome: 'p9' }, version: 10 });
+    expect(await gateway.db.get('usuarios', user.id)).toEqual({
+      data: { ...user, quests: quests.map((q) => q.id) },
+      version: 6,
+    });
+  }, 60_000);
+});

@@ -36,6 +36,9 @@ async function backup(file: string) {
 
 if ((command === 'disable' || command === 'enable') && argument) {
   await setDisabled(argument, command === 'disable');
+} else if (command === 'backup' && argument && config.databaseUrl) {
+  console.error('Com DATABASE_URL, a cópia é do próprio PostgreSQL: pg_dump "$DATABASE_URL" > ARQUIVO');
+  process.exitCode = 2;
 } else if (command === 'backup' && argument) {
   await backup(argument);
 } else {

@@ -19,6 +19,7 @@ describe('accounts', () => {
       { name: 'no @', email: 'sem-arroba.com', password: PASSWORD, status: 400, code: 'auth/invalid-email' },
       { name: 'no domain dot', email: 'a@b', password: PASSWORD, status: 400, code: 'auth/invalid-email' },
       { name: 'spaces inside', email: 'um nome@b.com', password: PASSWORD, status: 400, code: 'auth/invalid-email' },
+      { name: 'a control character', email: 'nul\u0000@exemplo.com', password: PASSWORD, status: 400, code: 'auth/invalid-email' },
       { name: 'five characters', email: 'curta@exemplo.com', password: '12345', status: 400, code: 'auth/weak-password' },
       { name: 'five characters beyond the BMP', email: 'curta2@exemplo.com', password: '🎲🎲🎲🎲🎲', status: 400, code: 'auth/weak-password' },
       { name: 'a password that is not text', email: 'tipo@exemplo.com', password: 123456, status: 400, code: 'auth/invalid-argument' },

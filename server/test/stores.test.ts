@@ -155,6 +155,7 @@ for (const target of targets) {
         await commit(a, 'usuarios', second, 1, null);
         await commit(a, 'usuarios', `outro-${unique()}`, 0, { username: username.toLowerCase() });
         await commit(a, 'quests', `q-${unique()}`, 0, { username });
+        assert.deepEqual(await a.documents.findUsersByUsername(`${username}\0`), []);
         const found = await b.documents.findUsersByUsername(username);
         assert.deepEqual(found, [
           { data: { username, nome: 'mudou' }, version: 2 },

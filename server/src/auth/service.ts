@@ -24,7 +24,8 @@ const ARGON2: Options = {
   parallelism: 1,
 };
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// No control characters: PostgreSQL refuses a NUL in text, and no mail address holds one.
+const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
 export const MIN_PASSWORD_LENGTH = 6;
 
 export type Session = { uid: string; token: string };

@@ -44,6 +44,8 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   async findUsersByUsername(username: string): Promise<StoredDoc[]> {
+    // PostgreSQL refuses a NUL in text, and no stored username can hold one.
+    if (username.includes('\0')) return [];
     const { rows } = await this.pool.query<DocRow>(
       `SELECT id, data, version FROM documents
        WHERE collection = 'usuarios' AND data ->> 'username' = $1 ORDER BY created`,

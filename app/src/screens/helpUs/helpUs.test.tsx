@@ -63,8 +63,8 @@ it('uses the unit ids of the build when it has them', async () => {
       __esModule: true,
       default: { expoConfig: { extra: { adUnitInterstitial: 'ca-app-pub-1/111', adUnitRewarded: 'ca-app-pub-1/222' } } },
     }));
-    sdk = require('react-native-google-mobile-ads');
-    const { ads } = require('./ads.native');
+    sdk = jest.requireMock('react-native-google-mobile-ads');
+    const { ads } = jest.requireActual('./ads.native');
     ads.showInterstitialAd();
     ads.showRewardedAd();
   });

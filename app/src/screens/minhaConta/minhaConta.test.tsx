@@ -7,7 +7,7 @@ import { pickPicture } from '../questSettings/pickPicture';
 import { backend, testGateway } from '../questSettings/testGateway';
 import { MinhaContaScreen } from '.';
 
-jest.mock('../../gateway', () => require('../questSettings/testGateway').testGateway);
+jest.mock('../../gateway', () => jest.requireActual('../questSettings/testGateway').testGateway);
 jest.mock('../questSettings/pickPicture', () => ({ pickPicture: jest.fn() }));
 
 const REFUSAL = 'Já existe um usuário com esse username. 😢';

@@ -7,7 +7,7 @@ import { QuestSettingsScreen } from '.';
 import { pickPicture } from './pickPicture';
 import { backend, testGateway } from './testGateway';
 
-jest.mock('../../gateway', () => require('./testGateway').testGateway);
+jest.mock('../../gateway', () => jest.requireActual('./testGateway').testGateway);
 jest.mock('./pickPicture', () => ({ pickPicture: jest.fn() }));
 const mockNavigation = { navigate: jest.fn(), popTo: jest.fn() };
 jest.mock('@react-navigation/native', () => ({ ...jest.requireActual('@react-navigation/native'), useNavigation: () => mockNavigation }));

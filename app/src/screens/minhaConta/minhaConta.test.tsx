@@ -5,6 +5,7 @@ import { PLACEHOLDER_USER } from '../../core/reducers';
 import { createStore, type AppStore } from '../../core/store';
 import { pickPicture } from '../questSettings/pickPicture';
 import { backend, testGateway } from '../questSettings/testGateway';
+import { dialogOpen, shown } from '../questSettings/testScreen';
 import { MinhaContaScreen } from '.';
 
 jest.mock('../../gateway', () => jest.requireActual('../questSettings/testGateway').testGateway);
@@ -46,14 +47,6 @@ function renderScreen(user: UserRecord = ana) {
   );
 }
 
-const shown = (testID: string) => screen.queryByTestId(testID)?.props.visible === true;
-
-/** Whether the "Editar Informações" dialog is up: the visibility of the modal around the form. */
-function dialogOpen(): boolean {
-  let node = screen.queryByTestId('modal-form');
-  while (node && (node.type as unknown) !== 'Modal') node = node.parent;
-  return node?.props.visible === true;
-}
 const openDialog = () => fireEvent.press(screen.getByLabelText('Editar informações da conta'));
 function type(nome: string | undefined, username: string | undefined) {
   if (nome !== undefined) fireEvent.changeText(screen.getByTestId('user-nome-input'), nome);

@@ -8,7 +8,7 @@ import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase } from '../../gateway';
+import { GatewayError, getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase } from '../../gateway';
 import { deleteQuest, getAllQuests, getUserData, removeQuestId, setQuestImagem, setQuestNome, updateQuest } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
@@ -20,6 +20,19 @@ import { PictureHeader } from './PictureHeader';
 import { UploadVeil } from './UploadVeil';
 
 const defaultCover = require('../../../static/img/dados-rpg.png');
+
+/**
+ * An anonymous player's id is only the typed name: there is no record under it,
+ * and a name that cannot be a document id at all is refused as a bad argument.
+ */
+async function memberRecord(id: string) {
+  try {
+    return await getUserDataFirebase(id);
+  } catch (error) {
+    if (error instanceof GatewayError && error.status === 400) return undefined;
+    throw error;
+  }
+}
 const DANGER = '#D50000';
 
 export function QuestSettingsScreen() {
@@ -82,9 +95,8 @@ export function QuestSettingsScreen() {
       const change = removeQuestId(doomed.id);
       for (const player of doomed.players) {
         console.log(player);
-        const member = await getUserDataFirebase(player.id);
+        const member = await memberRecord(player.id);
         console.log('user', member);
-        // An anonymous player's id is only a typed name: there is no record.
         if (!member) continue;
         updateUserDataFirebase(change(member), { change });
       }

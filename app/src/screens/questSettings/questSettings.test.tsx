@@ -6,6 +6,7 @@ import { alerts } from '../shared/alert';
 import { QuestSettingsScreen } from '.';
 import { pickPicture } from './pickPicture';
 import { backend, testGateway } from './testGateway';
+import { dialogOpen, shown } from './testScreen';
 
 jest.mock('../../gateway', () => jest.requireActual('./testGateway').testGateway);
 jest.mock('./pickPicture', () => ({ pickPicture: jest.fn() }));
@@ -26,22 +27,13 @@ const quest: Quest = {
     { id: 'u-mestre', username: 'mestre' },
     { id: 'u-ana', username: 'ana', ficha: { info: [], categorias: [] } },
     { id: 'Zé da Taverna', username: 'Zé da Taverna', ficha: { info: [], categorias: [] } },
+    { id: 'Bardo 1/2', username: 'Bardo 1/2', ficha: { info: [], categorias: [] } },
     { id: 'u-bia', username: 'bia', ficha: { info: [], categorias: [] } },
   ],
 };
 const otherQuests: Quest[] = ['q-outra', 'q-mais'].map((id) => ({ ...quest, id, nome: id, players: [quest.players[0]] }));
 
 let store: AppStore;
-
-/** Whether a waiting dialog is up (a hidden Modal may stay in the tree until the platform dismisses it). */
-const shown = (testID: string) => screen.queryByTestId(testID)?.props.visible === true;
-
-/** Whether the "Editar Informações" dialog is up: the visibility of the modal around the form. */
-function dialogOpen(): boolean {
-  let node = screen.queryByTestId('modal-form');
-  while (node && (node.type as unknown) !== 'Modal') node = node.parent;
-  return node?.props.visible === true;
-}
 
 function renderScreen(currentQuest: Quest | Record<string, never> = quest) {
   store = createStore({
@@ -58,7 +50,7 @@ function renderScreen(currentQuest: Quest | Record<string, never> = quest) {
 /** Presses "APAGAR CAMPANHA" and answers the confirmation with the named button. */
 function answerDelete(button: 'OK' | 'Cancelar') {
   const confirm = jest.spyOn(alerts, 'confirmAlert').mockImplementation((_title, _message, buttons) => {
-    buttons.find((shown) => shown.text === button)!.onPress?.();
+    buttons.find((offered) => offered.text === button)!.onPress?.();
   });
   fireEvent.press(screen.getByText('APAGAR CAMPANHA'));
   expect(confirm).toHaveBeenCalledWith('Apagar Campanha Atual?', 'Não tem volta fera...', [
@@ -76,7 +68,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('deleting the campaign', () => {
-  it('takes the id out of every member, skips anonymous players, deletes, reloads and returns to the list', async () => {
+  it('takes the id out of every member, skips anonymous players (even one whose name cannot be an id), deletes, reloads and returns to the list', async () => {
     renderScreen();
     answerDelete('OK');
     expect(shown('deleting-veil')).toBe(true);
@@ -89,6 +81,7 @@ describe('deleting the campaign', () => {
       ['getUserDataFirebase', 'u-ana'],
       ['updateUserDataFirebase', expect.objectContaining({ id: 'u-ana' })],
       ['getUserDataFirebase', 'Zé da Taverna'],
+      ['getUserDataFirebase', 'Bardo 1/2'],
       ['getUserDataFirebase', 'u-bia'],
       ['updateUserDataFirebase', expect.objectContaining({ id: 'u-bia' })],
       ['deleteQuestFirebase', 'q1'],
@@ -105,7 +98,7 @@ describe('deleting the campaign', () => {
     const state = store.getState();
     expect(state.quests.currentQuest).toEqual({});
     expect(state.user.user.quests).toEqual(['q-outra', 'q-mais', 'q1']);
-    expect(state.quests.quests.map((shown) => shown.id)).toEqual(['q-outra', 'q-mais']);
+    expect(state.quests.quests.map((listed) => listed.id)).toEqual(['q-outra', 'q-mais']);
     expect(shown('deleting-veil')).toBe(false);
   });
 

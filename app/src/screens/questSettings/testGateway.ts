@@ -2,6 +2,7 @@
 // records, logs every call in order and can be told to fail one of them.
 import type { FileFolder, Quest, UserRecord } from '../../core/records';
 import type { Change, PickerResult, WriteOptions } from '../../gateway';
+import { GatewayError } from '../../gateway/http';
 
 type Call = [name: string, ...args: unknown[]];
 
@@ -35,8 +36,11 @@ function enter(name: string, ...args: unknown[]) {
 }
 
 export const testGateway = {
+  GatewayError,
   async getUserDataFirebase(id: string) {
     enter('getUserDataFirebase', id);
+    // As the server does with a name that cannot be a document id.
+    if (id.includes('/')) throw new GatewayError('db/invalid-argument', 'Id de documento inválido.', 400);
     return copy(backend.users.get(id));
   },
   async getUserByUsername(username: string) {

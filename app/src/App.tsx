@@ -1,8 +1,8 @@
 import { StatusBar } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
+import { GestureRoot } from './core/GestureRoot';
 import { startPathFor } from './core/routes';
 import { createStore } from './core/store';
 import { darkPrimaryColor, theme } from './core/theme';
@@ -20,7 +20,7 @@ if (typeof window !== 'undefined' && window.history && window.location) {
 export function App() {
   return (
     <Provider store={store}>
-      <GestureHandlerRootView style={{ flex: 1 }}>
+      <GestureRoot>
         <SafeAreaProvider>
           <PaperProvider theme={theme}>
             <StatusBar backgroundColor={darkPrimaryColor} barStyle="light-content" />
@@ -28,7 +28,7 @@ export function App() {
             <AlertHost />
           </PaperProvider>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </Provider>
   );
 }

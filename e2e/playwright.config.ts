@@ -46,6 +46,7 @@ export default defineConfig({
     env: {
       PORT: port,
       HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
       DATA_DIR: process.env.TAVERNA_DATA_DIR,
       WEB_DIR: process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(repo, 'app', 'dist'),
     },

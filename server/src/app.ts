@@ -40,10 +40,10 @@ function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&]*/gi, '$1[oculto]');
 }
 
-function loggerOptions(logTo: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
+function loggerOptions(logTo: NodeJS.WritableStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
   if (!logTo) return false;
   return {
-    level: 'info',
+    level,
     stream: logTo,
     serializers: {
       req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
@@ -53,7 +53,7 @@ function loggerOptions(logTo: NodeJS.WritableStream | undefined): FastifyServerO
 
 export async function buildServer(config: Config, options: ServerOptions = {}) {
   const app = Fastify({
-    logger: loggerOptions(options.logTo),
+    logger: loggerOptions(options.logTo, config.logLevel),
     bodyLimit: JSON_LIMIT,
     // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
     trustProxy: config.trustProxy ?? false,

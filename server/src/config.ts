@@ -26,6 +26,8 @@ export type Config = {
   smtpUrl?: string;
   /** Which proxies to believe about the client's address (Fastify's `trustProxy`). */
   trustProxy?: boolean | string | ((address: string, hop: number) => boolean);
+  /** pino's level for the server log: `info` (every request), `warn`, `error`, `silent`. */
+  logLevel?: string;
 };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     s3: s3Of(env),
     smtpUrl: env.SMTP_URL || undefined,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    logLevel: env.LOG_LEVEL || 'info',
   };
 }
 

@@ -1,0 +1,10 @@
+// In memory, like a fresh install.
+const values = new Map();
+module.exports = {
+  __esModule: true,
+  default: {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => void values.set(key, value),
+    removeItem: async (key) => void values.delete(key),
+  },
+};

@@ -1,0 +1,5 @@
+module.exports = {
+  readAsStringAsync: async () => {
+    throw new Error('no file system in the bench');
+  },
+};

@@ -1,0 +1,86 @@
+import { nameFilter } from '../app/src/screens/quests/search';
+import { withAddedFicha, withDeletedFichaData, withPlayerValue, withUpdatedFicha, type QuestChange } from '../app/src/sheets/rules';
+import { vampireCampaign } from './server-load';
+
+export type Timing = { p50: number; p99: number; max: number };
+export type EditFigures = {
+  players: number;
+  campaignBytes: number;
+  edits: Record<string, { change: Timing; withJson: Timing; bytes: number }>;
+};
+export type SearchFigures = { names: number; keystrokes: number; perKeystroke: Timing; matchesAtEnd: number };
+
+function timing(samples: number[]): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  return { p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1]! };
+}
+
+/** Runs `work` after a warm-up and returns the time of each run, in ms. */
+function sample(runs: number, work: () => void): number[] {
+  for (let i = 0; i < Math.min(50, runs); i++) work();
+  return Array.from({ length: runs }, () => {
+    const started = performance.now();
+    work();
+    return performance.now() - started;
+  });
+}
+
+/**
+ * The template edits the master makes, and a player's value, on a campaign of 50 players. Each
+ * is timed alone and with the JSON text the gateway then sends; bytes are that text's size,
+ * since every edit writes the whole campaign.
+ */
+export function editFigures(): EditFigures {
+  const PLAYERS = 50;
+  const quest = vampireCampaign('cronicas', { id: 'mestre', username: 'mestre' }, PLAYERS);
+  const changes: Record<string, QuestChange> = {
+    'adicionar item': withAddedFicha('item', { nome: 'Novo antecedente', tipo: 'lv', lvMax: 5 }, 3),
+    'alterar item': withUpdatedFicha('item', { nome: 'Força bruta', tipo: 'lv', lvMax: 6 }, { indiceCategoria: 0, indiceItem: 0 }),
+    'apagar item': withDeletedFichaData('item', { indiceCategoria: 0, indiceItem: 0 }),
+    'valor de jogador': withPlayerValue('jogador-25', 'item', { indiceCategoria: 0, indiceItem: 1 }, '4'),
+  };
+  const edits: EditFigures['edits'] = {};
+  for (const [name, change] of Object.entries(changes)) {
+    const result = change(quest);
+    if (result === quest) throw new Error(`a edição "${name}" não se aplicou`);
+    edits[name] = {
+      change: timing(sample(300, () => change(quest))),
+      withJson: timing(sample(300, () => JSON.stringify(change(quest)))),
+      bytes: Buffer.byteLength(JSON.stringify(result)),
+    };
+  }
+  return { players: PLAYERS, campaignBytes: Buffer.byteLength(JSON.stringify(quest)), edits };
+}
+
+/** A fixed pseudo-random sequence, so every run filters the same names. */
+function names(count: number): string[] {
+  let seed = 7;
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % n;
+  };
+  const first = ['Crônicas', 'A Mina', 'O Vale', 'Sombras', 'Noites', 'A Torre', 'Lendas', 'O Reino', 'Ecos', 'A Cripta'];
+  const second = ['de Sangue', 'Perdida', 'do Dragão', 'de Prata', 'Eternas', 'Sem Fim', 'do Norte', 'Esquecidas', 'de Fogo', 'da Lua'];
+  return Array.from({ length: count }, (_, i) => `${first[next(10)]} ${second[next(10)]} ${i % 7 === 0 ? `(mesa ${i})` : `#${i}`}`);
+}
+
+/** Typing a search, one character at a time, with the campaign list's own filter. */
+export function searchFigures(): SearchFigures {
+  const list = names(1000);
+  // Ends in a pattern; "(" alone is not one, and is looked for as typed.
+  const typed = 'Crônicas de Sangue (mesa|#1)';
+  const prefixes = Array.from({ length: typed.length }, (_, i) => typed.slice(0, i + 1));
+  const samples: number[] = [];
+  let matchesAtEnd = 0;
+  for (let round = 0; round < 50; round++) {
+    for (const prefix of prefixes) {
+      const started = performance.now();
+      const matches = nameFilter(prefix);
+      const shown = list.filter(matches);
+      samples.push(performance.now() - started);
+      matchesAtEnd = shown.length;
+    }
+  }
+  return { names: list.length, keystrokes: prefixes.length, perKeystroke: timing(samples.slice(prefixes.length)), matchesAtEnd };
+}

@@ -1,0 +1,160 @@
+// `npm run bench`: every figure against its baseline in one run, printed as one table and
+// written as JSON to a temporary folder. BENCH_SECONDS sets the length of each HTTP load (5).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { gatewayFigures, type ListFigures } from './gateway-list';
+import { ROOT } from './processes';
+import { editFigures, searchFigures, type EditFigures, type SearchFigures } from './pure';
+import { serverFigures, type Load, type ServerFigures } from './server-load';
+import { webFigures, type WebFigures } from './web';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-bench-'));
+
+type Row = { figure: string; ours: string; base: string; ratio: string; target: string; met: '' | 'sim' | 'NÃO' };
+const rows: Row[] = [];
+const results: Record<string, unknown> = { when: new Date().toISOString(), seconds, node: process.version, cpus: os.cpus().length };
+
+const n = (value: number, digits = 0) => value.toLocaleString('pt-BR', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const kb = (bytes: number) => `${n(bytes / 1024, 1)} KB`;
+const mb = (bytes: number | null) => (bytes === null ? '—' : `${n(bytes / 2 ** 20, 1)} MB`);
+const ms = (value: number) => `${n(value, value < 10 ? 2 : 0)} ms`;
+const ratio = (value: number) => `${n(value, 2)}×`;
+const met = (ok: boolean): Row['met'] => (ok ? 'sim' : 'NÃO');
+const load = (l: Load) => `${n(l.rps)} req/s, p50 ${l.p50} ms, p99 ${l.p99} ms${l.non2xx + l.errors > 0 ? `, ${n(l.non2xx + l.errors)} falhas` : ''}`;
+
+/** Runs one part; a part that fails shows as such and the others still run. */
+async function part<T>(name: string, run: () => Promise<T> | T, report: (value: T) => void) {
+  const started = Date.now();
+  process.stderr.write(`bench: ${name}…\n`);
+  try {
+    const value = await run();
+    results[name] = value;
+    report(value);
+  } catch (error) {
+    results[name] = { error: String(error) };
+    rows.push({ figure: name, ours: `falhou: ${String(error).split('\n')[0]}`, base: '', ratio: '', target: '', met: 'NÃO' });
+  }
+  process.stderr.write(`bench: ${name} em ${Math.round((Date.now() - started) / 1000)} s\n`);
+}
+
+function reportServer(f: ServerFigures) {
+  const labels = {
+    get: 'GET por id (registro de usuário)',
+    query: 'consulta por username',
+    update: `PATCH da campanha de ${kb(f.campaignBytes)} (Vampiro, 6 jogadores)`,
+    signin: 'entrada (Argon2id), uma conta por conexão',
+  } as const;
+  for (const target of ['get', 'query', 'update', 'signin'] as const) {
+    const r = f.ours[target].rps / f.base[target].rps;
+    const aimed = target === 'get' || target === 'update';
+    rows.push({
+      figure: `${labels[target]}, 50 conexões`,
+      ours: load(f.ours[target]),
+      base: load(f.base[target]),
+      ratio: ratio(r),
+      target: aimed ? '≥ 0,5×' : '',
+      met: aimed ? met(r >= 0.5 && f.ours[target].non2xx + f.ours[target].errors === 0) : '',
+    });
+  }
+  rows.push({ figure: 'entrada, 50 conexões numa só conta e endereço', ours: load(f.oneAccountSignIn), base: '', ratio: '', target: '', met: '' });
+  rows.push({
+    figure: 'pico de memória (RSS) do servidor sob a carga de GET',
+    ours: mb(f.rss.ours),
+    base: mb(f.rss.base),
+    ratio: f.rss.ours && f.rss.base ? ratio(f.rss.ours / f.rss.base) : '',
+    target: '',
+    met: '',
+  });
+}
+
+function reportList(f: ListFigures) {
+  rows.push({
+    figure: `${f.campaigns} campanhas pelo gateway, +${f.latencyMs} ms por requisição`,
+    ours: `lote: ${f.batch.roundTrips} ida e volta, ${ms(f.batch.ms)}`,
+    base: `uma a uma: ${f.oneByOne.roundTrips} idas e voltas, ${ms(f.oneByOne.ms)}`,
+    ratio: ratio(f.batch.ms / f.oneByOne.ms),
+    target: '1 ida e volta',
+    met: met(f.batch.roundTrips === 1),
+  });
+}
+
+function reportEdits(f: EditFigures) {
+  for (const [name, e] of Object.entries(f.edits)) {
+    rows.push({
+      figure: `edição: ${name} (${f.players} jogadores)`,
+      ours: `${ms(e.change.p50)} (p99 ${ms(e.change.p99)}); com JSON ${ms(e.withJson.p50)} (p99 ${ms(e.withJson.p99)}); grava ${kb(e.bytes)}`,
+      base: '',
+      ratio: '',
+      target: '≤ 5 ms',
+      met: met(e.withJson.p50 <= 5),
+    });
+  }
+}
+
+function reportSearch(f: SearchFigures) {
+  rows.push({
+    figure: `busca em ${n(f.names)} nomes, por tecla (${f.keystrokes} teclas)`,
+    ours: `${ms(f.perKeystroke.p50)} (p99 ${ms(f.perKeystroke.p99)}, máx ${ms(f.perKeystroke.max)}); nameFilter exportado`,
+    base: '',
+    ratio: '',
+    target: '≤ 4 ms',
+    met: met(f.perKeystroke.p99 <= 4),
+  });
+}
+
+function reportWeb(f: WebFigures) {
+  rows.push({
+    figure: `JS do pacote web (${f.js.files} arquivo${f.js.files > 1 ? 's' : ''})`,
+    ours: `${kb(f.js.raw)} cru, ${kb(f.js.gzip)} gzip; servido com codificação: ${f.servedEncoding}`,
+    base: '',
+    ratio: '',
+    target: '≤ 450 KB gzip',
+    met: met(f.js.gzip <= 450 * 1024),
+  });
+  const sorted = [...f.loads].sort((a, b) => a.buttonsMs - b.buttonsMs);
+  const mid = sorted[Math.floor(sorted.length / 2)]!;
+  rows.push({
+    figure: `botões da tela inicial ("CADASTRAR"), frio, mediana de ${f.loads.length}`,
+    ours: `${ms(mid.buttonsMs)} (${ms(mid.buttonsMs - f.splashMs)} após a abertura de ${f.splashMs} ms); JS baixado em ${ms(mid.scriptMs)}, DOMContentLoaded ${ms(mid.domContentLoadedMs)}, ${kb(mid.transferred)} transferidos`,
+    base: '',
+    ratio: '',
+    target: '≤ 1 s após a abertura',
+    met: met(mid.buttonsMs - f.splashMs <= 1000),
+  });
+}
+
+function splashMs(): number {
+  const screen = fs.readFileSync(path.join(ROOT, 'app/src/screens/initial/index.tsx'), 'utf8');
+  const match = /SPLASH_MS = (\d+)/.exec(screen);
+  if (!match) throw new Error('SPLASH_MS não encontrado na tela inicial');
+  return Number(match[1]);
+}
+
+function printTable() {
+  const header: Row = { figure: 'medida', ours: 'nosso', base: 'base', ratio: 'razão', target: 'alvo', met: 'ok' as Row['met'] };
+  const keys = Object.keys(header) as (keyof Row)[];
+  const widths = keys.map((k) => Math.max(...[header, ...rows].map((r) => r[k].length)));
+  const line = (r: Row) => `| ${keys.map((k, i) => r[k].padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  rows.forEach((r) => console.log(line(r)));
+}
+
+try {
+  await part('servidor', () => serverFigures(path.join(workDir, 'servidor'), seconds), reportServer);
+  await part('lista pelo gateway', () => gatewayFigures(path.join(workDir, 'gateway')), reportList);
+  await part('edições de modelo', editFigures, reportEdits);
+  await part('busca', searchFigures, reportSearch);
+  await part('web', () => webFigures(workDir, splashMs()), reportWeb);
+} finally {
+  // Keep only the results; the data folders and the web export are large.
+  for (const entry of fs.readdirSync(workDir)) fs.rmSync(path.join(workDir, entry), { recursive: true, force: true });
+}
+
+printTable();
+const file = path.join(workDir, 'resultados.json');
+fs.writeFileSync(file, JSON.stringify({ ...results, table: rows }, null, 2));
+console.log(`\nResultados em ${file}`);
+process.exit(rows.some((r) => r.ours.startsWith('falhou')) ? 1 : 0);

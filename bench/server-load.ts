@@ -1,0 +1,156 @@
+import autocannon from 'autocannon';
+import type { Player, Quest } from '../app/src/core/records';
+import { fichaVampiroAMascara } from '../app/src/sheets/templates';
+import { sampleRss, startBaseline, startOurServer, type Running } from './processes';
+
+export type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number };
+export type ServerFigures = {
+  ours: Record<Target, Load>;
+  base: Record<Target, Load>;
+  campaignBytes: number;
+  rss: { ours: number | null; base: number | null };
+  /** Our server as it stands, all connections signing in to one account from one address. */
+  oneAccountSignIn: Load;
+};
+
+type Target = 'get' | 'query' | 'update' | 'signin';
+type Shape = { method: 'GET' | 'PATCH' | 'POST'; path: string; body?: string; headers?: Record<string, string> };
+
+const PASSWORD = 'senha-do-bench';
+const CONNECTIONS = 50;
+const SIGN_IN_ACCOUNTS = CONNECTIONS;
+
+/**
+ * A Vampire campaign as play leaves it: every sheet entry a copy of its definition with a value,
+ * the free slots named, text filled in, and a picture address per player.
+ */
+export function vampireCampaign(id: string, master: Player, players: number): Quest {
+  const template = fichaVampiroAMascara();
+  const picture = (who: string) => `http://127.0.0.1:8080/files/users/imagens/${who}-1700000000000.jpg?token=${'x'.repeat(43)}`;
+  const sheet = (p: number) => ({
+    info: template.info.map((def, i) => ({ ...def, valor: def.tipo === 't' ? `Anotação ${i} do jogador ${p}, com o que a crônica já revelou até agora` : String((i + p) % 5) })),
+    categorias: template.categorias.map((c) => ({
+      nome: c.nome,
+      itens: c.itens.map((def, i) => ({ ...def, ...(def.tipo === 'tLv' ? { nome: `Disciplina ${i}` } : {}), valor: String((i + p) % 5) })),
+    })),
+  });
+  return {
+    id,
+    nome: 'Crônicas de Sangue',
+    master: master.username,
+    imagem: picture(id),
+    players: [
+      { ...master, imagem: picture(master.id) },
+      ...Array.from({ length: players - 1 }, (_, p) => ({ id: `jogador-${p}`, username: `jogador${p}`, imagem: picture(`jogador-${p}`), ficha: sheet(p) })),
+    ],
+    ficha: template,
+  };
+}
+
+async function json(url: string, method: string, body?: unknown, headers: Record<string, string> = {}) {
+  const response = await fetch(url, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (response.status >= 300) throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
+  return response.status === 204 ? undefined : response.json();
+}
+
+async function load(base: string, shape: Shape, seconds: number, setupClient?: (client: autocannon.Client) => void): Promise<Load> {
+  const result = await autocannon({
+    url: base + shape.path,
+    method: shape.method,
+    connections: CONNECTIONS,
+    duration: seconds,
+    body: shape.body,
+    headers: { ...(shape.body ? { 'content-type': 'application/json' } : {}), ...shape.headers },
+    setupClient,
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+/** Each connection signs in to its own account from its own address, so no throttle is involved. */
+function ownAccountPerConnection(emails: string[], forwarded: boolean) {
+  let next = 0;
+  return (client: autocannon.Client) => {
+    const n = next++ % emails.length;
+    client.setHeadersAndBody(
+      { 'content-type': 'application/json', ...(forwarded ? { 'x-forwarded-for': `10.9.${n >> 8}.${n & 255}` } : {}) },
+      JSON.stringify({ email: emails[n], password: PASSWORD }),
+    );
+  };
+}
+
+async function prepareOurs(server: Running, campaign: (master: Player) => Quest) {
+  const email = 'mestre@bench.local';
+  const { uid, token } = await json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD });
+  const auth = { authorization: `Bearer ${token}` };
+  await json(`${server.url}/api/db/usuarios/${uid}`, 'PUT', { id: uid, email, nome: 'Mestre', username: 'mestre-bench', imagem: '-' }, auth);
+  const quest = campaign({ id: uid, username: 'mestre-bench' });
+  await json(`${server.url}/api/db/quests/${quest.id}`, 'PUT', quest, auth);
+  const emails = Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => `entra${i}@bench.local`);
+  await Promise.all(emails.map((e) => json(`${server.url}/api/auth/signup`, 'POST', { email: e, password: PASSWORD })));
+  const shapes: Record<Target, Shape> = {
+    get: { method: 'GET', path: `/api/db/usuarios/${uid}`, headers: auth },
+    query: { method: 'GET', path: '/api/db/usuarios?username=mestre-bench', headers: auth },
+    update: { method: 'PATCH', path: `/api/db/quests/${quest.id}`, body: JSON.stringify(quest), headers: auth },
+    signin: { method: 'POST', path: '/api/auth/signin' },
+  };
+  return { shapes, emails };
+}
+
+async function prepareBase(server: Running, campaign: (master: Player) => Quest) {
+  const email = 'mestre@bench.local';
+  const { uid } = await json(`${server.url}/signup`, 'POST', { email, password: PASSWORD });
+  await json(`${server.url}/docs/usuarios/${uid}`, 'PATCH', { id: uid, email, nome: 'Mestre', username: 'mestre-bench', imagem: '-' });
+  const quest = campaign({ id: uid, username: 'mestre-bench' });
+  await json(`${server.url}/docs/quests/${quest.id}`, 'PATCH', quest);
+  const emails = Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => `entra${i}@bench.local`);
+  await Promise.all(emails.map((e) => json(`${server.url}/signup`, 'POST', { email: e, password: PASSWORD })));
+  const shapes: Record<Target, Shape> = {
+    get: { method: 'GET', path: `/docs/usuarios/${uid}` },
+    query: { method: 'GET', path: '/docs/usuarios?username=mestre-bench' },
+    update: { method: 'PATCH', path: `/docs/quests/${quest.id}`, body: JSON.stringify(quest) },
+    signin: { method: 'POST', path: '/signin' },
+  };
+  return { shapes, emails };
+}
+
+const TARGETS: Target[] = ['get', 'query', 'update', 'signin'];
+
+/**
+ * Each figure is measured on both servers in turn (ours, then the baseline) after a short
+ * warm-up, so both see the same machine state. The RSS peak is sampled during the GET load.
+ */
+export async function serverFigures(dataRoot: string, seconds: number): Promise<ServerFigures> {
+  const campaign = (master: Player) => vampireCampaign('cronicas', master, 6);
+  const ours = await startOurServer(`${dataRoot}/nosso`, { TRUST_PROXY: 'true' });
+  const base = await startBaseline(`${dataRoot}/base`);
+  try {
+    const o = await prepareOurs(ours, campaign);
+    const b = await prepareBase(base, campaign);
+    const figures = { ours: {}, base: {} } as Pick<ServerFigures, 'ours' | 'base'>;
+    const rss = { ours: null as number | null, base: null as number | null };
+    for (const target of TARGETS) {
+      for (const [side, server, prepared] of [['ours', ours, o], ['base', base, b]] as const) {
+        const setup = target === 'signin' ? ownAccountPerConnection(prepared.emails, side === 'ours') : undefined;
+        await load(server.url, prepared.shapes[target], 1, setup);
+        const sampler = target === 'get' ? sampleRss(server.pid) : undefined;
+        figures[side][target] = await load(server.url, prepared.shapes[target], seconds, setup);
+        if (sampler) rss[side] = sampler.stop();
+      }
+    }
+    const one = JSON.stringify({ email: o.emails[0], password: PASSWORD });
+    const oneAccountSignIn = await load(ours.url, { ...o.shapes.signin, body: one }, Math.min(seconds, 3));
+    return { ...figures, campaignBytes: Buffer.byteLength(JSON.stringify(campaign({ id: 'x'.repeat(28), username: 'mestre-bench' }))), rss, oneAccountSignIn };
+  } finally {
+    await Promise.all([ours.stop(), base.stop()]);
+  }
+}

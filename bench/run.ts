@@ -58,6 +58,14 @@ function reportServer(f: ServerFigures) {
       met: aimed ? met(r >= 0.5 && f.ours[target].non2xx + f.ours[target].errors === 0) : '',
     });
   }
+  rows.push({
+    figure: 'GET por id com LOG_LEVEL=warn (sem o registro de cada requisição)',
+    ours: load(f.quietGet),
+    base: load(f.base.get),
+    ratio: ratio(f.quietGet.rps / f.base.get.rps),
+    target: '',
+    met: '',
+  });
   rows.push({ figure: 'entrada, 50 conexões numa só conta e endereço', ours: load(f.oneAccountSignIn), base: '', ratio: '', target: '', met: '' });
   rows.push({
     figure: 'pico de memória (RSS) do servidor sob a carga de GET',

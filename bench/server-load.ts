@@ -11,6 +11,8 @@ export type ServerFigures = {
   rss: { ours: number | null; base: number | null };
   /** Our server as it stands, all connections signing in to one account from one address. */
   oneAccountSignIn: Load;
+  /** The GET load again on our server logging only warnings: what the request log costs. */
+  quietGet: Load;
 };
 
 type Target = 'get' | 'query' | 'update' | 'signin';
@@ -149,8 +151,24 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
     }
     const one = JSON.stringify({ email: o.emails[0], password: PASSWORD });
     const oneAccountSignIn = await load(ours.url, { ...o.shapes.signin, body: one }, Math.min(seconds, 3));
-    return { ...figures, campaignBytes: Buffer.byteLength(JSON.stringify(campaign({ id: 'x'.repeat(28), username: 'mestre-bench' }))), rss, oneAccountSignIn };
+    const quietGet = await quietGetLoad(`${dataRoot}/silencioso`, seconds);
+    return { ...figures, campaignBytes: Buffer.byteLength(JSON.stringify(campaign({ id: 'x'.repeat(28), username: 'mestre-bench' }))), rss, oneAccountSignIn, quietGet };
   } finally {
     await Promise.all([ours.stop(), base.stop()]);
+  }
+}
+
+async function quietGetLoad(dataDir: string, seconds: number): Promise<Load> {
+  const server = await startOurServer(dataDir, { LOG_LEVEL: 'warn' });
+  try {
+    const email = 'quieto@bench.local';
+    const { uid, token } = await json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD });
+    const auth = { authorization: `Bearer ${token}` };
+    await json(`${server.url}/api/db/usuarios/${uid}`, 'PUT', { id: uid, email, nome: 'Quieto', username: 'quieto', imagem: '-' }, auth);
+    const shape: Shape = { method: 'GET', path: `/api/db/usuarios/${uid}`, headers: auth };
+    await load(server.url, shape, 1);
+    return await load(server.url, shape, seconds);
+  } finally {
+    await server.stop();
   }
 }

@@ -92,7 +92,7 @@ export function QuestsScreen() {
   }, [isConnected, getUserDataHandler, onGetAllQuestsHandler, store]);
 
   useEffect(() => {
-    loadIconFont('signal-wifi-off').catch((error) => console.log('loadIconFont: ', error));
+    loadIconFont().catch((error) => console.log('loadIconFont: ', error));
     let alive = true;
     NetInfo.fetch().then((state) => {
       if (alive) setIsConnected(state.isConnected !== false);

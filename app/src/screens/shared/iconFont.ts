@@ -1,0 +1,41 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+
+// The few glyphs of Material Community Icons that Taverna draws: ours, and the ones
+// the UI kit may draw by itself (accordion chevrons, radio check). The bundler puts
+// this set in place of the whole icon set, whose glyph table alone outweighs them
+// all by far.
+export const glyphMap = {
+  'account': 983044,
+  'account-group': 985161,
+  'alert-circle': 983080,
+  'arrow-left': 983117,
+  'check': 983340,
+  'chevron-down': 983360,
+  'chevron-up': 983363,
+  'clipboard-list': 987348,
+  'close': 983382,
+  'cog': 984211,
+  'delete': 983476,
+  'download': 983514,
+  'email': 983534,
+  'exit-to-app': 983558,
+  'hand-peace': 985681,
+  'information': 983804,
+  'key': 983814,
+  'magnify': 983881,
+  'menu': 983900,
+  'menu-down': 983901,
+  'minus': 983924,
+  'pencil': 984043,
+  'play': 984074,
+  'plus': 984085,
+  'wifi-off': 984490,
+} as const;
+
+export type GlyphName = keyof typeof glyphMap;
+
+export default createIconSet(
+  glyphMap,
+  'material-community',
+  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+);

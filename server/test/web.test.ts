@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { call, startServer, type TestServer } from './helpers.js';
 
@@ -13,6 +14,7 @@ describe('web app', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Taverna</title>');
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo/app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(webDir, '_expo/app.js.br'), zlib.brotliCompressSync('console.log(1)'));
     server = await startServer({ webDir });
   });
   after(async () => {
@@ -36,6 +38,15 @@ describe('web app', () => {
       assert.match(response.headers['content-type'] as string, c.type);
       assert.match(response.body, c.body);
     }
+  });
+
+  it('sends the compressed copy written beside a file to a browser that takes it', async () => {
+    const compressed = await server.app.inject({ method: 'GET', url: '/_expo/app.js', headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(compressed.headers['content-encoding'], 'br');
+    assert.equal(zlib.brotliDecompressSync(compressed.rawPayload).toString(), 'console.log(1)');
+    const plain = await server.app.inject({ method: 'GET', url: '/_expo/app.js' });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, 'console.log(1)');
   });
 
   it('keeps its own paths out of the fallback', async () => {

@@ -10,7 +10,8 @@ const OWN_PATHS = /^\/(api|files|reset)(\/|\?|$)/;
 export async function webRoutes(app: FastifyInstance) {
   const root = app.config.webDir;
   const hasApp = fs.existsSync(path.join(root, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root });
+  // The export step writes .br and .gz beside each file; browsers get the smaller one.
+  if (hasApp) await app.register(fastifyStatic, { root, preCompressed: true });
 
   app.setNotFoundHandler((request, reply) => {
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !OWN_PATHS.test(request.url)) {

@@ -1,32 +1,15 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import type { ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { MainStackParams } from '../../core/routes';
 import { useAppSelector, type AppState } from '../../core/store';
 import { alerts } from '../shared/alert';
-import { Icon, type IconName } from '../shared/Icon';
 import { styles } from '../shared/styles';
+import { Tile, tileIcon } from '../shared/Tile';
 import { fichaTarget, isMaster } from './access';
 
 type Props = StackScreenProps<MainStackParams, 'QuestScreen'>;
 
 const diceMultiple = require('../../../static/img/dice-multiple.png');
-
-function Tile({ caption, color, icon, onPress }: { caption: string; color: string; icon: ReactNode; onPress: () => void }) {
-  return (
-    <Pressable
-      style={[styles.coluna2, { backgroundColor: color }]}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={caption}
-    >
-      {icon}
-      <Text style={styles.text}>{caption}</Text>
-    </Pressable>
-  );
-}
-
-const tileIcon = (name: IconName) => <Icon name={name} size={37} style={styles.icon} />;
 
 export function QuestScreen({ navigation }: Props) {
   const quest = useAppSelector((state: AppState) => state.quests.currentQuest);

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, RadioButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { CategoriaDef, DataType, FieldDef, FichaIndices } from '../../core/records';
@@ -12,6 +12,7 @@ import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
+import { Tile, tileIcon } from '../shared/Tile';
 
 type Action = '' | 'add' | 'update';
 type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices };
@@ -86,26 +87,10 @@ export function QuestFichaScreen() {
     return (
       <View style={local.page}>
         <View style={styles.linha}>
-          <Pressable
-            style={[styles.coluna2, { backgroundColor: '#AB47BC' }]}
-            onPress={() => dispatch(createNewFicha(defaultFicha()))}
-            accessibilityRole="button"
-            accessibilityLabel="NOVA FICHA"
-          >
-            <Icon name="md-add" size={37} style={styles.icon} />
-            <Text style={styles.text}>NOVA FICHA</Text>
-          </Pressable>
+          <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => dispatch(createNewFicha(defaultFicha()))} />
         </View>
         <View style={styles.linha}>
-          <Pressable
-            style={[styles.coluna2, { backgroundColor: '#7B1FA2' }]}
-            onPress={() => setModalImport(true)}
-            accessibilityRole="button"
-            accessibilityLabel="IMPORTAR FICHA"
-          >
-            <Icon name="download" size={37} style={styles.icon} />
-            <Text style={styles.text}>IMPORTAR FICHA</Text>
-          </Pressable>
+          <Tile caption="IMPORTAR FICHA" color="#7B1FA2" icon={tileIcon('download')} onPress={() => setModalImport(true)} />
         </View>
         <ModalForm
           visible={modalImport}

@@ -27,6 +27,9 @@ function exportWeb(outDir: string): number {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`expo export falhou:\n${(result.stderr || result.stdout).slice(-2000)}`);
+  // The same compressed copies the app's own export step writes, so the server sends what it sends users.
+  const compressed = spawnSync(process.execPath, [path.join(ROOT, 'scripts/compress-web.mjs'), outDir], { encoding: 'utf8' });
+  if (compressed.status !== 0) throw new Error(`compressão falhou:\n${compressed.stderr}`);
   return (Date.now() - started) / 1000;
 }
 

@@ -76,16 +76,24 @@ export class AuthService {
   async signIn(email: string, password: string, address: string): Promise<Session> {
     const normalized = checkEmail(email);
     const now = this.now();
-    // The attempt counts while it runs, so a burst of parallel guesses cannot slip past the limit;
-    // only a right password takes it back.
-    const attempt = await this.throttle.take(
-      [`signin:email:${normalized}`, `signin:addr:${address}`].map((scope) => ({ scope, limit: SIGN_IN_FAILURES.limit })),
-      { now, windowMs: SIGN_IN_FAILURES.windowMs, keepMs: THROTTLE_HORIZON_MS },
-    );
+    const window = { now, windowMs: SIGN_IN_FAILURES.windowMs, keepMs: THROTTLE_HORIZON_MS };
+    const limit = SIGN_IN_FAILURES.limit;
+    // An account's attempt counts while it runs, so a burst of parallel guesses at it cannot slip
+    // past the limit; only a right password takes it back.
+    const attempt = await this.throttle.take([{ scope: `signin:email:${normalized}`, limit }], window);
     if (!attempt) throw tooMany();
+    // An address counts failures only: a group behind one network may well sign in at the same moment.
+    const addressScope = `signin:addr:${address}`;
+    const addressFree = await this.throttle.take([{ scope: addressScope, limit }], window);
+    if (!addressFree) {
+      await this.throttle.release(attempt);
+      throw tooMany();
+    }
+    await this.throttle.release(addressFree);
     const account = await this.accounts.findByEmail(normalized);
     const ok = account ? await verify(account.passwordHash, password) : false;
     if (!account || !ok) {
+      await this.throttle.take([{ scope: addressScope, limit: Number.MAX_SAFE_INTEGER }], window);
       throw account
         ? new AppError(401, 'auth/wrong-password', 'Senha incorreta.')
         : new AppError(404, 'auth/user-not-found', 'Não existe usuário cadastrado com este e-mail.');

@@ -34,6 +34,12 @@ describe('sign-in throttling', () => {
     assert.equal(await signIn(target.email, PASSWORD, '10.1.0.1'), 'ok');
   });
 
+  it('a group behind one address signs in at the same moment, all of them', async () => {
+    const group = await Promise.all(Array.from({ length: 15 }, (_, i) => signUp(server, `mesa${i}`)));
+    const answers = await Promise.all(group.map((player) => signIn(player.email, PASSWORD, '10.3.0.1')));
+    assert.deepEqual(tally(answers), { ok: 15 });
+  });
+
   it('counts failures in a sliding minute', async () => {
     const target = await signUp(server, 'janela');
     const start = server.clock.now;

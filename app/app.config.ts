@@ -8,7 +8,6 @@ const config: ExpoConfig = {
   slug: 'taverna',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   icon: './static/img/icon.png',
   android: {
     package: 'br.taverna.app',

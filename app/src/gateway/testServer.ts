@@ -192,3 +192,32 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
 }
 
 export type Phone = { gateway: Gateway; storage: ReturnType<typeof memoryStorage> };
+
+/**
+ * For one test file: a test server, with the app's own gateway (built from the build settings)
+ * pointed at it, and the console kept quiet (`log` spies on it). `load` requires the modules under
+ * test once those settings are in place; it runs in the test file, so its paths are the file's.
+ */
+export function appGatewayOnTestServer(load: () => { db: { settled(): Promise<unknown> } }) {
+  const context = {} as { server: TestServer; log: jest.SpyInstance };
+  let gateway: ReturnType<typeof load> | undefined;
+  beforeAll(async () => {
+    context.server = await startServer();
+    globalThis.fetch = nodeFetch as typeof fetch;
+    jest.doMock('expo-constants', () => ({
+      __esModule: true,
+      default: { expoConfig: { extra: { backendUrl: context.server.url } } },
+    }));
+    gateway = load();
+  }, 30_000);
+  afterAll(async () => {
+    await gateway?.db.settled();
+    await context.server?.close();
+  });
+  beforeEach(() => {
+    context.log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return context;
+}

@@ -1,35 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Quest, UserRecord } from '../core/records';
 import { createStore, type AppStore } from '../core/store';
-import { eventually, freshEmail, nodeFetch, signedUpPhone, startServer, type TestServer } from '../gateway/testServer';
+import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone } from '../gateway/testServer';
 
 // The app's own gateway instance, built from the build settings, pointed at a test server.
-let server: TestServer;
 let ops: typeof import('./index');
 let gateway: typeof import('../gateway');
 
-beforeAll(async () => {
-  server = await startServer();
-  globalThis.fetch = nodeFetch as typeof fetch;
-  jest.doMock('expo-constants', () => ({
-    __esModule: true,
-    default: { expoConfig: { extra: { backendUrl: server.url } } },
-  }));
-  // Loaded only now, so the gateway is built with the mocked build settings.
+const env = appGatewayOnTestServer(() => {
   ops = jest.requireActual('./index');
   gateway = jest.requireActual('../gateway');
-}, 30_000);
-afterAll(async () => {
-  await gateway?.db.settled();
-  await server.close();
+  return gateway;
 });
-
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 let seq = 0;
 const newId = () => `op-${++seq}-${Date.now()}`;
@@ -59,8 +41,8 @@ describe('session and account', () => {
     expect(store.getState().authenticate).toEqual({ userId: user.id, isLoggedIn: true, error: undefined });
     expect(user).toEqual({ id: user.id, email, nome: 'Ana Souza', username: email, imagem: '-' });
     expect(user).not.toHaveProperty('quests');
-    expect(log).toHaveBeenCalledWith('user', user);
-    expect(log).toHaveBeenCalledWith('insertUser sucess');
+    expect(env.log).toHaveBeenCalledWith('user', user);
+    expect(env.log).toHaveBeenCalledWith('insertUser sucess');
 
     const again = createStore();
     await again.dispatch(ops.signUp('Outra Ana', email, 'segredo1'));
@@ -69,14 +51,14 @@ describe('session and account', () => {
       isLoggedIn: false,
       error: 'Este e-mail já está cadastrado',
     });
-    expect(log).toHaveBeenCalledWith('insertUser error', 'Este e-mail já está cadastrado');
+    expect(env.log).toHaveBeenCalledWith('insertUser error', 'Este e-mail já está cadastrado');
   });
 
   it('getUserData for an id without a record delivers nothing', async () => {
     const { store, user } = await signedUpStore();
     await store.dispatch(ops.getUserData('ninguem-tem-este-id'));
     expect(store.getState().user.user).toEqual(user);
-    expect(log).toHaveBeenCalledWith('user: ', undefined);
+    expect(env.log).toHaveBeenCalledWith('user: ', undefined);
   });
 
   it.each([
@@ -112,7 +94,7 @@ describe('session and account', () => {
     const quest = newQuest(user);
     await store.dispatch(ops.createQuest(quest));
     // Another member adds the campaign to the user's list behind this phone's back.
-    const friend = await signedUpPhone(server, 'amigo');
+    const friend = await signedUpPhone(env.server, 'amigo');
     gateway.updateQuestFirebase({ ...quest, players: [...quest.players, { id: friend.user.id, username: friend.user.username }] });
     await gateway.db.settled();
     friend.gateway.updateUserDataFirebase({ ...user, quests: [quest.id] });
@@ -172,7 +154,7 @@ describe('campaigns', () => {
   describe('a save rebased on another phone’s write', () => {
     async function setUp() {
       const { store, user } = await signedUpStore();
-      const friend = await signedUpPhone(server, 'colega');
+      const friend = await signedUpPhone(env.server, 'colega');
       const quest = newQuest(user, {
         players: [{ id: user.id, username: user.username }, { id: friend.user.id, username: friend.user.username }],
       });

@@ -1,37 +1,20 @@
 import type { Quest, UserRecord } from '../core/records';
 import { createStore, type AppStore } from '../core/store';
-import { eventually, freshEmail, nodeFetch, signedUpPhone, startServer, type TestServer } from '../gateway/testServer';
+import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone } from '../gateway/testServer';
 import { buildFichaPlayer } from './rules';
 import { defaultFicha } from './templates';
 
-let server: TestServer;
 let saves: typeof import('./saves');
 let ops: typeof import('../operations');
 let gateway: typeof import('../gateway');
 
-beforeAll(async () => {
-  server = await startServer();
-  globalThis.fetch = nodeFetch as typeof fetch;
-  jest.doMock('expo-constants', () => ({
-    __esModule: true,
-    default: { expoConfig: { extra: { backendUrl: server.url } } },
-  }));
-  // Loaded only now, so the gateway is built with the mocked build settings.
+// Loaded only once the build settings point at the test server.
+const env = appGatewayOnTestServer(() => {
   saves = jest.requireActual('./saves');
   ops = jest.requireActual('../operations');
   gateway = jest.requireActual('../gateway');
-}, 30_000);
-afterAll(async () => {
-  await gateway?.db.settled();
-  await server.close();
+  return gateway;
 });
-
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 let seq = 0;
 
@@ -41,7 +24,7 @@ async function openCampaign(): Promise<{ store: AppStore; quest: Quest; friend: 
   await store.dispatch(ops.signUp('Mestre', freshEmail('mestre'), 'segredo1'));
   await store.dispatch(ops.getUserData(store.getState().authenticate.userId!));
   const user: UserRecord = store.getState().user.user;
-  const friend = await signedUpPhone(server, 'jogador');
+  const friend = await signedUpPhone(env.server, 'jogador');
   const quest: Quest = {
     id: `saves-${++seq}-${Date.now()}`,
     nome: 'Crônica',
@@ -84,7 +67,7 @@ describe('sheet saves', () => {
     expect(sheet.categorias.at(-1)).toEqual({ nome: 'Poderes', itens: [{ nome: 'Voo', tipo: 'lv', lvMax: '3' }] });
     expect(await stored(quest.id)).toEqual(current(store));
     expect(store.getState().quests.quests).toEqual([current(store)]);
-    expect(log).toHaveBeenCalledWith('indices: ', { indiceInfo: 1 });
+    expect(env.log).toHaveBeenCalledWith('indices: ', { indiceInfo: 1 });
   });
 
   it('a value for an id no player has writes nothing and says so', async () => {
@@ -95,7 +78,7 @@ describe('sheet saves', () => {
     await store.dispatch(saves.putPlayerValue('ninguem', 'info', { indiceInfo: 0 }, 'x'));
 
     expect(await gateway.db.settled().then(() => gateway.db.get('quests', quest.id))).toEqual(before);
-    expect(log).toHaveBeenCalledWith('Nenhum jogador com o id: ', 'ninguem');
+    expect(env.log).toHaveBeenCalledWith('Nenhum jogador com o id: ', 'ninguem');
   });
 
   it('a template edit saved over a player’s newer value keeps both, on the server and in the store', async () => {

@@ -25,7 +25,8 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 3,
   retries: 0,
   reporter: [['list']],
-  outputDir: join(tmpdir(), 'taverna-e2e-results'),
+  // Beside the suite, so two checkouts running at once keep their own artifacts.
+  outputDir: join(__dirname, 'test-results'),
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 412, height: 915 },

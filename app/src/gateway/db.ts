@@ -1,6 +1,7 @@
 import type { Collection, CollectionRecord } from '../core/records';
 import { sameJson, uniqueId } from './ids';
 import { GatewayError, type HttpClient, type HttpRequest, type Outcome } from './http';
+import type { LocalEdit, LocalEdits } from './pushSync';
 import type { Delivery, RequestQueue } from './queue';
 
 export type StoredDoc<T = unknown> = { data: T; version: number };
@@ -44,17 +45,27 @@ export function createDocumentClient(options: {
   http: HttpClient;
   queue: RequestQueue;
   token: () => Promise<string | null>;
+  /** The last copy of each document this app saw on the server, with its version; shared with the pushes. */
+  known?: Map<string, StoredDoc>;
+  /** The queued writes, so a push can be shown with them on top. */
+  edits?: LocalEdits;
 }): DocumentClient {
   const { http, queue } = options;
-  // The last copy of each document this app saw on the server, with its version.
-  const known = new Map<string, StoredDoc>();
+  const known = options.known ?? new Map<string, StoredDoc>();
+  const edits = options.edits;
   const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
   const pathOf = (collection: Collection, id: string) =>
     `/api/db/${collection}/${encodeURIComponent(id)}`;
 
+  /** Keeps a copy unless a newer one arrived meanwhile (a push can overtake an answer). */
+  function keep(docKey: string, doc: StoredDoc) {
+    const last = known.get(docKey);
+    if (!last || last.version <= doc.version) known.set(docKey, doc);
+  }
+
   function remember(collection: Collection, doc: StoredDoc) {
     const id = (doc.data as { id?: unknown })?.id;
-    if (typeof id === 'string') known.set(keyOf(collection, id), doc);
+    if (typeof id === 'string') keep(keyOf(collection, id), doc);
   }
 
   /** A request tried once, answered after every earlier write. */
@@ -71,9 +82,20 @@ export function createDocumentClient(options: {
   /** Queues a write and settles its receipt when it is stored or refused. */
   function issue<T>(
     docKey: string,
+    edit: LocalEdit,
     attempt: (finish: (receipt: WriteReceipt<T>) => void) => Promise<Delivery>,
   ): Promise<WriteReceipt<T>> {
-    return new Promise((resolve) => queue.write(() => attempt(resolve), docKey));
+    const done = edits?.add(docKey, edit);
+    return new Promise((resolve) =>
+      queue.write(
+        () =>
+          attempt((receipt) => {
+            done?.();
+            resolve(receipt);
+          }),
+        docKey,
+      ),
+    );
   }
 
   return {
@@ -95,7 +117,8 @@ export function createDocumentClient(options: {
         throwUnlessOk,
       );
       const docs = body?.docs ?? [];
-      for (const id of ids) known.delete(keyOf(collection, id));
+      const returned = new Set(docs.map((doc) => (doc.data as { id?: unknown })?.id));
+      for (const id of ids) if (!returned.has(id)) known.delete(keyOf(collection, id));
       docs.forEach((doc) => remember(collection, doc));
       return docs as StoredDoc<never>[];
     },
@@ -114,7 +137,7 @@ export function createDocumentClient(options: {
       const token = options.token();
       const docKey = keyOf(collection, record.id);
       const requestKey = uniqueId();
-      return issue(docKey, async (finish) => {
+      return issue(docKey, { apply: () => record, sent: { next: record } }, async (finish) => {
         const outcome = await http.send<{ version: number }>({
           method: 'PUT',
           path: pathOf(collection, record.id),
@@ -124,7 +147,7 @@ export function createDocumentClient(options: {
         });
         if (!outcome.ok && outcome.error.unreachable) return 'unreachable';
         if (outcome.ok) {
-          known.set(docKey, { data: record, version: outcome.body.version });
+          keep(docKey, { data: record, version: outcome.body.version });
           finish({ ok: true, stored: record });
         } else {
           finish({ ok: false, error: outcome.error });
@@ -141,7 +164,8 @@ export function createDocumentClient(options: {
 
       if (!change) {
         const requestKey = uniqueId();
-        return issue(docKey, async (finish) => {
+        const merge = (stored: unknown) => (stored ? { ...(stored as object), ...record } : stored);
+        return issue(docKey, { apply: merge }, async (finish) => {
           const outcome = await http.send<{ version: number }>({
             method: 'PATCH',
             path,
@@ -157,7 +181,9 @@ export function createDocumentClient(options: {
           }
           // The stored copy is ours merged into the last one seen, if nobody wrote in between.
           const before = known.get(docKey);
-          if (before && outcome.body.version === before.version + 1) {
+          if (before && before.version >= outcome.body.version) {
+            // A push brought this version already.
+          } else if (before && outcome.body.version === before.version + 1) {
             known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.body.version });
           } else {
             known.delete(docKey);
@@ -171,8 +197,9 @@ export function createDocumentClient(options: {
       // retries, so a resend is the same request under the same key.
       let pending: { next: typeof record; version: number; requestKey: string } | undefined;
       let rebases = 0;
+      const edit: LocalEdit = { apply: (stored) => (stored ? change(stored as typeof record) : stored) };
 
-      return issue(docKey, async function attempt(finish): Promise<Delivery> {
+      return issue(docKey, edit, async function attempt(finish): Promise<Delivery> {
         const sessionToken = await token;
         if (!pending) {
           let base = known.get(docKey) as StoredDoc<typeof record> | undefined;
@@ -194,6 +221,7 @@ export function createDocumentClient(options: {
             return 'done';
           }
           pending = { next, version: base.version, requestKey: uniqueId() };
+          edit.sent = { basedOn: base.version, next };
         }
 
         const outcome = await http.send<{ version: number }>({
@@ -207,6 +235,8 @@ export function createDocumentClient(options: {
         if (!outcome.ok) {
           known.delete(docKey);
           pending = undefined;
+          edit.sent = undefined;
+          edit.landed = false;
           if (outcome.error.code === 'db/conflict' && rebases < MAX_REBASES) {
             // Someone else wrote first: apply the same change to their copy.
             rebases++;
@@ -217,7 +247,7 @@ export function createDocumentClient(options: {
         }
 
         const stored = pending.next;
-        known.set(docKey, { data: stored, version: outcome.body.version });
+        keep(docKey, { data: stored, version: outcome.body.version });
         finish({ ok: true, stored });
         // A later write of the same document reports for both.
         if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
@@ -226,6 +256,7 @@ export function createDocumentClient(options: {
     },
 
     remove(collection, id) {
+      edits?.deletedHere.add(keyOf(collection, id));
       return ask<unknown>({ method: 'DELETE', path: pathOf(collection, id) }, (outcome) => {
         known.delete(keyOf(collection, id));
         // Deleting what is already gone is done.

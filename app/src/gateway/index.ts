@@ -5,7 +5,7 @@ import { buildBackendUrl } from './settings';
 // Created once, when the gateway is first loaded, from the build settings.
 export const gateway = createGateway({ backendUrl: buildBackendUrl() });
 
-// Back online: send the waiting writes now rather than after the pause.
+// Back online: send the waiting writes, and reopen the push channel, now rather than after the pause.
 NetInfo.addEventListener((state) => {
   if (state.isConnected) gateway.retryNow();
 });
@@ -31,6 +31,7 @@ export const {
   endSession,
   onSessionRejected,
   retryNow,
+  live,
 } = gateway;
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
@@ -39,3 +40,6 @@ export type { Change, WriteOptions, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
 export { GatewayError } from './http';
+export { sameJson } from './ids';
+export type { PushStatus } from './push';
+export type { RemoteChange, CampaignEvent } from './pushSync';

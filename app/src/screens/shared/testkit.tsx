@@ -8,6 +8,8 @@ import type { AppAction } from '../../core/actions';
 import type { Quest, UserRecord } from '../../core/records';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
+import type { PushStatus } from '../../gateway';
+import type { QuestGone } from '../../operations';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -43,6 +45,22 @@ export function deferred<T = void>() {
 
 type Thunk = (dispatch: AppDispatch, getState: () => AppState) => Promise<void>;
 
+/** The push channel as the stand-in operations show it; a test moves it by hand. */
+export const liveStandIn = {
+  status: 'open' as PushStatus,
+  statusListeners: new Set<() => void>(),
+  goneListeners: new Set<(gone: QuestGone) => void>(),
+  /** What the screen calls when it stops following. */
+  stop: jest.fn(),
+  setStatus(status: PushStatus) {
+    liveStandIn.status = status;
+    liveStandIn.statusListeners.forEach((listener) => listener());
+  },
+  questGone(gone: QuestGone) {
+    liveStandIn.goneListeners.forEach((listener) => listener(gone));
+  },
+};
+
 /**
  * Stand-ins for `../../operations`: each asynchronous one is a jest.fn whose thunk
  * does nothing until a test gives it work; the plain actions and the record changes are the real ones.
@@ -68,6 +86,16 @@ export function mockOperations() {
           dispatch({ type: 'UPDATE_USER_DATA', payload: user });
         },
     ),
+    followPushes: jest.fn(() => () => liveStandIn.stop),
+    pushStatus: () => liveStandIn.status,
+    onPushStatus: (listener: () => void) => {
+      liveStandIn.statusListeners.add(listener);
+      return () => liveStandIn.statusListeners.delete(listener);
+    },
+    onQuestGone: (listener: (gone: QuestGone) => void) => {
+      liveStandIn.goneListeners.add(listener);
+      return () => liveStandIn.goneListeners.delete(listener);
+    },
     logOut: (): AppAction => ({ type: 'LOG_OUT' }),
     setCurrentQuest: (quest: Quest): AppAction => ({ type: 'SET_QUEST', payload: quest }),
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),

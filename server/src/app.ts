@@ -11,6 +11,9 @@ import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { webRoutes } from './http/web.js';
+import { liveRoutes } from './live/routes.js';
+import { startLive } from './live/start.js';
+import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail/mailer.js';
 
 declare module 'fastify' {
@@ -20,6 +23,7 @@ declare module 'fastify' {
     documents: DocumentStore;
     files: FileStore;
     mailer: Mailer;
+    live: LiveHub;
   }
   interface FastifyRequest {
     uid: string;
@@ -71,6 +75,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.decorate('documents', backends.documents);
   app.decorate('files', backends.files);
   app.decorate('mailer', backends.mailer);
+  app.decorate('live', await startLive(app, config, backends.pool));
   app.decorateRequest('uid', '');
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
@@ -87,6 +92,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(resetPageRoutes);
   await app.register(dbRoutes);
   await app.register(filesRoutes);
+  await app.register(liveRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.
   await webRoutes(app);
   return app;

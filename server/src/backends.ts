@@ -14,7 +14,7 @@ import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
 import { SmtpMailer } from './mail/smtp.js';
-import { openPool } from './pg.js';
+import { openPool, type Pool } from './pg.js';
 import { openDatabase } from './sqlite.js';
 
 /** Everything the server keeps, behind the interfaces the routes use. */
@@ -24,6 +24,8 @@ export type Backends = {
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
+  /** The PostgreSQL pool, when the database is PostgreSQL. */
+  pool?: Pool;
   /** Where each thing is kept, for the start-up log line; no passwords. */
   summary: { database: string; files: string; mail: string };
   close(): Promise<void>;
@@ -34,6 +36,7 @@ type Database = {
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
+  pool?: Pool;
   close(): Promise<void>;
 };
 
@@ -45,6 +48,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
+      pool,
       close: () => pool.end(),
     };
   }
@@ -71,6 +75,7 @@ export async function openBackends(config: Config): Promise<Backends> {
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,
+    pool: database.pool,
     summary: {
       database: config.databaseUrl ? withoutPassword(config.databaseUrl) : path.join(config.dataDir, 'taverna.db'),
       files: config.s3

@@ -12,12 +12,15 @@ import { filesRoutes } from './http/files-routes.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { webRoutes } from './http/web.js';
 import type { Mailer } from './mail/mailer.js';
+import { rollsRoutes } from './rolls/routes.js';
+import type { RollStore } from './rolls/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     auth: AuthService;
     documents: DocumentStore;
+    rolls: RollStore;
     files: FileStore;
     mailer: Mailer;
   }
@@ -69,6 +72,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.decorate('config', config);
   app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now));
   app.decorate('documents', backends.documents);
+  app.decorate('rolls', backends.rolls);
   app.decorate('files', backends.files);
   app.decorate('mailer', backends.mailer);
   app.decorateRequest('uid', '');
@@ -87,6 +91,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(resetPageRoutes);
   await app.register(dbRoutes);
   await app.register(filesRoutes);
+  await app.register(rollsRoutes, { now: options.now });
   // Not encapsulated: the fallback answers for every path no route claims.
   await webRoutes(app);
   return app;

@@ -14,7 +14,7 @@ import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
 import { SmtpMailer } from './mail/smtp.js';
-import { openPool } from './pg.js';
+import { openPool, type Pool } from './pg.js';
 import { PgRollStore } from './rolls/pg-store.js';
 import { SqliteRollStore } from './rolls/sqlite-store.js';
 import type { RollStore } from './rolls/store.js';
@@ -28,6 +28,8 @@ export type Backends = {
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
+  /** The PostgreSQL pool, when the database is PostgreSQL. */
+  pool?: Pool;
   /** Where each thing is kept, for the start-up log line; no passwords. */
   summary: { database: string; files: string; mail: string };
   close(): Promise<void>;
@@ -39,6 +41,7 @@ type Database = {
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
+  pool?: Pool;
   close(): Promise<void>;
 };
 
@@ -51,6 +54,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
+      pool,
       close: () => pool.end(),
     };
   }
@@ -79,6 +83,7 @@ export async function openBackends(config: Config): Promise<Backends> {
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,
+    pool: database.pool,
     summary: {
       database: config.databaseUrl ? withoutPassword(config.databaseUrl) : path.join(config.dataDir, 'taverna.db'),
       files: config.s3

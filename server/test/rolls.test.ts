@@ -1,16 +1,19 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Ficha, FichaPlayer, Quest } from '../../app/src/core/records.js';
-import type { RollEntry } from '../../app/src/core/rolls.js';
+import { ROLL_EVENT, type RollEntry } from '../../app/src/core/rolls.js';
+import type { ServerMessage } from '../../app/src/gateway/pushProtocol.js';
 import { openPool } from '../src/pg.js';
 import { PgRollStore } from '../src/rolls/pg-store.js';
 import { SqliteRollStore } from '../src/rolls/sqlite-store.js';
 import type { RollStore } from '../src/rolls/store.js';
 import { openDatabase } from '../src/sqlite.js';
 import { assertNoSecrets, call, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
+import { LiveClient } from './support/live-client.js';
 import { freshDatabase, postgresSkipReason } from './support/postgres.js';
 
 const template: Ficha = {
@@ -236,6 +239,50 @@ describe('rolls', () => {
     const again = { id: w.q, nome: 'Outra', master: w.outsider.email, imagem: '-', players: [{ username: w.outsider.email, id: w.outsider.uid }] };
     assert.equal((await call(server, 'PUT', `/api/db/quests/${w.q}`, { token: w.outsider.token, body: again })).statusCode, 200);
     assert.deepEqual(await log(server, w, w.outsider), []);
+  });
+});
+
+describe('rolls pushed live', () => {
+  let server: TestServer;
+  let url: string;
+  const sockets: LiveClient[] = [];
+  before(async () => {
+    server = await startServer();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/live`;
+  });
+  after(async () => {
+    sockets.forEach((socket) => socket.close());
+    await server.close();
+  });
+  const listen = async (account: Account) => {
+    const socket = await LiveClient.open(url);
+    sockets.push(socket);
+    await socket.signIn(account.token);
+    return socket;
+  };
+  const rollsPushed = async (socket: LiveClient) =>
+    (await socket.settled())
+      .filter((m): m is Extract<ServerMessage, { type: 'event' }> => m.type === 'event' && m.kind === ROLL_EVENT)
+      .map((m) => ({ questId: m.questId, roll: m.body as RollEntry }));
+
+  it('every member gets each roll at once; a hidden one reaches the players only as "the master rolled"', async () => {
+    const w = await world(server);
+    const [master, member, outsider] = [await listen(w.master), await listen(w.member), await listen(w.outsider)];
+    const open = (await roll(server, w, w.member, { sheet: { playerId: w.member.uid, fields: [DESTREZA, ESQUIVA] } })).json().roll;
+    const secret = (await roll(server, w, w.master, { notation: '4d6kh3', hidden: true })).json().roll as RollEntry;
+    const redacted = { id: secret.id, at: secret.at, by: secret.by, hidden: true };
+
+    assert.deepEqual(await rollsPushed(member), [
+      { questId: w.q, roll: open },
+      { questId: w.q, roll: redacted },
+    ]);
+    const toMaster = await rollsPushed(master);
+    assert.deepEqual(toMaster.slice(0, 2), [{ questId: w.q, roll: open }, { questId: w.q, roll: secret }]);
+    // The master's phone also hears what the players hear, and keeps the whole roll it already has.
+    assert.deepEqual(toMaster.slice(2), [{ questId: w.q, roll: redacted }]);
+    assert.deepEqual(await rollsPushed(outsider), []);
+    assert.ok(!JSON.stringify(member.messages).includes('4d6kh3'), 'the secret notation reached a player');
   });
 });
 

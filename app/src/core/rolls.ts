@@ -58,3 +58,6 @@ export type RollEntry = {
 export const DEFAULT_DIFFICULTY = 6;
 export const MIN_DIFFICULTY = 2;
 export const MAX_DIFFICULTY = 10;
+
+/** The kind of the push that carries a new roll to a campaign's members. */
+export const ROLL_EVENT = 'roll';

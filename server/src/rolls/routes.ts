@@ -6,6 +6,7 @@ import {
   DEFAULT_DIFFICULTY,
   MAX_DIFFICULTY,
   MIN_DIFFICULTY,
+  ROLL_EVENT,
   type RollEntry,
   type RollRequest,
 } from '../../../app/src/core/rolls.js';
@@ -44,7 +45,7 @@ export function asSeenBy(entry: RollEntry, isMaster: boolean): RollEntry {
   return { id: entry.id, at: entry.at, by: entry.by, hidden: true };
 }
 
-type Member = { questId: string; quest: Quest; isMaster: boolean; name: string };
+type Member = { questId: string; stored: Record<string, unknown>; quest: Quest; isMaster: boolean; name: string };
 
 async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<Member> {
   const questId = parse(documentId, (request.params as { questId: string }).questId, () =>
@@ -55,7 +56,7 @@ async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<
   if (!isMember(doc.data, request.uid)) throw denied();
   const quest = doc.data as Quest;
   const name = quest.players.find((player) => player.id === request.uid)?.username ?? '';
-  return { questId, quest, isMaster: masterId(doc.data) === request.uid, name };
+  return { questId, stored: doc.data, quest, isMaster: masterId(doc.data) === request.uid, name };
 }
 
 export type RollsOptions = { now?: () => number };
@@ -68,7 +69,7 @@ export async function rollsRoutes(app: FastifyInstance, options: RollsOptions) {
   app.addHook('onListen', () => void loadNotationLibrary());
 
   app.post('/api/rolls/:questId', async (request, reply) => {
-    const { questId, quest, isMaster, name } = await memberOf(app, request);
+    const { questId, stored, quest, isMaster, name } = await memberOf(app, request);
     const body = parse(rollBody, request.body, () =>
       invalidArgument('Envie { notation } ou { sheet: { playerId, fields } }, com hidden opcional.'),
     );
@@ -87,6 +88,13 @@ export async function rollsRoutes(app: FastifyInstance, options: RollsOptions) {
       entry.result = await rollNotation(`${pool.dice}d10>=${body.difficulty ?? DEFAULT_DIFFICULTY}`, engine);
     }
     await app.rolls.add(questId, entry);
+    const campaign = { id: questId, data: stored };
+    if (entry.hidden) {
+      app.live.toCampaign(campaign, ROLL_EVENT, entry, 'master');
+      app.live.toCampaign(campaign, ROLL_EVENT, asSeenBy(entry, false), 'members');
+    } else {
+      app.live.toCampaign(campaign, ROLL_EVENT, entry, 'members');
+    }
     return reply.code(201).send({ roll: entry });
   });
 

@@ -15,11 +15,15 @@ import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
 import { SmtpMailer } from './mail/smtp.js';
 import { openPool, type Pool } from './pg.js';
+import { PgRollStore } from './rolls/pg-store.js';
+import { SqliteRollStore } from './rolls/sqlite-store.js';
+import type { RollStore } from './rolls/store.js';
 import { openDatabase } from './sqlite.js';
 
 /** Everything the server keeps, behind the interfaces the routes use. */
 export type Backends = {
   documents: DocumentStore;
+  rolls: RollStore;
   accounts: AccountStore;
   throttle: Throttle;
   files: FileStore;
@@ -33,6 +37,7 @@ export type Backends = {
 
 type Database = {
   documents: DocumentStore;
+  rolls: RollStore;
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
@@ -45,6 +50,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
     const pool = await openPool(config.databaseUrl);
     return {
       documents: new PgDocumentStore(pool),
+      rolls: new PgRollStore(pool),
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
@@ -55,6 +61,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
   const db = openDatabase(config.dataDir);
   return {
     documents: new SqliteDocumentStore(db),
+    rolls: new SqliteRollStore(db),
     accounts: new SqliteAccountStore(db),
     throttle: new SqliteThrottle(db),
     fileIndex: new SqliteFileIndex(db),
@@ -71,6 +78,7 @@ export async function openBackends(config: Config): Promise<Backends> {
     : new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom);
   return {
     documents: database.documents,
+    rolls: database.rolls,
     accounts: database.accounts,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),

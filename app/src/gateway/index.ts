@@ -36,10 +36,9 @@ export const {
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';
-export type { Change, WriteOptions, StoredDoc, QueryResult } from './db';
+export type { Change, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
-export { GatewayError } from './http';
 export { sameJson } from './ids';
 export type { PushStatus } from './push';
 export type { RemoteChange, CampaignEvent } from './pushSync';

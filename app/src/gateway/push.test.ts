@@ -125,7 +125,7 @@ describe('following another phone', () => {
     slow.release();
     await player.gateway.db.settled();
     await player.gateway.live.applied();
-    expect(await master.gateway.getQuestFirebase(quest.id)).toEqual(both);
+    expect(await master.gateway.getQuestFirebase(quest.id)).toEqual({ ok: true, value: both });
     // Its own write coming back shows nothing new.
     expect(player.since().length).toBeGreaterThan(0);
     for (const change of player.since()) expect(change.record).toEqual(both);

@@ -1,7 +1,6 @@
 import { applyPatch, type Operation } from 'fast-json-patch';
 import type { Collection } from '../core/records';
 import type { DocumentClient, StoredDoc } from './db';
-import { GatewayError } from './http';
 import { sameJson } from './ids';
 import type { DocVersion, ServerMessage } from './pushProtocol';
 
@@ -87,13 +86,11 @@ export function createPushSync(options: { db: DocumentClient; known: Map<string,
 
   /** Reads one document again: the copy, why it is gone, or undefined when it could not be read. */
   async function reread(collection: Collection, id: string): Promise<StoredDoc | 'deleted' | 'revoked' | undefined> {
-    try {
-      return (await db.get(collection, id)) ?? 'deleted';
-    } catch (error) {
-      // Unreachable: this copy can no longer be trusted to follow on.
-      known.delete(keyOf(collection, id));
-      return error instanceof GatewayError && error.status === 403 ? 'revoked' : undefined;
-    }
+    const read = await db.get(collection, id);
+    if (read.ok) return read.value ?? 'deleted';
+    // Not read: this copy can no longer be trusted to follow on.
+    known.delete(keyOf(collection, id));
+    return read.status === 403 ? 'revoked' : undefined;
   }
 
   async function change(message: Extract<ServerMessage, { type: 'change' }>) {
@@ -140,14 +137,12 @@ export function createPushSync(options: { db: DocumentClient; known: Map<string,
     for (const collection of ['usuarios', 'quests'] as const) {
       const ids = moved.filter((doc) => doc.collection === collection).map((doc) => doc.id);
       if (ids.length === 0) continue;
-      let found: StoredDoc[];
-      try {
-        found = await db.getMany(collection, ids);
-      } catch {
+      const found = await db.getMany(collection, ids);
+      if (!found.ok) {
         ids.forEach((id) => known.delete(keyOf(collection, id)));
         continue;
       }
-      const returned = new Set(found.map((doc) => (doc.data as { id?: string }).id));
+      const returned = new Set(found.value.map((doc) => (doc.data as { id?: string }).id));
       for (const id of ids) {
         if (returned.has(id)) {
           emit(collection, id);

@@ -19,7 +19,7 @@ import {
   test,
   writeValue,
 } from '../support/campaign';
-import { createQuest, newAccount, signUp, type Account } from '../support/session';
+import { createQuest, field, newAccount, signUp, type Account } from '../support/session';
 
 /** The line under the title of the screen on top (the stack keeps the titles of those beneath). */
 const reconnecting = (page: Page) => page.getByText('Reconectando…', { exact: true }).filter({ visible: true });
@@ -81,22 +81,28 @@ test('three phones at one table: every open screen follows the others, and a del
   await hubTile(p, 'FICHA').click();
   const sheet = await showTab(p, 'INFORMAÇÕES');
   await expect(sheet.getByTestId('sheet-row')).toHaveCount(6);
+  // ...also while the player is typing a value: the dialog stays, with what was typed.
+  await row(sheet, 'Nome').getByRole('button', { name: 'Editar Nome' }).click();
+  await field(p, 'Novo valor').fill('Lyra');
   await goBack(m);
   await hubTile(m, 'FICHA').click();
   await m.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' }).click();
   await fillElement(m, { nome: 'Sorte', tipo: 'Texto' });
   await confirmModal(m);
-  await expect(row(sheet, 'Sorte')).toBeVisible();
   await expect(sheet.getByTestId('sheet-row')).toHaveCount(7);
+  await expect(field(p, 'Novo valor')).toHaveValue('Lyra');
+  await confirmModal(p);
+  await expect(row(sheet, 'Nome')).toContainText('Lyra');
+  await expect(row(sheet, 'Sorte')).toBeVisible();
 
   // The player's value appears on the master's open view of that player.
   await goBack(m);
   await hubTile(m, 'PLAYERS').click();
   await playerRow(m, player.email).click();
   const seenByMaster = await showTab(m, 'INFORMAÇÕES');
-  await expect(row(seenByMaster, 'Nome')).not.toContainText('Lyra');
-  await writeValue(sheet, 'Nome', 'Lyra');
   await expect(row(seenByMaster, 'Nome')).toContainText('Lyra');
+  await writeValue(sheet, 'Idade', '27 invernos');
+  await expect(row(seenByMaster, 'Idade')).toContainText('27 invernos');
 
   // The master deletes it: the player on the sheet is sent back to the list, told why.
   await openQuest(q, 'Mesa das Sombras');

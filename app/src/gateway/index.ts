@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+import { AppState } from 'react-native';
 import { createGateway } from './createGateway';
 import { buildBackendUrl } from './settings';
 
@@ -8,6 +9,10 @@ export const gateway = createGateway({ backendUrl: buildBackendUrl() });
 // Back online: send the waiting writes, and reopen the push channel, now rather than after the pause.
 NetInfo.addEventListener((state) => {
   if (state.isConnected) gateway.retryNow();
+});
+// Back in front: the system may have dropped the socket while the app was in the background.
+AppState.addEventListener('change', (state) => {
+  if (state === 'active') gateway.retryNow();
 });
 
 export const {

@@ -30,6 +30,9 @@ export const {
   uploadImageFirebase,
   endSession,
   onSessionRejected,
+  getStoredUserId,
+  storeUserId,
+  removeStoredUserId,
   retryNow,
 } = gateway;
 

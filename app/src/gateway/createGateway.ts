@@ -64,6 +64,9 @@ export function createGateway(options: GatewayOptions) {
       return auth.endSession();
     },
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
+    getStoredUserId: () => auth.storedUserId(),
+    storeUserId: (id: string) => auth.storeUserId(id),
+    removeStoredUserId: () => auth.removeStoredUserId(),
     /** Try queued writes and the push channel again now instead of after the pause (e.g. on reconnection). */
     retryNow: () => {
       queue.retryNow();

@@ -35,6 +35,9 @@ export const {
   uploadImageFirebase,
   endSession,
   onSessionRejected,
+  getStoredUserId,
+  storeUserId,
+  removeStoredUserId,
   retryNow,
   live,
 } = gateway;

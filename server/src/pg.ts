@@ -1,10 +1,25 @@
 import pg from 'pg';
+import { firstHolders } from './documents/usernames.js';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
 
+type Migration = string | ((client: Client) => Promise<void>);
+
+/** Unique username keys; computed here, since the key is ours and not PostgreSQL's lower(). */
+async function addUsernameKeys(client: Client) {
+  await client.query('ALTER TABLE documents ADD COLUMN username_key text');
+  const { rows } = await client.query<{ id: string; username: unknown }>(
+    `SELECT id, data -> 'username' AS username FROM documents WHERE collection = 'usuarios' ORDER BY created`,
+  );
+  for (const { id, key } of firstHolders(rows)) {
+    await client.query(`UPDATE documents SET username_key = $1 WHERE collection = 'usuarios' AND id = $2`, [key, id]);
+  }
+  await client.query('CREATE UNIQUE INDEX documents_username_key ON documents (username_key)');
+}
+
 /** Applied in order, each once; a new one goes at the end and an applied one never changes. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Migration[] = [
   `CREATE TABLE accounts (
      uid text PRIMARY KEY,
      email text NOT NULL UNIQUE,
@@ -55,6 +70,7 @@ const MIGRATIONS: string[] = [
      token_hash text NOT NULL,
      PRIMARY KEY (folder, name)
    );`,
+  addUsernameKeys,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */
@@ -97,10 +113,11 @@ export async function migrate(pool: Pool): Promise<void> {
     )`);
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((row) => row.version));
-    for (const [index, sql] of MIGRATIONS.entries()) {
+    for (const [index, migration] of MIGRATIONS.entries()) {
       const version = index + 1;
       if (applied.has(version)) continue;
-      await client.query(sql);
+      if (typeof migration === 'string') await client.query(migration);
+      else await migration(client);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
     }
   });

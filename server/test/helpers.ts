@@ -10,7 +10,9 @@ import { hashToken } from '../src/tokens.js';
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
-export async function startServer(overrides: { webDir?: string; publicUrl?: string } = {}) {
+export async function startServer(
+  overrides: { webDir?: string; publicUrl?: string; allowedHosts?: string[]; signUpLimit?: number } = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-test-'));
   const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
   const logLines: string[] = [];
@@ -20,6 +22,9 @@ export async function startServer(overrides: { webDir?: string; publicUrl?: stri
       host: '127.0.0.1',
       dataDir,
       publicUrl: overrides.publicUrl,
+      allowedHosts: overrides.allowedHosts,
+      // Tests sign many people up from one address; the throttle's own test sets it low.
+      signUpLimit: overrides.signUpLimit ?? 10_000,
       webDir: overrides.webDir ?? path.join(dataDir, 'no-web-app'),
       mailFrom: 'Taverna <nao-responda@taverna.local>',
     },

@@ -17,6 +17,7 @@ export const {
   getUserDataFirebase,
   getUserByUsername,
   updateUserDataFirebase,
+  saveUserDataFirebase,
   insertUserNameAndPerfil,
   firebaseDataToArray,
   getAllQuestsFirebase,
@@ -35,7 +36,7 @@ export const {
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';
-export type { Change, WriteOptions, StoredDoc, QueryResult } from './db';
+export type { Change, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
 export { GatewayError } from './http';

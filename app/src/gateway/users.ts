@@ -1,5 +1,5 @@
 import type { UserRecord } from '../core/records';
-import type { DocumentClient, QueryResult, WriteOptions } from './db';
+import type { DocumentClient, QueryResult, WriteOptions, WriteReceipt } from './db';
 
 /** One element per document of a query result, in its order: the document's fields. */
 export function firebaseDataToArray<T>(result: QueryResult<T>): T[] {
@@ -15,12 +15,17 @@ export function createUsersGateway(db: DocumentClient) {
     return firebaseDataToArray(await db.queryByUsername(username))[0];
   }
 
+  /** The update, with its answer for a caller that must wait for it; logged like any other. */
+  async function saveUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>): Promise<WriteReceipt<UserRecord>> {
+    const receipt = await db.update('usuarios', user, options);
+    if (receipt.ok) console.log('Document successfully updated!');
+    else console.error('Error updating document: ', receipt.error);
+    return receipt;
+  }
+
   /** Issues the update and returns at once; the answer only reaches the log. */
   function updateUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>): void {
-    void db.update('usuarios', user, options).then((receipt) => {
-      if (receipt.ok) console.log('Document successfully updated!');
-      else console.error('Error updating document: ', receipt.error);
-    });
+    void saveUserDataFirebase(user, options);
   }
 
   /** Creates or replaces the record; waits for the answer, and a refusal is swallowed. */
@@ -28,5 +33,5 @@ export function createUsersGateway(db: DocumentClient) {
     await db.set('usuarios', user);
   }
 
-  return { getUserDataFirebase, getUserByUsername, updateUserDataFirebase, insertUserNameAndPerfil };
+  return { getUserDataFirebase, getUserByUsername, updateUserDataFirebase, saveUserDataFirebase, insertUserNameAndPerfil };
 }

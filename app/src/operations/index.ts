@@ -1,3 +1,3 @@
-export { getUserData, updateUser, logIn, logOut, signUp, resetPassword } from './session';
+export { getUserData, updateUser, saveUser, logIn, logOut, signUp, resetPassword } from './session';
 export { getAllQuests, createQuest, updateQuest, getQuest, deleteQuest, setCurrentQuest, search } from './quests';
 export * from './changes';

@@ -6,7 +6,16 @@ import type { UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { getUserByUsername, uploadImageFirebase } from '../../gateway';
-import { chain, getAllQuests, getUserData, setUserImagem, setUserNome, setUserUsername, updateUser } from '../../operations';
+import {
+  chain,
+  getAllQuests,
+  getUserData,
+  saveUser,
+  setUserImagem,
+  setUserNome,
+  setUserUsername,
+  updateUser,
+} from '../../operations';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -75,14 +84,29 @@ export function MinhaContaScreen() {
         setUserExist(true);
         return;
       }
-      if (form.username !== current.username) await updateUserNameInQuests(current, form.username);
     } catch (error) {
       console.log('onEditUserInfo: ', error);
       return;
     }
     const change = chain(setUserNome(form.nome), setUserUsername(form.username));
     const latest = store.getState().user.user;
-    await dispatch(updateUser(change(latest), change));
+    if (form.username === current.username) {
+      await dispatch(updateUser(change(latest), change));
+    } else {
+      // The server decides who holds a username (another phone may have taken it a moment ago),
+      // so the record is saved and answered before any campaign carries the new name.
+      const saved = await dispatch(saveUser(change(latest), change));
+      if (!saved.ok) {
+        if (saved.error.code === 'db/username-taken') setUserExist(true);
+        return;
+      }
+      try {
+        await updateUserNameInQuests(current, form.username);
+      } catch (error) {
+        console.log('onEditUserInfo: ', error);
+        return;
+      }
+    }
     if (latest.quests) dispatch(getAllQuests(latest.quests)).catch((error) => console.log('getAllQuests: ', error));
     setEditing(false);
     setUserExist(false);

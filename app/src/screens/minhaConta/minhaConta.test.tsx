@@ -69,15 +69,17 @@ describe('saving the dialog', () => {
     fireEvent.press(screen.getByText('Confirmar'));
 
     await waitFor(() => expect(dialogOpen()).toBe(false));
-    expect(backend.callsTo('getUserByUsername', 'getQuestFirebase', 'updateQuestFirebase', 'updateUserDataFirebase', 'getAllQuestsFirebase')).toEqual([
+    const writes = ['getUserByUsername', 'saveUserDataFirebase', 'getQuestFirebase', 'updateQuestFirebase', 'updateUserDataFirebase', 'getAllQuestsFirebase'];
+    expect(backend.callsTo(...writes)).toEqual([
       ['getUserByUsername', 'aninha'],
+      // The record first: the server may still refuse the name.
+      ['saveUserDataFirebase', expect.objectContaining({ id: 'u-ana', username: 'aninha' })],
       ['getQuestFirebase', 'q-mestre'],
       ['updateQuestFirebase', expect.objectContaining({ id: 'q-mestre' })],
       ['getQuestFirebase', 'q-jogadora'],
       ['updateQuestFirebase', expect.objectContaining({ id: 'q-jogadora' })],
       ['getQuestFirebase', 'q-apagada'],
       ['getQuestFirebase', 'q-alheia'],
-      ['updateUserDataFirebase', expect.objectContaining({ id: 'u-ana' })],
       ['getAllQuestsFirebase', ana.quests],
     ]);
     const [asMaster, asPlayer, untouched] = ['q-mestre', 'q-jogadora', 'q-alheia'].map((id) => backend.quests.get(id)!);
@@ -145,10 +147,24 @@ describe('saving the dialog', () => {
     expect(backend.callsTo('getQuestFirebase', 'getAllQuestsFirebase')).toEqual([]);
   });
 
+  it('shows the refusal line when the server refuses a username another phone took a moment ago, and carries it nowhere', async () => {
+    backend.takenUsernames.add('aninha');
+    renderScreen();
+    openDialog();
+    type('Ana S.', 'aninha');
+    fireEvent.press(screen.getByText('Confirmar'));
+
+    expect(await screen.findByText(REFUSAL)).toBeOnTheScreen();
+    expect(dialogOpen()).toBe(true);
+    expect(backend.callsTo('getQuestFirebase', 'updateQuestFirebase', 'getAllQuestsFirebase')).toEqual([]);
+    expect([backend.users.get('u-ana'), store.getState().user.user]).toEqual([ana, ana]);
+  });
+
   it.each([
-    ['the username lookup', 'getUserByUsername'],
-    ['a campaign read', 'getQuestFirebase'],
-  ])('stops when %s fails: the user record is not written and the dialog stays open', async (_step, failing) => {
+    ['the username lookup', 'getUserByUsername', ana],
+    // The record is saved by then; the campaigns read so far keep their writes.
+    ['a campaign read', 'getQuestFirebase', { ...ana, username: 'aninha' }],
+  ])('stops when %s fails: no campaign is written and the dialog stays open', async (_step, failing, record) => {
     renderScreen();
     backend.failing.add(failing);
     openDialog();
@@ -159,7 +175,7 @@ describe('saving the dialog', () => {
     await act(async () => undefined);
     expect(dialogOpen()).toBe(true);
     expect(backend.callsTo('updateUserDataFirebase', 'updateQuestFirebase')).toEqual([]);
-    expect(store.getState().user.user).toEqual(ana);
+    expect([backend.users.get('u-ana'), store.getState().user.user]).toEqual([record, record]);
   });
 });
 

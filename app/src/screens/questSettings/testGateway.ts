@@ -13,6 +13,8 @@ export const backend = {
   quests: new Map<string, Quest>(),
   calls: [] as Call[],
   failing: new Set<string>(),
+  /** Usernames the server refuses, as if another phone had just taken them. */
+  takenUsernames: new Set<string>(),
   /** The edits handed to the writes, by record id, to check that each save carries one. */
   userChanges: new Map<string, Change<UserRecord>>(),
   questChanges: new Map<string, Change<Quest>>(),
@@ -21,6 +23,7 @@ export const backend = {
     this.quests = new Map(quests.map((quest) => [quest.id, copy(quest)]));
     this.calls = [];
     this.failing.clear();
+    this.takenUsernames.clear();
     this.userChanges.clear();
     this.questChanges.clear();
   },
@@ -51,6 +54,15 @@ export const testGateway = {
     enter('updateUserDataFirebase', user);
     if (options?.change) backend.userChanges.set(user.id, options.change);
     backend.users.set(user.id, copy(user));
+  },
+  async saveUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>) {
+    enter('saveUserDataFirebase', user);
+    if (backend.takenUsernames.has(user.username)) {
+      return { ok: false as const, error: new GatewayError('db/username-taken', 'Já existe um usuário com esse username.', 409) };
+    }
+    if (options?.change) backend.userChanges.set(user.id, options.change);
+    backend.users.set(user.id, copy(user));
+    return { ok: true as const, stored: copy(user) };
   },
   async getAllQuestsFirebase(ids: string[] | undefined) {
     enter('getAllQuestsFirebase', ids);

@@ -7,7 +7,7 @@ export type Client = pg.PoolClient;
 type Migration = string | ((client: Client) => Promise<void>);
 
 /** Unique username keys; computed here, since the key is ours and not PostgreSQL's lower(). */
-async function addUsernameKeys(client: Client) {
+export async function addUsernameKeys(client: Client) {
   await client.query('ALTER TABLE documents ADD COLUMN username_key text');
   const { rows } = await client.query<{ id: string; username: unknown }>(
     `SELECT id, data -> 'username' AS username FROM documents WHERE collection = 'usuarios' ORDER BY created`,

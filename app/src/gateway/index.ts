@@ -39,4 +39,3 @@ export type { AuthResult } from './authentication';
 export type { Change, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
-export { GatewayError } from './http';

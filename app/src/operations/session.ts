@@ -1,5 +1,6 @@
 import type { AppAction } from '../core/actions';
 import type { UserRecord } from '../core/records';
+import type { Result } from '../core/result';
 import type { Operation } from '../core/store';
 import {
   endSession,
@@ -14,12 +15,14 @@ import {
   type WriteReceipt,
 } from '../gateway';
 
-/** Loads a user's record; an id without one delivers nothing. A failed read fails towards the caller. */
-export function getUserData(id: string): Operation {
+/** Loads a user's record; an id without one, or a failed read, delivers nothing. */
+export function getUserData(id: string): Operation<Promise<Result<UserRecord | undefined>>> {
   return async (dispatch) => {
-    const user = await getUserDataFirebase(id);
-    console.log('user: ', user);
-    if (user) dispatch({ type: 'GET_USER_DATA', payload: user });
+    const read = await getUserDataFirebase(id);
+    if (!read.ok) return read;
+    console.log('user: ', read.value);
+    if (read.value) dispatch({ type: 'GET_USER_DATA', payload: read.value });
+    return read;
   };
 }
 
@@ -52,7 +55,7 @@ export function saveUser(user: UserRecord, change: Change<UserRecord>): Operatio
     const receipt = await saveUserDataFirebase(user, { change });
     // Not if someone else has signed in since.
     if (receipt.ok && getState().user.user.id === user.id) {
-      dispatch({ type: 'UPDATE_USER_DATA', payload: receipt.stored ?? user });
+      dispatch({ type: 'UPDATE_USER_DATA', payload: receipt.value ?? user });
     }
     return receipt;
   };

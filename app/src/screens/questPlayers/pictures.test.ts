@@ -2,7 +2,7 @@
 // among them; a save that follows must still be accepted, for the master and for a player.
 import type { Quest, UserRecord } from '../../core/records';
 import { createStore, type AppStore } from '../../core/store';
-import { appGatewayOnTestServer, freshEmail, signedUpPhone } from '../../gateway/testServer';
+import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap } from '../../gateway/testServer';
 
 let flows: typeof import('./flows');
 let saves: typeof import('../../sheets/saves');
@@ -58,7 +58,7 @@ describe.each(['master', 'player'] as const)('on the phone of the %s', (role) =>
     await store.dispatch(saves.putPlayerValue(player.id, 'info', { indiceInfo: 0 }, 'Zé da Noite'));
     await gateway.db.settled();
     expect(console.error).not.toHaveBeenCalled();
-    const stored = (await other.gateway.getQuestFirebase(quest.id))!;
+    const stored = (await unwrap(other.gateway.getQuestFirebase(quest.id)))!;
     expect(stored.players[1]!.ficha!.info[0]!.valor).toBe('Zé da Noite');
     // Only the value was sent; the entries stayed as the server had them.
     expect(stored.players.map((entry) => entry.imagem)).toEqual([undefined, undefined]);

@@ -76,6 +76,7 @@ const MIGRATIONS: Migration[] = [
      entry jsonb NOT NULL
    );
    CREATE INDEX rolls_quest_seq ON rolls (quest_id, seq);`,
+  addUsernameKeys,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */

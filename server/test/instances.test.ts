@@ -110,6 +110,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
       s3: s3.config,
       smtpUrl: smtp.url,
       trustProxy: '127.0.0.1',
+      // Every test signs people up from this one address.
+      signUpLimit: 10_000,
     };
     // Both at once on an empty database: the schema is created once, under the lock.
     [one, two] = await Promise.all([start(), start()]);

@@ -31,6 +31,9 @@ export const {
   uploadImageFirebase,
   endSession,
   onSessionRejected,
+  getStoredUserId,
+  storeUserId,
+  removeStoredUserId,
   retryNow,
 } = gateway;
 

@@ -1,21 +1,19 @@
 // The picture lookup changes every entry of the phone's copy, entries a player may not change
 // among them; a save that follows must still be accepted, for the master and for a player.
-import type { Quest, UserRecord } from '../../core/records';
-import { createStore, type AppStore } from '../../core/store';
-import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap } from '../../gateway/testServer';
+import type { Quest, UserRecord } from '../core/records';
+import { createStore, type AppStore } from '../core/store';
+import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
 
-let flows: typeof import('./flows');
-let saves: typeof import('../../sheets/saves');
-let sheets: typeof import('../../sheets');
-let ops: typeof import('../../operations');
-let gateway: typeof import('../../gateway');
+let saves: typeof import('../sheets/saves');
+let sheets: typeof import('../sheets');
+let ops: typeof import('./index');
+let gateway: typeof import('../gateway');
 
 const env = appGatewayOnTestServer(() => {
-  flows = jest.requireActual('./flows');
-  saves = jest.requireActual('../../sheets/saves');
-  sheets = jest.requireActual('../../sheets');
-  ops = jest.requireActual('../../operations');
-  gateway = jest.requireActual('../../gateway');
+  saves = jest.requireActual('../sheets/saves');
+  sheets = jest.requireActual('../sheets');
+  ops = jest.requireActual('./index');
+  gateway = jest.requireActual('../gateway');
   return gateway;
 });
 
@@ -50,7 +48,7 @@ describe.each(['master', 'player'] as const)('on the phone of the %s', (role) =>
     await Promise.all([gateway.db.settled(), other.gateway.db.settled()]);
 
     await store.dispatch(ops.getQuest(quest.id));
-    await store.dispatch(flows.updateImagePlayers());
+    await store.dispatch(ops.updateImagePlayers());
     expect((store.getState().quests.currentQuest as Quest).players.map((entry) => entry.imagem)).toEqual(
       role === 'master' ? ['http://fotos.test/eu.jpg', 'http://fotos.test/outro.jpg'] : ['http://fotos.test/outro.jpg', 'http://fotos.test/eu.jpg'],
     );

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import pg from 'pg';
 import { SqliteDocumentStore } from '../src/documents/sqlite-store.js';
 import type { DocumentStore } from '../src/documents/store.js';
 import { PgDocumentStore } from '../src/documents/pg-store.js';
-import { addUsernameKeys, migrate, transaction } from '../src/pg.js';
+import { DEFAULT_TIMEOUTS } from '../src/config.js';
+import { addUsernameKeys, openPool, transaction } from '../src/pg.js';
 import { openDatabase } from '../src/sqlite.js';
 import { freshDatabase, postgresSkipReason } from './support/postgres.js';
 
@@ -50,9 +50,9 @@ describe('unique usernames added to a database made before them', () => {
 
   it('PostgreSQL: the same, by its migration step', { skip: postgresSkipReason() }, async () => {
     const database = await freshDatabase();
-    const pool = new pg.Pool({ connectionString: database.url });
+    // Opening the pool brings the schema up to date.
+    const pool = await openPool(database.url, { ...DEFAULT_TIMEOUTS, size: 2 });
     try {
-      await migrate(pool);
       // Back to the schema before the step, with the older records in it, then the step again.
       await pool.query('DROP INDEX documents_username_key; ALTER TABLE documents DROP COLUMN username_key');
       for (const user of OLD_USERS) {

@@ -61,7 +61,7 @@ export async function signUp(server: TestServer, name = 'pessoa'): Promise<Accou
   const email = `${name}.${++counter}@exemplo.com`;
   const response = await call(server, 'POST', '/api/auth/signup', { body: { email, password: 'segredo1' } });
   assert.equal(response.statusCode, 201, response.body);
-  return { ...response.json(), email };
+  return { ...response.json<Omit<Account, 'email'>>(), email };
 }
 
 export function userRecord(account: Account, extra: Partial<UserRecord> = {}): UserRecord {

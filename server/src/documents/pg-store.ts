@@ -8,7 +8,7 @@ type DocRow = { id: string; data: Record<string, unknown>; version: number };
 const toDoc = (row: DocRow): StoredDoc => ({ data: row.data, version: row.version });
 
 /** Thrown inside a commit's transaction to roll it back. */
-const STALE = Symbol('stale');
+const STALE = new Error('stale');
 
 /**
  * jsonb refuses text JSON allows (a NUL character, a lone surrogate); such a record is bad

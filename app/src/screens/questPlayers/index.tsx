@@ -41,7 +41,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
 
   useEffect(() => {
     let shown = true;
-    dispatch(updateImagePlayers()).then((list) => shown && setPlayers(list));
+    void dispatch(updateImagePlayers()).then((list) => shown && setPlayers(list));
     return () => {
       shown = false;
     };
@@ -162,7 +162,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         title="Buscar Player"
         content={modalAddPlayer}
         onCancel={clearData}
-        onConfirm={onConfirmAddPlayer}
+        onConfirm={() => void onConfirmAddPlayer()}
       />
     </View>
   );

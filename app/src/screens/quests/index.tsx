@@ -87,7 +87,7 @@ export function QuestsScreen() {
   useEffect(() => {
     loadIconFont().catch((error) => console.log('loadIconFont: ', error));
     let alive = true;
-    NetInfo.fetch().then((state) => {
+    void NetInfo.fetch().then((state) => {
       if (alive) setIsConnected(state.isConnected !== false);
     });
     const unsubscribe = NetInfo.addEventListener((state) => {
@@ -116,7 +116,7 @@ export function QuestsScreen() {
     };
     await dispatch(createQuest(quest));
     const change = addQuestId(quest.id);
-    dispatch(updateUser(change(store.getState().user.user), change));
+    void dispatch(updateUser(change(store.getState().user.user), change));
     setNewQuest(false);
   };
 
@@ -196,7 +196,7 @@ export function QuestsScreen() {
           visible={newQuest}
           title="Nova Campanha"
           onCancel={onCancelAddNewQuest}
-          onConfirm={onCreateQuestHandler}
+          onConfirm={() => void onCreateQuestHandler()}
           content={
             <TextInput
               testID="quest-title"

@@ -49,7 +49,7 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
       </Pressable>
       <List.Item title="Minha conta" left={entryIcon('person')} onPress={goToMinhaContaScreen} />
       <List.Item title="Ajude a derrotar o boss!" left={entryIcon('hand-peace-o')} onPress={goToHelpUsScreen} />
-      <List.Item title="Sair" left={entryIcon('exit')} onPress={logOutHandler} />
+      <List.Item title="Sair" left={entryIcon('exit')} onPress={() => void logOutHandler()} />
     </View>
   );
 }

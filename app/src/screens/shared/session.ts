@@ -68,7 +68,7 @@ export function useSignInFlow() {
     [dispatch],
   );
 
-  useSessionChanges(SIGN_IN_FIELDS, react);
+  useSessionChanges(SIGN_IN_FIELDS, (session) => void react(session));
 
   /** Runs a sign-in or sign-up; one that leaves the session as it was still gets its reaction. */
   const submit = useCallback(

@@ -45,6 +45,8 @@ export default tseslint.config(
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.(png|ttf)$'] }],
     },
   },
+  // Every line goes through core/log.ts.
+  { files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'], ignores: TESTS, rules: { 'no-console': 'error' } },
   { files: ['app/src/core/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([GATEWAY, OPERATIONS, SHEETS, SCREENS]) } },
   { files: ['app/src/gateway/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([OPERATIONS, SHEETS, SCREENS]) } },
   { files: ['app/src/operations/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([SCREENS]) } },

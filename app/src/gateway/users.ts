@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { success, type Result } from '../core/result';
 import type { DocumentClient, QueryResult, WriteOptions, WriteReceipt } from './db';
@@ -23,8 +24,8 @@ export function createUsersGateway(db: DocumentClient) {
   /** Issues the update and returns at once; the answer only reaches the log. */
   function updateUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>): void {
     void db.update('usuarios', user, options).then((receipt) => {
-      if (receipt.ok) console.log('Document successfully updated!');
-      else console.error('Error updating document: ', receipt);
+      if (receipt.ok) log.info('Document successfully updated!');
+      else log.error('Error updating document: ', receipt);
     });
   }
 

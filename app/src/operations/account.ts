@@ -1,5 +1,6 @@
 // The account screen's saves: a new username is carried into every campaign of
 // the user before the user's own record is written.
+import { log } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { failure, refusalAsNone, success, type Result } from '../core/result';
 import type { Operation } from '../core/store';
@@ -54,7 +55,7 @@ export function editUserInfo(form: Pick<UserRecord, 'nome' | 'username'>): Opera
     const latest = getState().user.user;
     await dispatch(updateUser(change(latest), change));
     if (latest.quests) {
-      void dispatch(getAllQuests(latest.quests)).then((read) => read.ok || console.log('getAllQuests: ', read));
+      void dispatch(getAllQuests(latest.quests)).then((read) => read.ok || log.info('getAllQuests: ', read));
     }
     return success(undefined);
   };
@@ -65,7 +66,7 @@ export function saveUserPicture(picked: PickerResult): Operation<Promise<Result<
   return async (dispatch, getState) => {
     const upload = await uploadImageFirebase(picked, getState().user.user.id, 'users/imagens');
     if (!upload.ok) return upload;
-    console.log('url iamgem: ', upload.value);
+    log.info('url iamgem: ', upload.value);
     const change = setUserImagem(upload.value);
     await dispatch(updateUser(change(getState().user.user), change));
     return upload;

@@ -57,6 +57,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrict([GATEWAY, OPERATIONS, SCREENS, STORE]) },
   },
   { files: ['app/src/screens/**'], rules: { 'no-restricted-imports': restrict([GATEWAY], [ASYNC_STORAGE]) } },
+  // The server shares only what lives in packages/records.
+  {
+    files: ['server/**'],
+    ignores: ['server/test/**'],
+    rules: { 'no-restricted-imports': restrict([layer('app', 'The server knows the app only through @taverna/records.')]) },
+  },
+  {
+    // The ready templates serve its tests as a large, real campaign.
+    files: ['server/test/**'],
+    rules: {
+      'no-restricted-imports': restrict([
+        { regex: '(^|/)app/(?!src/sheets/templates)', message: 'The server knows the app only through @taverna/records.' },
+      ]),
+    },
+  },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,

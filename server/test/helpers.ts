@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import type { Quest, UserRecord } from '../../app/src/core/records.js';
+import type { Quest, UserRecord } from '@taverna/records';
 import { buildServer } from '../src/app.js';
 import type { LiveSettings } from '../src/live/settings.js';
 import type { Config } from '../src/config.js';

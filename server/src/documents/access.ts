@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import type { DocumentStore } from './store.js';
 
 type Data = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { AppError } from '../errors.js';
 import { transaction, type Client, type Pool } from '../pg.js';
 import type { Change, CommitResult, DocumentStore, Idempotency, Receipt, StoredDoc } from './store.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { canRead, canWrite } from '../documents/access.js';
-import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '../documents/schemas.js';
+import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
 import type { Idempotency, Receipt, StoredDoc } from '../documents/store.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';

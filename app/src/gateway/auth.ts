@@ -9,6 +9,8 @@ export type KeyValueStorage = {
 };
 
 export const SESSION_TOKEN_KEY = 'sessionToken';
+/** The signed-in user's id, read at start to skip the start screens. */
+export const USER_ID_KEY = 'userId';
 
 type Credentials = { uid: string; token: string };
 
@@ -86,9 +88,11 @@ export function createAuthClient(options: {
       const old = current;
       await keep(null);
       if (!old) return;
+      // To the server that issued it, even if another one is chosen meanwhile.
+      const baseUrl = await options.http.baseUrl();
       // Behind the queued writes, which still carry this token.
       options.queue.write(async () => {
-        const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old });
+        const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old, baseUrl });
         return !outcome.ok && outcome.error.unreachable ? 'unreachable' : 'done';
       });
     },

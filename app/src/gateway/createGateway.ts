@@ -1,17 +1,21 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createAuthClient, type KeyValueStorage } from './auth';
+import { createAuthClient, USER_ID_KEY, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
 import { createDocumentClient } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
+import { createServerDoor } from './server';
 import { createFileClient } from './storage';
 import { createUpload } from './upload';
 import { firebaseDataToArray, createUsersGateway } from './users';
 
 export type GatewayOptions = {
+  /** The build's server address. */
   backendUrl: string;
-  /** Where the session token is kept; AsyncStorage unless told otherwise. */
+  /** Whether a server address chosen on the phone replaces `backendUrl`. */
+  serverChoice?: boolean;
+  /** Where the session token and the chosen server are kept; AsyncStorage unless told otherwise. */
   storage?: KeyValueStorage;
   fetch?: Fetch;
   backoff?: Backoff;
@@ -20,12 +24,19 @@ export type GatewayOptions = {
 /** One app's whole connection to the backend: its services, one queue, one session. */
 export function createGateway(options: GatewayOptions) {
   const queue = new RequestQueue(options.backoff);
+  const kept = options.storage ?? (AsyncStorage as KeyValueStorage);
+  const server = createServerDoor({
+    fallback: options.backendUrl,
+    storage: kept,
+    offered: options.serverChoice ?? false,
+    fetch: options.fetch,
+  });
   const http: HttpClient = createHttpClient({
-    baseUrl: options.backendUrl,
+    baseUrl: server.address,
     fetch: options.fetch,
     onUnauthenticated: (token) => auth.rejected(token),
   });
-  const auth = createAuthClient({ http, queue, storage: options.storage ?? (AsyncStorage as KeyValueStorage) });
+  const auth = createAuthClient({ http, queue, storage: kept });
   const db = createDocumentClient({ http, queue, token: auth.token });
   const storage = createFileClient({ http, token: auth.token });
 
@@ -41,6 +52,22 @@ export function createGateway(options: GatewayOptions) {
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
     endSession: () => auth.endSession(),
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
+    /** The server in use, and whether one answers at an address. */
+    serverAddress: () => server.address(),
+    checkServer: (address: string) => server.check(address),
+    /**
+     * Keeps a server for this run and the next starts. Another server than the one
+     * in use signs out: its session and stored user id mean nothing there.
+     */
+    async chooseServer(address: string): Promise<{ changed: boolean }> {
+      const changed = (await server.address()) !== address;
+      if (changed) {
+        await auth.endSession();
+        await kept.removeItem(USER_ID_KEY);
+      }
+      await server.keep(address);
+      return { changed };
+    },
     /** Try queued writes again now instead of after the pause (e.g. on reconnection). */
     retryNow: () => queue.retryNow(),
   };

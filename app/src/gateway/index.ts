@@ -1,9 +1,9 @@
 import NetInfo from '@react-native-community/netinfo';
 import { createGateway } from './createGateway';
-import { buildBackendUrl } from './settings';
+import { buildBackendUrl, serverChoiceOffered } from './settings';
 
 // Created once, when the gateway is first loaded, from the build settings.
-export const gateway = createGateway({ backendUrl: buildBackendUrl() });
+export const gateway = createGateway({ backendUrl: buildBackendUrl(), serverChoice: serverChoiceOffered() });
 
 // Back online: send the waiting writes now rather than after the pause.
 NetInfo.addEventListener((state) => {
@@ -30,8 +30,14 @@ export const {
   uploadImageFirebase,
   endSession,
   onSessionRejected,
+  serverAddress,
+  checkServer,
+  chooseServer,
   retryNow,
 } = gateway;
+
+export { serverChoiceOffered } from './settings';
+export { parseServerAddress, type ParsedAddress } from './serverAddress';
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';

@@ -52,6 +52,9 @@ export function mockOperations() {
   return {
     ...jest.requireActual('../../operations/changes'),
     getUserData: jest.fn(noop),
+    serverChoiceOffered: jest.fn(() => true),
+    serverInUse: jest.fn(async () => ''),
+    chooseServer: jest.fn(() => async () => ({ kind: 'unreachable' })),
     logIn: jest.fn(noop),
     signUp: jest.fn(noop),
     resetPassword: jest.fn(noop),

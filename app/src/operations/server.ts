@@ -1,0 +1,38 @@
+import type { Operation } from '../core/store';
+import { checkServer, chooseServer as keepServer, parseServerAddress, serverAddress } from '../gateway';
+
+export { serverChoiceOffered } from '../gateway';
+
+export type ServerChoice =
+  | { kind: 'found'; address: string }
+  /** Not an address at all. */
+  | { kind: 'invalid' }
+  /** http:// to a host outside the local network. */
+  | { kind: 'cleartext' }
+  /** Nothing answered as a Taverna server. */
+  | { kind: 'unreachable' }
+  /** Found, but the phone could not store it. */
+  | { kind: 'not-kept' };
+
+/** The server the app talks to now. */
+export const serverInUse = (): Promise<string> => serverAddress();
+
+/**
+ * Checks a typed or scanned address against the server's `/health` and keeps it
+ * only when a Taverna server answers. Another server than the one in use signs out.
+ */
+export function chooseServer(text: string): Operation<Promise<ServerChoice>> {
+  return async (dispatch) => {
+    const parsed = parseServerAddress(text);
+    if (!parsed.ok) return { kind: parsed.reason };
+    if (!(await checkServer(parsed.address))) return { kind: 'unreachable' };
+    try {
+      const { changed } = await keepServer(parsed.address);
+      if (changed) dispatch({ type: 'LOG_OUT' });
+    } catch (error) {
+      console.log('chooseServer: ', error);
+      return { kind: 'not-kept' };
+    }
+    return { kind: 'found', address: parsed.address };
+  };
+}

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createAuthClient, USER_ID_KEY, type KeyValueStorage } from './auth';
+import { success, type Result } from '../core/result';
+import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
 import { createDocumentClient } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
@@ -52,6 +53,9 @@ export function createGateway(options: GatewayOptions) {
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
     endSession: () => auth.endSession(),
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
+    getStoredUserId: () => auth.storedUserId(),
+    storeUserId: (id: string) => auth.storeUserId(id),
+    removeStoredUserId: () => auth.removeStoredUserId(),
     /** The server in use, and whether one answers at an address. */
     serverAddress: () => server.address(),
     checkServer: (address: string) => server.check(address),
@@ -59,14 +63,15 @@ export function createGateway(options: GatewayOptions) {
      * Keeps a server for this run and the next starts. Another server than the one
      * in use signs out: its session and stored user id mean nothing there.
      */
-    async chooseServer(address: string): Promise<{ changed: boolean }> {
+    async chooseServer(address: string): Promise<Result<{ changed: boolean }>> {
       const changed = (await server.address()) !== address;
       if (changed) {
         await auth.endSession();
-        await kept.removeItem(USER_ID_KEY);
+        const removed = await auth.removeStoredUserId();
+        if (!removed.ok) return removed;
       }
-      await server.keep(address);
-      return { changed };
+      const stored = await server.keep(address);
+      return stored.ok ? success({ changed }) : stored;
     },
     /** Try queued writes again now instead of after the pause (e.g. on reconnection). */
     retryNow: () => queue.retryNow(),

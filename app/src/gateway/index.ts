@@ -30,6 +30,9 @@ export const {
   uploadImageFirebase,
   endSession,
   onSessionRejected,
+  getStoredUserId,
+  storeUserId,
+  removeStoredUserId,
   serverAddress,
   checkServer,
   chooseServer,
@@ -41,7 +44,6 @@ export { parseServerAddress, type ParsedAddress } from './serverAddress';
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';
-export type { Change, WriteOptions, StoredDoc, QueryResult } from './db';
+export type { Change, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
-export { GatewayError } from './http';

@@ -101,7 +101,7 @@ describe('the server chosen on the phone', () => {
     storage.values.set('userId', 'u-main');
     const token = storage.values.get('sessionToken')!;
 
-    expect(await gateway.chooseServer(other.url)).toEqual({ changed: true });
+    expect(await gateway.chooseServer(other.url)).toEqual({ ok: true, value: { changed: true } });
     expect(await gateway.auth.hasSession()).toBe(false);
     expect(storage.values.has('userId')).toBe(false);
     expect(storage.values.get(SERVER_ADDRESS_KEY)).toBe(other.url);
@@ -119,7 +119,7 @@ describe('the server chosen on the phone', () => {
     expect((await gateway.signUpUser(freshEmail('mesmo'), 'segredo1')).sucess).toBe(true);
     storage.values.set('userId', 'u-main');
 
-    expect(await gateway.chooseServer(main.url)).toEqual({ changed: false });
+    expect(await gateway.chooseServer(main.url)).toEqual({ ok: true, value: { changed: false } });
     expect(await gateway.auth.hasSession()).toBe(true);
     expect(storage.values.get('userId')).toBe('u-main');
   });

@@ -1,3 +1,4 @@
+import { failure, success, type Result } from '../core/result';
 import type { KeyValueStorage } from './auth';
 import { createHttpClient, type Fetch } from './http';
 
@@ -12,8 +13,8 @@ export type ServerDoor = {
   address(): Promise<string>;
   /** Whether a Taverna server answers `/health` at `address`; never throws. */
   check(address: string): Promise<boolean>;
-  /** Keeps `address` for this run and the next starts. */
-  keep(address: string): Promise<void>;
+  /** Keeps `address` for this run and the next starts; fails when the phone cannot store it. */
+  keep(address: string): Promise<Result<undefined>>;
 };
 
 export function createServerDoor(options: {
@@ -41,13 +42,18 @@ export function createServerDoor(options: {
     async check(address) {
       const http = createHttpClient({ baseUrl: address, fetch: options.fetch, timeoutMs: CHECK_TIMEOUT_MS });
       const outcome = await http.send<{ ok?: unknown }>({ method: 'GET', path: '/health' });
-      return outcome.ok && outcome.body?.ok === true;
+      return outcome.ok && outcome.value?.ok === true;
     },
 
     async keep(address) {
       await loaded;
-      await options.storage.setItem(SERVER_ADDRESS_KEY, address);
+      try {
+        await options.storage.setItem(SERVER_ADDRESS_KEY, address);
+      } catch (error) {
+        return failure('storage/local', String(error));
+      }
       current = address;
+      return success(undefined);
     },
   };
 }

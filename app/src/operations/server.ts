@@ -1,3 +1,4 @@
+import { failureText } from '../core/result';
 import type { Operation } from '../core/store';
 import { checkServer, chooseServer as keepServer, parseServerAddress, serverAddress } from '../gateway';
 
@@ -26,13 +27,12 @@ export function chooseServer(text: string): Operation<Promise<ServerChoice>> {
     const parsed = parseServerAddress(text);
     if (!parsed.ok) return { kind: parsed.reason };
     if (!(await checkServer(parsed.address))) return { kind: 'unreachable' };
-    try {
-      const { changed } = await keepServer(parsed.address);
-      if (changed) dispatch({ type: 'LOG_OUT' });
-    } catch (error) {
-      console.log('chooseServer: ', error);
+    const kept = await keepServer(parsed.address);
+    if (!kept.ok) {
+      console.log('chooseServer: ', failureText(kept));
       return { kind: 'not-kept' };
     }
+    if (kept.value.changed) dispatch({ type: 'LOG_OUT' });
     return { kind: 'found', address: parsed.address };
   };
 }

@@ -2,7 +2,7 @@
 // project `expo prebuild` writes (no Android SDK needed), and by `npm run android:release`
 // on the manifest Gradle merged.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -59,6 +59,20 @@ function run(command, args, options) {
   return result.stdout;
 }
 
+function runPrebuild(project, tarball) {
+  run(process.execPath, [requireFromApp.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--clean', '--template', tarball], {
+    cwd: project,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+}
+
+/** The installed template as the tarball prebuild takes. */
+function packTemplate(into) {
+  const templateDir = dirname(requireFromApp.resolve(`${TEMPLATE}/package.json`));
+  const packed = run(npm, ['pack', templateDir, '--pack-destination', into, '--json', '--ignore-scripts'], { cwd: into });
+  return join(into, JSON.parse(packed)[0].filename);
+}
+
 /**
  * Runs `expo prebuild --platform android` on a copy of the app in a temporary folder, from
  * the template installed as a dependency: nothing is downloaded. Yields the copy's root.
@@ -69,16 +83,25 @@ export function prebuildAndroid() {
   const skipped = new Set(['node_modules', 'dist', 'dist-android', 'android', 'ios', '.expo']);
   cpSync(appDir, project, { recursive: true, filter: (source) => !skipped.has(basename(source)) });
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
-
-  const templateDir = dirname(requireFromApp.resolve(`${TEMPLATE}/package.json`));
-  const packed = run(npm, ['pack', templateDir, '--pack-destination', work, '--json', '--ignore-scripts'], { cwd: work });
-  const tarball = join(work, JSON.parse(packed)[0].filename);
-
-  run(process.execPath, [requireFromApp.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--template', tarball], {
-    cwd: project,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  runPrebuild(project, packTemplate(work));
   return { project, android: join(project, 'android'), remove: () => rmSync(work, { recursive: true, force: true }) };
+}
+
+/**
+ * The same, in `app/android` itself, where Gradle and the bundler find everything as in
+ * any Expo project. Prebuild rewrites the app's package.json scripts; they are put back.
+ */
+export function prebuildAndroidInPlace() {
+  const work = mkdtempSync(join(tmpdir(), 'taverna-template-'));
+  const packageJson = join(appDir, 'package.json');
+  const original = readFileSync(packageJson);
+  try {
+    runPrebuild(appDir, packTemplate(work));
+  } finally {
+    writeFileSync(packageJson, original);
+    rmSync(work, { recursive: true, force: true });
+  }
+  return { project: appDir, android: join(appDir, 'android') };
 }
 
 const attr = (node, name) => node?.$?.[name];

@@ -19,4 +19,4 @@ export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';
 export * from './changes';
-export { followPushes, onQuestGone, pushStatus, onPushStatus, type QuestGone } from './live';
+export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';

@@ -160,15 +160,16 @@ describe('push channel', () => {
       }
     });
 
-    it('a campaign message reaches its members, or only the master', async () => {
+    it('a campaign message reaches its members, only the master, or all but the master', async () => {
       const game = questOf(`q-event-${master.uid}`, master, [player]);
       await put(master, game);
       server.app.live.toCampaign({ id: game.id, data: game }, 'roll', { faces: 20, result: 17 });
       server.app.live.toCampaign({ id: game.id, data: game }, 'roll', { faces: 6, result: 2 }, 'master');
+      server.app.live.toCampaign({ id: game.id, data: game }, 'roll', { faces: 6, hidden: true }, 'players');
       const events = async (who: { live: LiveClient }) =>
         (await who.live.settled()).filter((m) => m.type === 'event').map((m) => (m as { body: unknown }).body);
       assert.deepEqual(await events(master), [{ faces: 20, result: 17 }, { faces: 6, result: 2 }]);
-      assert.deepEqual(await events(player), [{ faces: 20, result: 17 }]);
+      assert.deepEqual(await events(player), [{ faces: 20, result: 17 }, { faces: 6, hidden: true }]);
       assert.deepEqual(await events(stranger), []);
     });
   });

@@ -2,8 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { success, type Result } from '../core/result';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
-import { createDocumentClient } from './db';
+import { createDocumentClient, type StoredDoc } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
+import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
+import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
 import { createServerDoor } from './server';
@@ -20,6 +22,10 @@ export type GatewayOptions = {
   storage?: KeyValueStorage;
   fetch?: Fetch;
   backoff?: Backoff;
+  /** The push channel's socket; the platform's WebSocket unless told otherwise. */
+  WebSocket?: PushSocketFactory;
+  /** The push channel's reconnection pauses. */
+  pushBackoff?: Backoff;
 };
 
 /** One app's whole connection to the backend: its services, one queue, one session. */
@@ -38,7 +44,19 @@ export function createGateway(options: GatewayOptions) {
     onUnauthenticated: (token) => auth.rejected(token),
   });
   const auth = createAuthClient({ http, queue, storage: kept });
-  const db = createDocumentClient({ http, queue, token: auth.token });
+  const known = new Map<string, StoredDoc>();
+  const edits = new LocalEdits();
+  const db = createDocumentClient({ http, queue, token: auth.token, known, edits });
+  const sync = createPushSync({ db, known, edits });
+  // The server in use when the channel opens: the phone's choice may come after start-up.
+  const push = createPushClient({
+    url: async () => pushUrlOf(await server.address()),
+    token: auth.token,
+    WebSocket: options.WebSocket,
+    backoff: options.pushBackoff,
+    onMessage: sync.handle,
+    onRejected: (token) => auth.rejected(token),
+  });
   const storage = createFileClient({ http, token: auth.token });
 
   return {
@@ -51,7 +69,10 @@ export function createGateway(options: GatewayOptions) {
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
-    endSession: () => auth.endSession(),
+    endSession: () => {
+      push.stop();
+      return auth.endSession();
+    },
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
     getStoredUserId: () => auth.storedUserId(),
     storeUserId: (id: string) => auth.storeUserId(id),
@@ -66,6 +87,7 @@ export function createGateway(options: GatewayOptions) {
     async chooseServer(address: string): Promise<Result<{ changed: boolean }>> {
       const changed = (await server.address()) !== address;
       if (changed) {
+        push.stop();
         await auth.endSession();
         const removed = await auth.removeStoredUserId();
         if (!removed.ok) return removed;
@@ -73,8 +95,24 @@ export function createGateway(options: GatewayOptions) {
       const stored = await server.keep(address);
       return stored.ok ? success({ changed }) : stored;
     },
-    /** Try queued writes again now instead of after the pause (e.g. on reconnection). */
-    retryNow: () => queue.retryNow(),
+    /** Try queued writes and the push channel again now instead of after the pause (e.g. on reconnection). */
+    retryNow: () => {
+      queue.retryNow();
+      push.reconnectNow();
+    },
+    /** The push channel: other phones' writes, as they are committed. */
+    live: {
+      start: () => push.start(),
+      stop: () => push.stop(),
+      status: () => push.status(),
+      onStatus: (listener: (status: PushStatus) => void) => push.onStatus(listener),
+      /** Each document this app holds that changed elsewhere, with this phone's queued edits on top. */
+      onRemoteChange: sync.onRemoteChange,
+      /** A campaign's own messages that are not documents, such as rolls of the dice. */
+      onCampaignEvent: sync.onCampaignEvent,
+      /** Settles once every push received so far has been applied. */
+      applied: sync.applied,
+    },
   };
 }
 

@@ -8,7 +8,9 @@ import path from 'node:path';
 import type { KeyValueStorage } from './auth';
 import { createGateway, type Gateway } from './createGateway';
 import type { Fetch } from './http';
+import { WebSocket } from 'ws';
 import type { UserRecord } from '../core/records';
+import type { PushSocketFactory } from './push';
 import { failureText, type Result } from '../core/result';
 
 const REPO = path.resolve(__dirname, '../../..');
@@ -200,7 +202,14 @@ export function memoryStorage(): KeyValueStorage & { values: Map<string, string>
 /** One phone: its own queue, session and token storage. */
 export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch) {
   const storage = memoryStorage();
-  const gateway = createGateway({ backendUrl: server.url, storage, fetch, backoff: { firstMs: 50, maxMs: 400 } });
+  const gateway = createGateway({
+    backendUrl: server.url,
+    storage,
+    fetch,
+    backoff: { firstMs: 50, maxMs: 400 },
+    WebSocket: WebSocket as unknown as PushSocketFactory,
+    pushBackoff: { firstMs: 50, maxMs: 400 },
+  });
   return { gateway, storage };
 }
 

@@ -19,3 +19,4 @@ export * from './refusals';
 export type { PickerResult } from '../gateway';
 export * from './changes';
 export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';
+export { followPushes, onQuestGone, pushStatus, onPushStatus, type QuestGone } from './live';

@@ -106,7 +106,7 @@ describe('push channel', () => {
     it('an edit reaches every member as a patch that turns the last version into the stored one', async () => {
       const from = player.live.messages.length;
       const renamed = { ...quest, nome: 'A Mina Reaberta' };
-      await call(server, 'PATCH', `/api/db/quests/${quest.id}`, { token: player.token, body: { nome: renamed.nome } });
+      await call(server, 'PATCH', `/api/db/quests/${quest.id}`, { token: master.token, body: { nome: renamed.nome } });
       const change = await player.live.next(isChange(quest.id, 2), 'edição', from);
       assert.ok('patch' in change, 'a patch, not the whole record');
       assert.deepEqual(change.patch, [{ op: 'replace', path: '/nome', value: renamed.nome }]);

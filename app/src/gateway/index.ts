@@ -22,6 +22,7 @@ export const {
   getUserDataFirebase,
   getUserByUsername,
   updateUserDataFirebase,
+  saveUserDataFirebase,
   insertUserNameAndPerfil,
   firebaseDataToArray,
   getAllQuestsFirebase,

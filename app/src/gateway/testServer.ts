@@ -31,14 +31,15 @@ export type TestServer = {
   admin(...args: string[]): void;
 };
 
-function launch(port: number, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function launch(port: number, dataDir: string, settings: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   // The child ends when its stdin closes, so a crashed test run leaves no server behind.
   const boot = `process.stdin.on('end', () => process.exit(0)); process.stdin.resume(); await import(${JSON.stringify(
     'file://' + MAIN,
   )});`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', boot], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // Tests sign many people up from one address.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIGNUP_LIMIT: '10000', ...settings },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -73,9 +74,10 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startServer(): Promise<TestServer> {
+/** `settings`: server variables beyond the test defaults (e.g. `SIGNUP_LIMIT`). */
+export async function startServer(settings: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'taverna-gateway-'));
-  const first = await launch(0, dataDir);
+  const first = await launch(0, dataDir, settings);
   const url = first.url;
   let child = first.child;
   const port = Number(new URL(url).port);
@@ -86,7 +88,7 @@ export async function startServer(): Promise<TestServer> {
     stop: () => ended(child),
     async restart() {
       await ended(child);
-      ({ child } = await launch(port, dataDir));
+      ({ child } = await launch(port, dataDir, settings));
     },
     async close() {
       await ended(child);

@@ -1,6 +1,7 @@
 export {
   getUserData,
   updateUser,
+  saveUser,
   logIn,
   logOut,
   signUp,

@@ -11,6 +11,7 @@ import { addUserToQuest, ALREADY_IN_QUEST, PLAYER_NOT_FOUND, updateImagePlayers,
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
+import { isMaster, MASTER_ONLY } from '../quest/access';
 import { pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 
@@ -62,7 +63,9 @@ export function QuestPlayersScreen({ navigation }: Props) {
   const master = isQuest(quest) ? quest.master : undefined;
 
   const openModal = () => {
-    if (isQuest(quest) && quest.ficha) setModal(true);
+    // Only the master changes the list of players: the server refuses anyone else's add.
+    if (!isMaster(quest, user)) alerts.customAlert(MASTER_ONLY.title, MASTER_ONLY.message);
+    else if (isQuest(quest) && quest.ficha) setModal(true);
     else alerts.plainAlert('Antes de adicionar os players é necessário criar a ficha da campanha.');
   };
 

@@ -105,6 +105,18 @@ describe('adding a player', () => {
     expect(dialogShown()).toBe(false);
   });
 
+  test.each([
+    ['with a template', defaultFicha()],
+    ['without a template', undefined],
+  ])('a player who is not the master gets the hub\'s refusal from "ADICIONAR JOGADOR" %s, and nothing is written', async (_case, ficha) => {
+    await renderPlayers(ana, campaign(ficha));
+    fireEvent.press(screen.getByText('ADICIONAR JOGADOR'));
+    expect(alerts.customAlert).toHaveBeenCalledWith('YOU SHALL NOT PASS!!', 'Apenas o Mestre da campanha tem acesso a essa opção. 🔐');
+    expect(alerts.plainAlert).not.toHaveBeenCalled();
+    expect(dialogShown()).toBe(false);
+    expect(ops.addUserToQuest).not.toHaveBeenCalled();
+  });
+
   async function submit(kind: 'Usuário Cadastrado ' | 'Jogador Anônimo ', name: string) {
     if (!dialogShown()) fireEvent.press(screen.getByText('ADICIONAR JOGADOR'));
     fireEvent.press(within(dialog()).getByRole('radio', { name: kind }));

@@ -1,7 +1,7 @@
 // The push channel: how soon a write reaches the members' open sockets, and what an idle socket costs.
 import fs from 'node:fs';
 import { WebSocket } from 'ws';
-import type { Quest } from '../app/src/core/records';
+import type { Quest } from '@taverna/records';
 import { startOurServer, type Running } from './processes';
 import { vampireCampaign } from './server-load';
 

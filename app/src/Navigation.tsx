@@ -17,8 +17,8 @@ import { QuestPlayerScreen } from './screens/questPlayer';
 import { QuestPlayersScreen } from './screens/questPlayers';
 import { QuestSettingsScreen } from './screens/questSettings';
 import { QuestsScreen } from './screens/quests';
-import { ServidorScreen } from './screens/servidor';
 import { LiveHeaderTitle } from './screens/shared/Reconnecting';
+import { ServidorScreen } from './screens/servidor';
 
 const Root = createStackNavigator<RootParams>();
 const Initial = createStackNavigator<InitialStackParams>();

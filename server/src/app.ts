@@ -77,7 +77,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Room for a 128-character id, and for a picture name built from one; longer ones get our own 400.
     routerOptions: { maxParamLength: 1024 },
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
-    frameworkErrors: errorHandler,
+    frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
   const backends = await openBackends(config);
   app.addHook('onClose', () => backends.close());
@@ -97,7 +97,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    defaultJson(request, body as string, done);
+    void defaultJson(request, body as string, done);
   });
   await app.register(formbody);
   await securityHeaders(app);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import type { Quest, UserRecord } from '../../app/src/core/records.js';
+import type { Quest, UserRecord } from '@taverna/records';
 import { buildServer } from '../src/app.js';
 import type { LiveSettings } from '../src/live/settings.js';
 import type { Config } from '../src/config.js';
@@ -71,7 +71,7 @@ export async function signUp(server: TestServer, name = 'pessoa'): Promise<Accou
   const email = `${name}.${++counter}@exemplo.com`;
   const response = await call(server, 'POST', '/api/auth/signup', { body: { email, password: 'segredo1' } });
   assert.equal(response.statusCode, 201, response.body);
-  return { ...response.json(), email };
+  return { ...response.json<Omit<Account, 'email'>>(), email };
 }
 
 export function userRecord(account: Account, extra: Partial<UserRecord> = {}): UserRecord {

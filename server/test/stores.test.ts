@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import type { Collection } from '../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { openBackends, type Backends } from '../src/backends.js';
 import type { Config } from '../src/config.js';
 import type { Receipt } from '../src/documents/store.js';

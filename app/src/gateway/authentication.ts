@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import { failureText, type Failure } from '../core/result';
 import type { AuthClient } from './auth';
 
@@ -41,8 +42,8 @@ export function createAuthentication(auth: AuthClient) {
     const result: AuthResult = outcome.ok
       ? { sucess: true, uid: outcome.value.uid }
       : { sucess: false, error: messageFor(SIGN_IN_MESSAGES, outcome) };
-    if (result.error) console.log('error:', result.error);
-    else console.log('error:');
+    if (result.error) log.info('error:', result.error);
+    else log.info('error:');
     return result;
   }
 
@@ -52,10 +53,10 @@ export function createAuthentication(auth: AuthClient) {
     if (outcome.ok) {
       result = { sucess: true, uid: outcome.value.uid };
     } else {
-      console.log(failureText(outcome));
+      log.info(failureText(outcome));
       result = { sucess: false, error: messageFor(SIGN_UP_MESSAGES, outcome) };
     }
-    console.log('responde', result);
+    log.info('responde', result);
     return result;
   }
 

@@ -48,8 +48,8 @@ export function createGateway(options: GatewayOptions) {
   const edits = new LocalEdits();
   const db = createDocumentClient({ http, queue, token: auth.token, known, edits });
   const sync = createPushSync({ db, known, edits });
-  // The server in use when the channel opens: the phone's choice may come after start-up.
   const push = createPushClient({
+    // Follows the server in use, which may be one chosen on the phone.
     url: async () => pushUrlOf(await server.address()),
     token: auth.token,
     WebSocket: options.WebSocket,
@@ -77,24 +77,6 @@ export function createGateway(options: GatewayOptions) {
     getStoredUserId: () => auth.storedUserId(),
     storeUserId: (id: string) => auth.storeUserId(id),
     removeStoredUserId: () => auth.removeStoredUserId(),
-    /** The server in use, and whether one answers at an address. */
-    serverAddress: () => server.address(),
-    checkServer: (address: string) => server.check(address),
-    /**
-     * Keeps a server for this run and the next starts. Another server than the one
-     * in use signs out: its session and stored user id mean nothing there.
-     */
-    async chooseServer(address: string): Promise<Result<{ changed: boolean }>> {
-      const changed = (await server.address()) !== address;
-      if (changed) {
-        push.stop();
-        await auth.endSession();
-        const removed = await auth.removeStoredUserId();
-        if (!removed.ok) return removed;
-      }
-      const stored = await server.keep(address);
-      return stored.ok ? success({ changed }) : stored;
-    },
     /** Try queued writes and the push channel again now instead of after the pause (e.g. on reconnection). */
     retryNow: () => {
       queue.retryNow();
@@ -112,6 +94,24 @@ export function createGateway(options: GatewayOptions) {
       onCampaignEvent: sync.onCampaignEvent,
       /** Settles once every push received so far has been applied. */
       applied: sync.applied,
+    },
+    /** The server in use, and whether one answers at an address. */
+    serverAddress: () => server.address(),
+    checkServer: (address: string) => server.check(address),
+    /**
+     * Keeps a server for this run and the next starts. Another server than the one
+     * in use signs out: its session and stored user id mean nothing there.
+     */
+    async chooseServer(address: string): Promise<Result<{ changed: boolean }>> {
+      const changed = (await server.address()) !== address;
+      if (changed) {
+        push.stop();
+        await auth.endSession();
+        const removed = await auth.removeStoredUserId();
+        if (!removed.ok) return removed;
+      }
+      const stored = await server.keep(address);
+      return stored.ok ? success({ changed }) : stored;
     },
   };
 }

@@ -54,7 +54,9 @@ function holdingFetch() {
   };
   return {
     fetch,
-    hold: () => (gate = new Promise((resolve) => (open = resolve))),
+    hold: () => {
+      gate = new Promise((resolve) => (open = resolve));
+    },
     release: () => {
       gate = undefined;
       open();

@@ -1,4 +1,5 @@
 import { applyPatch, type Operation } from 'fast-json-patch';
+import { log } from '../core/log';
 import type { Collection } from '../core/records';
 import type { DocumentClient, StoredDoc } from './db';
 import { sameJson } from './ids';
@@ -181,7 +182,7 @@ export function createPushSync(options: { db: DocumentClient; known: Map<string,
             return;
         }
       })
-      .catch((error: unknown) => console.log('push não aplicado: ', String(error)));
+      .catch((error: unknown) => log.info('push não aplicado: ', String(error)));
   }
 
   return {

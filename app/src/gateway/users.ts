@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { success, type Result } from '../core/result';
 import type { DocumentClient, QueryResult, WriteOptions, WriteReceipt } from './db';
@@ -23,8 +24,8 @@ export function createUsersGateway(db: DocumentClient) {
   /** The update, with its answer for a caller that must wait for it; logged like any other. */
   async function saveUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>): Promise<WriteReceipt<UserRecord>> {
     const receipt = await db.update('usuarios', user, options);
-    if (receipt.ok) console.log('Document successfully updated!');
-    else console.error('Error updating document: ', receipt);
+    if (receipt.ok) log.info('Document successfully updated!');
+    else log.error('Error updating document: ', receipt);
     return receipt;
   }
 

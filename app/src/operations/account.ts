@@ -1,5 +1,6 @@
 // The account screen's saves: a new username is saved in the user's own record,
 // where the server decides who holds it, and only then carried into the campaigns.
+import { log } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { failure, refusalAsNone, success, type Result } from '../core/result';
 import type { Operation } from '../core/store';
@@ -58,7 +59,7 @@ export function editUserInfo(form: Pick<UserRecord, 'nome' | 'username'>): Opera
       if (!renamed.ok) return renamed;
     }
     if (latest.quests) {
-      void dispatch(getAllQuests(latest.quests)).then((read) => read.ok || console.log('getAllQuests: ', read));
+      void dispatch(getAllQuests(latest.quests)).then((read) => read.ok || log.info('getAllQuests: ', read));
     }
     return success(undefined);
   };
@@ -69,7 +70,7 @@ export function saveUserPicture(picked: PickerResult): Operation<Promise<Result<
   return async (dispatch, getState) => {
     const upload = await uploadImageFirebase(picked, getState().user.user.id, 'users/imagens');
     if (!upload.ok) return upload;
-    console.log('url iamgem: ', upload.value);
+    log.info('url iamgem: ', upload.value);
     const change = setUserImagem(upload.value);
     await dispatch(updateUser(change(getState().user.user), change));
     return upload;

@@ -19,5 +19,5 @@ export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';
 export * from './changes';
+export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';
 export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';
-export { followPushes, onQuestGone, pushStatus, onPushStatus, type QuestGone } from './live';

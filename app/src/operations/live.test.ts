@@ -92,7 +92,7 @@ describe('following other phones', () => {
     const seen: string[] = [];
     const stop = gateway.live.onRemoteChange((change) => seen.push(change.id));
     const renamed = ops.setUserNome('Ana Maria');
-    store.dispatch(ops.updateUser(renamed(store.getState().user.user), renamed));
+    void store.dispatch(ops.updateUser(renamed(store.getState().user.user), renamed));
     await eventually(() => seen.includes(user.id), 'o próprio registro voltou');
     stop();
     off();

@@ -5,6 +5,7 @@ import type { Quest, UserRecord } from '../core/records';
 import type { AppDispatch, AppState, Operation } from '../core/store';
 import { live, sameJson, type PushStatus, type RemoteChange } from '../gateway';
 
+export type { PushStatus };
 export type QuestGone = { id: string; reason: 'deleted' | 'revoked' };
 
 const goneListeners = new Set<(gone: QuestGone) => void>();

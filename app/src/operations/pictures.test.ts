@@ -29,7 +29,7 @@ describe.each(['master', 'player'] as const)('on the phone of the %s', (role) =>
     const { store, user } = await signedUpStore();
     const other = await signedUpPhone(env.server, 'outro');
     // Both have avatars; the campaign's entries have no pictures yet.
-    store.dispatch(ops.updateUser({ ...user, imagem: 'http://fotos.test/eu.jpg' }));
+    void store.dispatch(ops.updateUser({ ...user, imagem: 'http://fotos.test/eu.jpg' }));
     other.gateway.updateUserDataFirebase({ ...other.user, imagem: 'http://fotos.test/outro.jpg' });
     const [master, player] = role === 'master' ? [user, other.user] : [other.user, user];
     const ficha = sheets.defaultFicha();

@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import { failureText } from '../core/result';
 import type { Operation } from '../core/store';
 import { checkServer, chooseServer as keepServer, parseServerAddress, serverAddress } from '../gateway';
@@ -29,7 +30,7 @@ export function chooseServer(text: string): Operation<Promise<ServerChoice>> {
     if (!(await checkServer(parsed.address))) return { kind: 'unreachable' };
     const kept = await keepServer(parsed.address);
     if (!kept.ok) {
-      console.log('chooseServer: ', failureText(kept));
+      log.info('chooseServer: ', failureText(kept));
       return { kind: 'not-kept' };
     }
     if (kept.value.changed) dispatch({ type: 'LOG_OUT' });

@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { Collection, FichaPlayer, FieldValue } from '../../../app/src/core/records.js';
+import type { Collection, FichaPlayer, FieldValue } from '@taverna/records';
 import type { DocumentStore, StoredDoc } from './store.js';
 
 type Data = Record<string, unknown>;

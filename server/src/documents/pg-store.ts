@@ -1,4 +1,4 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { AppError } from '../errors.js';
 import { transaction, type Client, type Pool } from '../pg.js';
 import type { Change, CommitResult, DocumentStore, Idempotency, Receipt, StoredDoc } from './store.js';
@@ -8,7 +8,7 @@ type DocRow = { id: string; data: Record<string, unknown>; version: number };
 const toDoc = (row: DocRow): StoredDoc => ({ data: row.data, version: row.version });
 
 /** Thrown inside a commit's transaction to roll it back. */
-const STALE = Symbol('stale');
+const STALE = new Error('stale');
 
 /**
  * jsonb refuses text JSON allows (a NUL character, a lone surrogate); such a record is bad

@@ -1,4 +1,4 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import type { Db } from '../sqlite.js';
 import type { Change, CommitResult, DocumentStore, Idempotency, Receipt, StoredDoc } from './store.js';
 import { firstHolders } from './usernames.js';

@@ -1,4 +1,4 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 
 export type StoredDoc = { data: Record<string, unknown>; version: number };
 

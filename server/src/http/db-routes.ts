@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { canRead, canWrite, visibleTo } from '../documents/access.js';
-import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '../documents/schemas.js';
+import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
 import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import type { Idempotency, Receipt, StoredDoc } from '../documents/store.js';

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { FileFolder } from '../../../app/src/core/records.js';
+import type { FileFolder } from '@taverna/records';
 import { limitsOf } from '../config.js';
 import { AppError } from '../errors.js';
 import { masterId } from '../documents/access.js';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import jsonPatch from 'fast-json-patch';
 import { WebSocket } from 'ws';
-import type { Collection } from '../../../app/src/core/records.js';
-import { CLOSE, type DocVersion, type PatchOperation, type ServerMessage } from '../../../app/src/gateway/pushProtocol.js';
+import type { Collection } from '@taverna/records';
+import { CLOSE, type DocVersion, type PatchOperation, type ServerMessage } from '@taverna/records/push';
 import type { AuthService } from '../auth/service.js';
 import { canRead, masterId } from '../documents/access.js';
 import type { DocumentStore } from '../documents/store.js';

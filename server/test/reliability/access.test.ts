@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fichaVampiroAMascara } from '../../../app/src/sheets/templates.js';
-import type { Quest } from '../../../app/src/core/records.js';
+import type { Quest } from '@taverna/records';
 import {
   assertNoSecrets,
   call,

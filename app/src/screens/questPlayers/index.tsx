@@ -47,7 +47,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
   useEffect(() => {
     if (players !== undefined && !unseen) return;
     let shown = true;
-    dispatch(updateImagePlayers()).then((list) => shown && setPlayers(list));
+    void dispatch(updateImagePlayers()).then((list) => shown && setPlayers(list));
     return () => {
       shown = false;
     };
@@ -177,7 +177,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         title="Buscar Player"
         content={modalAddPlayer}
         onCancel={clearData}
-        onConfirm={onConfirmAddPlayer}
+        onConfirm={() => void onConfirmAddPlayer()}
       />
     </View>
   );

@@ -7,6 +7,7 @@ import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, FAB, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
+import { log } from '../../core/log';
 import { NO_PICTURE, type Quest, type UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { switchRoot } from '../../core/rootNavigation';
@@ -78,7 +79,7 @@ export function QuestsScreen() {
       const read = await dispatch(getAllQuests(record.quests));
       if (!read.ok) {
         // The loading view stays until a later load finishes.
-        console.log('getAllQuests: ', read);
+        log.info('getAllQuests: ', read);
         return;
       }
       setIsLoading(false);
@@ -96,7 +97,7 @@ export function QuestsScreen() {
 
   const getUserDataHandler = useCallback(async () => {
     const read = await dispatch(reloadUserData());
-    if (!read.ok) console.log('getUserData: ', read);
+    if (!read.ok) log.info('getUserData: ', read);
   }, [dispatch]);
 
   const wasConnected = useRef(isConnected);
@@ -108,14 +109,14 @@ export function QuestsScreen() {
   }, [isConnected, getUserDataHandler, onGetAllQuestsHandler, store]);
 
   useEffect(() => {
-    loadIconFont().catch((error) => console.log('loadIconFont: ', error));
+    loadIconFont().catch((error) => log.info('loadIconFont: ', error));
     let alive = true;
-    NetInfo.fetch().then((state) => {
+    void NetInfo.fetch().then((state) => {
       if (alive) setIsConnected(state.isConnected !== false);
     });
     const unsubscribe = NetInfo.addEventListener((state) => {
       const online = state.isConnected !== false;
-      console.log('Then, is ' + (online ? 'online' : 'offline'));
+      log.info('Then, is ' + (online ? 'online' : 'offline'));
       setIsConnected(online);
     });
     return () => {
@@ -139,7 +140,7 @@ export function QuestsScreen() {
     };
     await dispatch(createQuest(quest));
     const change = addQuestId(quest.id);
-    dispatch(updateUser(change(store.getState().user.user), change));
+    void dispatch(updateUser(change(store.getState().user.user), change));
     setNewQuest(false);
   };
 
@@ -219,7 +220,7 @@ export function QuestsScreen() {
           visible={newQuest}
           title="Nova Campanha"
           onCancel={onCancelAddNewQuest}
-          onConfirm={onCreateQuestHandler}
+          onConfirm={() => void onCreateQuestHandler()}
           content={
             <TextInput
               testID="quest-title"

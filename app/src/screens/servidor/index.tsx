@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { log } from '../../core/log';
 import { useAppDispatch } from '../../core/store';
 import { primaryColor } from '../../core/theme';
 import { chooseServer, serverInUse, type ServerChoice } from '../../operations';
@@ -38,7 +39,7 @@ export function ServidorScreen() {
         setInUse(address);
         setText((typed) => typed || address);
       })
-      .catch((error) => console.log('serverInUse: ', error));
+      .catch((error) => log.info('serverInUse: ', error));
     return () => {
       live = false;
     };

@@ -10,8 +10,7 @@ import type { Quest, UserRecord } from '../../core/records';
 import { success, type Result } from '../../core/result';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
-import type { PushStatus } from '../../gateway';
-import type { QuestGone } from '../../operations';
+import type { PushStatus, QuestGone } from '../../operations';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -27,9 +27,11 @@ function exportWeb(outDir: string): number {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`expo export falhou:\n${(result.stderr || result.stdout).slice(-2000)}`);
-  // The same compressed copies the app's own export step writes, so the server sends what it sends users.
-  const compressed = spawnSync(process.execPath, [path.join(ROOT, 'scripts/compress-web.mjs'), outDir], { encoding: 'utf8' });
-  if (compressed.status !== 0) throw new Error(`compressão falhou:\n${compressed.stderr}`);
+  // The same service worker and compressed copies the app's own export step writes, so the server sends what it sends users.
+  for (const script of ['scripts/service-worker.mjs', 'scripts/compress-web.mjs']) {
+    const step = spawnSync(process.execPath, [path.join(ROOT, script), outDir], { encoding: 'utf8' });
+    if (step.status !== 0) throw new Error(`${script} falhou:\n${step.stderr}`);
+  }
   return (Date.now() - started) / 1000;
 }
 

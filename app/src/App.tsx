@@ -5,11 +5,13 @@ import { Provider } from 'react-redux';
 import { GestureRoot } from './core/GestureRoot';
 import { startPathFor } from './core/routes';
 import { createStore } from './core/store';
+import { registerServiceWorker } from './core/serviceWorker';
 import { darkPrimaryColor, theme } from './core/theme';
 import { Navigation } from './Navigation';
 import { AlertHost } from './screens/shared/alert';
 
 export const store = createStore();
+registerServiceWorker();
 
 // Every start opens on the start screen; a web address of a main screen is not kept.
 if (typeof window !== 'undefined' && window.history && window.location) {

@@ -1,8 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { log } from '../core/log';
 import { success, type Result } from '../core/result';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
-import { createDocumentClient, type StoredDoc } from './db';
+import { StoredCopies } from './copies';
+import { createDocumentClient } from './db';
+import type { DeviceStorage } from './device';
+import { deviceStorage } from './deviceStorage';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
 import { createPushSync, LocalEdits } from './pushSync';
@@ -20,6 +24,8 @@ export type GatewayOptions = {
   serverChoice?: boolean;
   /** Where the session token and the chosen server are kept; AsyncStorage unless told otherwise. */
   storage?: KeyValueStorage;
+  /** Where the copies of documents and the queued writes outlive the run; the platform's unless told otherwise. */
+  device?: DeviceStorage;
   fetch?: Fetch;
   backoff?: Backoff;
   /** The push channel's socket; the platform's WebSocket unless told otherwise. */
@@ -44,8 +50,9 @@ export function createGateway(options: GatewayOptions) {
     onUnauthenticated: (token) => auth.rejected(token),
   });
   const auth = createAuthClient({ http, queue, storage: kept });
-  const known = new Map<string, StoredDoc>();
+  const device = options.device ?? deviceStorage;
   const edits = new LocalEdits();
+  const known = new StoredCopies(device, { pinned: (docKey) => edits.of(docKey).length > 0 });
   const db = createDocumentClient({ http, queue, token: auth.token, known, edits });
   const sync = createPushSync({ db, known, edits });
   const push = createPushClient({
@@ -59,6 +66,21 @@ export function createGateway(options: GatewayOptions) {
   });
   const storage = createFileClient({ http, token: auth.token });
 
+  /**
+   * Sign-out: the session is forgotten here and revoked on the server behind the queued writes,
+   * which still go out under it; every copy of a document goes from the device at once, so the
+   * next person on this phone sees nothing of this one's, and none of those writes brings one back.
+   */
+  async function endSession(): Promise<void> {
+    push.stop();
+    const forgotten = Promise.all([
+      known.clear(),
+      device.forgetPictures().catch((error: unknown) => log.info('imagens do aparelho: ', String(error))),
+    ]);
+    await auth.endSession();
+    await forgotten;
+  }
+
   return {
     db,
     auth,
@@ -68,11 +90,7 @@ export function createGateway(options: GatewayOptions) {
     ...createQuestsGateway(db),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
-    /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
-    endSession: () => {
-      push.stop();
-      return auth.endSession();
-    },
+    endSession,
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
     getStoredUserId: () => auth.storedUserId(),
     storeUserId: (id: string) => auth.storeUserId(id),
@@ -105,8 +123,7 @@ export function createGateway(options: GatewayOptions) {
     async chooseServer(address: string): Promise<Result<{ changed: boolean }>> {
       const changed = (await server.address()) !== address;
       if (changed) {
-        push.stop();
-        await auth.endSession();
+        await endSession();
         const removed = await auth.removeStoredUserId();
         if (!removed.ok) return removed;
       }

@@ -1,11 +1,12 @@
 import type { Collection, CollectionRecord } from '../core/records';
 import { failure, isUnreachable, success, type Result } from '../core/result';
+import type { StoredCopies, StoredDoc } from './copies';
 import { sameJson, uniqueId } from './ids';
 import type { HttpClient, HttpRequest, Outcome } from './http';
 import type { LocalEdit, LocalEdits } from './pushSync';
 import type { Delivery, RequestQueue } from './queue';
 
-export type StoredDoc<T = unknown> = { data: T; version: number };
+export type { StoredDoc };
 /** What a username query answers: the documents, in the server's order. */
 export type QueryResult<T = unknown> = { docs: StoredDoc<T>[] };
 
@@ -24,7 +25,11 @@ export type WriteReceipt<T> = Result<T | undefined>;
 
 const MAX_REBASES = 5;
 
-/** Reads and the deletion answer once, with a failure as a value; writes are queued until delivered. */
+/**
+ * Reads and the deletion answer once, with a failure as a value; writes are queued until delivered.
+ * A read the server cannot answer is answered from the copy kept on the device, with this phone's
+ * queued writes on top; with no copy it fails.
+ */
 export type DocumentClient = {
   /** None when there is no such document. */
   get<C extends Collection>(collection: C, id: string): Promise<Result<StoredDoc<CollectionRecord<C>> | undefined>>;
@@ -49,21 +54,30 @@ export function createDocumentClient(options: {
   queue: RequestQueue;
   token: () => Promise<string | null>;
   /** The last copy of each document this app saw on the server, with its version; shared with the pushes. */
-  known?: Map<string, StoredDoc>;
+  known: StoredCopies;
   /** The queued writes, so a push can be shown with them on top. */
   edits?: LocalEdits;
 }): DocumentClient {
   const { http, queue } = options;
-  const known = options.known ?? new Map<string, StoredDoc>();
+  const known = options.known;
   const edits = options.edits;
   const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
   const pathOf = (collection: Collection, id: string) =>
     `/api/db/${collection}/${encodeURIComponent(id)}`;
 
-  /** Keeps a copy unless a newer one arrived meanwhile (a push can overtake an answer). */
-  function keep(docKey: string, doc: StoredDoc) {
+  /** Keeps a copy unless a newer one arrived meanwhile (a push can overtake an answer), or a sign-out. */
+  function keep(docKey: string, doc: StoredDoc, session = known.session) {
     const last = known.get(docKey);
-    if (!last || last.version <= doc.version) known.set(docKey, doc);
+    if (!last || last.version <= doc.version) known.set(docKey, doc, session);
+  }
+
+  /** The document as this phone shows it, from its kept copy: none when nothing is known of it. */
+  function fromDevice<T>(collection: Collection, id: string): StoredDoc<T> | undefined {
+    const docKey = keyOf(collection, id);
+    const copy = known.get(docKey);
+    const data = edits ? edits.onTop(docKey, copy?.data ?? null) : copy?.data;
+    if (data === null || data === undefined) return undefined;
+    return { data: data as T, version: copy?.version ?? 0 };
   }
 
   function remember(collection: Collection, doc: StoredDoc) {
@@ -71,10 +85,24 @@ export function createDocumentClient(options: {
     if (typeof id === 'string') keep(keyOf(collection, id), doc);
   }
 
-  /** A request tried once, answered after every earlier write. */
-  function ask<T, R = T>(request: Omit<HttpRequest, 'token'>, read: (outcome: Outcome<T>) => Result<R>): Promise<Result<R>> {
+  /**
+   * A request tried once, answered after every earlier write. Out of reach, `offline` may answer
+   * it from the device instead; it is asked once the stored copies are loaded.
+   */
+  async function ask<T, R = T>(
+    request: Omit<HttpRequest, 'token'>,
+    read: (outcome: Outcome<T>) => Result<R>,
+    offline?: () => R | undefined,
+  ): Promise<Result<R>> {
     const token = options.token();
-    return queue.ask(async () => read(await http.send<T>({ ...request, token: await token })));
+    const answer = await queue.ask(async () => {
+      await known.ready;
+      return read(await http.send<T>({ ...request, token: await token }));
+    });
+    if (!offline || !isUnreachable(answer)) return answer;
+    await known.ready;
+    const stored = offline();
+    return stored === undefined ? answer : success(stored);
   }
 
   /** Queues a write and settles its receipt when it is stored or refused. */
@@ -98,15 +126,23 @@ export function createDocumentClient(options: {
 
   return {
     get(collection, id) {
-      return ask<StoredDoc<never>, StoredDoc<never> | undefined>({ method: 'GET', path: pathOf(collection, id) }, (outcome) => {
-        if (!outcome.ok && outcome.code === 'db/not-found') {
-          known.delete(keyOf(collection, id));
-          return success(undefined);
-        }
-        if (!outcome.ok) return outcome;
-        remember(collection, outcome.value);
-        return success(outcome.value);
-      });
+      return ask<StoredDoc<never>, StoredDoc<never> | undefined>(
+        { method: 'GET', path: pathOf(collection, id) },
+        (outcome) => {
+          if (!outcome.ok && outcome.code === 'db/not-found') {
+            known.delete(keyOf(collection, id));
+            return success(undefined);
+          }
+          if (!outcome.ok) {
+            // No longer this user's to read: the copy goes too.
+            if (outcome.status === 403) known.delete(keyOf(collection, id));
+            return outcome;
+          }
+          remember(collection, outcome.value);
+          return success(outcome.value);
+        },
+        () => fromDevice(collection, id),
+      );
     },
 
     getMany(collection, ids) {
@@ -120,6 +156,8 @@ export function createDocumentClient(options: {
           docs.forEach((doc) => remember(collection, doc));
           return success(docs);
         },
+        // The ones kept on the device; those never read here are left out, as missing ones are.
+        () => ids.flatMap((id) => fromDevice<never>(collection, id) ?? []),
       );
     },
 
@@ -137,6 +175,7 @@ export function createDocumentClient(options: {
 
     set(collection, record) {
       const token = options.token();
+      const session = known.session;
       const docKey = keyOf(collection, record.id);
       const requestKey = uniqueId();
       return issue(docKey, { apply: () => record, sent: { next: record } }, async (finish) => {
@@ -149,7 +188,7 @@ export function createDocumentClient(options: {
         });
         if (isUnreachable(outcome)) return 'unreachable';
         if (outcome.ok) {
-          keep(docKey, { data: record, version: outcome.value.version });
+          keep(docKey, { data: record, version: outcome.value.version }, session);
           finish(success(record));
         } else {
           finish(outcome);
@@ -160,6 +199,7 @@ export function createDocumentClient(options: {
 
     update(collection, record, writeOptions = {}) {
       const token = options.token();
+      const session = known.session;
       const docKey = keyOf(collection, record.id);
       const path = pathOf(collection, record.id);
       const { change, onStored } = writeOptions;
@@ -186,7 +226,7 @@ export function createDocumentClient(options: {
           if (before && before.version >= outcome.value.version) {
             // A push brought this version already.
           } else if (before && outcome.value.version === before.version + 1) {
-            known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.value.version });
+            known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.value.version }, session);
           } else {
             known.delete(docKey);
           }
@@ -213,7 +253,7 @@ export function createDocumentClient(options: {
               return 'done';
             }
             base = read.value;
-            known.set(docKey, base);
+            known.set(docKey, base, session);
           }
           let next: typeof record;
           try {
@@ -249,7 +289,7 @@ export function createDocumentClient(options: {
         }
 
         const stored = pending.next;
-        keep(docKey, { data: stored, version: outcome.value.version });
+        keep(docKey, { data: stored, version: outcome.value.version }, session);
         finish(success(stored));
         // A later write of the same document reports for both.
         if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);

@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyValueStorage } from './auth';
+import type { DeviceStorage } from './device';
 import { createGateway, type Gateway } from './createGateway';
 import type { Fetch } from './http';
 import { WebSocket } from 'ws';
@@ -201,18 +202,37 @@ export function memoryStorage(): KeyValueStorage & { values: Map<string, string>
   };
 }
 
-/** One phone: its own queue, session and token storage. */
-export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch) {
-  const storage = memoryStorage();
+/** A phone's device storage in memory; give it to a second gateway to start the same phone again. */
+export function memoryDevice(copiesLimit = 4 * 1024 * 1024): DeviceStorage & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    entries: async (prefix) => [...values].filter(([key]) => key.startsWith(prefix)),
+    setMany: async (entries) => entries.forEach(([key, value]) => values.set(key, value)),
+    removeMany: async (keys) => keys.forEach((key) => values.delete(key)),
+    forgetPictures: async () => undefined,
+    copiesLimit,
+  };
+}
+
+/** One phone: its own queue, session, token storage and device storage; `same` starts that phone again. */
+export function newPhone(
+  server: Pick<TestServer, 'url'>,
+  fetch: Fetch = nodeFetch,
+  same?: { storage: ReturnType<typeof memoryStorage>; device: ReturnType<typeof memoryDevice> },
+) {
+  const storage = same?.storage ?? memoryStorage();
+  const device = same?.device ?? memoryDevice();
   const gateway = createGateway({
     backendUrl: server.url,
     storage,
+    device,
     fetch,
     backoff: { firstMs: 50, maxMs: 400 },
     WebSocket: WebSocket as unknown as PushSocketFactory,
     pushBackoff: { firstMs: 50, maxMs: 400 },
   });
-  return { gateway, storage };
+  return { gateway, storage, device };
 }
 
 let counter = 0;
@@ -249,7 +269,7 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
   }
 }
 
-export type Phone = { gateway: Gateway; storage: ReturnType<typeof memoryStorage> };
+export type Phone = { gateway: Gateway; storage: ReturnType<typeof memoryStorage>; device: ReturnType<typeof memoryDevice> };
 
 /**
  * For one test file: a test server, with the app's own gateway (built from the build settings)

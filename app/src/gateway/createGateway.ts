@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
-import { createDocumentClient } from './db';
+import { createDocumentClient, type ApplyChange } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
@@ -15,6 +15,8 @@ export type GatewayOptions = {
   storage?: KeyValueStorage;
   fetch?: Fetch;
   backoff?: Backoff;
+  /** How changes are applied to records; the one registry unless a test gives another. */
+  applyChange?: ApplyChange;
 };
 
 /** One app's whole connection to the backend: its services, one queue, one session. */
@@ -26,7 +28,7 @@ export function createGateway(options: GatewayOptions) {
     onUnauthenticated: (token) => auth.rejected(token),
   });
   const auth = createAuthClient({ http, queue, storage: options.storage ?? (AsyncStorage as KeyValueStorage) });
-  const db = createDocumentClient({ http, queue, token: auth.token });
+  const db = createDocumentClient({ http, queue, token: auth.token, applyChange: options.applyChange });
   const storage = createFileClient({ http, token: auth.token });
 
   return {
@@ -41,6 +43,8 @@ export function createGateway(options: GatewayOptions) {
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
     endSession: () => auth.endSession(),
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
+    /** Told when a change was left out because its field or player is gone. */
+    onChangeRefused: db.onChangeRefused,
     /** Try queued writes again now instead of after the pause (e.g. on reconnection). */
     retryNow: () => queue.retryNow(),
   };

@@ -1,18 +1,17 @@
 import type { Collection, CollectionRecord } from '../core/records';
+import { applyChange as applyRegistered, type Applied, type Change, type ChangeFor, type Refusal } from '../sheets';
 import { sameJson, uniqueId } from './ids';
 import { GatewayError, type HttpClient, type HttpRequest, type Outcome } from './http';
+import { patchBetween } from './patch';
 import type { Delivery, RequestQueue } from './queue';
 
 export type StoredDoc<T = unknown> = { data: T; version: number };
 /** What a username query answers: the documents, in the server's order. */
 export type QueryResult<T = unknown> = { docs: StoredDoc<T>[] };
 
-/** An edit as a value, so it can be applied again to a newer copy of the record. */
-export type Change<T> = (record: T) => T;
-
 export type WriteOptions<T> = {
-  /** The edit that turned the stored record into the one given; re-applied after a conflict. */
-  change?: Change<T>;
+  /** The edit that turned the stored record into the one given; sent as a patch, re-applied after a conflict. */
+  change?: ChangeFor<T>;
   /** Told of the stored record when it differs from the one given (someone else wrote meanwhile). */
   onStored?: (stored: T) => void;
 };
@@ -20,7 +19,14 @@ export type WriteOptions<T> = {
 /** How a queued write ended; the promise never rejects. */
 export type WriteReceipt<T> = { ok: true; stored?: T } | { ok: false; error: GatewayError };
 
+/** A change left out because its element or player is gone from the stored record. */
+export type ChangeRefusal = { collection: Collection; id: string; reason: Refusal };
+
+/** How the gateway applies a change to a record: the one registry, unless a test gives another. */
+export type ApplyChange = (record: unknown, change: Change) => Applied<unknown>;
+
 const MAX_REBASES = 5;
+const PATCH_TYPE = 'application/json-patch+json';
 
 export type DocumentClient = {
   get<C extends Collection>(collection: C, id: string): Promise<StoredDoc<CollectionRecord<C>> | undefined>;
@@ -38,14 +44,19 @@ export type DocumentClient = {
   remove(collection: Collection, id: string): Promise<void>;
   /** Resolves once every queued request is answered. */
   settled(): Promise<void>;
+  /** Told of every change left out on a newer copy; returns the way to stop listening. */
+  onChangeRefused(listener: (refusal: ChangeRefusal) => void): () => void;
 };
 
 export function createDocumentClient(options: {
   http: HttpClient;
   queue: RequestQueue;
   token: () => Promise<string | null>;
+  applyChange?: ApplyChange;
 }): DocumentClient {
   const { http, queue } = options;
+  const applyChange = options.applyChange ?? (applyRegistered as ApplyChange);
+  const refusalListeners = new Set<(refusal: ChangeRefusal) => void>();
   // The last copy of each document this app saw on the server, with its version.
   const known = new Map<string, StoredDoc>();
   const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
@@ -169,13 +180,19 @@ export function createDocumentClient(options: {
 
       // One send of the change applied to a known server copy. Kept across network
       // retries, so a resend is the same request under the same key.
-      let pending: { next: typeof record; version: number; requestKey: string } | undefined;
+      let pending: { next: typeof record; version: number; patch: string; requestKey: string } | undefined;
       let rebases = 0;
+
+      const tell = (stored: typeof record) => {
+        // A later write of the same document reports for both.
+        if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
+      };
 
       return issue(docKey, async function attempt(finish): Promise<Delivery> {
         const sessionToken = await token;
         if (!pending) {
           let base = known.get(docKey) as StoredDoc<typeof record> | undefined;
+          const fresh = !base;
           if (!base) {
             const read = await http.send<StoredDoc<typeof record>>({ method: 'GET', path, token: sessionToken });
             if (!read.ok && read.error.unreachable) return 'unreachable';
@@ -186,20 +203,41 @@ export function createDocumentClient(options: {
             base = read.body;
             known.set(docKey, base);
           }
-          let next: typeof record;
+          let applied: Applied<typeof record>;
           try {
-            next = change(base.data);
+            applied = applyChange(base.data, change as Change) as Applied<typeof record>;
           } catch (error) {
             finish({ ok: false, error: new GatewayError('db/invalid-change', String(error)) });
             return 'done';
           }
-          pending = { next, version: base.version, requestKey: uniqueId() };
+          const patch = applied.refused ? [] : patchBetween(base.data, applied.record);
+          if (patch.length === 0 && !fresh) {
+            // Nothing to send, judged on a copy that may be old: judge again on the stored one.
+            known.delete(docKey);
+            return attempt(finish);
+          }
+          if (applied.refused) {
+            // Its element or player is gone: nothing is sent, and the caller learns why.
+            const refusal = { collection, id: record.id, reason: applied.refused };
+            finish({ ok: false, error: new GatewayError('db/change-refused', applied.refused) });
+            tell(base.data);
+            refusalListeners.forEach((listener) => listener(refusal));
+            return 'done';
+          }
+          if (patch.length === 0) {
+            // Already so on the server.
+            finish({ ok: true, stored: base.data });
+            tell(base.data);
+            return 'done';
+          }
+          pending = { next: applied.record, version: base.version, patch: JSON.stringify(patch), requestKey: uniqueId() };
         }
 
         const outcome = await http.send<{ version: number }>({
           method: 'PATCH',
           path,
-          json: pending.next,
+          raw: pending.patch,
+          contentType: PATCH_TYPE,
           headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
           token: sessionToken,
         });
@@ -207,8 +245,9 @@ export function createDocumentClient(options: {
         if (!outcome.ok) {
           known.delete(docKey);
           pending = undefined;
-          if (outcome.error.code === 'db/conflict' && rebases < MAX_REBASES) {
-            // Someone else wrote first: apply the same change to their copy.
+          // Someone else wrote first, or our copy was not the stored one: apply the same change to a fresh copy.
+          const stale = outcome.error.code === 'db/conflict' || outcome.error.code === 'db/patch-conflict';
+          if (stale && rebases < MAX_REBASES) {
             rebases++;
             return attempt(finish);
           }
@@ -219,8 +258,7 @@ export function createDocumentClient(options: {
         const stored = pending.next;
         known.set(docKey, { data: stored, version: outcome.body.version });
         finish({ ok: true, stored });
-        // A later write of the same document reports for both.
-        if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
+        tell(stored);
         return 'done';
       });
     },
@@ -235,5 +273,10 @@ export function createDocumentClient(options: {
     },
 
     settled: () => queue.settled(),
+
+    onChangeRefused(listener) {
+      refusalListeners.add(listener);
+      return () => refusalListeners.delete(listener);
+    },
   };
 }

@@ -9,8 +9,8 @@ import {
   sendResetPasswordEmail,
   signUpUser,
   updateUserDataFirebase,
-  type Change,
 } from '../gateway';
+import type { UserChange } from '../sheets';
 
 /** Loads a user's record; an id without one delivers nothing. A failed read fails towards the caller. */
 export function getUserData(id: string): Operation {
@@ -26,7 +26,7 @@ export function getUserData(id: string): Operation {
  * `change`, the edit is re-applied to the stored record if another phone wrote it
  * meanwhile, and the stored result arrives later through the same action.
  */
-export function updateUser(user: UserRecord, change?: Change<UserRecord>): Operation {
+export function updateUser(user: UserRecord, change?: UserChange): Operation {
   return (dispatch, getState) => {
     updateUserDataFirebase(user, {
       change,

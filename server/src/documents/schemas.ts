@@ -15,7 +15,11 @@ import {
 
 // Strict objects: a misspelt field is refused rather than stored or silently dropped.
 
+/** A template element's lasting name; absent from campaigns stored before keys. */
+const elementKey = z.string().min(1).max(64).optional();
+
 const fieldDef = z.strictObject({
+  key: elementKey,
   nome: z.string().optional(),
   tipo: z.string().optional(),
   lvMax: z.union([z.number(), z.string()]).optional(),
@@ -24,11 +28,13 @@ const fieldDef = z.strictObject({
 const fieldValue = fieldDef.extend({ valor: z.string().optional() }) satisfies z.ZodType<FieldValue>;
 
 const categoriaDef = z.strictObject({
+  key: elementKey,
   nome: z.string().optional(),
   itens: z.array(fieldDef),
 }) satisfies z.ZodType<CategoriaDef>;
 
 const categoriaValues = z.strictObject({
+  key: elementKey,
   nome: z.string().optional(),
   itens: z.array(fieldValue),
 }) satisfies z.ZodType<CategoriaValues>;

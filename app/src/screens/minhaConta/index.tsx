@@ -6,7 +6,16 @@ import type { UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { getUserByUsername, uploadImageFirebase } from '../../gateway';
-import { chain, getAllQuests, getUserData, setUserImagem, setUserNome, setUserUsername, updateUser } from '../../operations';
+import {
+  chain,
+  getAllQuests,
+  getUserData,
+  setUserImagem,
+  setUserNome,
+  setUserUsername,
+  updateUser,
+  withChange,
+} from '../../operations';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -52,7 +61,7 @@ export function MinhaContaScreen() {
       const url = await uploadImageFirebase(picked, user.id, 'users/imagens');
       console.log('url iamgem: ', url);
       const change = setUserImagem(url);
-      await dispatch(updateUser(change(store.getState().user.user), change));
+      await dispatch(updateUser(withChange(store.getState().user.user, change), change));
     } catch (error) {
       console.log('openPicker: ', error);
     } finally {
@@ -82,7 +91,7 @@ export function MinhaContaScreen() {
     }
     const change = chain(setUserNome(form.nome), setUserUsername(form.username));
     const latest = store.getState().user.user;
-    await dispatch(updateUser(change(latest), change));
+    await dispatch(updateUser(withChange(latest, change), change));
     if (latest.quests) dispatch(getAllQuests(latest.quests)).catch((error) => console.log('getAllQuests: ', error));
     setEditing(false);
     setUserExist(false);

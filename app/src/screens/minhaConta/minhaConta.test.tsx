@@ -3,6 +3,7 @@ import { Provider } from 'react-redux';
 import type { Quest, UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { createStore, type AppStore } from '../../core/store';
+import { withChange } from '../../sheets';
 import { pickPicture } from '../questSettings/pickPicture';
 import { backend, testGateway } from '../questSettings/testGateway';
 import { dialogOpen, shown } from '../questSettings/testScreen';
@@ -87,7 +88,7 @@ describe('saving the dialog', () => {
     expect(asPlayer.players.map((player) => player.username)).toEqual(['bia', 'Zé', 'aninha']);
     expect(untouched).toEqual(quests[2]);
     // Each campaign write carries the edit, for a campaign another phone changed meanwhile.
-    expect(backend.questChanges.get('q-jogadora')!({ ...quests[1], nome: 'Renomeada' })).toMatchObject({ nome: 'Renomeada' });
+    expect(withChange({ ...quests[1], nome: 'Renomeada' }, backend.questChanges.get('q-jogadora')!)).toMatchObject({ nome: 'Renomeada' });
 
     expect(backend.users.get('u-ana')).toEqual({ ...ana, nome: 'Ana S.', username: 'aninha' });
     expect(store.getState().user.user).toEqual({ ...ana, nome: 'Ana S.', username: 'aninha' });
@@ -207,7 +208,7 @@ describe('the avatar', () => {
     await act(async () => finishUpload('http://files.test/users/imagens/u-ana-1.jpg'));
     expect(store.getState().user.user).toEqual({ ...ana, nome: 'Ana Nova', imagem: 'http://files.test/users/imagens/u-ana-1.jpg' });
     expect(backend.users.get('u-ana')).toEqual(store.getState().user.user);
-    expect(backend.userChanges.get('u-ana')!({ ...ana, username: 'de-outro' })).toEqual({
+    expect(withChange({ ...ana, username: 'de-outro' }, backend.userChanges.get('u-ana')!)).toEqual({
       ...ana,
       username: 'de-outro',
       imagem: 'http://files.test/users/imagens/u-ana-1.jpg',

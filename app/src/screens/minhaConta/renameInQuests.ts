@@ -1,6 +1,6 @@
 import type { UserRecord } from '../../core/records';
 import { getQuestFirebase, updateQuestFirebase } from '../../gateway';
-import { renameUserInQuest } from '../../operations';
+import { renameUserInQuest, withChange } from '../../operations';
 
 /**
  * Carries a new username into each of the user's campaigns, one after another:
@@ -15,7 +15,7 @@ export async function updateUserNameInQuests(user: UserRecord, newUsername: stri
   for (const id of user.quests ?? []) {
     const quest = await getQuestFirebase(id);
     if (!quest) continue;
-    const renamed = change(quest);
+    const renamed = withChange(quest, change);
     if (renamed === quest) continue;
     updateQuestFirebase(renamed, { change });
   }

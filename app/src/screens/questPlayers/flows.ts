@@ -1,11 +1,10 @@
 // The two flows of the players screen that write several records through the
 // gateway directly, in a fixed order.
 import { isQuest } from '../../core/questGuards';
-import { NO_PICTURE, type Player, type Quest } from '../../core/records';
+import { NO_PICTURE, type Player } from '../../core/records';
 import type { Operation } from '../../core/store';
 import { GatewayError, getUserByUsername, getUserDataFirebase, updateUserDataFirebase } from '../../gateway';
-import { addPlayer, addQuestId, setCurrentQuest, updateQuest } from '../../operations';
-import { buildFichaPlayer } from '../../sheets';
+import { addPlayer, addQuestId, setCurrentQuest, updateQuest, withChange } from '../../operations';
 
 export type TipoPlayer = 'user' | 'anonymous';
 /** On success, the players with their pictures looked up again. */
@@ -58,12 +57,6 @@ export function updateImagePlayers(): Operation<Promise<Player[]>> {
   };
 }
 
-/** The new player's sheet follows the template of whichever copy the change lands on. */
-function withNewPlayer(username: string, id: string) {
-  return (quest: Quest) =>
-    quest.ficha ? addPlayer({ username, id, ficha: buildFichaPlayer(quest.ficha) })(quest) : quest;
-}
-
 /**
  * Adds a registered player found by the exact username, or an anonymous one by
  * the typed name: the campaign is saved first, then the user's own list of
@@ -86,18 +79,18 @@ export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): 
     let change;
     if (found && tipoPlayer === 'user') {
       if (isUserInQuest(found.username)) return 'alreadyInQuest';
-      change = withNewPlayer(found.username, found.id);
+      change = addPlayer({ username: found.username, id: found.id });
     } else if (!found && tipoPlayer === 'anonymous') {
       if (isUserInQuest(playerUsername)) return 'alreadyInQuest';
-      change = withNewPlayer(playerUsername, playerUsername);
+      change = addPlayer({ username: playerUsername, id: playerUsername });
     } else {
       return 'notFound';
     }
 
-    await dispatch(updateQuest(change(quest), change));
+    await dispatch(updateQuest(withChange(quest, change), change));
     if (found) {
       const joined = addQuestId(quest.id);
-      updateUserDataFirebase(joined(found), { change: joined });
+      updateUserDataFirebase(withChange(found, joined), { change: joined });
     }
     return { added: await dispatch(updateImagePlayers()) };
   };

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Modal } from 'react-native';
 import type { UserRecord } from '../../core/records';
 import { GatewayError, getUserByUsername, getUserDataFirebase, updateQuestFirebase, updateUserDataFirebase } from '../../gateway';
-import { buildFichaPlayer, defaultFicha } from '../../sheets';
+import { buildFichaPlayer, defaultFicha, withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { ana, bia, campaign, mestre, renderWithCampaign, screenProps } from '../shared/campaignTestkit';
 import { QuestPlayersScreen } from '.';
@@ -139,11 +139,11 @@ describe('adding a player', () => {
     const saved = jest.mocked(updateQuestFirebase).mock.calls[0];
     expect(saved[0].players.at(-1)).toEqual({ username: 'bia', id: 'u-bia', ficha: buildFichaPlayer(defaultFicha()) });
     // Re-applied to a copy that has the player already, the change adds nothing.
-    expect(saved[1]!.change!(saved[0]).players).toHaveLength(4);
+    expect(withChange(saved[0], saved[1]!.change!).players).toHaveLength(4);
 
     const [user, options] = jest.mocked(updateUserDataFirebase).mock.calls[0];
     expect(user).toEqual({ ...bia, quests: ['q1'] });
-    expect(options!.change!({ ...bia, quests: ['q0'] }).quests).toEqual(['q0', 'q1']);
+    expect(withChange({ ...bia, quests: ['q0'] }, options!.change!).quests).toEqual(['q0', 'q1']);
 
     const order = (fn: unknown) => jest.mocked(fn as jest.Mock).mock.invocationCallOrder[0];
     expect(order(updateQuestFirebase)).toBeLessThan(order(updateUserDataFirebase));

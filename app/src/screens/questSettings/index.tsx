@@ -9,7 +9,16 @@ import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { GatewayError, getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase } from '../../gateway';
-import { deleteQuest, getAllQuests, getUserData, removeQuestId, setQuestImagem, setQuestNome, updateQuest } from '../../operations';
+import {
+  deleteQuest,
+  getAllQuests,
+  getUserData,
+  removeQuestId,
+  setQuestImagem,
+  setQuestNome,
+  updateQuest,
+  withChange,
+} from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -61,7 +70,7 @@ export function QuestSettingsScreen() {
       const change = setQuestImagem(url);
       const latest = store.getState().quests.currentQuest;
       const base = isQuest(latest) && latest.id === questAtStart.id ? latest : questAtStart;
-      await dispatch(updateQuest(change(base), change));
+      await dispatch(updateQuest(withChange(base, change), change));
       await dispatch(getAllQuests(userAtStart.quests));
     } catch (error) {
       console.log('openPicker: ', error);
@@ -83,7 +92,7 @@ export function QuestSettingsScreen() {
   const onEditQuest = async () => {
     if (quest) {
       const change = setQuestNome(nome);
-      await dispatch(updateQuest(change(quest), change));
+      await dispatch(updateQuest(withChange(quest, change), change));
     }
     setModal(false);
     dispatch(getAllQuests(user.quests)).catch((error) => console.log('getAllQuests: ', error));
@@ -98,7 +107,7 @@ export function QuestSettingsScreen() {
         const member = await memberRecord(player.id);
         console.log('user', member);
         if (!member) continue;
-        updateUserDataFirebase(change(member), { change });
+        updateUserDataFirebase(withChange(member, change), { change });
       }
       await dispatch(deleteQuest(doomed.id));
       await dispatch(getUserData(user.id));

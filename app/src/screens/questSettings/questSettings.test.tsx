@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Provider } from 'react-redux';
 import type { Quest, UserRecord } from '../../core/records';
 import { createStore, type AppStore } from '../../core/store';
+import { withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { QuestSettingsScreen } from '.';
 import { pickPicture } from './pickPicture';
@@ -93,7 +94,7 @@ describe('deleting the campaign', () => {
     expect(backend.users.get('u-ana')!.quests).toEqual([]);
     expect(backend.users.get('u-bia')!.quests).toEqual(['q-outra']);
     // Each member write carries the edit, so another phone's change to the record survives it.
-    expect(backend.userChanges.get('u-ana')!({ ...player, quests: ['q9', 'q1'] })).toMatchObject({ quests: ['q9'] });
+    expect(withChange({ ...player, quests: ['q9', 'q1'] }, backend.userChanges.get('u-ana')!)).toMatchObject({ quests: ['q9'] });
 
     const state = store.getState();
     expect(state.quests.currentQuest).toEqual({});
@@ -162,7 +163,7 @@ describe('the cover', () => {
     expect(store.getState().quests.currentQuest).toMatchObject({ nome: 'O Dia', imagem: 'http://files.test/quests/imagens/q1-1.jpg' });
     expect(backend.quests.get('q1')).toMatchObject({ nome: 'O Dia', imagem: 'http://files.test/quests/imagens/q1-1.jpg' });
     // The saved edit sets the picture alone.
-    expect(backend.questChanges.get('q1')!({ ...quest, nome: 'De outro' })).toEqual({
+    expect(withChange({ ...quest, nome: 'De outro' }, backend.questChanges.get('q1')!)).toEqual({
       ...quest,
       nome: 'De outro',
       imagem: 'http://files.test/quests/imagens/q1-1.jpg',

@@ -1,7 +1,8 @@
 // An in-memory stand-in for the gateway, for the screens' tests: it keeps the
 // records, logs every call in order and can be told to fail one of them.
 import type { FileFolder, Quest, UserRecord } from '../../core/records';
-import type { Change, PickerResult, WriteOptions } from '../../gateway';
+import type { PickerResult, WriteOptions } from '../../gateway';
+import type { QuestChange, UserChange } from '../../sheets';
 import { GatewayError } from '../../gateway/http';
 
 type Call = [name: string, ...args: unknown[]];
@@ -14,8 +15,8 @@ export const backend = {
   calls: [] as Call[],
   failing: new Set<string>(),
   /** The edits handed to the writes, by record id, to check that each save carries one. */
-  userChanges: new Map<string, Change<UserRecord>>(),
-  questChanges: new Map<string, Change<Quest>>(),
+  userChanges: new Map<string, UserChange>(),
+  questChanges: new Map<string, QuestChange>(),
   reset(users: UserRecord[] = [], quests: Quest[] = []) {
     this.users = new Map(users.map((user) => [user.id, copy(user)]));
     this.quests = new Map(quests.map((quest) => [quest.id, copy(quest)]));

@@ -14,7 +14,7 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { accentColor, darkPrimaryColor } from '../../core/theme';
-import { addQuestId, createQuest, getAllQuests, getUserData, setCurrentQuest, updateUser } from '../../operations';
+import { addQuestId, createQuest, getAllQuests, getUserData, setCurrentQuest, updateUser, withChange } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -22,6 +22,7 @@ import { SearchHeader } from '../shared/SearchHeader';
 import { USER_ID_KEY } from '../shared/session';
 import { SideMenu } from '../shared/SideMenu';
 import { styles } from '../shared/styles';
+import { useChangeRefusals } from '../shared/useChangeRefusals';
 import { useSessionRejection } from '../shared/useSessionRejection';
 import { QuestCard } from './QuestCard';
 import { nameFilter } from './search';
@@ -46,6 +47,7 @@ export function QuestsScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   useSessionRejection();
+  useChangeRefusals();
 
   const onGetAllQuestsHandler = useCallback(
     async (record: UserRecord) => {
@@ -123,7 +125,7 @@ export function QuestsScreen() {
     };
     await dispatch(createQuest(quest));
     const change = addQuestId(quest.id);
-    dispatch(updateUser(change(store.getState().user.user), change));
+    dispatch(updateUser(withChange(store.getState().user.user, change), change));
     setNewQuest(false);
   };
 

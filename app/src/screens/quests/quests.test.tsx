@@ -7,6 +7,7 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { AppState } from '../../core/store';
 import { onSessionRejected } from '../../gateway';
 import * as operations from '../../operations';
+import { withChange } from '../../sheets';
 import { ana, deferred, renderScreen } from '../shared/testkit';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -164,7 +165,7 @@ describe('QuestsScreen actions', () => {
     const [saved, change] = ops.updateUser.mock.calls[0];
     expect(saved).toEqual({ ...user, quests: expected });
     // The change carries the same edit onto whatever the server holds.
-    expect(change?.({ ...ana, quests: ['outra'] }).quests).toEqual(['outra', 'nova-id']);
+    expect(withChange({ ...ana, quests: ['outra'] }, change!).quests).toEqual(['outra', 'nova-id']);
     expect(ops.createQuest.mock.invocationCallOrder[0]).toBeLessThan(ops.updateUser.mock.invocationCallOrder[0]);
     expect(screen.queryByTestId('modal-form')).toBeNull();
   });

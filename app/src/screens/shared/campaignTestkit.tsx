@@ -56,8 +56,11 @@ export function gatewayStub() {
     getUserByUsername: jest.fn(async () => undefined),
     updateUserDataFirebase: jest.fn(),
     updateQuestFirebase: jest.fn(),
+    newKey: jest.fn(() => `chave-${++keys}`),
+    onChangeRefused: jest.fn(() => () => undefined),
   };
 }
+let keys = 0;
 
 /** Screen props with a navigation whose `navigate` the tests read. */
 export function screenProps<P extends object | undefined>(params?: P) {

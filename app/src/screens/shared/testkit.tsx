@@ -50,7 +50,7 @@ type Thunk = (dispatch: AppDispatch, getState: () => AppState) => Promise<void>;
 export function mockOperations() {
   const noop = (): Thunk => async () => {};
   return {
-    ...jest.requireActual('../../operations/changes'),
+    ...jest.requireActual('../../sheets/changes'),
     getUserData: jest.fn(noop),
     logIn: jest.fn(noop),
     signUp: jest.fn(noop),
@@ -68,6 +68,7 @@ export function mockOperations() {
           dispatch({ type: 'UPDATE_USER_DATA', payload: user });
         },
     ),
+    onChangeRefused: jest.fn(() => () => undefined),
     logOut: (): AppAction => ({ type: 'LOG_OUT' }),
     setCurrentQuest: (quest: Quest): AppAction => ({ type: 'SET_QUEST', payload: quest }),
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),

@@ -54,6 +54,7 @@ describe('JSON Patch writes', () => {
     ['a failed test', [{ op: 'test', path: '/nome', value: 'outro nome' }, { op: 'replace', path: '/nome', value: 'x' }]],
     ['an index past the end', [{ op: 'add', path: '/players/1/ficha/info/3', value: { nome: 'x' } }]],
     ['a move from nowhere', [{ op: 'move', from: '/ficha', path: '/nome' }]],
+    ['a path into a text', [{ op: 'remove', path: '/nome/0' }]],
   ] as const) {
     it(`answer a patch that does not apply (${name}) with 409 and the version, writing nothing of it`, async () => {
       const w = await world(server);
@@ -154,4 +155,32 @@ describe('a patch may do exactly what a whole write of its result may', () => {
       assert.equal(patchStatus, putStatus);
     });
   }
+});
+
+describe('applying a patch', () => {
+  it('never writes into the stored version, whatever the operations', async () => {
+    const { patched } = await import('../src/documents/patch.js');
+    const fc = (await import('fast-check')).default;
+    const stored = () => ({ nome: 'A', players: [{ id: 'm', ficha: { info: [{ key: 'a', valor: '0' }, { key: 'b', valor: '1' }] } }], lista: [1, 2] });
+    const paths = ['/nome', '/players/0/id', '/players/0/ficha/info/0/valor', '/players/0/ficha/info/1', '/players/0/ficha/info/-', '/lista/0', '/lista', '/novo'];
+    const operation = fc.oneof(
+      fc.record({ op: fc.constantFrom('add', 'replace', 'test'), path: fc.constantFrom(...paths), value: fc.jsonValue() }),
+      fc.record({ op: fc.constant('remove'), path: fc.constantFrom(...paths) }),
+      fc.record({ op: fc.constantFrom('move', 'copy'), from: fc.constantFrom(...paths), path: fc.constantFrom(...paths) }),
+    );
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 8 }), (patch) => {
+        const data = stored();
+        const result = patched(data, patch as Operation[]);
+        assert.deepEqual(data, stored());
+        if (result) {
+          // The same as the library gives on a copy of its own.
+          const expected = structuredClone(stored());
+          assert.ok(applyPatch(expected, patch as Operation[]).every((r) => r === null));
+          assert.deepEqual(result, expected);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });

@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyValueStorage } from './auth';
-import { createGateway, type Gateway } from './createGateway';
+import { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 import type { Fetch } from './http';
 import type { UserRecord } from '../core/records';
 
@@ -158,9 +158,9 @@ export function memoryStorage(): KeyValueStorage & { values: Map<string, string>
 }
 
 /** One phone: its own queue, session and token storage. */
-export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch) {
+export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch, extra: Partial<GatewayOptions> = {}) {
   const storage = memoryStorage();
-  const gateway = createGateway({ backendUrl: server.url, storage, fetch, backoff: { firstMs: 50, maxMs: 400 } });
+  const gateway = createGateway({ backendUrl: server.url, storage, fetch, backoff: { firstMs: 50, maxMs: 400 }, ...extra });
   return { gateway, storage };
 }
 
@@ -171,8 +171,8 @@ export function freshEmail(label = 'u'): string {
 }
 
 /** A phone signed up as a new user, with the user's record stored. */
-export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch) {
-  const phone = newPhone(server, fetch);
+export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch, extra?: Partial<GatewayOptions>) {
+  const phone = newPhone(server, fetch, extra);
   const email = freshEmail(label);
   const result = await phone.gateway.signUpUser(email, 'segredo1');
   if (!result.sucess || !result.uid) throw new Error(`cadastro falhou: ${result.error}`);

@@ -38,11 +38,47 @@ const operation = z.discriminatedUnion('op', [
 
 export const jsonPatch = z.array(operation).max(MAX_OPERATIONS) as unknown as z.ZodType<Operation[]>;
 
+type Container = Record<string, unknown> | unknown[];
+const isContainer = (value: unknown): value is Container => value !== null && typeof value === 'object';
+
 /**
- * The record with the patch applied, on a copy; undefined when an operation does
- * not apply (a path the record lacks, a failed test), and then nothing changes.
+ * Makes every list and record on the way to `pointer`'s parent the patch's own
+ * copy, so an operation there leaves the stored version as it was.
+ */
+function ownWayTo(root: Container, pointer: string, owned: WeakSet<object>) {
+  let node = root;
+  for (const token of tokensOf(pointer).slice(0, -1)) {
+    const child = (node as Record<string, unknown>)[token];
+    if (!isContainer(child) || !Object.prototype.hasOwnProperty.call(node, token)) return;
+    if (!owned.has(child)) {
+      const copy = Array.isArray(child) ? [...child] : { ...child };
+      owned.add(copy);
+      (node as Record<string, unknown>)[token] = copy;
+      node = copy;
+    } else {
+      node = child;
+    }
+  }
+}
+
+/**
+ * The record with the patch applied; undefined when an operation does not apply
+ * (a path the record lacks, a failed test, a path into a text). The stored version is never written
+ * into: only the lists and records on the operations' paths are copied.
  */
 export function patched(data: Record<string, unknown>, patch: Operation[]): Record<string, unknown> | undefined {
-  const copy = structuredClone(data);
-  return applyPatch(copy, patch).every((result) => result === null) ? copy : undefined;
+  const root = { ...data };
+  const owned = new WeakSet<object>([root]);
+  for (const operation of patch) {
+    // The library copies what `copy` takes; a `move` also changes the list or record it takes from.
+    if (operation.op !== 'test') ownWayTo(root, operation.path, owned);
+    if (operation.op === 'move') ownWayTo(root, operation.from, owned);
+    try {
+      if (applyPatch(root, [operation])[0] !== null) return undefined;
+    } catch {
+      // The library throws on some paths into a text or number; those do not apply either.
+      return undefined;
+    }
+  }
+  return root;
 }

@@ -8,6 +8,7 @@ import type { AppState } from '../../core/store';
 import { onSessionRejected } from '../../gateway';
 import * as operations from '../../operations';
 import { withChange } from '../../sheets';
+import { alerts } from '../shared/alert';
 import { ana, deferred, renderScreen } from '../shared/testkit';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -209,5 +210,18 @@ describe('QuestsScreen actions', () => {
     expect(switchRoot).not.toHaveBeenCalled();
     await act(async () => removal.resolve());
     expect(switchRoot).toHaveBeenCalledWith('InitialContent');
+  });
+
+  // Mounted under every campaign screen, so the phone that made the change hears of it wherever it is.
+  test.each([
+    ['fieldRemoved', 'Este campo foi removido pelo mestre; sua alteração não foi salva.'],
+    ['playerGone', 'Este jogador não está mais na campanha; sua alteração não foi salva.'],
+  ] as const)('a change left out because of %s says so in a plain alert', async (reason, message) => {
+    const plain = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => undefined);
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    const refused = jest.mocked(operations.onChangeRefused).mock.calls.at(-1)![0];
+    act(() => refused(reason));
+    expect(plain).toHaveBeenCalledWith(message);
   });
 });

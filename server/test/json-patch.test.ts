@@ -184,3 +184,27 @@ describe('applying a patch', () => {
     );
   });
 });
+
+describe('a patch write pushed to the campaign’s readers', () => {
+  it('travels as the very patch the writer sent, with the version it made', async () => {
+    const { LiveClient } = await import('./support/live-client.js');
+    const server = await startServer();
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as import('node:net').AddressInfo;
+      const w = await world(server);
+      const reader = await LiveClient.open(`ws://127.0.0.1:${port}/api/live`);
+      try {
+        await reader.signIn(w.member.token);
+        const patch = [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'Lyra' }];
+        assert.equal((await sendPatch(server, w.url, w.master.token, patch, { 'if-match': '"1"' })).statusCode, 200);
+        const pushed = await reader.next((m) => m.type === 'change' && m.id === w.id, 'a mudança');
+        assert.deepEqual(pushed, { type: 'change', collection: 'quests', id: w.id, version: 2, patch });
+      } finally {
+        reader.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

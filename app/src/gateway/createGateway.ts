@@ -45,6 +45,9 @@ export function createGateway(options: GatewayOptions) {
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
     /** Told when a change was left out because its field or player is gone. */
     onChangeRefused: db.onChangeRefused,
+    getStoredUserId: () => auth.storedUserId(),
+    storeUserId: (id: string) => auth.storeUserId(id),
+    removeStoredUserId: () => auth.removeStoredUserId(),
     /** Try queued writes again now instead of after the pause (e.g. on reconnection). */
     retryNow: () => queue.retryNow(),
   };

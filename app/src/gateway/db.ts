@@ -1,7 +1,8 @@
 import type { Collection, CollectionRecord } from '../core/records';
+import { failure, isUnreachable, success, type Result } from '../core/result';
 import { applyChange as applyRegistered, type Applied, type Change, type ChangeFor, type Refusal } from '../sheets';
 import { sameJson, uniqueId } from './ids';
-import { GatewayError, type HttpClient, type HttpRequest, type Outcome } from './http';
+import type { HttpClient, HttpRequest, Outcome } from './http';
 import { patchBetween } from './patch';
 import type { Delivery, RequestQueue } from './queue';
 
@@ -16,8 +17,8 @@ export type WriteOptions<T> = {
   onStored?: (stored: T) => void;
 };
 
-/** How a queued write ended; the promise never rejects. */
-export type WriteReceipt<T> = { ok: true; stored?: T } | { ok: false; error: GatewayError };
+/** How a queued write ended: the stored record when it is known. The promise never rejects. */
+export type WriteReceipt<T> = Result<T | undefined>;
 
 /** A change left out because its element or player is gone from the stored record. */
 export type ChangeRefusal = { collection: Collection; id: string; reason: Refusal };
@@ -25,13 +26,16 @@ export type ChangeRefusal = { collection: Collection; id: string; reason: Refusa
 /** How the gateway applies a change to a record: the one registry, unless a test gives another. */
 export type ApplyChange = (record: unknown, change: Change) => Applied<unknown>;
 
-const MAX_REBASES = 5;
+// A burst of writes from another phone (one coming back online) may take a few rounds.
+const MAX_REBASES = 20;
 const PATCH_TYPE = 'application/json-patch+json';
 
+/** Reads and the deletion answer once, with a failure as a value; writes are queued until delivered. */
 export type DocumentClient = {
-  get<C extends Collection>(collection: C, id: string): Promise<StoredDoc<CollectionRecord<C>> | undefined>;
-  getMany<C extends Collection>(collection: C, ids: string[]): Promise<StoredDoc<CollectionRecord<C>>[]>;
-  queryByUsername(username: string): Promise<QueryResult<CollectionRecord<'usuarios'>>>;
+  /** None when there is no such document. */
+  get<C extends Collection>(collection: C, id: string): Promise<Result<StoredDoc<CollectionRecord<C>> | undefined>>;
+  getMany<C extends Collection>(collection: C, ids: string[]): Promise<Result<StoredDoc<CollectionRecord<C>>[]>>;
+  queryByUsername(username: string): Promise<Result<QueryResult<CollectionRecord<'usuarios'>>>>;
   /** Create or replace; issued at once, delivered in order. */
   set<C extends Collection>(collection: C, record: CollectionRecord<C>): Promise<WriteReceipt<CollectionRecord<C>>>;
   /** Update the document's top-level fields; issued at once, delivered in order. */
@@ -40,8 +44,8 @@ export type DocumentClient = {
     record: CollectionRecord<C>,
     options?: WriteOptions<CollectionRecord<C>>,
   ): Promise<WriteReceipt<CollectionRecord<C>>>;
-  /** Ordered behind earlier writes; fails towards the caller. */
-  remove(collection: Collection, id: string): Promise<void>;
+  /** Ordered behind earlier writes; deleting what is already gone is done. */
+  remove(collection: Collection, id: string): Promise<Result<undefined>>;
   /** Resolves once every queued request is answered. */
   settled(): Promise<void>;
   /** Told of every change left out on a newer copy; returns the way to stop listening. */
@@ -69,14 +73,9 @@ export function createDocumentClient(options: {
   }
 
   /** A request tried once, answered after every earlier write. */
-  function ask<T>(request: Omit<HttpRequest, 'token'>, read: (outcome: Outcome<T>) => T | undefined) {
+  function ask<T, R = T>(request: Omit<HttpRequest, 'token'>, read: (outcome: Outcome<T>) => Result<R>): Promise<Result<R>> {
     const token = options.token();
     return queue.ask(async () => read(await http.send<T>({ ...request, token: await token })));
-  }
-
-  function throwUnlessOk<T>(outcome: Outcome<T>): T {
-    if (!outcome.ok) throw outcome.error;
-    return outcome.body;
   }
 
   /** Queues a write and settles its receipt when it is stored or refused. */
@@ -88,37 +87,41 @@ export function createDocumentClient(options: {
   }
 
   return {
-    async get(collection, id) {
-      const doc = await ask<StoredDoc>({ method: 'GET', path: pathOf(collection, id) }, (outcome) => {
-        if (!outcome.ok && outcome.error.code === 'db/not-found') {
+    get(collection, id) {
+      return ask<StoredDoc<never>, StoredDoc<never> | undefined>({ method: 'GET', path: pathOf(collection, id) }, (outcome) => {
+        if (!outcome.ok && outcome.code === 'db/not-found') {
           known.delete(keyOf(collection, id));
-          return undefined;
+          return success(undefined);
         }
-        return throwUnlessOk(outcome);
+        if (!outcome.ok) return outcome;
+        remember(collection, outcome.value);
+        return success(outcome.value);
       });
-      if (doc) remember(collection, doc);
-      return doc as StoredDoc<never> | undefined;
     },
 
-    async getMany(collection, ids) {
-      const body = await ask<QueryResult>(
+    getMany(collection, ids) {
+      return ask<QueryResult<never> | undefined, StoredDoc<never>[]>(
         { method: 'POST', path: `/api/db/${collection}/get-many`, json: { ids } },
-        throwUnlessOk,
+        (outcome) => {
+          if (!outcome.ok) return outcome;
+          const docs = outcome.value?.docs ?? [];
+          for (const id of ids) known.delete(keyOf(collection, id));
+          docs.forEach((doc) => remember(collection, doc));
+          return success(docs);
+        },
       );
-      const docs = body?.docs ?? [];
-      for (const id of ids) known.delete(keyOf(collection, id));
-      docs.forEach((doc) => remember(collection, doc));
-      return docs as StoredDoc<never>[];
     },
 
-    async queryByUsername(username) {
-      const body = await ask<QueryResult>(
+    queryByUsername(username) {
+      return ask<QueryResult<never> | undefined, QueryResult<never>>(
         { method: 'GET', path: `/api/db/usuarios?username=${encodeURIComponent(username)}` },
-        throwUnlessOk,
+        (outcome) => {
+          if (!outcome.ok) return outcome;
+          const result = outcome.value ?? { docs: [] };
+          result.docs.forEach((doc) => remember('usuarios', doc));
+          return success(result);
+        },
       );
-      const result = body ?? { docs: [] };
-      result.docs.forEach((doc) => remember('usuarios', doc));
-      return result as QueryResult<never>;
     },
 
     set(collection, record) {
@@ -133,12 +136,12 @@ export function createDocumentClient(options: {
           headers: { 'Idempotency-Key': requestKey },
           token: await token,
         });
-        if (!outcome.ok && outcome.error.unreachable) return 'unreachable';
+        if (isUnreachable(outcome)) return 'unreachable';
         if (outcome.ok) {
-          known.set(docKey, { data: record, version: outcome.body.version });
-          finish({ ok: true, stored: record });
+          known.set(docKey, { data: record, version: outcome.value.version });
+          finish(success(record));
         } else {
-          finish({ ok: false, error: outcome.error });
+          finish(outcome);
         }
         return 'done';
       });
@@ -160,20 +163,20 @@ export function createDocumentClient(options: {
             headers: { 'Idempotency-Key': requestKey },
             token: await token,
           });
-          if (!outcome.ok && outcome.error.unreachable) return 'unreachable';
+          if (isUnreachable(outcome)) return 'unreachable';
           if (!outcome.ok) {
             known.delete(docKey);
-            finish({ ok: false, error: outcome.error });
+            finish(outcome);
             return 'done';
           }
           // The stored copy is ours merged into the last one seen, if nobody wrote in between.
           const before = known.get(docKey);
-          if (before && outcome.body.version === before.version + 1) {
-            known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.body.version });
+          if (before && outcome.value.version === before.version + 1) {
+            known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.value.version });
           } else {
             known.delete(docKey);
           }
-          finish({ ok: true });
+          finish(success(undefined));
           return 'done';
         });
       }
@@ -195,19 +198,19 @@ export function createDocumentClient(options: {
           const fresh = !base;
           if (!base) {
             const read = await http.send<StoredDoc<typeof record>>({ method: 'GET', path, token: sessionToken });
-            if (!read.ok && read.error.unreachable) return 'unreachable';
+            if (isUnreachable(read)) return 'unreachable';
             if (!read.ok) {
-              finish({ ok: false, error: read.error });
+              finish(read);
               return 'done';
             }
-            base = read.body;
+            base = read.value;
             known.set(docKey, base);
           }
           let applied: Applied<typeof record>;
           try {
             applied = applyChange(base.data, change as Change) as Applied<typeof record>;
           } catch (error) {
-            finish({ ok: false, error: new GatewayError('db/invalid-change', String(error)) });
+            finish(failure('db/invalid-change', String(error)));
             return 'done';
           }
           const patch = applied.refused ? [] : patchBetween(base.data, applied.record);
@@ -219,14 +222,14 @@ export function createDocumentClient(options: {
           if (applied.refused) {
             // Its element or player is gone: nothing is sent, and the caller learns why.
             const refusal = { collection, id: record.id, reason: applied.refused };
-            finish({ ok: false, error: new GatewayError('db/change-refused', applied.refused) });
+            finish(failure('db/change-refused', applied.refused));
             tell(base.data);
             refusalListeners.forEach((listener) => listener(refusal));
             return 'done';
           }
           if (patch.length === 0) {
             // Already so on the server.
-            finish({ ok: true, stored: base.data });
+            finish(success(base.data));
             tell(base.data);
             return 'done';
           }
@@ -241,35 +244,34 @@ export function createDocumentClient(options: {
           headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
           token: sessionToken,
         });
-        if (!outcome.ok && outcome.error.unreachable) return 'unreachable';
+        if (isUnreachable(outcome)) return 'unreachable';
         if (!outcome.ok) {
           known.delete(docKey);
           pending = undefined;
           // Someone else wrote first, or our copy was not the stored one: apply the same change to a fresh copy.
-          const stale = outcome.error.code === 'db/conflict' || outcome.error.code === 'db/patch-conflict';
+          const stale = outcome.code === 'db/conflict' || outcome.code === 'db/patch-conflict';
           if (stale && rebases < MAX_REBASES) {
             rebases++;
             return attempt(finish);
           }
-          finish({ ok: false, error: outcome.error });
+          finish(outcome);
           return 'done';
         }
 
         const stored = pending.next;
-        known.set(docKey, { data: stored, version: outcome.body.version });
-        finish({ ok: true, stored });
+        known.set(docKey, { data: stored, version: outcome.value.version });
+        finish(success(stored));
         tell(stored);
         return 'done';
       });
     },
 
     remove(collection, id) {
-      return ask<unknown>({ method: 'DELETE', path: pathOf(collection, id) }, (outcome) => {
+      return ask<unknown, undefined>({ method: 'DELETE', path: pathOf(collection, id) }, (outcome) => {
         known.delete(keyOf(collection, id));
-        // Deleting what is already gone is done.
-        if (!outcome.ok && outcome.error.code !== 'db/not-found') throw outcome.error;
-        return undefined;
-      }).then(() => undefined);
+        if (!outcome.ok && outcome.code !== 'db/not-found') return outcome;
+        return success(undefined);
+      });
     },
 
     settled: () => queue.settled(),

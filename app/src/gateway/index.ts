@@ -31,13 +31,15 @@ export const {
   endSession,
   onSessionRejected,
   onChangeRefused,
+  getStoredUserId,
+  storeUserId,
+  removeStoredUserId,
   retryNow,
 } = gateway;
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';
-export type { ChangeRefusal, WriteOptions, StoredDoc, QueryResult } from './db';
+export type { ChangeRefusal, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
-export { GatewayError } from './http';
 export { newKey } from './ids';

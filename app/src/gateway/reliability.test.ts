@@ -1,7 +1,7 @@
 import type { Quest, UserRecord } from '../core/records';
 import { addQuestId, setQuestNome } from '../sheets';
 import type { Fetch } from './http';
-import { nodeFetch, signedUpPhone, startServer, type TestServer } from './testServer';
+import { nodeFetch, signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
 
 jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
@@ -49,6 +49,44 @@ const questOf = (id: string, user: UserRecord): Quest => ({
   master: user.username,
   imagem: '-',
   players: [{ id: user.id, username: user.username }],
+});
+
+describe('writes answered "try again"', () => {
+  it('a 503 from a server whose database is away: sent again under the same key until it lands, once', async () => {
+    const attempts: { key: string; status: number }[] = [];
+    // The server's own answer while its database is away, before the write reaches it.
+    const fetch: Fetch = async (input, init = {}) => {
+      const key = (init.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
+      if (!key) return nodeFetch(input, init);
+      if (!attempts.some((a) => a.key === key)) {
+        attempts.push({ key, status: 503 });
+        const body = JSON.stringify({ code: 'server/unavailable', message: 'O servidor está temporariamente indisponível.' });
+        return new Response(body, { status: 503, headers: { 'content-type': 'application/json', 'retry-after': '2' } });
+      }
+      const response = await nodeFetch(input, init);
+      attempts.push({ key, status: response.status });
+      return response;
+    };
+    const { gateway, user } = await signedUpPhone(server, 'indisponivel', fetch);
+    const quest = questOf(`indisponivel-${Date.now()}`, user);
+    attempts.length = 0;
+    const receipts = [
+      gateway.db.set('quests', quest),
+      gateway.db.update('quests', quest, { change: setQuestNome(`${quest.nome}!`) }),
+      gateway.db.update('quests', { ...quest, nome: 'Renomeada' }),
+    ];
+    expect((await Promise.all(receipts)).map((r) => r.ok)).toEqual([true, true, true]);
+    const keys = [...new Set(attempts.map((a) => a.key))];
+    expect(keys).toHaveLength(3);
+    expect(keys.map((key) => attempts.filter((a) => a.key === key).map((a) => a.status))).toEqual([
+      [503, 200],
+      [503, 200],
+      [503, 200],
+    ]);
+    // A receipt settles a moment before the queue learns the server is back.
+    await gateway.db.settled();
+    expect(await unwrap(gateway.db.get('quests', quest.id))).toEqual({ data: { ...quest, nome: 'Renomeada' }, version: 3 });
+  }, 30_000);
 });
 
 describe('writes issued while the server is down', () => {
@@ -100,13 +138,13 @@ describe('writes issued while the server is down', () => {
     expect(state.lost).toBeGreaterThan(0);
     expect(state.delivered.map((d) => `${d.method} ${d.path}`)).toEqual(issued);
     for (const quest of quests) {
-      expect(await gateway.db.get('quests', quest.id)).toEqual({
+      expect(await unwrap(gateway.db.get('quests', quest.id))).toEqual({
         data: { ...quest, nome: `${quest.nome}|1|2|3|4|5|6` },
         version: 7,
       });
     }
-    expect(await gateway.db.get('quests', plain.id)).toEqual({ data: { ...plain, nome: 'p9' }, version: 10 });
-    expect(await gateway.db.get('usuarios', user.id)).toEqual({
+    expect(await unwrap(gateway.db.get('quests', plain.id))).toEqual({ data: { ...plain, nome: 'p9' }, version: 10 });
+    expect(await unwrap(gateway.db.get('usuarios', user.id))).toEqual({
       data: { ...user, quests: quests.map((q) => q.id) },
       version: 6,
     });

@@ -17,7 +17,7 @@ import { buildFichaPlayer, refAt, type ElementRef } from '../sheets/rules';
 import { defaultFicha, fichaVampiroAMascara } from '../sheets/templates';
 import { mirrorFaults } from '../sheets/testkit';
 import type { ApplyChange, WriteReceipt } from './db';
-import { signedUpPhone, startServer, type TestServer } from './testServer';
+import { signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -108,7 +108,7 @@ async function play({ vampire, steps }: Scenario, phones: Phone[]): Promise<stri
     const db = gateways[step.who].db;
     let change: QuestChange | undefined;
     if (step.op === 'refresh') {
-      copies[step.who] = (await gateways[step.who].getQuestFirebase(start.id))!;
+      copies[step.who] = (await unwrap(gateways[step.who].getQuestFirebase(start.id)))!;
       continue;
     }
     if (step.op === 'write') {
@@ -138,7 +138,7 @@ async function play({ vampire, steps }: Scenario, phones: Phone[]): Promise<stri
   }
   await Promise.all(gateways.map((gateway) => gateway.db.settled()));
   const receipts = await Promise.all(written.map((w) => w.receipt));
-  const final = (await gateways[0].getQuestFirebase(start.id))!;
+  const final = (await unwrap(gateways[0].getQuestFirebase(start.id)))!;
   return faults(final, written, receipts);
 }
 
@@ -158,7 +158,7 @@ function faults(final: Quest, written: Written[], receipts: WriteReceipt<Quest>[
   const last = new Map<string, string>();
   for (const w of byText.values()) {
     if (w.receipt.ok) last.set(`${w.playerId} ${w.key}`, w.text);
-    else if (w.receipt.error.code !== 'db/change-refused') found.push(`${w.text}: recusado por ${w.receipt.error.code}`);
+    else if (w.receipt.code !== 'db/change-refused') found.push(`${w.text}: recusado por ${w.receipt.code}`);
     else if (keysNow.has(w.key)) found.push(`${w.text}: recusado, mas o campo ${w.key} existe`);
   }
   for (const player of final.players.slice(1)) {

@@ -1,6 +1,23 @@
-export { getUserData, updateUser, logIn, logOut, signUp, resetPassword } from './session';
+export {
+  getUserData,
+  updateUser,
+  logIn,
+  logOut,
+  signUp,
+  resetPassword,
+  restoreSession,
+  startSession,
+  signOut,
+  signOutWhenSessionRejected,
+  reloadUserData,
+} from './session';
 export { getAllQuests, createQuest, updateQuest, getQuest, deleteQuest, setCurrentQuest, search } from './quests';
 export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
+export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
+export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
+export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
+export * from './refusals';
+export type { PickerResult } from '../gateway';
 // The record edits the multi-record flows send along with their writes.
 export {
   addPlayer,

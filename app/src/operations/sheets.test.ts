@@ -1,6 +1,6 @@
 import type { FichaIndices, Quest, UserRecord } from '../core/records';
 import { createStore, type AppStore } from '../core/store';
-import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone } from '../gateway/testServer';
+import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
 import { deleteFichaChange } from '../sheets/changes';
 import { buildFichaPlayer, refAt } from '../sheets/rules';
 import { defaultFicha } from '../sheets/templates';
@@ -39,7 +39,7 @@ async function joinAsPlayer() {
   };
   master.gateway.insertQuestFirebase(quest);
   await master.gateway.db.settled();
-  store.dispatch(ops.setCurrentQuest((await gateway.getQuestFirebase(quest.id))!));
+  store.dispatch(ops.setCurrentQuest((await unwrap(gateway.getQuestFirebase(quest.id)))!));
   return { store, quest, master };
 }
 
@@ -63,7 +63,7 @@ async function openCampaign(): Promise<{ store: AppStore; quest: Quest; friend: 
 }
 
 const current = (store: AppStore) => store.getState().quests.currentQuest as Quest;
-const stored = async (id: string) => (await gateway.db.settled(), gateway.getQuestFirebase(id));
+const stored = async (id: string) => (await gateway.db.settled(), unwrap(gateway.getQuestFirebase(id)));
 
 describe('sheet saves', () => {
   it('each edit reaches the store at once and the server as the same campaign', async () => {
@@ -119,7 +119,7 @@ describe('sheet saves', () => {
     await gateway.db.settled();
 
     // The player writes a value from their own phone, unseen by the master's.
-    const theirs = (await friend.gateway.getQuestFirebase(quest.id))!;
+    const theirs = (await unwrap(friend.gateway.getQuestFirebase(quest.id)))!;
     theirs.players[1].ficha!.info[0].valor = 'Valor do jogador';
     friend.gateway.updateQuestFirebase(theirs);
     await friend.gateway.db.settled();
@@ -138,7 +138,7 @@ describe('sheet saves', () => {
     const stop = ops.onChangeRefused((reason) => told.push(reason));
     try {
       // The master deletes "Idade" from their phone; this phone still shows it.
-      const theirs = (await master.gateway.getQuestFirebase(quest.id))!;
+      const theirs = (await unwrap(master.gateway.getQuestFirebase(quest.id)))!;
       const deleteIdade = deleteFichaChange('info', refAt(theirs.ficha, 'info', { indiceInfo: 1 })!);
       master.gateway.updateQuestFirebase(ops.withChange(theirs, deleteIdade), { change: deleteIdade });
       await master.gateway.db.settled();

@@ -3,13 +3,14 @@ import { z } from 'zod';
 import type { Collection } from '../../../app/src/core/records.js';
 import { canRead, canWrite } from '../documents/access.js';
 import { JSON_PATCH_TYPE, jsonPatch, patched } from '../documents/patch.js';
-import { documentId, isCollection, recordSchemas } from '../documents/schemas.js';
+import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '../documents/schemas.js';
 import type { Idempotency, Receipt, StoredDoc } from '../documents/store.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
 import { requireSession } from './session.js';
 
-const MAX_IDS = 1000;
+/** A user's campaigns are read in one batch. */
+const MAX_IDS = MAX_QUESTS_PER_USER;
 /** Bounded so a write that keeps losing races ends instead of spinning. */
 const MAX_ATTEMPTS = 10;
 
@@ -62,7 +63,8 @@ function shapedRecord(schema: z.ZodType, body: unknown, id: string): Record<stri
   if (!shaped.success) {
     const issue = shaped.error.issues[0];
     const where = issue && issue.path.length > 0 ? ` em "${issue.path.join('.')}"` : '';
-    throw invalidArgument(`Registro inválido${where}.`);
+    const bound = issue?.code === 'too_big' && issue.origin === 'array' ? `: no máximo ${issue.maximum} itens` : '';
+    throw invalidArgument(`Registro inválido${where}${bound}.`);
   }
   const data = shaped.data as Record<string, unknown>;
   if (data.id !== undefined && data.id !== id) throw invalidArgument('O id do registro difere do id do documento.');
@@ -151,7 +153,20 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       receipt,
       idem,
     );
-    if (result.kind === 'committed') return sendReceipt(reply, receipt);
+    if (result.kind === 'committed') {
+      app.live.published({
+        collection,
+        id,
+        version: next ? version : current!.version,
+        before: current?.data ?? null,
+        after: next,
+        // Readers hold the version the patch was applied to.
+        ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
+      });
+      // A campaign's roll log goes with it, so an id taken again later starts with none.
+      if (collection === 'quests' && next === null) await app.rolls.clear(id);
+      return sendReceipt(reply, receipt);
+    }
     if (result.kind === 'replayed') return sendReceipt(reply, result.receipt);
   }
   throw new AppError(409, 'db/aborted', 'O documento está sendo alterado por outras pessoas; tente novamente.');

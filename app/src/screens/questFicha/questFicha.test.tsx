@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { Ficha } from '../../core/records';
-import { updateQuestFirebase } from '../../gateway';
+import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
 import { defaultFicha, deleteFichaChange, fichaVampiroAMascara, refAt, withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { campaign, renderWithCampaign, showTab } from '../shared/campaignTestkit';
 import { QuestFichaScreen } from '.';
 
-jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
+
+const saves = () => [createNewFicha, addFicha, updateFicha, deleteFichaData].reduce((n, save) => n + jest.mocked(save).mock.calls.length, 0);
 
 beforeEach(() => {
   // The tab bar's list batches its layout on timers; fake ones end with the test.
@@ -40,7 +42,7 @@ describe('without a template', () => {
     const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign());
     fireEvent.press(screen.getByText('NOVA FICHA'));
     expect(current().ficha).toEqual(defaultFicha());
-    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(createNewFicha).toHaveBeenCalledTimes(1);
     expect(screen.getByText('ADICIONAR INFORMAÇÃO')).toBeOnTheScreen();
     expect(screen.queryByText('IMPORTAR FICHA')).toBeNull();
   });
@@ -132,7 +134,7 @@ describe('the element dialog', () => {
     const { key } = current().ficha!.info.at(-1)!;
     expect(current().ficha!.info.filter((field) => field.key === key)).toHaveLength(1);
     expect(current().players.slice(1).map((player) => player.ficha!.info.at(-1))).toEqual([{ ...sorte, key }, { ...sorte, key }]);
-    expect(jest.mocked(updateQuestFirebase).mock.calls[0][1]?.change).toMatchObject({ kind: 'addFicha', data: { key } });
+    expect(jest.mocked(addFicha).mock.calls).toEqual([['info', { nome: 'Sorte', tipo: 'lv', lvMax: '7' }, undefined]]);
     expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
   });
 
@@ -179,7 +181,7 @@ describe('the element dialog', () => {
     expect(radio('Nível ')).not.toBeChecked();
     expect(within(dialog()).queryByLabelText('Nível Máximo')).toBeNull();
     confirm();
-    await waitFor(() => expect(updateQuestFirebase).toHaveBeenCalled());
+    await waitFor(() => expect(updateFicha).toHaveBeenCalled());
     expect(current().ficha!.categorias[6].itens[0]).toEqual({ key: 'v.c6.0', nome: '', tipo: 'tLv', lvMax: 5 });
   });
 
@@ -190,7 +192,7 @@ describe('the element dialog', () => {
     fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Apelido');
     fireEvent.press(within(dialog()).getByText('Cancelar'));
     expect(current()).toBe(before);
-    expect(updateQuestFirebase).not.toHaveBeenCalled();
+    expect(saves()).toBe(0);
     fireEvent.press(screen.getByLabelText('Editar Nome'));
     expect(within(dialog()).getByLabelText('Título').props.value).toBe('Nome');
   });
@@ -227,6 +229,6 @@ describe('the delete confirmation', () => {
     const before = current();
     fireEvent.press(screen.getByLabelText('Apagar Idade'));
     expect(current()).toBe(before);
-    expect(updateQuestFirebase).not.toHaveBeenCalled();
+    expect(saves()).toBe(0);
   });
 });

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { Quest } from '../../core/records';
-import { updateQuestFirebase } from '../../gateway';
+import { putPlayerValue } from '../../operations';
 import { addFichaChange, defaultFicha, deleteFichaChange, refAt, withChange } from '../../sheets';
 import { ana, campaign, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { QuestPlayerScreen } from '.';
 
-jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -70,7 +70,7 @@ describe('the edit dialog', () => {
     expect(entryOf(sheetOfAna).valor).toBe(text);
     expect(sheetOfZe).toEqual(campaign(defaultFicha()).players[2].ficha);
     expect(current().ficha).toEqual(defaultFicha());
-    expect(jest.mocked(updateQuestFirebase).mock.calls[0][1]?.change).toMatchObject({ kind: 'playerValue', playerId: 'u-ana', text });
+    expect(putPlayerValue).toHaveBeenCalledWith('u-ana', categoria ? 'item' : 'info', expect.objectContaining({ key: entryOf(sheetOfAna).key, nome: title }), text);
   });
 
   test.each([
@@ -87,7 +87,7 @@ describe('the edit dialog', () => {
 
     expect(dialogShown()).toBe(true);
     expect(within(screen.getByTestId('modal-form')).getByText('Use um número de 0 a 5.')).toBeOnTheScreen();
-    expect(updateQuestFirebase).not.toHaveBeenCalled();
+    expect(putPlayerValue).not.toHaveBeenCalled();
     fireEvent.changeText(input(), '4');
     expect(screen.queryByText('Use um número de 0 a 5.')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
@@ -140,7 +140,7 @@ describe('the edit dialog', () => {
     fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
     expect(input().props.value).toBe('');
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
-    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(putPlayerValue).toHaveBeenCalledTimes(1);
     expect(current().players[2].ficha!.info[6].valor).toBe('');
   });
 
@@ -152,7 +152,7 @@ describe('the edit dialog', () => {
     fireEvent.press(screen.getByText('Cancelar'));
     expect(dialogShown()).toBe(false);
     expect(current().players[1].ficha!.info[1].valor).toBe('-');
-    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(putPlayerValue).toHaveBeenCalledTimes(1);
     fireEvent.press(within(rowOf('Nome')).getByLabelText('Editar Nome'));
     expect(input().props.value).toBe('Lyra');
     expect(within(rowOf('Nome')).getByText('Lyra')).toBeOnTheScreen();

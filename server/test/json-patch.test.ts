@@ -102,10 +102,11 @@ describe('JSON Patch writes', () => {
   it('apply once for one Idempotency-Key, answering the repeat alike', async () => {
     const w = await world(server);
     const send = () =>
-      sendPatch(server, w.url, w.member.token, [{ op: 'add', path: '/players/1/ficha/info/-', value: { nome: 'Sorte' } }], { 'idempotency-key': 'uma' });
+      sendPatch(server, w.url, w.member.token, [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'Lyra' }], { 'idempotency-key': 'uma' });
     const [first, second] = [await send(), await send()];
     assert.deepEqual([first.json(), second.json()], [{ version: 2 }, { version: 2 }]);
-    assert.equal((await stored(server, w.url, w.master.token)).data.players[1].ficha.info.length, 2);
+    const after = await stored(server, w.url, w.master.token);
+    assert.deepEqual([after.version, after.data.players[1].ficha.info[0].valor], [2, 'Lyra']);
   });
 });
 
@@ -120,6 +121,11 @@ describe('a patch may do exactly what a whole write of its result may', () => {
   const cases: [string, Who, (w: W) => { url: string; owner: Account }, (w: W) => unknown[]][] = [
     ['a member writes a value', 'member', (w) => ({ url: w.url, owner: w.master }), () => [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'x' }]],
     ['an outsider writes a value', 'outsider', (w) => ({ url: w.url, owner: w.master }), () => [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'x' }]],
+    ['a member renames the campaign', 'member', (w) => ({ url: w.url, owner: w.master }), () => [{ op: 'replace', path: '/nome', value: 'Outro' }]],
+    ['a member adds a field to their own sheet', 'member', (w) => ({ url: w.url, owner: w.master }),
+      () => [{ op: 'add', path: '/players/1/ficha/info/-', value: { nome: 'Sorte' } }]],
+    ['the master writes the member’s value', 'master', (w) => ({ url: w.url, owner: w.master }),
+      () => [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'x' }]],
     ['a member takes the master’s seat', 'member', (w) => ({ url: w.url, owner: w.master }),
       (w) => [{ op: 'replace', path: '/players/0/id', value: w.member.uid }]],
     ['an outsider adds themselves', 'outsider', (w) => ({ url: w.url, owner: w.master }),

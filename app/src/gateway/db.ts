@@ -1,18 +1,30 @@
 import type { Collection, CollectionRecord } from '../core/records';
 import { failure, isUnreachable, success, type Result } from '../core/result';
-import { applyChange as applyRegistered, type Applied, type Change, type ChangeFor, type Refusal } from '../sheets';
 import { sameJson, uniqueId } from './ids';
 import type { HttpClient, HttpRequest, Outcome } from './http';
 import { patchBetween } from './patch';
+import type { LocalEdit, LocalEdits } from './pushSync';
 import type { Delivery, RequestQueue } from './queue';
 
 export type StoredDoc<T = unknown> = { data: T; version: number };
 /** What a username query answers: the documents, in the server's order. */
 export type QueryResult<T = unknown> = { docs: StoredDoc<T>[] };
 
+/**
+ * An edit as a plain JSON value (`{ kind, ...args }`), so it can be applied again to a newer
+ * copy, sent as the patch it makes, and kept. What each kind means is the sheet rules' business.
+ */
+export type ChangeValue = { kind: string };
+
+/** What applying a change gives: the very same record when nothing applies, with why when its target is gone. */
+export type Applied = { record: unknown; refused?: string };
+
+/** How changes are applied to records: the one registry of the sheet rules, handed over from above. */
+export type ApplyChange = (record: unknown, change: ChangeValue) => Applied;
+
 export type WriteOptions<T> = {
   /** The edit that turned the stored record into the one given; sent as a patch, re-applied after a conflict. */
-  change?: ChangeFor<T>;
+  change?: ChangeValue;
   /** Told of the stored record when it differs from the one given (someone else wrote meanwhile). */
   onStored?: (stored: T) => void;
 };
@@ -21,10 +33,7 @@ export type WriteOptions<T> = {
 export type WriteReceipt<T> = Result<T | undefined>;
 
 /** A change left out because its element or player is gone from the stored record. */
-export type ChangeRefusal = { collection: Collection; id: string; reason: Refusal };
-
-/** How the gateway applies a change to a record: the one registry, unless a test gives another. */
-export type ApplyChange = (record: unknown, change: Change) => Applied<unknown>;
+export type ChangeRefusal = { collection: Collection; id: string; reason: string };
 
 // A burst of writes from another phone (one coming back online) may take a few rounds.
 const MAX_REBASES = 20;
@@ -50,26 +59,42 @@ export type DocumentClient = {
   settled(): Promise<void>;
   /** Told of every change left out on a newer copy; returns the way to stop listening. */
   onChangeRefused(listener: (refusal: ChangeRefusal) => void): () => void;
+  /** Gives the rules that apply changes, for the writes that carry one. */
+  setChangeRules(apply: ApplyChange): void;
 };
 
 export function createDocumentClient(options: {
   http: HttpClient;
   queue: RequestQueue;
   token: () => Promise<string | null>;
+  /** The last copy of each document this app saw on the server, with its version; shared with the pushes. */
+  known?: Map<string, StoredDoc>;
+  /** The queued writes, so a push can be shown with them on top. */
+  edits?: LocalEdits;
   applyChange?: ApplyChange;
 }): DocumentClient {
   const { http, queue } = options;
-  const applyChange = options.applyChange ?? (applyRegistered as ApplyChange);
+  let applyChange: ApplyChange =
+    options.applyChange ??
+    (() => {
+      throw new Error('o gateway não recebeu as regras das alterações');
+    });
   const refusalListeners = new Set<(refusal: ChangeRefusal) => void>();
-  // The last copy of each document this app saw on the server, with its version.
-  const known = new Map<string, StoredDoc>();
+  const known = options.known ?? new Map<string, StoredDoc>();
+  const edits = options.edits;
   const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
   const pathOf = (collection: Collection, id: string) =>
     `/api/db/${collection}/${encodeURIComponent(id)}`;
 
+  /** Keeps a copy unless a newer one arrived meanwhile (a push can overtake an answer). */
+  function keep(docKey: string, doc: StoredDoc) {
+    const last = known.get(docKey);
+    if (!last || last.version <= doc.version) known.set(docKey, doc);
+  }
+
   function remember(collection: Collection, doc: StoredDoc) {
     const id = (doc.data as { id?: unknown })?.id;
-    if (typeof id === 'string') known.set(keyOf(collection, id), doc);
+    if (typeof id === 'string') keep(keyOf(collection, id), doc);
   }
 
   /** A request tried once, answered after every earlier write. */
@@ -81,9 +106,20 @@ export function createDocumentClient(options: {
   /** Queues a write and settles its receipt when it is stored or refused. */
   function issue<T>(
     docKey: string,
+    edit: LocalEdit,
     attempt: (finish: (receipt: WriteReceipt<T>) => void) => Promise<Delivery>,
   ): Promise<WriteReceipt<T>> {
-    return new Promise((resolve) => queue.write(() => attempt(resolve), docKey));
+    const done = edits?.add(docKey, edit);
+    return new Promise((resolve) =>
+      queue.write(
+        () =>
+          attempt((receipt) => {
+            done?.();
+            resolve(receipt);
+          }),
+        docKey,
+      ),
+    );
   }
 
   return {
@@ -105,7 +141,8 @@ export function createDocumentClient(options: {
         (outcome) => {
           if (!outcome.ok) return outcome;
           const docs = outcome.value?.docs ?? [];
-          for (const id of ids) known.delete(keyOf(collection, id));
+          const returned = new Set(docs.map((doc) => (doc.data as { id?: unknown })?.id));
+          for (const id of ids) if (!returned.has(id)) known.delete(keyOf(collection, id));
           docs.forEach((doc) => remember(collection, doc));
           return success(docs);
         },
@@ -128,7 +165,7 @@ export function createDocumentClient(options: {
       const token = options.token();
       const docKey = keyOf(collection, record.id);
       const requestKey = uniqueId();
-      return issue(docKey, async (finish) => {
+      return issue(docKey, { apply: () => record, sent: { next: record } }, async (finish) => {
         const outcome = await http.send<{ version: number }>({
           method: 'PUT',
           path: pathOf(collection, record.id),
@@ -138,7 +175,7 @@ export function createDocumentClient(options: {
         });
         if (isUnreachable(outcome)) return 'unreachable';
         if (outcome.ok) {
-          known.set(docKey, { data: record, version: outcome.value.version });
+          keep(docKey, { data: record, version: outcome.value.version });
           finish(success(record));
         } else {
           finish(outcome);
@@ -155,7 +192,8 @@ export function createDocumentClient(options: {
 
       if (!change) {
         const requestKey = uniqueId();
-        return issue(docKey, async (finish) => {
+        const merge = (stored: unknown) => (stored ? { ...(stored as object), ...record } : stored);
+        return issue(docKey, { apply: merge }, async (finish) => {
           const outcome = await http.send<{ version: number }>({
             method: 'PATCH',
             path,
@@ -171,7 +209,9 @@ export function createDocumentClient(options: {
           }
           // The stored copy is ours merged into the last one seen, if nobody wrote in between.
           const before = known.get(docKey);
-          if (before && outcome.value.version === before.version + 1) {
+          if (before && before.version >= outcome.value.version) {
+            // A push brought this version already.
+          } else if (before && outcome.value.version === before.version + 1) {
             known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.value.version });
           } else {
             known.delete(docKey);
@@ -185,13 +225,14 @@ export function createDocumentClient(options: {
       // retries, so a resend is the same request under the same key.
       let pending: { next: typeof record; version: number; patch: string; requestKey: string } | undefined;
       let rebases = 0;
+      const edit: LocalEdit = { apply: (stored) => (stored ? applyChange(stored, change).record : stored) };
 
       const tell = (stored: typeof record) => {
         // A later write of the same document reports for both.
         if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
       };
 
-      return issue(docKey, async function attempt(finish): Promise<Delivery> {
+      return issue(docKey, edit, async function attempt(finish): Promise<Delivery> {
         const sessionToken = await token;
         if (!pending) {
           let base = known.get(docKey) as StoredDoc<typeof record> | undefined;
@@ -206,9 +247,9 @@ export function createDocumentClient(options: {
             base = read.value;
             known.set(docKey, base);
           }
-          let applied: Applied<typeof record>;
+          let applied: Applied;
           try {
-            applied = applyChange(base.data, change as Change) as Applied<typeof record>;
+            applied = applyChange(base.data, change);
           } catch (error) {
             finish(failure('db/invalid-change', String(error)));
             return 'done';
@@ -233,7 +274,9 @@ export function createDocumentClient(options: {
             tell(base.data);
             return 'done';
           }
-          pending = { next: applied.record, version: base.version, patch: JSON.stringify(patch), requestKey: uniqueId() };
+          const next = applied.record as typeof record;
+          pending = { next, version: base.version, patch: JSON.stringify(patch), requestKey: uniqueId() };
+          edit.sent = { basedOn: base.version, next };
         }
 
         const outcome = await http.send<{ version: number }>({
@@ -248,6 +291,8 @@ export function createDocumentClient(options: {
         if (!outcome.ok) {
           known.delete(docKey);
           pending = undefined;
+          edit.sent = undefined;
+          edit.landed = false;
           // Someone else wrote first, or our copy was not the stored one: apply the same change to a fresh copy.
           const stale = outcome.code === 'db/conflict' || outcome.code === 'db/patch-conflict';
           if (stale && rebases < MAX_REBASES) {
@@ -259,7 +304,7 @@ export function createDocumentClient(options: {
         }
 
         const stored = pending.next;
-        known.set(docKey, { data: stored, version: outcome.value.version });
+        keep(docKey, { data: stored, version: outcome.value.version });
         finish(success(stored));
         tell(stored);
         return 'done';
@@ -267,6 +312,7 @@ export function createDocumentClient(options: {
     },
 
     remove(collection, id) {
+      edits?.deletedHere.add(keyOf(collection, id));
       return ask<unknown, undefined>({ method: 'DELETE', path: pathOf(collection, id) }, (outcome) => {
         known.delete(keyOf(collection, id));
         if (!outcome.ok && outcome.code !== 'db/not-found') return outcome;
@@ -278,7 +324,13 @@ export function createDocumentClient(options: {
 
     onChangeRefused(listener) {
       refusalListeners.add(listener);
-      return () => refusalListeners.delete(listener);
+      return () => {
+        refusalListeners.delete(listener);
+      };
+    },
+
+    setChangeRules(apply) {
+      applyChange = apply;
     },
   };
 }

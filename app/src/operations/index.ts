@@ -1,6 +1,9 @@
+import './changeRules';
+
 export {
   getUserData,
   updateUser,
+  saveUser,
   logIn,
   logOut,
   signUp,
@@ -32,3 +35,5 @@ export {
   setUserUsername,
   withChange,
 } from '../sheets';
+export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';
+export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';

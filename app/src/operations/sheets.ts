@@ -2,6 +2,7 @@
 // into one change value, applies it to the current campaign and saves the result
 // with that change, so the gateway sends only what it altered and, if another
 // phone saved meanwhile, applies it again to the stored campaign.
+import { log } from '../core/log';
 import { isQuest } from '../core/questGuards';
 import type { Ficha, Quest } from '../core/records';
 import type { Operation } from '../core/store';
@@ -29,7 +30,8 @@ const refusedHere = new Set<(reason: Refusal) => void>();
 /** Told whenever a change was left out, on this phone's copy or on the stored one. */
 export function onChangeRefused(listener: (reason: Refusal) => void): () => void {
   refusedHere.add(listener);
-  const stop = onRefusedOnServer((refusal) => listener(refusal.reason));
+  // The gateway passes on the reason the sheet rules gave.
+  const stop = onRefusedOnServer((refusal) => listener(refusal.reason as Refusal));
   return () => {
     refusedHere.delete(listener);
     stop();
@@ -41,7 +43,7 @@ function save(change: QuestChange, after?: (saved: Quest) => void): Operation {
     const state = getState();
     const current = state.quests.currentQuest;
     if (!isQuest(current)) {
-      console.log('Nenhuma campanha aberta: nada foi salvo');
+      log.info('Nenhuma campanha aberta: nada foi salvo');
       return;
     }
     // Campaigns stored before keys existed get them with the master's next edit.
@@ -72,8 +74,8 @@ export function updateFicha(dataType: AnyDataType, data: FichaData, target: Elem
 
 export function deleteFichaData(dataType: AnyDataType, target: ElementRef): Operation {
   return save(deleteFichaChange(dataType, target), (saved) => {
-    console.log('ficha: ', saved.ficha);
-    console.log('indices: ', target.at);
+    log.info('ficha: ', saved.ficha);
+    log.info('indices: ', target.at);
   });
 }
 
@@ -81,7 +83,7 @@ export function putPlayerValue(playerId: string, dataType: AnyDataType, target: 
   return async (dispatch, getState) => {
     const current = getState().quests.currentQuest;
     if (isQuest(current) && !current.players.some((player) => player.id === playerId)) {
-      console.log('Nenhum jogador com o id: ', playerId);
+      log.info('Nenhum jogador com o id: ', playerId);
       return;
     }
     await dispatch(save(playerValueChange(playerId, dataType, target, text)));

@@ -73,9 +73,9 @@ export function QuestFichaScreen() {
       { text: 'Cancelar', onPress: clearData },
       {
         text: 'OK',
-        onPress: async () => {
-          if (target) await dispatch(deleteFichaData(dataType, target));
-          clearData();
+        onPress: () => {
+          if (!target) return clearData();
+          void dispatch(deleteFichaData(dataType, target)).then(clearData);
         },
       },
     ]);
@@ -90,7 +90,7 @@ export function QuestFichaScreen() {
     return (
       <View style={local.page}>
         <View style={styles.linha}>
-          <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => dispatch(createNewFicha(defaultFicha()))} />
+          <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => void dispatch(createNewFicha(defaultFicha()))} />
         </View>
         <View style={styles.linha}>
           <Tile caption="IMPORTAR FICHA" color="#7B1FA2" icon={tileIcon('download')} onPress={() => setModalImport(true)} />
@@ -99,7 +99,7 @@ export function QuestFichaScreen() {
           visible={modalImport}
           title="Nova Quest"
           onCancel={() => setModalImport(false)}
-          onConfirm={onConfirmImport}
+          onConfirm={() => void onConfirmImport()}
           content={
             <View>
               <Text style={styles.title}>Ficha: </Text>
@@ -238,7 +238,7 @@ export function QuestFichaScreen() {
         title={modalTitle(action, wordOf(modalData.dataType))}
         content={modalInputs}
         onCancel={clearData}
-        onConfirm={onConfirmModal}
+        onConfirm={() => void onConfirmModal()}
       />
     </View>
   );

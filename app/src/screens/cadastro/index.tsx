@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { InitialStackParams } from '../../core/routes';
 import { primaryColor } from '../../core/theme';
 import { signUp } from '../../operations';
+import { useColumn } from '../shared/layout';
 import { authStyles } from '../shared/authStyles';
 import { FormRow } from '../shared/FormRow';
 import { useSignInFlow } from '../shared/session';
@@ -31,13 +32,15 @@ export function CadastroScreen() {
     validateOnBlur: false,
     onSubmit: validatePassword,
   });
+  const submitForm = () => form.handleSubmit();
+  const column = useColumn('form');
   const { errors, touched, values } = form;
 
   return (
-    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
       {loading ? (
         <View style={local.loading} testID="loading">
-          <ActivityIndicator animating color={primaryColor} size="large" />
+          <ActivityIndicator animating color={primaryColor} size="large" aria-label="Carregando" />
           <Text style={local.loadingText}>Cadastrando Usuário</Text>
         </View>
       ) : null}
@@ -49,6 +52,7 @@ export function CadastroScreen() {
         words
         autoFocus
         value={values.fullName}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('fullName')}
         // Leaving the name checks the whole form but does not count as a visit: its icon waits for a submit.
         onBlur={() => void form.validateForm()}
@@ -60,6 +64,7 @@ export function CadastroScreen() {
         icon="mail"
         email
         value={values.email}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('email')}
         showAlert={!!errors.email}
       />
@@ -69,6 +74,7 @@ export function CadastroScreen() {
         icon="key"
         secure
         value={values.password}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('password')}
         showAlert={!!errors.password}
       />
@@ -78,10 +84,11 @@ export function CadastroScreen() {
         icon="key"
         secure
         value={values.confirmPassword}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('confirmPassword')}
         showAlert={!!errors.confirmPassword}
       />
-      <Button mode="contained" style={authStyles.submit} onPress={() => form.handleSubmit()}>
+      <Button mode="contained" style={authStyles.submit} onPress={submitForm}>
         CADASTRAR
       </Button>
       <Text

@@ -6,6 +6,7 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { InitialStackParams } from '../../core/routes';
 import { primaryColor } from '../../core/theme';
 import { logIn } from '../../operations';
+import { useColumn } from '../shared/layout';
 import { authStyles } from '../shared/authStyles';
 import { ERROR_RED, FormRow } from '../shared/FormRow';
 import { useSignInFlow } from '../shared/session';
@@ -21,11 +22,13 @@ export function LoginScreen() {
     validateOnBlur: false,
     onSubmit: ({ email, password }) => submit(logIn(email, password)),
   });
+  const submitForm = () => form.handleSubmit();
+  const column = useColumn('form');
   const { errors, values } = form;
 
   return (
-    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
-      {loading ? <ActivityIndicator animating color={primaryColor} size="large" style={authStyles.loading} testID="loading" /> : null}
+    <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
+      {loading ? <ActivityIndicator animating color={primaryColor} size="large" style={authStyles.loading} testID="loading" aria-label="Carregando" /> : null}
       {error ? <Text style={authStyles.error}>{error}</Text> : null}
       <FormRow
         testID="email"
@@ -34,6 +37,7 @@ export function LoginScreen() {
         email
         autoFocus
         value={values.email}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('email')}
         showAlert={!!errors.email}
       />
@@ -43,12 +47,13 @@ export function LoginScreen() {
         icon="key"
         secure
         value={values.password}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('password')}
         showAlert={!!errors.password}
       />
       {errors.email ? <Text style={local.message}>{errors.email}</Text> : null}
       {errors.password ? <Text style={local.message}>{errors.password}</Text> : null}
-      <Button mode="contained" style={authStyles.submit} onPress={() => form.handleSubmit()}>
+      <Button mode="contained" style={authStyles.submit} onPress={submitForm}>
         ENTRAR
       </Button>
       <View style={local.links}>

@@ -9,6 +9,7 @@ import { getUserByUsername, uploadImageFirebase } from '../../gateway';
 import { chain, getAllQuests, getUserData, setUserImagem, setUserNome, setUserUsername, updateUser } from '../../operations';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
@@ -34,6 +35,7 @@ export function MinhaContaScreen() {
   // Copied once the real record is there, never from the placeholder.
   const [form, setForm] = useState<Form | undefined>(() => (loaded(user) ? toForm(user) : undefined));
   const [userExist, setUserExist] = useState(false);
+  const column = useColumn('content');
 
   useEffect(() => {
     dispatch(getUserData(user.id)).catch((error) => console.log('getUserData: ', error));
@@ -90,7 +92,7 @@ export function MinhaContaScreen() {
 
   return (
     <View style={local.screen}>
-      <ScrollView style={local.screen}>
+      <ScrollView style={local.screen} contentContainerStyle={column}>
         <PictureHeader
           source={pictureSource(user.imagem, notFound)}
           pictureKey={user.imagem}

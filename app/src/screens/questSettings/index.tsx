@@ -12,8 +12,9 @@ import { GatewayError, getUserDataFirebase, updateUserDataFirebase, uploadImageF
 import { deleteQuest, getAllQuests, getUserData, removeQuestId, setQuestImagem, setQuestNome, updateQuest } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
-import { pictureSource } from '../shared/picture';
+import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 import { pickPicture } from './pickPicture';
 import { PictureHeader } from './PictureHeader';
@@ -47,6 +48,7 @@ export function QuestSettingsScreen() {
   const [nome, setNome] = useState('');
   const [loading, setLoading] = useState(false);
   const [deletingQuest, setDeletingQuest] = useState(false);
+  const column = useColumn('content');
 
   const openPicker = async () => {
     if (!quest) return;
@@ -54,7 +56,7 @@ export function QuestSettingsScreen() {
     const questAtStart = quest;
     const userAtStart = user;
     try {
-      const picked = await pickPicture(250, 200);
+      const picked = await pickPicture(COVER_SIZE.width, COVER_SIZE.height);
       const url = await uploadImageFirebase(picked, questAtStart.id, 'quests/imagens');
       console.log('url imagem: ', url);
       // Only the picture changes: a rename made while the upload ran is kept.
@@ -123,7 +125,7 @@ export function QuestSettingsScreen() {
 
   return (
     <View style={local.screen}>
-      <ScrollView style={local.screen}>
+      <ScrollView style={local.screen} contentContainerStyle={column}>
         <PictureHeader
           source={quest ? pictureSource(quest.imagem, defaultCover) : undefined}
           pictureKey={quest?.imagem ?? ''}
@@ -179,10 +181,10 @@ export function QuestSettingsScreen() {
 
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
 
-      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil">
+      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil" aria-label="Apagando Campanha">
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.deleting}>
-            <ActivityIndicator animating size="large" color={DANGER} />
+            <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
             <Text style={local.deletingText}>Apagando Campanha, aguarde...</Text>
           </View>
         </View>

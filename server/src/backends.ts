@@ -14,16 +14,22 @@ import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
 import { SmtpMailer } from './mail/smtp.js';
-import { openPool } from './pg.js';
+import { openPool, type Pool } from './pg.js';
+import { PgRollStore } from './rolls/pg-store.js';
+import { SqliteRollStore } from './rolls/sqlite-store.js';
+import type { RollStore } from './rolls/store.js';
 import { openDatabase } from './sqlite.js';
 
 /** Everything the server keeps, behind the interfaces the routes use. */
 export type Backends = {
   documents: DocumentStore;
+  rolls: RollStore;
   accounts: AccountStore;
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
+  /** The PostgreSQL pool, when the database is PostgreSQL. */
+  pool?: Pool;
   /** Where each thing is kept, for the start-up log line; no passwords. */
   summary: { database: string; files: string; mail: string };
   close(): Promise<void>;
@@ -31,9 +37,11 @@ export type Backends = {
 
 type Database = {
   documents: DocumentStore;
+  rolls: RollStore;
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
+  pool?: Pool;
   close(): Promise<void>;
 };
 
@@ -42,15 +50,18 @@ async function openDatabaseStores(config: Config): Promise<Database> {
     const pool = await openPool(config.databaseUrl);
     return {
       documents: new PgDocumentStore(pool),
+      rolls: new PgRollStore(pool),
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
+      pool,
       close: () => pool.end(),
     };
   }
   const db = openDatabase(config.dataDir);
   return {
     documents: new SqliteDocumentStore(db),
+    rolls: new SqliteRollStore(db),
     accounts: new SqliteAccountStore(db),
     throttle: new SqliteThrottle(db),
     fileIndex: new SqliteFileIndex(db),
@@ -67,10 +78,12 @@ export async function openBackends(config: Config): Promise<Backends> {
     : new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom);
   return {
     documents: database.documents,
+    rolls: database.rolls,
     accounts: database.accounts,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,
+    pool: database.pool,
     summary: {
       database: config.databaseUrl ? withoutPassword(config.databaseUrl) : path.join(config.dataDir, 'taverna.db'),
       files: config.s3

@@ -5,12 +5,13 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import type { Quest, UserRecord } from '../../app/src/core/records.js';
 import { buildServer } from '../src/app.js';
+import type { LiveSettings } from '../src/live/settings.js';
 import { hashToken } from '../src/tokens.js';
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
-export async function startServer(overrides: { webDir?: string; publicUrl?: string } = {}) {
+export async function startServer(overrides: { webDir?: string; publicUrl?: string; live?: Partial<LiveSettings> } = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-test-'));
   const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
   const logLines: string[] = [];
@@ -22,6 +23,7 @@ export async function startServer(overrides: { webDir?: string; publicUrl?: stri
       publicUrl: overrides.publicUrl,
       webDir: overrides.webDir ?? path.join(dataDir, 'no-web-app'),
       mailFrom: 'Taverna <nao-responda@taverna.local>',
+      live: overrides.live,
     },
     {
       now: () => clock.now,

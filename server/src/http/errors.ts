@@ -3,10 +3,11 @@ import { z } from 'zod';
 import { AppError } from '../errors.js';
 
 /** The code prefix of the service a path belongs to. */
-export function areaOf(url: string): 'auth' | 'db' | 'storage' | 'http' {
+export function areaOf(url: string): 'auth' | 'db' | 'storage' | 'rolls' | 'http' {
   if (url.startsWith('/api/auth/')) return 'auth';
   if (url.startsWith('/api/db/')) return 'db';
   if (url.startsWith('/api/files/')) return 'storage';
+  if (url.startsWith('/api/rolls/')) return 'rolls';
   return 'http';
 }
 

@@ -11,7 +11,7 @@ import { SearchHeader } from './SearchHeader';
 import { SideMenu } from './SideMenu';
 import { ana, renderSettled } from './testkit';
 
-jest.mock('../../gateway', () => jest.requireActual('./campaignTestkit').gatewayStub());
+jest.mock('../../operations', () => jest.requireActual('./testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: jest.fn() }) }));
 jest.mock('../dice/roll', () => ({ rollDie: () => 7 }));

@@ -256,7 +256,7 @@ const local = StyleSheet.create({
   addButton: { borderRadius: 0 },
   categoryButtons: { flexDirection: 'row', gap: 8, padding: 8 },
   // As wide as a third of the row and as high as a button, where an icon button would be a small circle.
-  categoryButton: { flex: 1, width: 'auto', height: 40, borderRadius: 4, margin: 0 },
+  categoryButton: { flex: 1, width: 'auto', height: 42, borderRadius: 4, margin: 0 },
   label: { fontSize: 14, color: '#616161', marginTop: 8 },
   heading: { marginTop: 16 },
   input: { backgroundColor: 'transparent' },

@@ -28,7 +28,7 @@ export function ModalForm({ visible, title, content, onCancel, onConfirm }: Prop
     // On the web the modal is the dialog element itself: it takes the title as its name.
     <Modal visible={visible} animationType="slide" transparent onRequestClose={onCancel} aria-label={title}>
       <View style={[styles.modal, column && local.centred]} testID="modal-form">
-        <View ref={dialog} style={column && [column, local.card]}>
+        <View ref={dialog} style={[local.frame, column && [column, local.card]]}>
           <View style={[styles.modalHeader, local.header]}>
             <IconButton
               icon={({ size, color }) => <Icon name="md-arrow-back" size={size} color={color} />}
@@ -59,6 +59,8 @@ export function ModalForm({ visible, title, content, onCancel, onConfirm }: Prop
 
 const local = StyleSheet.create({
   // Outside phones the dialog is a card in the middle of the window, no wider than a dialog should be.
+  // Shrinks to the window, so a long form scrolls inside the panel.
+  frame: { flexShrink: 1 },
   centred: { justifyContent: 'center', padding: 24 },
   card: { borderRadius: 12, overflow: 'hidden', maxHeight: '100%' },
   header: { backgroundColor: primaryColor, height: 56, paddingRight: 16 },

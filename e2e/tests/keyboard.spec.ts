@@ -9,8 +9,9 @@ const isFocused = (target: Locator) => target.evaluate((element) => element === 
 
 /** Presses Tab (Shift+Tab when going `back`) until `target` has the keyboard's focus. */
 async function tabTo(page: Page, target: Locator, { back = false } = {}): Promise<void> {
+  await expect(target).toBeVisible();
   for (let presses = 0; presses < 40; presses++) {
-    if ((await target.count()) === 1 && (await isFocused(target))) return;
+    if (await isFocused(target)) return;
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   }
   throw new Error(`Tab never reached ${target}`);

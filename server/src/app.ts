@@ -2,7 +2,8 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
-import type { Config } from './config.js';
+import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
+import { timeoutsOf, type Config } from './config.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
@@ -10,6 +11,7 @@ import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
 import { resetPageRoutes } from './http/reset-page.js';
+import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
@@ -59,7 +61,15 @@ function loggerOptions(logTo: NodeJS.WritableStream | undefined, level = 'info')
 }
 
 export async function buildServer(config: Config, options: ServerOptions = {}) {
+  const timeouts = timeoutsOf(config);
   const app = Fastify({
+    // Fastify leaves Node's request timeout off; without one, a body sent a byte at a time holds
+    // its connection and its memory for as long as the sender likes.
+    requestTimeout: timeouts.httpRequest,
+    connectionTimeout: timeouts.httpConnection,
+    keepAliveTimeout: timeouts.httpKeepAlive,
+    // Node looks for requests past their time every 30 s by default; a shorter limit is kept closer.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)) },
     logger: loggerOptions(options.logTo, config.logLevel),
     bodyLimit: JSON_LIMIT,
     // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
@@ -67,14 +77,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Room for a 128-character id, and for a picture name built from one; longer ones get our own 400.
     routerOptions: { maxParamLength: 1024 },
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
-    frameworkErrors: errorHandler,
+    frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
   const backends = await openBackends(config);
   app.addHook('onClose', () => backends.close());
+  await backends.removeLeftovers();
   app.log.info(backends.summary, 'armazenamento');
 
   app.decorate('config', config);
-  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now));
+  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now, config.signUpLimit));
   app.decorate('documents', backends.documents);
   app.decorate('rolls', backends.rolls);
   app.decorate('files', backends.files);
@@ -86,12 +97,19 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    defaultJson(request, body as string, done);
+    void defaultJson(request, body as string, done);
   });
   await app.register(formbody);
+  await securityHeaders(app);
 
   app.setErrorHandler(errorHandler);
   app.get('/health', async () => ({ ok: true }));
+  app.get('/ready', async (_request, reply) => {
+    const checks = await backends.check();
+    if (Object.values(checks).every(Boolean)) return { ok: true, checks };
+    const { code, message } = unavailable().toBody() as { code: string; message: string };
+    return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send({ code, message, checks });
+  });
   await app.register(authRoutes);
   await app.register(resetPageRoutes);
   await app.register(dbRoutes);

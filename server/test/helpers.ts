@@ -3,16 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import type { Quest, UserRecord } from '../../app/src/core/records.js';
+import type { Quest, UserRecord } from '@taverna/records';
 import { buildServer } from '../src/app.js';
 import type { LiveSettings } from '../src/live/settings.js';
+import type { Config } from '../src/config.js';
 import { hashToken } from '../src/tokens.js';
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
-export async function startServer(overrides: { webDir?: string; publicUrl?: string; live?: Partial<LiveSettings> } = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-test-'));
+export async function startServer(
+  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit'>> & {
+    live?: Partial<LiveSettings>;
+  } = {},
+) {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-test-'));
   const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
   const logLines: string[] = [];
   const app = await buildServer(
@@ -21,9 +26,14 @@ export async function startServer(overrides: { webDir?: string; publicUrl?: stri
       host: '127.0.0.1',
       dataDir,
       publicUrl: overrides.publicUrl,
+      allowedHosts: overrides.allowedHosts,
+      // Tests sign many people up from one address; the throttle's own test sets it low.
+      signUpLimit: overrides.signUpLimit ?? 10_000,
       webDir: overrides.webDir ?? path.join(dataDir, 'no-web-app'),
       mailFrom: 'Taverna <nao-responda@taverna.local>',
       live: overrides.live,
+      timeouts: overrides.timeouts,
+      limits: overrides.limits,
     },
     {
       now: () => clock.now,
@@ -61,7 +71,7 @@ export async function signUp(server: TestServer, name = 'pessoa'): Promise<Accou
   const email = `${name}.${++counter}@exemplo.com`;
   const response = await call(server, 'POST', '/api/auth/signup', { body: { email, password: 'segredo1' } });
   assert.equal(response.statusCode, 201, response.body);
-  return { ...response.json(), email };
+  return { ...response.json<Omit<Account, 'email'>>(), email };
 }
 
 export function userRecord(account: Account, extra: Partial<UserRecord> = {}): UserRecord {

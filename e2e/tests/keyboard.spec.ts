@@ -99,3 +99,14 @@ test('with the keyboard alone: sign in, create a campaign, open it, and change a
     .poll(async () => (await readQuest(request, session, questId)).players.find((player) => player.id === 'Corvo')?.ficha?.info[0].valor)
     .toBe('Corvo de Prata');
 });
+
+test('the links of the start screens answer Enter', async ({ page }) => {
+  await page.goto('/entrar');
+  await activate(page, page.getByRole('link', { name: 'Esqueceu sua senha?' }));
+  await expect(page).toHaveTitle('Recuperar Senha — Taverna');
+  await activate(page, page.getByRole('link', { name: 'Voltar' }), { back: true });
+  await activate(page, page.getByRole('link', { name: 'Cadastre-se' }));
+  await expect(page).toHaveTitle('Cadastro — Taverna');
+  await activate(page, page.getByRole('link', { name: 'Possui conta?' }));
+  await expect(page).toHaveTitle('Login — Taverna');
+});

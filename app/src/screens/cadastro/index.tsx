@@ -11,6 +11,7 @@ import { useColumn } from '../shared/layout';
 import { authStyles } from '../shared/authStyles';
 import { FormRow } from '../shared/FormRow';
 import { useSignInFlow } from '../shared/session';
+import { TextLink } from '../shared/TextLink';
 import { cadastroSchema, type CadastroValues } from '../shared/validation';
 
 export function CadastroScreen() {
@@ -92,13 +93,9 @@ export function CadastroScreen() {
       <Button mode="contained" style={authStyles.submit} onPress={submitForm}>
         CADASTRAR
       </Button>
-      <Text
-        accessibilityRole="link"
-        style={[authStyles.link, local.link]}
-        onPress={() => navigation.navigate('LoginScreen', undefined, { pop: true })}
-      >
+      <TextLink style={local.link} onPress={() => navigation.navigate('LoginScreen', undefined, { pop: true })}>
         Possui conta?
-      </Text>
+      </TextLink>
     </ScrollView>
   );
 }
@@ -106,5 +103,5 @@ export function CadastroScreen() {
 const local = StyleSheet.create({
   loading: { alignItems: 'center', marginVertical: 12 },
   loadingText: { marginTop: 8, textAlign: 'center' },
-  link: { marginTop: 24, textAlign: 'center' },
+  link: { marginTop: 24, alignSelf: 'center' },
 });

@@ -10,6 +10,7 @@ import { useColumn } from '../shared/layout';
 import { authStyles } from '../shared/authStyles';
 import { ERROR_RED, FormRow } from '../shared/FormRow';
 import { useSignInFlow } from '../shared/session';
+import { TextLink } from '../shared/TextLink';
 import { loginSchema, type LoginValues } from '../shared/validation';
 
 export function LoginScreen() {
@@ -57,12 +58,8 @@ export function LoginScreen() {
         ENTRAR
       </Button>
       <View style={local.links}>
-        <Text accessibilityRole="link" style={authStyles.link} onPress={() => navigation.navigate('EsqueceuSenhaScreen', undefined, { pop: true })}>
-          Esqueceu sua senha?
-        </Text>
-        <Text accessibilityRole="link" style={authStyles.link} onPress={() => navigation.navigate('CadastroScreen', undefined, { pop: true })}>
-          Cadastre-se
-        </Text>
+        <TextLink onPress={() => navigation.navigate('EsqueceuSenhaScreen', undefined, { pop: true })}>Esqueceu sua senha?</TextLink>
+        <TextLink onPress={() => navigation.navigate('CadastroScreen', undefined, { pop: true })}>Cadastre-se</TextLink>
       </View>
     </ScrollView>
   );

@@ -25,6 +25,7 @@ import { QuestPlayerScreen } from './screens/questPlayer';
 import { QuestPlayersScreen } from './screens/questPlayers';
 import { QuestSettingsScreen } from './screens/questSettings';
 import { QuestsScreen } from './screens/quests';
+import { ServidorScreen } from './screens/servidor';
 import { a11y, type FocusEvents } from './screens/shared/a11y';
 import { LiveHeaderTitle } from './screens/shared/Reconnecting';
 import { ScreenFrame } from './screens/shared/ScreenFrame';
@@ -80,6 +81,7 @@ function InitialContent() {
       <Initial.Screen name="LoginScreen" component={LoginScreen} options={{ title: initialTitles.LoginScreen }} />
       <Initial.Screen name="CadastroScreen" component={CadastroScreen} options={{ title: initialTitles.CadastroScreen }} />
       <Initial.Screen name="EsqueceuSenhaScreen" component={EsqueceuSenhaScreen} options={{ title: initialTitles.EsqueceuSenhaScreen }} />
+      <Initial.Screen name="ServidorScreen" component={ServidorScreen} options={{ title: initialTitles.ServidorScreen }} />
     </Initial.Navigator>
   );
 }

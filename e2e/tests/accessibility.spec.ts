@@ -199,5 +199,20 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await expect(page.getByText('Um email de alteração de senha foi enviado para o seu email.')).toBeVisible();
       await check('password-recovery', 'Recuperar Senha');
     });
+
+    test('the server screen, as a phone shows it, passes the accessibility checks', async ({ page }) => {
+      // On the web the page's origin is the server; this flag shows the choice as on a phone.
+      await page.addInitScript(() => {
+        (globalThis as { __TAVERNA_SERVER_CHOICE__?: boolean }).__TAVERNA_SERVER_CHOICE__ = true;
+      });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Servidor' }).click();
+      await expect(page.getByTestId('server-in-use')).toBeVisible();
+      await audit(page, window, 'server', 'Servidor');
+      await page.getByRole('textbox', { name: 'Endereço do servidor' }).fill('endereço errado');
+      await page.getByRole('button', { name: 'SALVAR' }).click();
+      await expect(page.getByText('Digite um endereço como http://192.168.0.10:8080')).toBeVisible();
+      await audit(page, window, 'server-refused', 'Servidor');
+    });
   });
 }

@@ -20,3 +20,4 @@ export * from './refusals';
 export type { PickerResult } from '../gateway';
 export * from './changes';
 export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';
+export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';

@@ -8,13 +8,14 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
 import { accentColor } from '../../core/theme';
-import { restoreSession } from '../../operations';
+import { restoreSession, serverChoiceOffered } from '../../operations';
 import { useWindowClass } from '../shared/windowClass';
 
 export const SPLASH_MS = 600;
 
 // Taken once, when the app starts.
 const WINDOW = Dimensions.get('window');
+const SERVER_LINK = serverChoiceOffered();
 const dices = require('../../../static/img/dices.png');
 
 export function InitialScreen() {
@@ -50,6 +51,17 @@ export function InitialScreen() {
               <Button mode="contained" style={button} onPress={() => navigation.navigate('LoginScreen')}>
                 ENTRAR
               </Button>
+              {SERVER_LINK ? (
+                <Button
+                  mode="text"
+                  textColor="#FFFFFF"
+                  style={local.serverLink}
+                  onPress={() => navigation.navigate('ServidorScreen')}
+                  accessibilityHint="Escolher o servidor do seu grupo"
+                >
+                  Servidor
+                </Button>
+              ) : null}
             </>
           )}
         </View>
@@ -70,4 +82,5 @@ const local = StyleSheet.create({
   button: { width: WINDOW.width / 2 },
   wideButton: { maxWidth: 320 },
   question: { color: '#FFFFFF', fontWeight: 'bold', marginVertical: 16 },
+  serverLink: { marginTop: 24 },
 });

@@ -108,7 +108,11 @@ export function QuestPlayerScreen({ route }: Props) {
               error={problem !== undefined}
               style={local.input}
             />
-            {problem ? <Text style={local.problem}>{problem}</Text> : null}
+            {problem ? (
+              <Text style={local.problem} accessibilityRole="alert">
+                {problem}
+              </Text>
+            ) : null}
           </View>
         }
       />

@@ -87,7 +87,8 @@ describe('the edit dialog', () => {
     await write('Força', text);
 
     expect(dialogShown()).toBe(true);
-    expect(within(screen.getByTestId('modal-form')).getByText('Use um número de 0 a 5.')).toBeOnTheScreen();
+    // Told to a screen reader as it appears.
+    expect(within(screen.getByTestId('modal-form')).getByRole('alert')).toHaveTextContent('Use um número de 0 a 5.');
     expect(putPlayerValue).not.toHaveBeenCalled();
     fireEvent.changeText(input(), '4');
     expect(screen.queryByText('Use um número de 0 a 5.')).toBeNull();

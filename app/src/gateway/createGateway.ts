@@ -4,7 +4,7 @@ import { success, type Result } from '../core/result';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
 import { StoredCopies } from './copies';
-import { createDocumentClient } from './db';
+import { createDocumentClient, type ApplyChange } from './db';
 import type { DeviceStorage } from './device';
 import { deviceStorage } from './deviceStorage';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
@@ -32,6 +32,8 @@ export type GatewayOptions = {
   WebSocket?: PushSocketFactory;
   /** The push channel's reconnection pauses. */
   pushBackoff?: Backoff;
+  /** How changes are applied to records; otherwise given later through `db.setChangeRules`. */
+  applyChange?: ApplyChange;
 };
 
 /** One app's whole connection to the backend: its services, one queue, one session. */
@@ -53,7 +55,7 @@ export function createGateway(options: GatewayOptions) {
   const device = options.device ?? deviceStorage;
   const edits = new LocalEdits();
   const known = new StoredCopies(device, { pinned: (docKey) => edits.of(docKey).length > 0 });
-  const db = createDocumentClient({ http, queue, token: auth.token, known, edits });
+  const db = createDocumentClient({ http, queue, token: auth.token, known, edits, applyChange: options.applyChange });
   const sync = createPushSync({ db, known, edits });
   const push = createPushClient({
     // Follows the server in use, which may be one chosen on the phone.
@@ -92,6 +94,10 @@ export function createGateway(options: GatewayOptions) {
     uploadImageFirebase: createUpload(storage),
     endSession,
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
+    /** Told when a change was left out because its field or player is gone. */
+    onChangeRefused: db.onChangeRefused,
+    /** The rules that apply changes: the sheet rules' registry, handed over by the operations. */
+    setChangeRules: db.setChangeRules,
     getStoredUserId: () => auth.storedUserId(),
     storeUserId: (id: string) => auth.storeUserId(id),
     removeStoredUserId: () => auth.removeStoredUserId(),

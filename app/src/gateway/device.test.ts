@@ -112,7 +112,7 @@ describe('a phone started again without a network', () => {
     await unwrap(gateway.getUserDataFirebase(user.id));
     await gateway.db.settled();
 
-    const again = newPhone(server, noNetwork, phone);
+    const again = newPhone(server, noNetwork, { storage: phone.storage, device: phone.device });
     expect(await again.gateway.getUserDataFirebase(user.id)).toEqual(success({ ...user, quests: [one.id, two.id, 'nunca-lida'] }));
     expect(await again.gateway.getAllQuestsFirebase([two.id, 'nunca-lida', one.id])).toEqual(success([two, one]));
     expect(await again.gateway.getQuestFirebase('nunca-lida')).toMatchObject({ ok: false, code: 'network/unreachable' });
@@ -140,7 +140,7 @@ describe('a phone started again without a network', () => {
     expect(await player.gateway.getQuestFirebase(left.id)).toMatchObject({ ok: false, status: 403 });
     await player.gateway.db.settled();
 
-    const again = newPhone(server, noNetwork, player);
+    const again = newPhone(server, noNetwork, { storage: player.storage, device: player.device });
     expect(await again.gateway.getAllQuestsFirebase([kept.id, deleted.id, left.id])).toEqual(success([kept]));
   });
 
@@ -155,7 +155,7 @@ describe('a phone started again without a network', () => {
     await phone.gateway.db.settled();
     expect(storedKeys(phone.device)).toEqual([]);
 
-    const again = newPhone(server, noNetwork, phone);
+    const again = newPhone(server, noNetwork, { storage: phone.storage, device: phone.device });
     expect(await again.gateway.getQuestFirebase(quest.id)).toMatchObject({ ok: false, code: 'network/unreachable' });
     expect(await again.gateway.getUserDataFirebase(phone.user.id)).toMatchObject({ ok: false, code: 'network/unreachable' });
   });

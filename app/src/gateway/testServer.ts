@@ -6,13 +6,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyValueStorage } from './auth';
+import { createGateway, type Gateway, type GatewayOptions } from './createGateway';
+import type { ApplyChange } from './db';
 import type { DeviceStorage } from './device';
-import { createGateway, type Gateway } from './createGateway';
 import type { Fetch } from './http';
 import { WebSocket } from 'ws';
 import type { UserRecord } from '../core/records';
 import type { PushSocketFactory } from './push';
 import { failureText, type Result } from '../core/result';
+import { applyChange } from '../sheets';
 
 const REPO = path.resolve(__dirname, '../../..');
 const MAIN = path.join(REPO, 'server/src/main.ts');
@@ -202,6 +204,8 @@ export function memoryStorage(): KeyValueStorage & { values: Map<string, string>
   };
 }
 
+export type MemoryStorage = ReturnType<typeof memoryStorage>;
+
 /** A phone's device storage in memory; give it to a second gateway to start the same phone again. */
 export function memoryDevice(copiesLimit = 4 * 1024 * 1024): DeviceStorage & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -215,14 +219,19 @@ export function memoryDevice(copiesLimit = 4 * 1024 * 1024): DeviceStorage & { v
   };
 }
 
-/** One phone: its own queue, session, token storage and device storage; `same` starts that phone again. */
+export type MemoryDevice = ReturnType<typeof memoryDevice>;
+
+/**
+ * One phone: its own queue, session, token storage and device storage. Given another phone's
+ * `storage` and `device`, it is that phone started again.
+ */
 export function newPhone(
   server: Pick<TestServer, 'url'>,
   fetch: Fetch = nodeFetch,
-  same?: { storage: ReturnType<typeof memoryStorage>; device: ReturnType<typeof memoryDevice> },
+  extra: Omit<Partial<GatewayOptions>, 'storage' | 'device'> & { storage?: MemoryStorage; device?: MemoryDevice } = {},
 ) {
-  const storage = same?.storage ?? memoryStorage();
-  const device = same?.device ?? memoryDevice();
+  const storage = extra.storage ?? memoryStorage();
+  const device = extra.device ?? memoryDevice();
   const gateway = createGateway({
     backendUrl: server.url,
     storage,
@@ -231,6 +240,9 @@ export function newPhone(
     backoff: { firstMs: 50, maxMs: 400 },
     WebSocket: WebSocket as unknown as PushSocketFactory,
     pushBackoff: { firstMs: 50, maxMs: 400 },
+    // Phones apply changes with the app's own rules, unless a test gives others.
+    applyChange: applyChange as ApplyChange,
+    ...extra,
   });
   return { gateway, storage, device };
 }
@@ -242,8 +254,8 @@ export function freshEmail(label = 'u'): string {
 }
 
 /** A phone signed up as a new user, with the user's record stored. */
-export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch) {
-  const phone = newPhone(server, fetch);
+export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch, extra?: Parameters<typeof newPhone>[2]) {
+  const phone = newPhone(server, fetch, extra);
   const email = freshEmail(label);
   const result = await phone.gateway.signUpUser(email, 'segredo1');
   if (!result.sucess || !result.uid) throw new Error(`cadastro falhou: ${result.error}`);

@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../core/log';
+import type { Collection } from '../core/records';
 import { success, type Result } from '../core/result';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
 import { StoredCopies } from './copies';
+import { WriteJournal } from './journal';
 import { createDocumentClient, type ApplyChange } from './db';
 import type { DeviceStorage } from './device';
 import { deviceStorage } from './deviceStorage';
@@ -38,7 +40,11 @@ export type GatewayOptions = {
 
 /** One app's whole connection to the backend: its services, one queue, one session. */
 export function createGateway(options: GatewayOptions) {
-  const queue = new RequestQueue(options.backoff);
+  const device = options.device ?? deviceStorage;
+  const journal = new WriteJournal(device);
+  // Nothing is sent before the writes kept on the device from the last run are queued again.
+  let opened!: () => void;
+  const queue = new RequestQueue(options.backoff, new Promise<void>((resolve) => (opened = resolve)));
   const kept = options.storage ?? (AsyncStorage as KeyValueStorage);
   const server = createServerDoor({
     fallback: options.backendUrl,
@@ -51,11 +57,20 @@ export function createGateway(options: GatewayOptions) {
     fetch: options.fetch,
     onUnauthenticated: (token) => auth.rejected(token),
   });
-  const auth = createAuthClient({ http, queue, storage: kept });
-  const device = options.device ?? deviceStorage;
+  const auth = createAuthClient({ http, queue, storage: kept, journal });
   const edits = new LocalEdits();
   const known = new StoredCopies(device, { pinned: (docKey) => edits.of(docKey).length > 0 });
-  const db = createDocumentClient({ http, queue, token: auth.token, known, edits, applyChange: options.applyChange });
+  const db = createDocumentClient({ http, queue, token: auth.token, known, edits, journal, applyChange: options.applyChange });
+  void journal.restored
+    .then((restored) => {
+      // A write followed by a revocation was made before a sign-out.
+      const lastRevocation = restored.reduce((last, { write }, index) => (write.kind === 'signout' ? index : last), -1);
+      restored.forEach(({ write, entry }, index) => {
+        if (write.kind === 'signout') auth.restoreRevocation(write.token ?? '', write.baseUrl, entry);
+        else db.restore(write, entry, index < lastRevocation);
+      });
+    })
+    .finally(opened);
   const sync = createPushSync({ db, known, edits });
   const push = createPushClient({
     // Follows the server in use, which may be one chosen on the phone.
@@ -93,6 +108,8 @@ export function createGateway(options: GatewayOptions) {
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     endSession,
+    /** The person opened this document: its copy is among the last to leave the device. */
+    keepOpened: (collection: Collection, id: string) => known.opened(`${collection}/${id}`),
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
     /** Told when a change was left out because its field or player is gone. */
     onChangeRefused: db.onChangeRefused,

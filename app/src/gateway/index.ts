@@ -35,6 +35,7 @@ export const {
   sendResetPasswordEmail,
   uploadImageFirebase,
   endSession,
+  keepOpened,
   onSessionRejected,
   onChangeRefused,
   setChangeRules,

@@ -8,6 +8,7 @@ import {
   getAllQuestsFirebase,
   getQuestFirebase,
   insertQuestFirebase,
+  keepOpened,
   updateQuestFirebase,
 } from '../gateway';
 import type { QuestChange } from '../sheets';
@@ -79,7 +80,9 @@ export function deleteQuest(id: string): Operation<Promise<Result<undefined>>> {
   };
 }
 
+/** A plain action; the campaign's copy on the device is now among the last to go. */
 export function setCurrentQuest(quest: Quest): AppAction {
+  keepOpened('quests', quest.id);
   return { type: 'SET_QUEST', payload: quest };
 }
 

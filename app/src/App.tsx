@@ -3,7 +3,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { GestureRoot } from './core/GestureRoot';
-import { startPathFor } from './core/routes';
+import { keepOpeningAddress } from './core/rootNavigation';
+import { mainAddressOf, startPathFor } from './core/routes';
 import { createStore } from './core/store';
 import { registerServiceWorker } from './core/serviceWorker';
 import { darkPrimaryColor, theme } from './core/theme';
@@ -13,10 +14,13 @@ import { AlertHost } from './screens/shared/alert';
 export const store = createStore();
 registerServiceWorker();
 
-// Every start opens on the start screen; a web address of a main screen is not kept.
+// Every start opens on the start screen. A web address of a main screen is kept for the start
+// screen, which opens it once a kept session is restored, and forgets it otherwise.
 if (typeof window !== 'undefined' && window.history && window.location) {
-  const path = startPathFor(window.location.pathname);
-  if (path !== window.location.pathname) window.history.replaceState(null, '', path);
+  const { pathname } = window.location;
+  keepOpeningAddress(mainAddressOf(pathname));
+  const path = startPathFor(pathname);
+  if (path !== pathname) window.history.replaceState(null, '', path);
 }
 
 export function App() {

@@ -68,6 +68,8 @@ export type DocumentClient = {
   remove(collection: Collection, id: string): Promise<Result<undefined>>;
   /** Resolves once every queued request is answered. */
   settled(): Promise<void>;
+  /** The document as this phone shows it from its kept copy, its queued writes on top; asks nothing of the server. */
+  kept<C extends Collection>(collection: C, id: string): Promise<StoredDoc<CollectionRecord<C>> | undefined>;
   /** Queues again a write found on the device at start-up; `ended`: made before a sign-out since. */
   restore(write: DocWrite, entry: JournalEntry, ended: boolean): void;
   /** Told of every change left out on a newer copy; returns the way to stop listening. */
@@ -394,6 +396,11 @@ export function createDocumentClient(options: {
       const { change, onStored } = writeOptions;
       if (!change) return issue({ kind: 'merge', collection, id: record.id, record, requestKey: uniqueId(), token: null });
       return issue({ kind: 'change', collection, id: record.id, record, change, token: null }, onStored);
+    },
+
+    async kept(collection, id) {
+      await known.ready;
+      return fromDevice(collection, id);
     },
 
     restore(write, entry, ended) {

@@ -27,6 +27,7 @@ export const {
   firebaseDataToArray,
   getAllQuestsFirebase,
   getQuestFirebase,
+  getKeptQuest,
   deleteQuestFirebase,
   insertQuestFirebase,
   updateQuestFirebase,

@@ -14,7 +14,7 @@ export {
   signOutWhenSessionRejected,
   reloadUserData,
 } from './session';
-export { getAllQuests, createQuest, updateQuest, getQuest, deleteQuest, setCurrentQuest, search } from './quests';
+export { getAllQuests, createQuest, updateQuest, getQuest, deleteQuest, setCurrentQuest, search, openQuestAt } from './quests';
 export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
 export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
 export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';

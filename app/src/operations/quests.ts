@@ -6,6 +6,7 @@ import type { AppDispatch, AppState, Operation } from '../core/store';
 import {
   deleteQuestFirebase,
   getAllQuestsFirebase,
+  getKeptQuest,
   getQuestFirebase,
   insertQuestFirebase,
   keepOpened,
@@ -68,6 +69,24 @@ export function getQuest(id: string): Operation<Promise<Result<Quest | undefined
     const read = await getQuestFirebase(id);
     if (read.ok && read.value) dispatch({ type: 'GET_QUEST', payload: read.value });
     return read;
+  };
+}
+
+/**
+ * Makes the campaign a web address names the current one: the copy on this phone at once (the
+ * push channel's catch-up brings the server's when it is newer), else the server's. Yields
+ * whether there is one to show.
+ */
+export function openQuestAt(id: string): Operation<Promise<boolean>> {
+  return async (dispatch) => {
+    let quest = await getKeptQuest(id);
+    if (!quest) {
+      const read = await getQuestFirebase(id);
+      quest = read.ok ? read.value : undefined;
+    }
+    if (!quest) return false;
+    dispatch(setCurrentQuest(quest));
+    return true;
   };
 }
 

@@ -149,16 +149,16 @@ async function offlineStarts(url: string): Promise<WebFigures['offline']> {
       }, [uid, token]);
       await page.goto(url);
       await page.getByTestId('quest-card').nth(OFFLINE_CAMPAIGNS - 1).waitFor({ timeout: 30_000 });
-      await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 30_000 });
-      // The copies are written behind the list; wait until every campaign and the user's record are there.
+      // The service worker installs, and the copies are written, behind the list: wait for both.
       const deadline = Date.now() + 30_000;
       for (;;) {
         const stored = await page.evaluate(storedCopies);
-        if (stored.count > OFFLINE_CAMPAIGNS) {
+        const worker = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state);
+        if (stored.count > OFFLINE_CAMPAIGNS && worker === 'activated') {
           chars = stored.chars;
           break;
         }
-        if (Date.now() > deadline) throw new Error('as cópias não chegaram ao IndexedDB');
+        if (Date.now() > deadline) throw new Error('o service worker ou as cópias não ficaram prontos a tempo');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     } finally {

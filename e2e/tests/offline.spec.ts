@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import {
   bearer,
@@ -16,6 +20,7 @@ import {
   writeValue,
   type Session,
 } from '../support/campaign';
+import { freePort, startServer, webDir } from '../support/server';
 import { createQuest, expectCampaignList, newAccount, signIn, signUp } from '../support/session';
 
 // These tests are about the web app's own service worker.
@@ -23,7 +28,9 @@ test.use({ serviceWorkers: 'allow' });
 
 /** Until the service worker holds the whole app: from then on the app opens without a network. */
 async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, { timeout: 30_000 });
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 30_000 })
+    .toBe('activated');
 }
 
 async function storedVersion(request: APIRequestContext, session: Session, id: string): Promise<number> {
@@ -116,4 +123,66 @@ test('edits made offline outlive the closed page, show when it reopens offline, 
   for (const [title, value] of [['Nome', 'Grim'], ['Idade', '300'], ['XP', '12']]) await expect(row(elsewhere, title)).toContainText(value);
   await expect(row(elsewhere, 'Linhagem')).toHaveCount(1);
   await context.close();
+});
+
+/**
+ * A new version of the web app in `dir`, as an export writes it: a bundle of another name in
+ * place of the old one, which is gone from the server, and its service worker and compressed copies.
+ */
+function deployNewVersion(dir: string): void {
+  const scripts = join(dir, '_expo/static/js/web');
+  const old = readdirSync(scripts).find((name) => /^index-[0-9a-f]{32}\.js$/.test(name))!;
+  const fresh = `index-${'f'.repeat(32)}.js`;
+  writeFileSync(join(scripts, fresh), `${readFileSync(join(scripts, old), 'utf8')}\n// versão 2\n`);
+  for (const name of readdirSync(scripts).filter((name) => name.startsWith(old))) rmSync(join(scripts, name));
+  const page = readFileSync(join(dir, 'index.html'), 'utf8').replace(old, fresh).replace('<title>', '<meta name="versao" content="2" />\n    <title>');
+  writeFileSync(join(dir, 'index.html'), page);
+  const repo = resolve(__dirname, '../..');
+  for (const script of ['scripts/service-worker.mjs', 'scripts/compress-web.mjs']) execFileSync(process.execPath, [join(repo, script), dir]);
+}
+
+test('a new version installs behind the open app and takes over at the next start, never showing a blank page', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const dir = mkdtempSync(join(tmpdir(), 'taverna-e2e-versao-'));
+  cpSync(webDir(), dir, { recursive: true });
+  const port = await freePort();
+  const server = await startServer(port, mkdtempSync(join(tmpdir(), 'taverna-e2e-versao-dados-')), dir);
+  const context = await browser.newContext({ baseURL: `http://127.0.0.1:${port}` });
+  const version = (page: Page) => page.locator('meta[name="versao"]').count();
+  try {
+    let page = await context.newPage();
+    await page.goto('/');
+    await installed(page);
+    await expect(page.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
+
+    deployNewVersion(dir);
+    // Reloaded while open: still the old version, whole, though its bundle is gone from the server.
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
+    expect(await version(page)).toBe(0);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 30_000 })
+      .toBe('installed');
+    await page.close();
+
+    // The next start, once every window of the old one is closed.
+    await expect
+      .poll(async () => {
+        const probe = await context.newPage();
+        await probe.goto('/');
+        await expect(probe.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
+        const shown = await version(probe);
+        await probe.close();
+        return shown;
+      })
+      .toBe(1);
+    page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+  } finally {
+    await context.close();
+    server.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,15 +1,17 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
-import { timeoutsOf, type Config } from './config.js';
+import { limitsOf, timeoutsOf, type Config } from './config.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
+import { redactUrl, requestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { webRoutes } from './http/web.js';
 import { liveRoutes } from './live/routes.js';
@@ -38,17 +40,12 @@ export type ServerOptions = {
   /** Clock for sessions, reset links and throttling. */
   now?: () => number;
   /** Where log lines go; no logging without it. */
-  logTo?: NodeJS.WritableStream;
+  logTo?: DestinationStream;
 };
 
 const JSON_LIMIT = 1024 * 1024;
 
-/** Tokens travel in some query strings (download and reset links); they stay out of the log. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1[oculto]');
-}
-
-function loggerOptions(logTo: NodeJS.WritableStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
+function loggerOptions(logTo: DestinationStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
   if (!logTo) return false;
   return {
     level,
@@ -70,6 +67,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Node looks for requests past their time every 30 s by default; a shorter limit is kept closer.
     http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)) },
     logger: loggerOptions(options.logTo, config.logLevel),
+    // Our own line per answered request takes the place of Fastify's two.
+    disableRequestLogging: true,
     bodyLimit: JSON_LIMIT,
     // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
     trustProxy: config.trustProxy ?? false,
@@ -91,6 +90,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.decorate('mailer', backends.mailer);
   app.decorate('live', await startLive(app, config, backends.pool));
   app.decorateRequest('uid', '');
+  requestLog(app, limitsOf(config).logReadsPerSecond);
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

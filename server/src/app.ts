@@ -13,6 +13,7 @@ import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
 import { redactUrl, requestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
+import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
@@ -83,7 +84,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.log.info(backends.summary, 'armazenamento');
 
   app.decorate('config', config);
-  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now));
+  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now, config.signUpLimit));
   app.decorate('documents', backends.documents);
   app.decorate('rolls', backends.rolls);
   app.decorate('files', backends.files);
@@ -99,6 +100,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     void defaultJson(request, body as string, done);
   });
   await app.register(formbody);
+  await securityHeaders(app);
 
   app.setErrorHandler(errorHandler);
   app.get('/health', async () => ({ ok: true }));

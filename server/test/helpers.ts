@@ -13,7 +13,7 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
 export async function startServer(
-  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir'>> & {
+  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit'>> & {
     live?: Partial<LiveSettings>;
   } = {},
 ) {
@@ -26,6 +26,9 @@ export async function startServer(
       host: '127.0.0.1',
       dataDir,
       publicUrl: overrides.publicUrl,
+      allowedHosts: overrides.allowedHosts,
+      // Tests sign many people up from one address; the throttle's own test sets it low.
+      signUpLimit: overrides.signUpLimit ?? 10_000,
       webDir: overrides.webDir ?? path.join(dataDir, 'no-web-app'),
       mailFrom: 'Taverna <nao-responda@taverna.local>',
       live: overrides.live,

@@ -110,6 +110,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
       s3: s3.config,
       smtpUrl: smtp.url,
       trustProxy: '127.0.0.1',
+      // Every test signs people up from this one address.
+      signUpLimit: 10_000,
     };
     // Both at once on an empty database: the schema is created once, under the lock.
     [one, two] = await Promise.all([start(), start()]);
@@ -138,7 +140,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }]);
+      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }, { version: 3 }]);
     } finally {
       await client.end();
     }

@@ -22,6 +22,7 @@ export const SIGN_UP_MESSAGES: Messages = {
     'auth/email-already-in-use': 'Este e-mail já está cadastrado',
     'auth/weak-password': 'A senha deve conter no mínimo 6 caracteres',
     'auth/invalid-email': 'Email invalido',
+    'auth/too-many-requests': 'Muitos cadastros feitos desta rede. Aguarde alguns minutos e tente novamente.',
   },
   otherwise: 'Não foi possível concluir o cadastro',
 };

@@ -12,11 +12,13 @@ import {
   insertUserNameAndPerfil,
   onSessionRejected,
   removeStoredUserId,
+  saveUserDataFirebase,
   sendResetPasswordEmail,
   signUpUser,
   storeUserId,
   updateUserDataFirebase,
   type Change,
+  type WriteReceipt,
 } from '../gateway';
 
 /** Loads a user's record; an id without one, or a failed read, delivers nothing. */
@@ -46,6 +48,22 @@ export function updateUser(user: UserRecord, change?: Change<UserRecord>): Opera
     });
     dispatch({ type: 'UPDATE_USER_DATA', payload: user });
     return Promise.resolve();
+  };
+}
+
+/**
+ * Writes the signed-in user's record and waits for the server, for a change the server may
+ * refuse on grounds the phone cannot see (a username another phone took a moment earlier).
+ * Delivers the stored record only once it is accepted.
+ */
+export function saveUser(user: UserRecord, change: Change<UserRecord>): Operation<Promise<WriteReceipt<UserRecord>>> {
+  return async (dispatch, getState) => {
+    const receipt = await saveUserDataFirebase(user, { change });
+    // Not if someone else has signed in since.
+    if (receipt.ok && getState().user.user.id === user.id) {
+      dispatch({ type: 'UPDATE_USER_DATA', payload: receipt.value ?? user });
+    }
+    return receipt;
   };
 }
 

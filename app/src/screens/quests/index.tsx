@@ -14,7 +14,7 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { accentColor, darkPrimaryColor } from '../../core/theme';
-import { addQuestId, createQuest, getAllQuests, reloadUserData, setCurrentQuest, updateUser } from '../../operations';
+import { addQuestId, createQuest, followPushes, getAllQuests, onQuestGone, reloadUserData, setCurrentQuest, updateUser } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -26,6 +26,12 @@ import { QuestCard } from './QuestCard';
 import { nameFilter } from './search';
 
 const notFound = require('../../../static/img/not-found.png');
+
+export const QUEST_DELETED_TEXT = 'Esta campanha foi apagada pelo mestre.';
+export const QUEST_LEFT_TEXT = 'Você não faz mais parte desta campanha.';
+
+// The screens that show the current campaign; the list stays under them in the stack.
+const CAMPAIGN_ROUTES: readonly string[] = ['QuestScreen', 'QuestFichaScreen', 'QuestPlayersScreen', 'QuestPlayerScreen', 'QuestSettingsScreen', 'DiceScreen', 'QuestMapScreen', 'QuestStoreScreen', 'QuestStoryScreen'];
 
 export const OFFLINE_TEXT =
   'Parece que você está offline, o aplicativo pode não funcionar corretamente. Verifique sua conexão e tente reiniciar o aplicativo.';
@@ -45,6 +51,23 @@ export function QuestsScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   useSessionRejection();
+
+  // While the main stack is shown, other phones' writes reach every open screen.
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  useEffect(() => {
+    const stop = dispatch(followPushes());
+    const offGone = onQuestGone(({ reason }) => {
+      const stack = navigationRef.current;
+      if (!stack.getState().routes.some((route) => CAMPAIGN_ROUTES.includes(route.name))) return;
+      stack.popTo('QuestsScreen');
+      alerts.plainAlert(reason === 'deleted' ? QUEST_DELETED_TEXT : QUEST_LEFT_TEXT);
+    });
+    return () => {
+      offGone();
+      stop();
+    };
+  }, [dispatch]);
 
   const onGetAllQuestsHandler = useCallback(
     async (record: UserRecord) => {

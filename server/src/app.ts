@@ -11,7 +11,7 @@ import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
-import { redactUrl, requestLog } from './http/request-log.js';
+import { redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
@@ -59,6 +59,9 @@ function loggerOptions(logTo: DestinationStream | undefined, level = 'info'): Fa
 
 export async function buildServer(config: Config, options: ServerOptions = {}) {
   const timeouts = timeoutsOf(config);
+  const requestLog = new RequestLog(limitsOf(config).logReadsPerSecond, (unlogged) =>
+    app.log.info({ unlogged }, 'leituras atendidas sem linha no registro'),
+  );
   const app = Fastify({
     // Fastify leaves Node's request timeout off; without one, a body sent a byte at a time holds
     // its connection and its memory for as long as the sender likes.
@@ -68,8 +71,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Node looks for requests past their time every 30 s by default; a shorter limit is kept closer.
     http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)) },
     logger: loggerOptions(options.logTo, config.logLevel),
-    // Our own line per answered request takes the place of Fastify's two.
-    disableRequestLogging: true,
+    logController: requestLog,
     bodyLimit: JSON_LIMIT,
     // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
     trustProxy: config.trustProxy ?? false,
@@ -80,6 +82,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   });
   const backends = await openBackends(config);
   app.addHook('onClose', () => backends.close());
+  app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();
   app.log.info(backends.summary, 'armazenamento');
 
@@ -91,7 +94,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.decorate('mailer', backends.mailer);
   app.decorate('live', await startLive(app, config, backends.pool));
   app.decorateRequest('uid', '');
-  requestLog(app, limitsOf(config).logReadsPerSecond);
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

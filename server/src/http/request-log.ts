@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /** Tokens travel in some query strings (download and reset links); they stay out of the log. */
 export function redactUrl(url: string): string {
@@ -6,35 +6,43 @@ export function redactUrl(url: string): string {
 }
 
 /**
- * One line per request, once it is answered. Every write, every refusal and every failure is
- * logged; successful reads up to `readsPerSecond` each second, the rest only counted, so a busy
- * server does not spend a fifth of its time describing its reads.
+ * One line per request, once it is answered, in place of Fastify's two. Every write, every
+ * refusal and every failure gets its line; successful reads up to `readsPerSecond` each second,
+ * the rest only counted, so a busy server does not spend a fifth of its time describing its reads.
  */
-export function requestLog(app: FastifyInstance, readsPerSecond: number) {
-  let reads = 0;
-  let unlogged = 0;
-  const second = setInterval(() => {
-    if (unlogged > 0) app.log.info({ unlogged }, 'leituras atendidas sem linha no registro');
-    reads = 0;
-    unlogged = 0;
-  }, 1000);
-  second.unref();
-  app.addHook('onClose', (_instance, done) => {
-    clearInterval(second);
-    done();
-  });
+export class RequestLog extends LogController {
+  private reads = 0;
+  private unlogged = 0;
+  private readonly second: NodeJS.Timeout;
 
-  app.addHook('onResponse', (request, reply, done) => {
+  constructor(
+    private readonly readsPerSecond: number,
+    private readonly onUnlogged: (count: number) => void,
+  ) {
+    super();
+    this.second = setInterval(() => {
+      if (this.unlogged > 0) this.onUnlogged(this.unlogged);
+      this.reads = 0;
+      this.unlogged = 0;
+    }, 1000);
+    this.second.unref();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const status = reply.statusCode;
-    if ((request.method === 'GET' || request.method === 'HEAD') && status < 400 && ++reads > readsPerSecond) {
-      unlogged++;
-      done();
+    const read = request.method === 'GET' || request.method === 'HEAD';
+    if (!error && read && status < 400 && ++this.reads > this.readsPerSecond) {
+      this.unlogged++;
       return;
     }
-    request.log.info(
-      { method: request.method, url: redactUrl(request.url), status, ms: Math.round(reply.elapsedTime), remoteAddress: request.ip },
-      'request completed',
-    );
-    done();
-  });
+    const line = { method: request.method, url: redactUrl(request.url), status, ms: Math.round(reply.elapsedTime), remoteAddress: request.ip };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+
+  close(): void {
+    clearInterval(this.second);
+  }
 }

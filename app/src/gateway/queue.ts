@@ -63,9 +63,10 @@ export class RequestQueue {
     this.wake?.();
   }
 
-  /** Resolves once nothing is queued. */
-  settled(): Promise<void> {
-    if (!this.draining && this.tasks.length === 0) return Promise.resolve();
+  /** Resolves once nothing is queued, the writes kept from the last run included. */
+  async settled(): Promise<void> {
+    await this.opened.catch(() => undefined);
+    if (!this.draining && this.tasks.length === 0) return;
     return new Promise((resolve) => this.idle.push(resolve));
   }
 

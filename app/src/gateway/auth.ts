@@ -1,3 +1,4 @@
+import { isUnreachable } from '../core/result';
 import type { HttpClient, Outcome } from './http';
 import type { RequestQueue } from './queue';
 
@@ -68,8 +69,8 @@ export function createAuthClient(options: {
   async function enter(path: string, email: string, password: string): Promise<Outcome<{ uid: string }>> {
     const outcome = await options.http.send<Credentials>({ method: 'POST', path, json: { email, password } });
     if (!outcome.ok) return outcome;
-    await keep(outcome.body.token);
-    return { ...outcome, body: { uid: outcome.body.uid } };
+    await keep(outcome.value.token);
+    return { ...outcome, value: { uid: outcome.value.uid } };
   }
 
   const token = () => (loaded ? Promise.resolve(current) : ready.then(() => current));
@@ -89,7 +90,7 @@ export function createAuthClient(options: {
       // Behind the queued writes, which still carry this token.
       options.queue.write(async () => {
         const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old });
-        return !outcome.ok && outcome.error.unreachable ? 'unreachable' : 'done';
+        return isUnreachable(outcome) ? 'unreachable' : 'done';
       });
     },
 

@@ -35,7 +35,6 @@ export const {
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';
-export type { Change, WriteOptions, StoredDoc, QueryResult } from './db';
+export type { Change, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
-export { GatewayError } from './http';

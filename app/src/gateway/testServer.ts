@@ -9,6 +9,7 @@ import type { KeyValueStorage } from './auth';
 import { createGateway, type Gateway } from './createGateway';
 import type { Fetch } from './http';
 import type { UserRecord } from '../core/records';
+import { failureText, type Result } from '../core/result';
 
 const REPO = path.resolve(__dirname, '../../..');
 const MAIN = path.join(REPO, 'server/src/main.ts');
@@ -179,6 +180,13 @@ export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u'
   const user: UserRecord = { id: result.uid, email, nome: label, username: email, imagem: '-' };
   await phone.gateway.insertUserNameAndPerfil(user);
   return { ...phone, user, email };
+}
+
+/** The value of a result that must have succeeded. */
+export async function unwrap<T>(pending: Promise<Result<T>> | Result<T>): Promise<T> {
+  const result = await pending;
+  if (!result.ok) throw new Error(`esperava sucesso: ${failureText(result)}`);
+  return result.value;
 }
 
 /** Polls until `check` holds; no fixed sleeps as proof. */

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Quest, UserRecord } from '../core/records';
 import { createStore, type AppStore } from '../core/store';
-import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone } from '../gateway/testServer';
+import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
 
 // The app's own gateway instance, built from the build settings, pointed at a test server.
 let ops: typeof import('./index');
@@ -138,7 +138,7 @@ describe('campaigns', () => {
     store.dispatch(ops.setCurrentQuest(quest));
     await store.dispatch(ops.deleteQuest(quest.id));
     expect(store.getState().quests).toEqual({ quests: [quest], currentQuest: {} });
-    expect(await gateway.getQuestFirebase(quest.id)).toBeUndefined();
+    expect(await unwrap(gateway.getQuestFirebase(quest.id))).toBeUndefined();
   });
 
   it('getQuest delivers the stored campaign, and nothing for an unknown id', async () => {

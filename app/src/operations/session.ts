@@ -1,5 +1,6 @@
 import type { AppAction } from '../core/actions';
 import type { UserRecord } from '../core/records';
+import type { Result } from '../core/result';
 import type { Operation } from '../core/store';
 import {
   endSession,
@@ -12,12 +13,14 @@ import {
   type Change,
 } from '../gateway';
 
-/** Loads a user's record; an id without one delivers nothing. A failed read fails towards the caller. */
-export function getUserData(id: string): Operation {
+/** Loads a user's record; an id without one, or a failed read, delivers nothing. */
+export function getUserData(id: string): Operation<Promise<Result<UserRecord | undefined>>> {
   return async (dispatch) => {
-    const user = await getUserDataFirebase(id);
-    console.log('user: ', user);
-    if (user) dispatch({ type: 'GET_USER_DATA', payload: user });
+    const read = await getUserDataFirebase(id);
+    if (!read.ok) return read;
+    console.log('user: ', read.value);
+    if (read.value) dispatch({ type: 'GET_USER_DATA', payload: read.value });
+    return read;
   };
 }
 

@@ -27,7 +27,7 @@ export function InitialScreen() {
     AsyncStorage.getItem(USER_ID_KEY)
       .then((userId) => {
         if (!userId) return;
-        dispatch(getUserData(userId)).catch((error) => console.log('getUserData: ', error));
+        void dispatch(getUserData(userId)).then((read) => read.ok || console.log('getUserData: ', read));
         switchRoot('MainContent');
       })
       .catch((error) => console.log('getItem userId: ', error));

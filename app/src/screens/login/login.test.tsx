@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LoginScreen } from '.';
 import type { AppAction } from '../../core/actions';
+import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import * as operations from '../../operations';
 import { LOAD_USER_FAILED } from '../shared/session';
@@ -73,7 +74,7 @@ describe('LoginScreen reaction to the session', () => {
   test('a success stores the id and switches only once the record has arrived', async () => {
     const record = deferred();
     ops.logIn.mockImplementationOnce(() => delivering([accepted]));
-    ops.getUserData.mockImplementationOnce(() => () => record.promise);
+    ops.getUserData.mockImplementationOnce(() => () => record.promise.then(() => success(undefined)));
     renderScreen(<LoginScreen />);
     await submit();
     await waitFor(() => expect(ops.getUserData).toHaveBeenCalledWith('u1'));
@@ -88,9 +89,7 @@ describe('LoginScreen reaction to the session', () => {
 
   test('a record that cannot be loaded ends the indicator with a message; pressing again retries', async () => {
     ops.logIn.mockImplementation(() => delivering([accepted]));
-    ops.getUserData.mockImplementationOnce(() => async () => {
-      throw new Error('network/unreachable');
-    });
+    ops.getUserData.mockImplementationOnce(() => async () => failure('network/unreachable', 'Sem conexão com o servidor.'));
     renderScreen(<LoginScreen />);
     await submit();
     expect(await screen.findByText(LOAD_USER_FAILED)).toBeTruthy();

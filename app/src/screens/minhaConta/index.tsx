@@ -36,7 +36,7 @@ export function MinhaContaScreen() {
   const [userExist, setUserExist] = useState(false);
 
   useEffect(() => {
-    dispatch(getUserData(user.id)).catch((error) => console.log('getUserData: ', error));
+    void dispatch(getUserData(user.id)).then((read) => read.ok || console.log('getUserData: ', read));
     // Only when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -49,11 +49,16 @@ export function MinhaContaScreen() {
     setLoading(true);
     try {
       const picked = await pickPicture(300, 250);
-      const url = await uploadImageFirebase(picked, user.id, 'users/imagens');
-      console.log('url iamgem: ', url);
-      const change = setUserImagem(url);
+      const upload = await uploadImageFirebase(picked, user.id, 'users/imagens');
+      if (!upload.ok) {
+        console.log('openPicker: ', upload);
+        return;
+      }
+      console.log('url iamgem: ', upload.value);
+      const change = setUserImagem(upload.value);
       await dispatch(updateUser(change(store.getState().user.user), change));
     } catch (error) {
+      // Backing out of the picker.
       console.log('openPicker: ', error);
     } finally {
       setLoading(false);
@@ -68,17 +73,22 @@ export function MinhaContaScreen() {
   const onEditUserInfo = async () => {
     if (!form) return;
     const current = store.getState().user.user;
-    try {
-      const holder = await getUserByUsername(form.username);
-      // The user's own record does not stand in the way: the name alone may change.
-      if (holder && holder.id !== current.id) {
-        setUserExist(true);
+    const holder = await getUserByUsername(form.username);
+    if (!holder.ok) {
+      console.log('onEditUserInfo: ', holder);
+      return;
+    }
+    // The user's own record does not stand in the way: the name alone may change.
+    if (holder.value && holder.value.id !== current.id) {
+      setUserExist(true);
+      return;
+    }
+    if (form.username !== current.username) {
+      const renamed = await updateUserNameInQuests(current, form.username);
+      if (!renamed.ok) {
+        console.log('onEditUserInfo: ', renamed);
         return;
       }
-      if (form.username !== current.username) await updateUserNameInQuests(current, form.username);
-    } catch (error) {
-      console.log('onEditUserInfo: ', error);
-      return;
     }
     const change = chain(setUserNome(form.nome), setUserUsername(form.username));
     const latest = store.getState().user.user;

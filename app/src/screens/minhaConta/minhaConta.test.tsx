@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import type { Quest, UserRecord } from '../../core/records';
+import { failure, success } from '../../core/result';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { createStore, type AppStore } from '../../core/store';
 import { pickPicture } from '../questSettings/pickPicture';
@@ -189,7 +190,7 @@ describe('before the record has arrived', () => {
 describe('the avatar', () => {
   it('uploads the pick under the user id and saves only the picture, keeping a name saved meanwhile', async () => {
     let finishUpload!: (url: string) => void;
-    jest.spyOn(testGateway, 'uploadImageFirebase').mockImplementation(() => new Promise((resolve) => (finishUpload = resolve)));
+    jest.spyOn(testGateway, 'uploadImageFirebase').mockImplementation(() => new Promise((resolve) => (finishUpload = (url) => resolve(success(url)))));
     renderScreen();
 
     fireEvent.press(screen.getByLabelText('Alterar foto'));
@@ -217,7 +218,7 @@ describe('the avatar', () => {
 
   it.each([
     ['backing out of the picker', () => jest.mocked(pickPicture).mockRejectedValue(new Error('cancelado'))],
-    ['a failed upload', () => jest.spyOn(testGateway, 'uploadImageFirebase').mockRejectedValue(new Error('offline'))],
+    ['a failed upload', () => jest.spyOn(testGateway, 'uploadImageFirebase').mockResolvedValue(failure('network/unreachable', 'offline'))],
   ])('%s closes the waiting layer and changes nothing', async (_case, arrange) => {
     arrange();
     renderScreen();

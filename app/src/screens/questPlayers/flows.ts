@@ -2,8 +2,9 @@
 // gateway directly, in a fixed order.
 import { isQuest } from '../../core/questGuards';
 import { NO_PICTURE, type Player, type Quest } from '../../core/records';
+import { isUnreachable, success, type Result } from '../../core/result';
 import type { Operation } from '../../core/store';
-import { GatewayError, getUserByUsername, getUserDataFirebase, updateUserDataFirebase } from '../../gateway';
+import { getUserByUsername, getUserDataFirebase, updateUserDataFirebase } from '../../gateway';
 import { addPlayer, addQuestId, setCurrentQuest, updateQuest } from '../../operations';
 import { buildFichaPlayer } from '../../sheets';
 
@@ -15,13 +16,8 @@ export type AddOutcome = { added: Player[] } | 'alreadyInQuest' | 'notFound' | '
  * A read the server refuses (an anonymous name that cannot be a document id,
  * an empty username) finds no record; only an unreachable server is a failure.
  */
-async function readOrNone<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
-  try {
-    return await read();
-  } catch (error) {
-    if (error instanceof GatewayError && !error.unreachable) return undefined;
-    throw error;
-  }
+function readOrNone<T>(read: Result<T | undefined>): Result<T | undefined> {
+  return read.ok || isUnreachable(read) ? read : success(undefined);
 }
 
 /**
@@ -35,13 +31,13 @@ export function updateImagePlayers(): Operation<Promise<Player[]>> {
     if (!isQuest(start)) return [];
     const pictures = new Map<string, string>();
     for (const player of start.players) {
-      try {
-        const user = await readOrNone(() => getUserDataFirebase(player.id));
-        console.log('user: ', user);
-        pictures.set(player.id, user?.imagem ?? NO_PICTURE);
-      } catch (error) {
+      const read = readOrNone(await getUserDataFirebase(player.id));
+      if (read.ok) {
+        console.log('user: ', read.value);
+        pictures.set(player.id, read.value?.imagem ?? NO_PICTURE);
+      } else {
         // Offline: the player keeps the picture it had.
-        console.log('imagem do jogador não lida: ', String(error));
+        console.log('imagem do jogador não lida: ', read);
       }
     }
     const current = getState().quests.currentQuest;
@@ -71,13 +67,12 @@ function withNewPlayer(username: string, id: string) {
  */
 export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): Operation<Promise<AddOutcome>> {
   return async (dispatch, getState) => {
-    let found;
-    try {
-      found = await readOrNone(() => getUserByUsername(playerUsername));
-    } catch (error) {
-      console.log('busca de jogador falhou: ', String(error));
+    const lookup = readOrNone(await getUserByUsername(playerUsername));
+    if (!lookup.ok) {
+      console.log('busca de jogador falhou: ', lookup);
       return 'failed';
     }
+    const found = lookup.value;
     // Checked and appended with no wait in between, so a second tap finds the player present.
     const quest = getState().quests.currentQuest;
     if (!isQuest(quest) || !quest.ficha) return 'failed';

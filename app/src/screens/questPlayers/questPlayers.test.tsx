@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { UserRecord } from '../../core/records';
-import { GatewayError, getUserByUsername, getUserDataFirebase, updateQuestFirebase, updateUserDataFirebase } from '../../gateway';
+import { failure, success } from '../../core/result';
+import { getUserByUsername, getUserDataFirebase, updateQuestFirebase, updateUserDataFirebase } from '../../gateway';
 import { buildFichaPlayer, defaultFicha } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { ana, bia, campaign, mestre, renderWithCampaign, screenProps } from '../shared/campaignTestkit';
@@ -17,8 +18,8 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(alerts, 'plainAlert').mockImplementation(() => {});
   jest.spyOn(alerts, 'customAlert').mockImplementation(() => {});
-  jest.mocked(getUserDataFirebase).mockImplementation(async (id) => registered.get(id));
-  jest.mocked(getUserByUsername).mockImplementation(async (name) => [...registered.values()].find((user) => user.username === name));
+  jest.mocked(getUserDataFirebase).mockImplementation(async (id) => success(registered.get(id)));
+  jest.mocked(getUserByUsername).mockImplementation(async (name) => success([...registered.values()].find((user) => user.username === name)));
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -51,9 +52,9 @@ describe('the picture lookup', () => {
     quest.players[1].imagem = 'http://files.test/antiga.jpg';
     quest.players.push({ username: 'a/b', id: 'a/b', ficha: buildFichaPlayer(defaultFicha()), imagem: 'http://files.test/x.jpg' });
     jest.mocked(getUserDataFirebase).mockImplementation(async (id) => {
-      if (id === 'a/b') throw new GatewayError('db/invalid-argument', 'Id de documento inválido.', 400);
-      if (id === 'u-ana') throw new GatewayError('network/unreachable', 'Sem conexão com o servidor.');
-      return registered.get(id);
+      if (id === 'a/b') return failure('db/invalid-argument', 'Id de documento inválido.', { status: 400 });
+      if (id === 'u-ana') return failure('network/unreachable', 'Sem conexão com o servidor.');
+      return success(registered.get(id));
     });
     const { current } = await renderPlayers(mestre, quest);
     await waitFor(() => expect(current().players.map((player) => player.imagem)).toEqual(['-', 'http://files.test/antiga.jpg', '-', '-']));
@@ -175,7 +176,7 @@ describe('adding a player', () => {
 
   test('a lookup that cannot reach the server stops the indicator and writes nothing', async () => {
     await renderPlayers();
-    jest.mocked(getUserByUsername).mockRejectedValue(new GatewayError('network/unreachable', 'Sem conexão com o servidor.'));
+    jest.mocked(getUserByUsername).mockResolvedValue(failure('network/unreachable', 'Sem conexão com o servidor.'));
     await submit('Usuário Cadastrado ', 'bia');
     expect(dialogShown()).toBe(true);
     expect(within(dialog()).queryByText(notFound)).toBeNull();

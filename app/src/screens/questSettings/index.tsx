@@ -6,9 +6,10 @@ import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-na
 import { useStore } from 'react-redux';
 import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
+import { success, type Result } from '../../core/result';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { GatewayError, getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase } from '../../gateway';
+import { getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase } from '../../gateway';
 import { deleteQuest, getAllQuests, getUserData, removeQuestId, setQuestImagem, setQuestNome, updateQuest } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
@@ -26,12 +27,8 @@ const defaultCover = require('../../../static/img/dados-rpg.png');
  * and a name that cannot be a document id at all is refused as a bad argument.
  */
 async function memberRecord(id: string) {
-  try {
-    return await getUserDataFirebase(id);
-  } catch (error) {
-    if (error instanceof GatewayError && error.status === 400) return undefined;
-    throw error;
-  }
+  const read = await getUserDataFirebase(id);
+  return !read.ok && read.status === 400 ? success(undefined) : read;
 }
 const DANGER = '#D50000';
 
@@ -55,15 +52,22 @@ export function QuestSettingsScreen() {
     const userAtStart = user;
     try {
       const picked = await pickPicture(250, 200);
-      const url = await uploadImageFirebase(picked, questAtStart.id, 'quests/imagens');
+      const upload = await uploadImageFirebase(picked, questAtStart.id, 'quests/imagens');
+      if (!upload.ok) {
+        console.log('openPicker: ', upload);
+        return;
+      }
+      const url = upload.value;
       console.log('url imagem: ', url);
       // Only the picture changes: a rename made while the upload ran is kept.
       const change = setQuestImagem(url);
       const latest = store.getState().quests.currentQuest;
       const base = isQuest(latest) && latest.id === questAtStart.id ? latest : questAtStart;
       await dispatch(updateQuest(change(base), change));
-      await dispatch(getAllQuests(userAtStart.quests));
+      const reload = await dispatch(getAllQuests(userAtStart.quests));
+      if (!reload.ok) console.log('openPicker: ', reload);
     } catch (error) {
+      // Backing out of the picker.
       console.log('openPicker: ', error);
     } finally {
       setLoading(false);
@@ -86,25 +90,32 @@ export function QuestSettingsScreen() {
       await dispatch(updateQuest(change(quest), change));
     }
     setModal(false);
-    dispatch(getAllQuests(user.quests)).catch((error) => console.log('getAllQuests: ', error));
+    void dispatch(getAllQuests(user.quests)).then((read) => read.ok || console.log('getAllQuests: ', read));
+  };
+
+  /** Stops at the first step that fails; what was written before stays written. */
+  const deleteCampaign = async (doomed: Quest): Promise<Result<unknown>> => {
+    const change = removeQuestId(doomed.id);
+    for (const player of doomed.players) {
+      console.log(player);
+      const member = await memberRecord(player.id);
+      if (!member.ok) return member;
+      console.log('user', member.value);
+      if (!member.value) continue;
+      updateUserDataFirebase(change(member.value), { change });
+    }
+    const deleted = await dispatch(deleteQuest(doomed.id));
+    if (!deleted.ok) return deleted;
+    const reloaded = await dispatch(getUserData(user.id));
+    if (!reloaded.ok) return reloaded;
+    return dispatch(getAllQuests(store.getState().user.user.quests));
   };
 
   const onDeleteQuest = async (doomed: Quest) => {
     setDeletingQuest(true);
-    try {
-      const change = removeQuestId(doomed.id);
-      for (const player of doomed.players) {
-        console.log(player);
-        const member = await memberRecord(player.id);
-        console.log('user', member);
-        if (!member) continue;
-        updateUserDataFirebase(change(member), { change });
-      }
-      await dispatch(deleteQuest(doomed.id));
-      await dispatch(getUserData(user.id));
-      await dispatch(getAllQuests(store.getState().user.user.quests));
-    } catch (error) {
-      console.log('onDeleteQuest: ', error);
+    const deleted = await deleteCampaign(doomed);
+    if (!deleted.ok) {
+      console.log('onDeleteQuest: ', deleted);
       setDeletingQuest(false);
       alerts.customAlert('Ops...', 'Não foi possível apagar a campanha. Verifique sua conexão e tente novamente.');
       return;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import type { Quest, UserRecord } from '../../core/records';
+import { failure, success } from '../../core/result';
 import { createStore, type AppStore } from '../../core/store';
 import { alerts } from '../shared/alert';
 import { QuestSettingsScreen } from '.';
@@ -140,7 +141,7 @@ describe('deleting the campaign', () => {
 describe('the cover', () => {
   it('uploads the pick under the campaign id and saves only the picture, keeping a rename made meanwhile', async () => {
     let finishUpload!: (url: string) => void;
-    jest.spyOn(testGateway, 'uploadImageFirebase').mockImplementation(() => new Promise((resolve) => (finishUpload = resolve)));
+    jest.spyOn(testGateway, 'uploadImageFirebase').mockImplementation(() => new Promise((resolve) => (finishUpload = (url) => resolve(success(url)))));
     renderScreen();
 
     fireEvent.press(screen.getByLabelText('Alterar imagem da campanha'));
@@ -172,7 +173,7 @@ describe('the cover', () => {
 
   it.each([
     ['backing out of the picker', () => jest.mocked(pickPicture).mockRejectedValue(new Error('cancelado'))],
-    ['a failed upload', () => jest.spyOn(testGateway, 'uploadImageFirebase').mockRejectedValue(new Error('offline'))],
+    ['a failed upload', () => jest.spyOn(testGateway, 'uploadImageFirebase').mockResolvedValue(failure('network/unreachable', 'offline'))],
   ])('%s closes the waiting dialog and changes nothing', async (_case, arrange) => {
     arrange();
     renderScreen();

@@ -1,8 +1,8 @@
 // An in-memory stand-in for the gateway, for the screens' tests: it keeps the
 // records, logs every call in order and can be told to fail one of them.
 import type { FileFolder, Quest, UserRecord } from '../../core/records';
+import { failure, success, type Result } from '../../core/result';
 import type { Change, PickerResult, WriteOptions } from '../../gateway';
-import { GatewayError } from '../../gateway/http';
 
 type Call = [name: string, ...args: unknown[]];
 
@@ -30,52 +30,57 @@ export const backend = {
   },
 };
 
-function enter(name: string, ...args: unknown[]) {
+/** Records the call; a failing one answers as an unreachable server would. */
+function enter<T>(name: string, args: unknown[], answer: () => Result<T>): Result<T> {
   backend.calls.push([name, ...copy(args)]);
-  if (backend.failing.has(name)) throw new Error(`${name} failed`);
+  if (backend.failing.has(name)) return failure('network/unreachable', `${name} failed`);
+  return answer();
 }
 
 export const testGateway = {
-  GatewayError,
   async getUserDataFirebase(id: string) {
-    enter('getUserDataFirebase', id);
-    // As the server does with a name that cannot be a document id.
-    if (id.includes('/')) throw new GatewayError('db/invalid-argument', 'Id de documento inválido.', 400);
-    return copy(backend.users.get(id));
+    return enter('getUserDataFirebase', [id], () =>
+      // As the server does with a name that cannot be a document id.
+      id.includes('/')
+        ? failure('db/invalid-argument', 'Id de documento inválido.', { status: 400 })
+        : success(copy(backend.users.get(id))),
+    );
   },
   async getUserByUsername(username: string) {
-    enter('getUserByUsername', username);
-    return copy([...backend.users.values()].find((user) => user.username === username));
+    return enter('getUserByUsername', [username], () =>
+      success(copy([...backend.users.values()].find((user) => user.username === username))),
+    );
   },
   updateUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>) {
-    enter('updateUserDataFirebase', user);
-    if (options?.change) backend.userChanges.set(user.id, options.change);
-    backend.users.set(user.id, copy(user));
+    enter('updateUserDataFirebase', [user], () => {
+      if (options?.change) backend.userChanges.set(user.id, options.change);
+      backend.users.set(user.id, copy(user));
+      return success(undefined);
+    });
   },
   async getAllQuestsFirebase(ids: string[] | undefined) {
-    enter('getAllQuestsFirebase', ids);
-    return (ids ?? []).flatMap((id) => (backend.quests.has(id) ? [copy(backend.quests.get(id)!)] : []));
+    return enter('getAllQuestsFirebase', [ids], () =>
+      success((ids ?? []).flatMap((id) => (backend.quests.has(id) ? [copy(backend.quests.get(id)!)] : []))),
+    );
   },
   async getQuestFirebase(id: string) {
-    enter('getQuestFirebase', id);
-    return copy(backend.quests.get(id));
+    return enter('getQuestFirebase', [id], () => success(copy(backend.quests.get(id))));
   },
   async deleteQuestFirebase(id: string) {
-    enter('deleteQuestFirebase', id);
-    backend.quests.delete(id);
+    return enter('deleteQuestFirebase', [id], () => success(void backend.quests.delete(id)));
   },
   updateQuestFirebase(quest: Quest, options?: WriteOptions<Quest>) {
-    enter('updateQuestFirebase', quest);
-    if (options?.change) backend.questChanges.set(quest.id, options.change);
-    backend.quests.set(quest.id, copy(quest));
+    enter('updateQuestFirebase', [quest], () => {
+      if (options?.change) backend.questChanges.set(quest.id, options.change);
+      backend.quests.set(quest.id, copy(quest));
+      return success(undefined);
+    });
   },
   insertQuestFirebase(quest: Quest) {
-    enter('insertQuestFirebase', quest);
-    backend.quests.set(quest.id, copy(quest));
+    enter('insertQuestFirebase', [quest], () => success(void backend.quests.set(quest.id, copy(quest))));
   },
-  async uploadImageFirebase(picked: PickerResult, ownerId: string, folder: FileFolder) {
-    enter('uploadImageFirebase', picked, ownerId, folder);
-    return `http://files.test/${folder}/${ownerId}-1700000000000.jpg`;
+  async uploadImageFirebase(picked: PickerResult, ownerId: string, folder: FileFolder): Promise<Result<string>> {
+    return enter('uploadImageFirebase', [picked, ownerId, folder], () => success(`http://files.test/${folder}/${ownerId}-1700000000000.jpg`));
   },
   async endSession() {},
 };

@@ -54,11 +54,10 @@ export function QuestsScreen() {
         return;
       }
       setIsLoading(true);
-      try {
-        await dispatch(getAllQuests(record.quests));
-      } catch (error) {
+      const read = await dispatch(getAllQuests(record.quests));
+      if (!read.ok) {
         // The loading view stays until a later load finishes.
-        console.log('getAllQuests: ', error);
+        console.log('getAllQuests: ', read);
         return;
       }
       setIsLoading(false);
@@ -80,7 +79,8 @@ export function QuestsScreen() {
     const id =
       authenticate.userId ?? (current.user.id !== PLACEHOLDER_USER.id ? current.user.id : await AsyncStorage.getItem(USER_ID_KEY));
     if (!id) return;
-    await dispatch(getUserData(id));
+    const read = await dispatch(getUserData(id));
+    if (!read.ok) console.log('getUserData: ', read);
   }, [dispatch, store]);
 
   const wasConnected = useRef(isConnected);

@@ -3,6 +3,7 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { QuestsScreen } from '.';
 import type { Quest, UserRecord } from '../../core/records';
+import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import type { AppState } from '../../core/store';
 import { onSessionRejected } from '../../gateway';
@@ -61,7 +62,7 @@ describe('QuestsScreen body', () => {
 
   test('the loading view shows while the list loads, then the cards filtered by the search text', async () => {
     const load = deferred();
-    ops.getAllQuests.mockImplementationOnce(() => () => load.promise);
+    ops.getAllQuests.mockImplementationOnce(() => () => load.promise.then(() => success([])));
     const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1', 'q2'] }));
     expect(screen.getByText('Procurando Campanhas')).toBeTruthy();
     await act(async () => load.resolve());
@@ -79,9 +80,7 @@ describe('QuestsScreen body', () => {
   });
 
   test('a failed load keeps the loading view until a later load finishes', async () => {
-    ops.getAllQuests.mockImplementationOnce(() => async () => {
-      throw new Error('network/unreachable');
-    });
+    ops.getAllQuests.mockImplementationOnce(() => async () => failure('network/unreachable', 'Sem conexão com o servidor.'));
     const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1'] }));
     await act(async () => {});
     expect(screen.getByText('Procurando Campanhas')).toBeTruthy();

@@ -49,11 +49,10 @@ export async function renderWithCampaign(ui: ReactElement, quest: Quest, user: U
 
 /** For `jest.mock('../../gateway', ...)`: every call the campaign screens make, as jest.fn. */
 export function gatewayStub() {
-  const { GatewayError } = jest.requireActual('../../gateway/http');
+  const { success } = jest.requireActual('../../core/result');
   return {
-    GatewayError,
-    getUserDataFirebase: jest.fn(async () => undefined),
-    getUserByUsername: jest.fn(async () => undefined),
+    getUserDataFirebase: jest.fn(async () => success(undefined)),
+    getUserByUsername: jest.fn(async () => success(undefined)),
     updateUserDataFirebase: jest.fn(),
     updateQuestFirebase: jest.fn(),
   };

@@ -54,11 +54,10 @@ export function useSignInFlow() {
       if (isLoggedIn && userId) {
         setLoading(true);
         AsyncStorage.setItem(USER_ID_KEY, userId).catch((failure) => console.log('setUserInLocalStorage: ', failure));
-        try {
-          await dispatch(getUserData(userId));
-        } catch (failure) {
+        const read = await dispatch(getUserData(userId));
+        if (!read.ok) {
           // Without this the indicator would spin for good; the id is stored, so a later start still signs in.
-          console.log('getUserData: ', failure);
+          console.log('getUserData: ', read);
           setLoading(false);
           setError(LOAD_USER_FAILED);
           return;

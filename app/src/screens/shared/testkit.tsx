@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { AppAction } from '../../core/actions';
 import type { Quest, UserRecord } from '../../core/records';
+import { success, type Result } from '../../core/result';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
 
@@ -41,14 +42,16 @@ export function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-type Thunk = (dispatch: AppDispatch, getState: () => AppState) => Promise<void>;
+type Thunk<R = void> = (dispatch: AppDispatch, getState: () => AppState) => Promise<R>;
 
 /**
  * Stand-ins for `../../operations`: each asynchronous one is a jest.fn whose thunk
- * does nothing until a test gives it work; the plain actions and the record changes are the real ones.
+ * does nothing, and succeeds, until a test gives it work; the plain actions and the
+ * record changes are the real ones.
  */
 export function mockOperations() {
-  const noop = (): Thunk => async () => {};
+  // Never a failure: what a test does not set up goes well.
+  const noop = (): Thunk<Result<never>> => async () => success(undefined as never);
   return {
     ...jest.requireActual('../../operations/changes'),
     getUserData: jest.fn(noop),

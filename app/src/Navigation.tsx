@@ -17,6 +17,7 @@ import { QuestPlayerScreen } from './screens/questPlayer';
 import { QuestPlayersScreen } from './screens/questPlayers';
 import { QuestSettingsScreen } from './screens/questSettings';
 import { QuestsScreen } from './screens/quests';
+import { RollsScreen } from './screens/rolls';
 
 const Root = createStackNavigator<RootParams>();
 const Initial = createStackNavigator<InitialStackParams>();
@@ -57,6 +58,7 @@ function MainContent() {
       <Main.Screen name="QuestStoryScreen" component={QuestStoryScreen} options={{ title: mainTitles.QuestStoryScreen }} />
       <Main.Screen name="MinhaContaScreen" component={MinhaContaScreen} options={{ title: mainTitles.MinhaContaScreen }} />
       <Main.Screen name="DiceScreen" component={DiceScreen} options={{ title: mainTitles.DiceScreen }} />
+      <Main.Screen name="RollsScreen" component={RollsScreen} options={{ title: mainTitles.RollsScreen }} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
     </Main.Navigator>
   );

@@ -22,6 +22,7 @@ export type MainStackParams = {
   QuestStoryScreen: undefined;
   MinhaContaScreen: undefined;
   DiceScreen: undefined;
+  RollsScreen: undefined;
   HelpUsScreen: undefined;
 };
 
@@ -49,6 +50,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   QuestStoryScreen: 'Story',
   MinhaContaScreen: 'Minha Conta',
   DiceScreen: 'Jogue o Dado',
+  RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
 };
 
@@ -91,6 +93,7 @@ export const linking: LinkingOptions<RootParams> = {
           QuestStoryScreen: 'campanha/historia',
           MinhaContaScreen: 'conta',
           DiceScreen: 'dados',
+          RollsScreen: 'campanha/rolagens',
           HelpUsScreen: 'apoie',
         },
       },

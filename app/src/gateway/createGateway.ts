@@ -5,6 +5,7 @@ import { createDocumentClient } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
+import { createRollsGateway } from './rolls';
 import { createFileClient } from './storage';
 import { createUpload } from './upload';
 import { firebaseDataToArray, createUsersGateway } from './users';
@@ -36,6 +37,7 @@ export function createGateway(options: GatewayOptions) {
     ...createUsersGateway(db),
     firebaseDataToArray,
     ...createQuestsGateway(db),
+    ...createRollsGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */

@@ -24,6 +24,8 @@ export const {
   deleteQuestFirebase,
   insertQuestFirebase,
   updateQuestFirebase,
+  rollDiceFirebase,
+  getRollsFirebase,
   getUserAuthentication,
   signUpUser,
   sendResetPasswordEmail,

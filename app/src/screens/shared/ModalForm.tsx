@@ -11,10 +11,13 @@ type Props = {
   content: ReactNode;
   onCancel: () => void;
   onConfirm: () => void;
+  /** The buttons' texts, "Cancelar" and "Confirmar" unless a dialog names its own action. */
+  cancelLabel?: string;
+  confirmLabel?: string;
 };
 
 /** The one dialog for typed input; it holds nothing, the calling screen decides everything. */
-export function ModalForm({ visible, title, content, onCancel, onConfirm }: Props) {
+export function ModalForm({ visible, title, content, onCancel, onConfirm, cancelLabel = 'Cancelar', confirmLabel = 'Confirmar' }: Props) {
   return (
     <Modal visible={visible} animationType="slide" transparent onRequestClose={onCancel}>
       <View style={styles.modal} testID="modal-form">
@@ -33,10 +36,10 @@ export function ModalForm({ visible, title, content, onCancel, onConfirm }: Prop
           {content}
           <View style={local.buttons}>
             <Button mode="contained-tonal" style={local.button} buttonColor="#E0E0E0" textColor="#424242" onPress={onCancel}>
-              Cancelar
+              {cancelLabel}
             </Button>
             <Button mode="contained" style={local.button} buttonColor={primaryColor} onPress={onConfirm}>
-              Confirmar
+              {confirmLabel}
             </Button>
           </View>
         </ScrollView>

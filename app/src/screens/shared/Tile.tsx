@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, type IconName } from './Icon';
 import { styles } from './styles';
 
 /** A large coloured tile of the grid (`coluna2`): a white icon or picture over a white caption. */
-export function Tile({ caption, color, icon, onPress }: { caption: string; color: string; icon: ReactNode; onPress: () => void }) {
+type Props = { caption: string; color: string; icon: ReactNode; onPress: () => void; style?: StyleProp<ViewStyle> };
+
+export function Tile({ caption, color, icon, onPress, style }: Props) {
   return (
     <Pressable
-      style={[styles.coluna2, { backgroundColor: color }]}
+      style={[styles.coluna2, { backgroundColor: color }, style]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={caption}

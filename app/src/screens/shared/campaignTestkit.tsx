@@ -55,6 +55,8 @@ export function gatewayStub() {
     getUserByUsername: jest.fn(async () => success(undefined)),
     updateUserDataFirebase: jest.fn(),
     updateQuestFirebase: jest.fn(),
+    rollDiceFirebase: jest.fn(),
+    getRollsFirebase: jest.fn(),
   };
 }
 

@@ -1,0 +1,168 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { MAX_DIFFICULTY, MIN_DIFFICULTY, type RollEntry } from '../../core/rolls';
+import { darkPrimaryColor, primaryColor } from '../../core/theme';
+import { useAppDispatch } from '../../core/store';
+import { rollDice } from '../../operations';
+import { Icon } from '../shared/Icon';
+import { ModalForm } from '../shared/ModalForm';
+import { PopIn } from '../shared/PopIn';
+import { RollView } from '../shared/RollView';
+import { rollSummary, whatText } from '../shared/rollText';
+import type { LevelField } from './levels';
+
+type Props = {
+  questId: string;
+  playerId: string;
+  /** The field whose "Rolar" was pressed. */
+  field: LevelField;
+  /** The sheet's other level fields, one of which may join the pool. */
+  others: LevelField[];
+  master: boolean;
+  /** Kept by the sheet, so the next roll starts from the one the player set. */
+  difficulty: number;
+  onDifficulty: (difficulty: number) => void;
+  onClose: () => void;
+};
+
+const sameField = (a: LevelField, b: LevelField) => JSON.stringify(a.ref) === JSON.stringify(b.ref);
+
+/** A pool from the sheet: the field, optionally a second one, against a difficulty; the server rolls it. */
+export function RollDialog({ questId, playerId, field, others, master, difficulty, onDifficulty, onClose }: Props) {
+  const dispatch = useAppDispatch();
+  const [second, setSecond] = useState<LevelField | undefined>();
+  const [secret, setSecret] = useState(false);
+  const [rolling, setRolling] = useState(false);
+  const [error, setError] = useState('');
+  const [rolled, setRolled] = useState<RollEntry | undefined>();
+
+  const roll = async () => {
+    if (rolling) return;
+    setRolling(true);
+    setError('');
+    const fields = second ? [field.ref, second.ref] : [field.ref];
+    const outcome = await dispatch(
+      rollDice(questId, { sheet: { playerId, fields }, difficulty, ...(master && secret ? { hidden: true } : {}) }),
+    );
+    setRolling(false);
+    if (outcome.ok) setRolled(outcome.value);
+    else setError(outcome.message);
+  };
+
+  const choices = others.filter((other) => !sameField(other, field));
+  const option = (choice: LevelField | undefined, label: string, group?: string) => {
+    const chosen = choice === undefined ? second === undefined : second !== undefined && sameField(second, choice);
+    return (
+      <Pressable
+        key={choice ? JSON.stringify(choice.ref) : 'nenhum'}
+        onPress={() => setSecond(choice)}
+        style={[local.option, chosen && local.optionChosen]}
+        accessibilityRole="radio"
+        accessibilityState={{ checked: chosen }}
+        accessibilityLabel={label}
+      >
+        <View style={[local.radio, chosen && local.radioChosen]} />
+        <View style={local.optionText}>
+          <Text style={local.optionLabel}>{label}</Text>
+          {group ? <Text style={local.optionGroup}>{group}</Text> : null}
+        </View>
+      </Pressable>
+    );
+  };
+
+  const content = (
+    <View style={local.content}>
+      <Text style={local.label}>Parada</Text>
+      <Text style={local.pool}>
+        {field.name || 'sem nome'} ({field.value ?? ''}){second ? ` + ${second.name || 'sem nome'} (${second.value ?? ''})` : ''}
+      </Text>
+
+      <Text style={local.label}>Somar com</Text>
+      <ScrollView style={local.choices} nestedScrollEnabled testID="roll-choices">
+        {option(undefined, 'Nenhum')}
+        {choices.map((choice) => option(choice, `${choice.name || 'sem nome'} (${choice.value ?? ''})`, choice.group))}
+      </ScrollView>
+
+      <Text style={local.label}>Dificuldade</Text>
+      <View style={local.stepper}>
+        <IconButton
+          icon={({ size }) => <Icon name="minus" size={size} color={primaryColor} />}
+          onPress={() => onDifficulty(Math.max(difficulty - 1, MIN_DIFFICULTY))}
+          disabled={difficulty <= MIN_DIFFICULTY}
+          accessibilityLabel="Diminuir a dificuldade"
+        />
+        <Text style={local.difficulty} testID="roll-difficulty" accessibilityLabel={`Dificuldade ${difficulty}`}>
+          {difficulty}
+        </Text>
+        <IconButton
+          icon={({ size }) => <Icon name="add" size={size} color={primaryColor} />}
+          onPress={() => onDifficulty(Math.min(difficulty + 1, MAX_DIFFICULTY))}
+          disabled={difficulty >= MAX_DIFFICULTY}
+          accessibilityLabel="Aumentar a dificuldade"
+        />
+      </View>
+
+      {master && (
+        <View style={local.secretRow}>
+          <Switch
+            value={secret}
+            onValueChange={setSecret}
+            accessibilityLabel="Rolagem secreta"
+            trackColor={{ true: primaryColor, false: '#BDBDBD' }}
+            thumbColor={secret ? darkPrimaryColor : '#F5F5F5'}
+          />
+          <Text onPress={() => setSecret(!secret)}>Rolagem secreta</Text>
+        </View>
+      )}
+
+      {error ? (
+        <Text style={local.error} accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : null}
+      <View accessibilityLiveRegion="polite" aria-live="polite">
+        {rolled?.result ? (
+          <PopIn trigger={rolled.id} style={local.result}>
+            <View accessible accessibilityLabel={rollSummary(rolled)} testID="sheet-roll-result">
+              <Text style={local.resultWhat}>{whatText(rolled)}</Text>
+              <RollView result={rolled.result} size="large" />
+            </View>
+          </PopIn>
+        ) : null}
+      </View>
+    </View>
+  );
+
+  return (
+    <ModalForm
+      visible
+      title={`Rolar ${field.name}`.trim()}
+      content={content}
+      onCancel={onClose}
+      onConfirm={roll}
+      cancelLabel="Fechar"
+      confirmLabel={rolled ? 'Rolar de novo' : 'Rolar'}
+    />
+  );
+}
+
+const local = StyleSheet.create({
+  content: { gap: 6 },
+  label: { fontSize: 13, color: '#616161', marginTop: 6 },
+  pool: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  choices: { maxHeight: 200, borderWidth: StyleSheet.hairlineWidth, borderColor: '#BDBDBD', borderRadius: 4 },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12, paddingVertical: 8 },
+  optionChosen: { backgroundColor: '#F3E5F5' },
+  optionText: { flex: 1 },
+  optionLabel: { fontSize: 15, color: '#212121' },
+  optionGroup: { fontSize: 12, color: '#616161' },
+  radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: primaryColor },
+  radioChosen: { backgroundColor: primaryColor },
+  stepper: { flexDirection: 'row', alignItems: 'center' },
+  difficulty: { fontSize: 22, fontWeight: 'bold', minWidth: 32, textAlign: 'center', color: '#212121' },
+  secretRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
+  error: { color: '#D50000', fontSize: 14, marginTop: 6 },
+  result: { marginTop: 12, padding: 12, borderRadius: 8, backgroundColor: '#F3E5F5' },
+  resultWhat: { fontSize: 14, color: '#424242', marginBottom: 6 },
+});

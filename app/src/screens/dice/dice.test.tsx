@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import fc from 'fast-check';
 import { failure, success } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
@@ -37,6 +38,8 @@ describe('rollDie', () => {
 });
 
 describe('DiceScreen', () => {
+  // The tumble of a new roll is for the eyes; these tests read what it shows.
+  beforeEach(() => jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true));
   afterEach(() => jest.restoreAllMocks());
 
   it('opens at 0 and, with no campaign open, shows the roll of the tapped die', async () => {

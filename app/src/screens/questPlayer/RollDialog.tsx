@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { IconButton, Switch } from 'react-native-paper';
 import { MAX_DIFFICULTY, MIN_DIFFICULTY, type RollEntry } from '../../core/rolls';
-import { darkPrimaryColor, primaryColor } from '../../core/theme';
+import { primaryColor } from '../../core/theme';
 import { useAppDispatch } from '../../core/store';
 import { rollDice } from '../../operations';
 import { Icon } from '../shared/Icon';
@@ -109,8 +109,7 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
             value={secret}
             onValueChange={setSecret}
             accessibilityLabel="Rolagem secreta"
-            trackColor={{ true: primaryColor, false: '#BDBDBD' }}
-            thumbColor={secret ? darkPrimaryColor : '#F5F5F5'}
+            color={primaryColor}
           />
           <Text onPress={() => setSecret(!secret)}>Rolagem secreta</Text>
         </View>

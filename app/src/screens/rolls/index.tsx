@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Switch, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Switch, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { RollEntry } from '../../core/rolls';
 import { useAppDispatch, useAppSelector } from '../../core/store';
@@ -89,8 +89,7 @@ export function RollsScreen() {
               value={secret}
               onValueChange={setSecret}
               accessibilityLabel="Rolagem secreta"
-              trackColor={{ true: primaryColor, false: '#BDBDBD' }}
-              thumbColor={secret ? darkPrimaryColor : '#F5F5F5'}
+              color={primaryColor}
             />
             <Text style={local.secretLabel} onPress={() => setSecret(!secret)}>
               Rolagem secreta

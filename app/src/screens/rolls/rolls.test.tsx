@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import type { UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
 import type { RollEntry, RollResult } from '../../core/rolls';
@@ -18,6 +19,8 @@ const NOW = Date.parse('2025-03-01T12:00:00Z');
 beforeEach(() => {
   jest.clearAllMocks();
   jest.spyOn(Date, 'now').mockReturnValue(NOW);
+  // The tumble of a new roll is for the eyes; these tests read what it shows.
+  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
 });
 afterEach(() => jest.restoreAllMocks());
 

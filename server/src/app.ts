@@ -2,7 +2,8 @@ import formbody from '@fastify/formbody';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
-import type { Config } from './config.js';
+import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
+import { timeoutsOf, type Config } from './config.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
@@ -59,7 +60,15 @@ function loggerOptions(logTo: NodeJS.WritableStream | undefined, level = 'info')
 }
 
 export async function buildServer(config: Config, options: ServerOptions = {}) {
+  const timeouts = timeoutsOf(config);
   const app = Fastify({
+    // Fastify leaves Node's request timeout off; without one, a body sent a byte at a time holds
+    // its connection and its memory for as long as the sender likes.
+    requestTimeout: timeouts.httpRequest,
+    connectionTimeout: timeouts.httpConnection,
+    keepAliveTimeout: timeouts.httpKeepAlive,
+    // Node looks for requests past their time every 30 s by default; a shorter limit is kept closer.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)) },
     logger: loggerOptions(options.logTo, config.logLevel),
     bodyLimit: JSON_LIMIT,
     // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
@@ -71,6 +80,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   });
   const backends = await openBackends(config);
   app.addHook('onClose', () => backends.close());
+  await backends.removeLeftovers();
   app.log.info(backends.summary, 'armazenamento');
 
   app.decorate('config', config);
@@ -92,6 +102,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
 
   app.setErrorHandler(errorHandler);
   app.get('/health', async () => ({ ok: true }));
+  app.get('/ready', async (_request, reply) => {
+    const checks = await backends.check();
+    if (Object.values(checks).every(Boolean)) return { ok: true, checks };
+    const { code, message } = unavailable().toBody() as { code: string; message: string };
+    return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send({ code, message, checks });
+  });
   await app.register(authRoutes);
   await app.register(resetPageRoutes);
   await app.register(dbRoutes);

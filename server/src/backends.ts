@@ -2,7 +2,7 @@ import path from 'node:path';
 import { PgAccountStore, PgThrottle } from './auth/pg-store.js';
 import { SqliteAccountStore, SqliteThrottle } from './auth/sqlite-store.js';
 import type { AccountStore, Throttle } from './auth/store.js';
-import { withoutPassword, type Config } from './config.js';
+import { limitsOf, timeoutsOf, withoutPassword, type Config } from './config.js';
 import { PgDocumentStore } from './documents/pg-store.js';
 import { SqliteDocumentStore } from './documents/sqlite-store.js';
 import type { DocumentStore } from './documents/store.js';
@@ -32,8 +32,25 @@ export type Backends = {
   pool?: Pool;
   /** Where each thing is kept, for the start-up log line; no passwords. */
   summary: { database: string; files: string; mail: string };
+  /** Whether the database and the file store answer now, each within a short time. */
+  check(): Promise<{ database: boolean; files: boolean }>;
+  /** Removes what an earlier run left half-written; for the server at start-up, never while another runs. */
+  removeLeftovers(): Promise<void>;
   close(): Promise<void>;
 };
+
+/** A readiness probe waits this long for each answer; a proxy asks again soon anyway. */
+const CHECK_MS = 2_000;
+
+async function answers(probe: () => Promise<unknown>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CHECK_MS)));
+  try {
+    return await Promise.race([probe().then(() => true, () => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 type Database = {
   documents: DocumentStore;
@@ -42,12 +59,13 @@ type Database = {
   throttle: Throttle;
   fileIndex: FileIndex;
   pool?: Pool;
+  ping(): Promise<unknown>;
   close(): Promise<void>;
 };
 
 async function openDatabaseStores(config: Config): Promise<Database> {
   if (config.databaseUrl) {
-    const pool = await openPool(config.databaseUrl);
+    const pool = await openPool(config.databaseUrl, { ...timeoutsOf(config), size: limitsOf(config).dbPool });
     return {
       documents: new PgDocumentStore(pool),
       rolls: new PgRollStore(pool),
@@ -55,6 +73,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
       pool,
+      ping: () => pool.query('SELECT 1'),
       close: () => pool.end(),
     };
   }
@@ -65,6 +84,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
     accounts: new SqliteAccountStore(db),
     throttle: new SqliteThrottle(db),
     fileIndex: new SqliteFileIndex(db),
+    ping: async () => db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
   };
 }
@@ -72,9 +92,10 @@ async function openDatabaseStores(config: Config): Promise<Database> {
 /** The embedded defaults under DATA_DIR, each replaced by its server when configured. */
 export async function openBackends(config: Config): Promise<Backends> {
   const database = await openDatabaseStores(config);
-  const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3) : new DiskBlobStore(path.join(config.dataDir, 'files'));
+  const timeouts = timeoutsOf(config);
+  const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3, timeouts) : new DiskBlobStore(path.join(config.dataDir, 'files'));
   const mailer: Mailer = config.smtpUrl
-    ? new SmtpMailer(config.smtpUrl, config.mailFrom)
+    ? new SmtpMailer(config.smtpUrl, config.mailFrom, timeouts)
     : new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom);
   return {
     documents: database.documents,
@@ -90,6 +111,13 @@ export async function openBackends(config: Config): Promise<Backends> {
         ? `s3://${config.s3.bucket}${config.s3.endpoint ? ` em ${config.s3.endpoint}` : ''}`
         : path.join(config.dataDir, 'files'),
       mail: config.smtpUrl ? withoutPassword(config.smtpUrl) : path.join(config.dataDir, 'outbox'),
+    },
+    async check() {
+      const [db, files] = await Promise.all([answers(database.ping), answers(() => blobs.check())]);
+      return { database: db, files };
+    },
+    async removeLeftovers() {
+      await Promise.all([blobs.removeLeftovers(), mailer.removeLeftovers()]);
     },
     async close() {
       await Promise.allSettled([blobs.close(), mailer.close()]);

@@ -11,6 +11,75 @@ export type S3Config = {
   credentials?: { accessKeyId: string; secretAccessKey: string };
 };
 
+/**
+ * How long each outside call may take, in milliseconds. A stalled database, store or mail server
+ * turns into a "try again" answer instead of a request that hangs for as long as the stall lasts.
+ */
+export type Timeouts = {
+  /** PostgreSQL's `statement_timeout`; a statement the network swallows is given up shortly after. */
+  dbStatement: number;
+  /** PostgreSQL's `lock_timeout`: how long a write waits behind others on one document. */
+  dbLock: number;
+  /** Opening a PostgreSQL connection, or waiting for a free one of the pool. */
+  dbConnect: number;
+  /** An idle pooled connection is closed after this. */
+  dbIdle: number;
+  s3Connect: number;
+  /** The S3 socket may stay silent this long; a download is streamed to the client meanwhile. */
+  s3Request: number;
+  smtpConnect: number;
+  smtpGreeting: number;
+  smtpSocket: number;
+  /** Receiving a whole request, body included: a body that trickles is cut. */
+  httpRequest: number;
+  /** A connection silent this long is closed. */
+  httpConnection: number;
+  /** A kept-alive connection with no request is closed after this. */
+  httpKeepAlive: number;
+};
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  dbStatement: 5_000,
+  dbLock: 3_000,
+  dbConnect: 5_000,
+  dbIdle: 30_000,
+  s3Connect: 3_000,
+  s3Request: 10_000,
+  smtpConnect: 10_000,
+  smtpGreeting: 10_000,
+  smtpSocket: 30_000,
+  httpRequest: 120_000,
+  httpConnection: 60_000,
+  httpKeepAlive: 72_000,
+};
+
+const TIMEOUT_VARIABLES: Record<keyof Timeouts, string> = {
+  dbStatement: 'DB_STATEMENT_TIMEOUT_MS',
+  dbLock: 'DB_LOCK_TIMEOUT_MS',
+  dbConnect: 'DB_CONNECT_TIMEOUT_MS',
+  dbIdle: 'DB_IDLE_TIMEOUT_MS',
+  s3Connect: 'S3_CONNECT_TIMEOUT_MS',
+  s3Request: 'S3_REQUEST_TIMEOUT_MS',
+  smtpConnect: 'SMTP_CONNECT_TIMEOUT_MS',
+  smtpGreeting: 'SMTP_GREETING_TIMEOUT_MS',
+  smtpSocket: 'SMTP_SOCKET_TIMEOUT_MS',
+  httpRequest: 'HTTP_REQUEST_TIMEOUT_MS',
+  httpConnection: 'HTTP_CONNECTION_TIMEOUT_MS',
+  httpKeepAlive: 'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+};
+
+/** How much one instance takes on at once. */
+export type Limits = {
+  /** Connections to PostgreSQL. */
+  dbPool: number;
+  /** Pictures being received at once; one more is answered "try again". */
+  uploadsInFlight: number;
+};
+
+export const DEFAULT_LIMITS: Limits = { dbPool: 10, uploadsInFlight: 16 };
+
+const LIMIT_VARIABLES: Record<keyof Limits, string> = { dbPool: 'DB_POOL_SIZE', uploadsInFlight: 'UPLOADS_IN_FLIGHT' };
+
 export type Config = {
   port: number;
   host: string;
@@ -31,7 +100,14 @@ export type Config = {
   logLevel?: string;
   /** The push channel's limits; each one absent keeps its default. */
   live?: Partial<LiveSettings>;
+  /** Unset ones take `DEFAULT_TIMEOUTS`. */
+  timeouts?: Partial<Timeouts>;
+  /** Unset ones take `DEFAULT_LIMITS`. */
+  limits?: Partial<Limits>;
 };
+
+export const timeoutsOf = (config: Config): Timeouts => ({ ...DEFAULT_TIMEOUTS, ...config.timeouts });
+export const limitsOf = (config: Config): Limits => ({ ...DEFAULT_LIMITS, ...config.limits });
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -64,6 +140,19 @@ function s3Of(env: NodeJS.ProcessEnv): S3Config | undefined {
   };
 }
 
+/** The variables of `names` that are set, as positive whole numbers. */
+function numbersOf<K extends string>(env: NodeJS.ProcessEnv, names: Record<K, string>): Partial<Record<K, number>> {
+  const numbers: Partial<Record<K, number>> = {};
+  for (const [key, name] of Object.entries(names) as [K, string][]) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} inválido: ${raw} (um número inteiro maior que zero)`);
+    numbers[key] = value;
+  }
+  return numbers;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -82,6 +171,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     live: liveSettingsOf(env),
+    timeouts: numbersOf(env, TIMEOUT_VARIABLES),
+    limits: numbersOf(env, LIMIT_VARIABLES),
   };
 }
 

@@ -1,4 +1,6 @@
 import pg from 'pg';
+import type { Timeouts } from './config.js';
+import { isConnectionLoss, PG_RETRYABLE } from './faults.js';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
@@ -66,36 +68,50 @@ const MIGRATIONS: string[] = [
 /** Any constant works; it only has to be the same for every instance. */
 const MIGRATION_LOCK = 7_402_118_334;
 
-const RETRYABLE = new Set(['40001', '40P01']); // serialization failure, deadlock
 const MAX_ATTEMPTS = 5;
 
 /**
  * Runs `work` in one transaction, committed when it returns and rolled back when it throws.
- * A transaction the database aborted to break a deadlock is run again.
+ * A transaction the database aborted to break a deadlock is run again. A connection that breaks
+ * meanwhile is dropped, never handed to the next caller, and the failure goes up as it came.
  */
 export async function transaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const client = await pool.connect();
-    // A connection that cannot even roll back is dropped rather than handed to the next caller.
+    // A checked-out client has no listener of the pool's: without ours, a cut connection
+    // would be an uncaught error and end the process.
     let broken: Error | undefined;
+    const onError = (error: Error) => (broken ??= error);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-      if (attempt < MAX_ATTEMPTS && RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
+      if (isConnectionLoss(error)) broken ??= error as Error;
+      // A lost connection rolls back by itself on the server; asking it would only wait.
+      if (!broken) await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      if (attempt < MAX_ATTEMPTS && PG_RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
       throw error;
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
 }
 
-/** Brings the schema up to date. Instances starting together wait for each other on the lock. */
-export async function migrate(pool: Pool): Promise<void> {
-  await transaction(pool, async (client) => {
+/**
+ * Brings the schema up to date, on a connection of its own without the pool's timeouts: a
+ * migration may take long, and instances starting together wait for each other on the lock.
+ */
+async function migrate(connectionString: string, connectMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString, connectionTimeoutMillis: connectMs });
+  // A failure of the connection surfaces as the failure of the query running on it.
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    await client.query('BEGIN');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version integer PRIMARY KEY,
@@ -109,19 +125,37 @@ export async function migrate(pool: Pool): Promise<void> {
       await client.query(sql);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
     }
-  });
+    await client.query('COMMIT');
+  } finally {
+    // Ending the connection rolls back whatever did not commit.
+    await client.end();
+  }
 }
 
-export async function openPool(connectionString: string): Promise<Pool> {
-  const pool = new pg.Pool({ connectionString });
-  // An idle connection the database drops must not take the process down.
+export type PoolSettings = Pick<Timeouts, 'dbStatement' | 'dbLock' | 'dbConnect' | 'dbIdle'> & { size: number };
+
+/** Past the statement timeout, the time an answer may take to come back before the connection is given up. */
+const ANSWER_GRACE_MS = 1_000;
+
+export async function openPool(connectionString: string, settings: PoolSettings): Promise<Pool> {
+  await migrate(connectionString, settings.dbConnect);
+  const pool = new pg.Pool({
+    connectionString,
+    max: settings.size,
+    connectionTimeoutMillis: settings.dbConnect,
+    idleTimeoutMillis: settings.dbIdle,
+    statement_timeout: settings.dbStatement,
+    lock_timeout: settings.dbLock,
+    // The server gives up a statement itself; this catches a network that swallows the answer.
+    query_timeout: settings.dbStatement + ANSWER_GRACE_MS,
+    // A transaction left open by an instance that stalled or lost its network holds row locks:
+    // the server ends it rather than letting every writer of that document wait.
+    idle_in_transaction_session_timeout: settings.dbStatement,
+    // Finds a peer that vanished without closing the connection.
+    keepAlive: true,
+  });
+  // An idle connection the database drops must not take the process down; the pool replaces it.
   pool.on('error', () => {});
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
   return pool;
 }
 

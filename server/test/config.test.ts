@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { loadConfig, withoutPassword } from '../src/config.js';
+import { DEFAULT_LIMITS, DEFAULT_TIMEOUTS, limitsOf, loadConfig, timeoutsOf, withoutPassword } from '../src/config.js';
 
 describe('configuration from the environment', () => {
   it('without the new variables, everything stays embedded and no proxy is trusted', () => {
@@ -55,6 +55,19 @@ describe('configuration from the environment', () => {
       }],
     ];
     for (const [value, check] of table) check(loadConfig({ TRUST_PROXY: value }).trustProxy);
+  });
+
+  it('timeouts and limits: defaults unless set, and only positive whole numbers', () => {
+    const defaults = loadConfig({});
+    assert.deepEqual([timeoutsOf(defaults), limitsOf(defaults)], [DEFAULT_TIMEOUTS, DEFAULT_LIMITS]);
+    const set = loadConfig({ DB_STATEMENT_TIMEOUT_MS: '800', HTTP_REQUEST_TIMEOUT_MS: '30000', UPLOADS_IN_FLIGHT: '4', DB_POOL_SIZE: '' });
+    assert.deepEqual(
+      [timeoutsOf(set).dbStatement, timeoutsOf(set).httpRequest, timeoutsOf(set).dbLock, limitsOf(set)],
+      [800, 30_000, DEFAULT_TIMEOUTS.dbLock, { ...DEFAULT_LIMITS, uploadsInFlight: 4 }],
+    );
+    for (const value of ['0', '-5', '1.5', 'cinco']) {
+      assert.throws(() => loadConfig({ DB_LOCK_TIMEOUT_MS: value }), /DB_LOCK_TIMEOUT_MS/, value);
+    }
   });
 
   it('keeps passwords out of addresses meant for the log', () => {

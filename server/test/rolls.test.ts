@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Ficha, FichaPlayer, Quest } from '../../app/src/core/records.js';
 import { ROLL_EVENT, type RollEntry } from '../../app/src/core/rolls.js';
 import type { ServerMessage } from '../../app/src/gateway/pushProtocol.js';
+import { DEFAULT_LIMITS, DEFAULT_TIMEOUTS } from '../src/config.js';
 import { openPool } from '../src/pg.js';
 import { PgRollStore } from '../src/rolls/pg-store.js';
 import { SqliteRollStore } from '../src/rolls/sqlite-store.js';
@@ -309,7 +310,7 @@ const stores: { name: string; skip?: string; open(): Promise<{ store: RollStore;
     skip: postgresSkipReason(),
     async open() {
       const database = await freshDatabase();
-      const pool = await openPool(database.url);
+      const pool = await openPool(database.url, { ...DEFAULT_TIMEOUTS, size: DEFAULT_LIMITS.dbPool });
       return { store: new PgRollStore(pool), close: async () => (await pool.end(), await database.drop()) };
     },
   },

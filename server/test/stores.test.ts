@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
@@ -16,7 +17,16 @@ import { startS3 } from './support/s3.js';
 import { startSmtp } from './support/smtp.js';
 
 /** Storage that any number of backends can be opened on, and the mail it has been sent. */
-type Place = { config: Config; mails(): Promise<ParsedMail[]>; teardown(): Promise<void> };
+type Place = {
+  config: Config;
+  mails(): Promise<ParsedMail[]>;
+  /**
+   * Whether an upload cut short leaves the old bytes readable. S3 and MinIO refuse a body shorter
+   * than its length; s3rver, the stand-in the tests use, writes the object in place as it streams.
+   */
+  keepsOldBytesOnCut: boolean;
+  teardown(): Promise<void>;
+};
 
 function baseConfig(dataDir: string): Config {
   return { port: 0, host: '127.0.0.1', dataDir, webDir: dataDir, mailFrom: 'Taverna <nao-responda@taverna.local>' };
@@ -30,6 +40,7 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
       const outbox = path.join(dataDir, 'outbox');
       return {
         config: baseConfig(dataDir),
+        keepsOldBytesOnCut: true,
         async mails() {
           if (!fs.existsSync(outbox)) return [];
           const names = fs.readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort();
@@ -49,6 +60,7 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-stores-'));
       return {
         config: { ...baseConfig(dataDir), databaseUrl: database.url, s3: s3.config, smtpUrl: smtp.url },
+        keepsOldBytesOnCut: false,
         async mails() {
           return smtp.received;
         },
@@ -348,6 +360,8 @@ for (const target of targets) {
 
     describe('files', () => {
       const name = () => `dono-${Date.now()}${Math.floor(Math.random() * 1000)}.jpg`;
+      const put = (backends: Backends, folder: 'quests/imagens' | 'users/imagens', file: string, bytes: Buffer) =>
+        backends.files.put(folder, file, Readable.from([bytes]), bytes.length, 'image/jpg');
       const read = async (backends: Backends, folder: 'quests/imagens' | 'users/imagens', file: string, token: string) => {
         const opened = await backends.files.open(folder, file, token);
         return opened && { bytes: await buffer(opened.stream), contentType: opened.contentType, size: opened.size };
@@ -356,7 +370,7 @@ for (const target of targets) {
       it('gives the bytes back, through either instance, only with the token', async () => {
         const file = name();
         const bytes = randomBytes(3 * 1024 * 1024 + 7);
-        const token = await a.files.put('users/imagens', file, bytes, 'image/jpg');
+        const token = await put(a, 'users/imagens', file, bytes);
         assert.deepEqual(await read(b, 'users/imagens', file, token), { bytes, contentType: 'image/jpg', size: bytes.length });
         for (const [folder, asked, withToken] of [
           ['users/imagens', file, 'adivinhado'],
@@ -370,11 +384,25 @@ for (const target of targets) {
 
       it('a new upload under the same name gets a new token, and the old one stops working', async () => {
         const file = name();
-        const old = await a.files.put('quests/imagens', file, Buffer.from('antiga'), 'image/jpg');
-        const fresh = await b.files.put('quests/imagens', file, Buffer.from('nova!'), 'image/jpg');
+        const old = await put(a, 'quests/imagens', file, Buffer.from('antiga'));
+        const fresh = await put(b, 'quests/imagens', file, Buffer.from('nova!'));
         assert.notEqual(fresh, old);
         assert.equal(await a.files.open('quests/imagens', file, old), null);
         assert.deepEqual((await read(a, 'quests/imagens', file, fresh))!.bytes, Buffer.from('nova!'));
+      });
+
+      it('a replacement whose bytes stop coming stores nothing and leaves the old picture as it was', async () => {
+        const file = name();
+        const token = await put(a, 'users/imagens', file, Buffer.from('a primeira'));
+        async function* cutShort() {
+          yield Buffer.alloc(64 * 1024, 1);
+          throw new Error('o telefone parou de enviar');
+        }
+        await assert.rejects(b.files.put('users/imagens', file, Readable.from(cutShort()), 256 * 1024, 'image/jpg'), /parou de enviar/);
+        assert.notEqual(await read(b, 'users/imagens', file, token), null, 'the old token still opens it');
+        if (place.keepsOldBytesOnCut) assert.deepEqual((await read(b, 'users/imagens', file, token))!.bytes, Buffer.from('a primeira'));
+        const leftovers = fs.readdirSync(place.config.dataDir, { recursive: true }).map(String).filter((f) => f.endsWith('.tmp'));
+        assert.deepEqual(leftovers, []);
       });
     });
 

@@ -29,5 +29,12 @@ export const failure = (code: string, message: string, extra: Pick<Failure, 'sta
 /** The server could not be reached: worth trying again later, unlike a refusal. */
 export const isUnreachable = (outcome: Result<unknown>): boolean => !outcome.ok && outcome.code === UNREACHABLE;
 
+/**
+ * A read the server refused (a name that cannot be a document id, a campaign the
+ * user no longer belongs to) finds no record; only an unreachable server stays a failure.
+ */
+export const refusalAsNone = <T>(read: Result<T | undefined>): Result<T | undefined> =>
+  read.ok || isUnreachable(read) ? read : success(undefined);
+
 /** For log lines: the code and the message, nothing that could carry a token or an address. */
 export const failureText = (outcome: Failure): string => `${outcome.code}: ${outcome.message}`;

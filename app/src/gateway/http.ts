@@ -74,7 +74,9 @@ export function createHttpClient(options: {
     if (response.status >= 200 && response.status < 300) {
       return { ok: true, status: response.status, value: parsed as T, etag: response.headers.get('etag') ?? undefined };
     }
-    // A proxy answering for a server that is restarting: as good as unreachable.
+    // The server's own "try again" (`server/unavailable`, `db/aborted`: its database or store is
+    // away), or a proxy answering for a server that is restarting: as good as unreachable, so a
+    // write is sent again under the same key.
     if (response.status === 502 || response.status === 503 || response.status === 504) {
       return unreachable('O servidor está indisponível.');
     }

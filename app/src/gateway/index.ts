@@ -32,6 +32,9 @@ export const {
   uploadImageFirebase,
   endSession,
   onSessionRejected,
+  getStoredUserId,
+  storeUserId,
+  removeStoredUserId,
   retryNow,
 } = gateway;
 

@@ -50,6 +50,44 @@ const questOf = (id: string, user: UserRecord): Quest => ({
   players: [{ id: user.id, username: user.username }],
 });
 
+describe('writes answered "try again"', () => {
+  it('a 503 from a server whose database is away: sent again under the same key until it lands, once', async () => {
+    const attempts: { key: string; status: number }[] = [];
+    // The server's own answer while its database is away, before the write reaches it.
+    const fetch: Fetch = async (input, init = {}) => {
+      const key = (init.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
+      if (!key) return nodeFetch(input, init);
+      if (!attempts.some((a) => a.key === key)) {
+        attempts.push({ key, status: 503 });
+        const body = JSON.stringify({ code: 'server/unavailable', message: 'O servidor está temporariamente indisponível.' });
+        return new Response(body, { status: 503, headers: { 'content-type': 'application/json', 'retry-after': '2' } });
+      }
+      const response = await nodeFetch(input, init);
+      attempts.push({ key, status: response.status });
+      return response;
+    };
+    const { gateway, user } = await signedUpPhone(server, 'indisponivel', fetch);
+    const quest = questOf(`indisponivel-${Date.now()}`, user);
+    attempts.length = 0;
+    const receipts = [
+      gateway.db.set('quests', quest),
+      gateway.db.update('quests', quest, { change: (q) => ({ ...q, nome: `${q.nome}!` }) }),
+      gateway.db.update('quests', { ...quest, nome: 'Renomeada' }),
+    ];
+    expect((await Promise.all(receipts)).map((r) => r.ok)).toEqual([true, true, true]);
+    const keys = [...new Set(attempts.map((a) => a.key))];
+    expect(keys).toHaveLength(3);
+    expect(keys.map((key) => attempts.filter((a) => a.key === key).map((a) => a.status))).toEqual([
+      [503, 200],
+      [503, 200],
+      [503, 200],
+    ]);
+    // A receipt settles a moment before the queue learns the server is back.
+    await gateway.db.settled();
+    expect(await gateway.db.get('quests', quest.id)).toEqual({ data: { ...quest, nome: 'Renomeada' }, version: 3 });
+  }, 30_000);
+});
+
 describe('writes issued while the server is down', () => {
   it('a burst of fifty across documents is delivered once each, in order, also when answers are lost', async () => {
     const { fetch, state } = recordingFetch();

@@ -15,6 +15,14 @@ import {
 
 // Strict objects: a misspelt field is refused rather than stored or silently dropped.
 
+/**
+ * Bounds on the lists whose length is work for the server on every write: a user's campaigns are
+ * read in one batch of at most that many ids, and each player of a campaign is checked on a write.
+ * Far above any table's needs.
+ */
+export const MAX_QUESTS_PER_USER = 1000;
+export const MAX_PLAYERS = 100;
+
 const fieldDef = z.strictObject({
   nome: z.string().optional(),
   tipo: z.string().optional(),
@@ -56,7 +64,7 @@ export const userRecord = z.strictObject({
   nome: z.string(),
   username: z.string(),
   imagem: z.string(),
-  quests: z.array(z.string()).optional(),
+  quests: z.array(z.string()).max(MAX_QUESTS_PER_USER).optional(),
 }) satisfies z.ZodType<UserRecord>;
 
 export const quest = z.strictObject({
@@ -65,7 +73,7 @@ export const quest = z.strictObject({
   master: z.string(),
   imagem: z.string(),
   // The first entry is the master; a campaign without one has nobody to own it.
-  players: z.array(player).min(1),
+  players: z.array(player).min(1).max(MAX_PLAYERS),
   ficha: ficha.optional(),
 }) satisfies z.ZodType<Quest>;
 

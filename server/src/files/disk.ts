@@ -2,9 +2,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FileFolder } from '../../../app/src/core/records.js';
 import { placeOf } from './names.js';
 import type { BlobStore } from './store.js';
+
+const TEMP_SUFFIX = '.tmp';
 
 /** Bytes under `<root>/<folder>/<name>`. */
 export class DiskBlobStore implements BlobStore {
@@ -16,19 +19,18 @@ export class DiskBlobStore implements BlobStore {
     return target;
   }
 
-  async write(folder: FileFolder, name: string, bytes: Buffer): Promise<void> {
+  async write(folder: FileFolder, name: string, body: Readable): Promise<void> {
     const target = this.place(folder, name);
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     // Written aside, flushed and renamed: a crash leaves the old file or the new one, never half of it.
-    const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await fs.promises.open(temp, 'wx');
+    const temp = `${target}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`;
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      await pipeline(body, fs.createWriteStream(temp, { flags: 'wx', flush: true }));
+      await fs.promises.rename(temp, target);
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true });
+      throw error;
     }
-    await fs.promises.rename(temp, target);
   }
 
   async read(folder: FileFolder, name: string): Promise<{ stream: Readable; size: number } | null> {
@@ -46,6 +48,20 @@ export class DiskBlobStore implements BlobStore {
       await handle.close();
       throw error;
     }
+  }
+
+  async check(): Promise<void> {
+    await fs.promises.mkdir(this.root, { recursive: true });
+    await fs.promises.access(this.root, fs.constants.W_OK);
+  }
+
+  /** What a crash or a power cut left half-written. */
+  async removeLeftovers(): Promise<void> {
+    if (!fs.existsSync(this.root)) return;
+    const entries = await fs.promises.readdir(this.root, { recursive: true });
+    await Promise.all(
+      entries.filter((entry) => entry.endsWith(TEMP_SUFFIX)).map((entry) => fs.promises.rm(path.join(this.root, entry), { force: true })),
+    );
   }
 
   async close(): Promise<void> {}

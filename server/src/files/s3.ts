@@ -1,7 +1,7 @@
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import type { FileFolder } from '../../../app/src/core/records.js';
-import type { S3Config } from '../config.js';
+import type { S3Config, Timeouts } from '../config.js';
 import type { BlobStore } from './store.js';
 
 /** Bytes as objects `<folder>/<name>` in one bucket; downloads still pass through the server. */
@@ -9,12 +9,19 @@ export class S3BlobStore implements BlobStore {
   private readonly client: S3Client;
   private readonly bucket: string;
 
-  constructor(config: S3Config) {
+  constructor(config: S3Config, timeouts: Pick<Timeouts, 's3Connect' | 's3Request'>) {
     this.bucket = config.bucket;
     this.client = new S3Client({
       region: config.region,
       endpoint: config.endpoint,
       credentials: config.credentials,
+      // The socket's silence, not the whole request: an upload goes at the pace of the phone sending it.
+      requestHandler: { connectionTimeout: timeouts.s3Connect, socketTimeout: timeouts.s3Request },
+      // One more try at most, so a stalled store is answered before the phone gives up on us.
+      // An upload is never tried again: its bytes were streamed once.
+      maxAttempts: 2,
+      // The SDK's warnings go to the console; what fails reaches our own log as the request's error.
+      logger: { debug() {}, info() {}, warn() {}, error() {} },
       // Most S3-compatible servers know neither bucket subdomains nor the newer default checksums.
       forcePathStyle: true,
       requestChecksumCalculation: 'WHEN_REQUIRED',
@@ -22,10 +29,22 @@ export class S3BlobStore implements BlobStore {
     });
   }
 
-  async write(folder: FileFolder, name: string, bytes: Buffer, contentType: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: `${folder}/${name}`, Body: bytes, ContentType: contentType }),
-    );
+  async write(folder: FileFolder, name: string, body: Readable, size: number, contentType: string): Promise<void> {
+    // The store takes the bytes as they arrive; an object appears only once all of them have.
+    // Bytes that stop coming end the request at once, rather than when the socket times out.
+    const cut = new AbortController();
+    const onError = (error: Error) => cut.abort(error);
+    body.once('error', onError);
+    try {
+      await this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key: `${folder}/${name}`, Body: body, ContentLength: size, ContentType: contentType }),
+        { abortSignal: cut.signal },
+      );
+    } catch (error) {
+      throw cut.signal.aborted ? cut.signal.reason : error;
+    } finally {
+      body.off('error', onError);
+    }
   }
 
   async read(folder: FileFolder, name: string): Promise<{ stream: Readable; size: number } | null> {
@@ -37,6 +56,12 @@ export class S3BlobStore implements BlobStore {
       throw error;
     }
   }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  async removeLeftovers(): Promise<void> {}
 
   async close(): Promise<void> {
     this.client.destroy();

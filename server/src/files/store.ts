@@ -5,8 +5,11 @@ import { hashToken, newToken, tokenMatches } from '../tokens.js';
 export type OpenedFile = { stream: Readable; contentType: string; size: number };
 
 export interface FileStore {
-  /** Stores the bytes (replacing any under that name) and returns the new download token. */
-  put(folder: FileFolder, name: string, bytes: Buffer, contentType: string): Promise<string>;
+  /**
+   * Stores the `size` bytes that `body` streams (replacing any under that name) and returns the new
+   * download token. The bytes are never held whole.
+   */
+  put(folder: FileFolder, name: string, body: Readable, size: number, contentType: string): Promise<string>;
   /** The file, or null when it is missing or the token is not its own. */
   open(folder: FileFolder, name: string, token: string): Promise<OpenedFile | null>;
 }
@@ -21,10 +24,17 @@ export interface FileIndex {
 
 /** Where the bytes live: a folder on disk or an object store. */
 export interface BlobStore {
-  /** Replaces whatever was under that name; a reader sees the old bytes or the new ones, never a mix. */
-  write(folder: FileFolder, name: string, bytes: Buffer, contentType: string): Promise<void>;
+  /**
+   * Replaces whatever was under that name with the `size` bytes of `body`; a reader sees the old
+   * bytes or the new ones, never a mix. A failed write leaves nothing behind.
+   */
+  write(folder: FileFolder, name: string, body: Readable, size: number, contentType: string): Promise<void>;
   /** Null when there is nothing under that name. */
   read(folder: FileFolder, name: string): Promise<{ stream: Readable; size: number } | null>;
+  /** Resolves when the store can be written to now; a cheap call. */
+  check(): Promise<void>;
+  /** Removes what interrupted writes of an earlier run left; only the server calls it, at start-up. */
+  removeLeftovers(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,10 +45,10 @@ export class IndexedFileStore implements FileStore {
     private readonly index: FileIndex,
   ) {}
 
-  async put(folder: FileFolder, name: string, bytes: Buffer, contentType: string): Promise<string> {
-    await this.blobs.write(folder, name, bytes, contentType);
+  async put(folder: FileFolder, name: string, body: Readable, size: number, contentType: string): Promise<string> {
+    await this.blobs.write(folder, name, body, size, contentType);
     const token = newToken();
-    await this.index.set(folder, name, { contentType, size: bytes.length, tokenHash: hashToken(token) });
+    await this.index.set(folder, name, { contentType, size, tokenHash: hashToken(token) });
     return token;
   }
 

@@ -2,13 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Collection } from '../../../app/src/core/records.js';
 import { canRead, canWrite } from '../documents/access.js';
-import { documentId, isCollection, recordSchemas } from '../documents/schemas.js';
+import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '../documents/schemas.js';
 import type { Idempotency, Receipt, StoredDoc } from '../documents/store.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
 import { requireSession } from './session.js';
 
-const MAX_IDS = 1000;
+/** A user's campaigns are read in one batch. */
+const MAX_IDS = MAX_QUESTS_PER_USER;
 /** Bounded so a write that keeps losing races ends instead of spinning. */
 const MAX_ATTEMPTS = 10;
 
@@ -65,7 +66,8 @@ function writeOf(request: FastifyRequest, collection: Collection, id: string): W
   if (!shaped.success) {
     const issue = shaped.error.issues[0];
     const where = issue && issue.path.length > 0 ? ` em "${issue.path.join('.')}"` : '';
-    throw invalidArgument(`Registro inválido${where}.`);
+    const bound = issue?.code === 'too_big' && issue.origin === 'array' ? `: no máximo ${issue.maximum} itens` : '';
+    throw invalidArgument(`Registro inválido${where}${bound}.`);
   }
   const data = shaped.data as Record<string, unknown>;
   if (data.id !== undefined && data.id !== id) throw invalidArgument('O id do registro difere do id do documento.');

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { AppError } from '../errors.js';
+import { aborted, isOutage, PG_RETRYABLE, RETRY_AFTER_SECONDS, unavailable } from '../faults.js';
 
 /** The code prefix of the service a path belongs to. */
 export function areaOf(url: string): 'auth' | 'db' | 'storage' | 'rolls' | 'http' {
@@ -19,9 +20,15 @@ export function parse<S extends z.ZodType>(schema: S, value: unknown, error: () 
 
 export const invalidArgument = (message: string) => new AppError(400, 'db/invalid-argument', message);
 
+function sendAppError(reply: FastifyReply, error: AppError) {
+  // Every 503 is a "try again", and says when.
+  if (error.statusCode === 503) reply.header('retry-after', RETRY_AFTER_SECONDS);
+  return reply.code(error.statusCode).send(error.toBody());
+}
+
 /** Every failure leaves as `{ code, message }`; a stack never does. */
 export function errorHandler(error: FastifyError | AppError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof AppError) return reply.code(error.statusCode).send(error.toBody());
+  if (error instanceof AppError) return sendAppError(reply, error);
   const area = areaOf(request.url);
   const status = error.statusCode ?? 500;
   if (status === 413) {
@@ -36,6 +43,11 @@ export function errorHandler(error: FastifyError | AppError, request: FastifyReq
   }
   if (status >= 400 && status < 500) {
     return reply.code(400).send({ code: `${area}/invalid-argument`, message: 'Requisição inválida.' });
+  }
+  // A service we depend on is away: the request may well succeed if sent again in a moment.
+  if (isOutage(error)) {
+    request.log.warn({ err: error }, 'serviço indisponível');
+    return sendAppError(reply, PG_RETRYABLE.has((error as { code?: string }).code ?? '') ? aborted() : unavailable());
   }
   request.log.error({ err: error }, 'falha ao atender a requisição');
   return reply.code(500).send({ code: 'internal', message: 'Erro interno do servidor.' });

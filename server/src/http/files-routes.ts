@@ -1,7 +1,10 @@
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FileFolder } from '../../../app/src/core/records.js';
-import { masterId } from '../documents/access.js';
+import { limitsOf } from '../config.js';
 import { AppError } from '../errors.js';
+import { masterId } from '../documents/access.js';
+import { unavailable } from '../faults.js';
 import { ownerOf, placeOf } from '../files/names.js';
 import { publicOrigin, requireSession } from './session.js';
 
@@ -32,21 +35,28 @@ declare module 'fastify' {
 
 export async function filesRoutes(app: FastifyInstance) {
   app.decorateRequest('fileTarget', null as unknown as Target);
+  const maxInFlight = limitsOf(app.config).uploadsInFlight;
+  let inFlight = 0;
 
   app.register(async (uploads) => {
-    uploads.addContentTypeParser(CONTENT_TYPE, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) =>
-      done(null, body),
-    );
+    // The body is handed on as the stream it is, and goes to the store as it arrives.
+    uploads.addContentTypeParser(CONTENT_TYPE, (_request, payload, done) => done(null, payload));
 
     // Everything is checked before the body is read, so a refused upload costs no transfer.
     uploads.addHook('onRequest', requireSession);
-    uploads.addHook('onRequest', async (request: FastifyRequest) => {
+    uploads.addHook('onRequest', async (request: FastifyRequest, reply) => {
       const target = targetOf((request.params as { '*': string })['*']);
       if (!target) throw new AppError(400, 'storage/invalid-name', 'Nome ou pasta de imagem inválidos.');
       const mediaType = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       if (mediaType !== CONTENT_TYPE) {
         throw new AppError(415, 'storage/invalid-content-type', 'A imagem deve ser enviada como image/jpg.');
       }
+      const size = Number(request.headers['content-length']);
+      if (request.headers['content-length'] === undefined || !Number.isSafeInteger(size)) {
+        throw new AppError(411, 'storage/length-required', 'Informe o tamanho da imagem (Content-Length).');
+      }
+      if (size > MAX_PICTURE_BYTES) throw new AppError(413, 'storage/too-large', 'A imagem passa do limite de 10 MiB.');
+      if (size === 0) throw new AppError(400, 'storage/invalid-argument', 'A imagem está vazia.');
       const allowed =
         target.folder === 'users/imagens'
           ? target.owner === request.uid
@@ -54,16 +64,25 @@ export async function filesRoutes(app: FastifyInstance) {
       if (!allowed) {
         throw new AppError(403, 'storage/permission-denied', 'Você não tem permissão para enviar esta imagem.');
       }
+      // Few at a time: each holds a connection to the store and a file, for as long as the phone takes.
+      if (inFlight >= maxInFlight) throw unavailable('O servidor está recebendo muitas imagens agora. Tente novamente em instantes.');
+      inFlight++;
+      reply.raw.once('close', () => inFlight--);
       request.fileTarget = target;
     });
 
-    uploads.put('/api/files/*', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
-      const bytes = request.body;
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
-        throw new AppError(400, 'storage/invalid-argument', 'A imagem está vazia.');
-      }
+    uploads.put('/api/files/*', async (request, reply) => {
       const { folder, name } = request.fileTarget;
-      const token = await app.files.put(folder, name, bytes, CONTENT_TYPE);
+      const size = Number(request.headers['content-length']);
+      const body = request.body as Readable;
+      let token: string;
+      try {
+        token = await app.files.put(folder, name, body, size, CONTENT_TYPE);
+      } catch (error) {
+        // The phone stopped sending: nothing was stored, and nobody is left to answer.
+        if (body.readableAborted || body.errored) throw new AppError(400, 'storage/invalid-argument', 'O envio da imagem foi interrompido.');
+        throw error;
+      }
       const url = `${publicOrigin(request)}/files/${folder}/${encodeURIComponent(name)}?token=${token}`;
       return reply.code(201).send({ url });
     });

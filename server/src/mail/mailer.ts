@@ -4,5 +4,7 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
   /** True when mail stays on this machine; links are then also logged, for the developer. */
   readonly local: boolean;
+  /** Removes what interrupted sends of an earlier run left; only the server calls it, at start-up. */
+  removeLeftovers(): Promise<void>;
   close(): Promise<void>;
 }

@@ -27,5 +27,11 @@ export class OutboxMailer implements Mailer {
     await fs.promises.rename(temp, path.join(this.dir, name));
   }
 
+  async removeLeftovers(): Promise<void> {
+    if (!fs.existsSync(this.dir)) return;
+    const names = await fs.promises.readdir(this.dir);
+    await Promise.all(names.filter((n) => n.endsWith('.tmp')).map((n) => fs.promises.rm(path.join(this.dir, n), { force: true })));
+  }
+
   async close(): Promise<void> {}
 }

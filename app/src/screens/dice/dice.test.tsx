@@ -3,13 +3,13 @@ import { AccessibilityInfo } from 'react-native';
 import fc from 'fast-check';
 import { failure, success } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
-import { rollDiceFirebase } from '../../gateway';
+import { rollDice } from '../../operations';
 import { campaign, renderWithCampaign } from '../shared/campaignTestkit';
-import { renderScreen } from '../shared/testkit';
+import { renderScreen, rollAnswer } from '../shared/testkit';
 import { DiceScreen, OFF_THE_LOG } from '.';
 import { rollDie } from './roll';
 
-jest.mock('../../gateway', () => ({ ...jest.requireActual('../shared/campaignTestkit').gatewayStub(), rollDiceFirebase: jest.fn() }));
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 
 const FACES = [4, 6, 8, 10, 12, 20];
 /** The largest double below 1: where r * N + 1 rounds up to N + 1. */
@@ -64,11 +64,11 @@ describe('DiceScreen', () => {
 
   it("with a campaign open, shows the server's roll, which joins the campaign's log", async () => {
     jest.spyOn(Math, 'random').mockReturnValue(0);
-    jest.mocked(rollDiceFirebase).mockResolvedValue(success(served(13)));
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(served(13))));
     const { store } = await renderWithCampaign(<DiceScreen />, campaign());
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'D20' })));
 
-    expect(rollDiceFirebase).toHaveBeenCalledWith('q1', { notation: '1d20' });
+    expect(rollDice).toHaveBeenCalledWith('q1', { notation: '1d20' });
     expect(screen.getByTestId('dice-result')).toHaveTextContent('13');
     expect(screen.queryByText(OFF_THE_LOG)).toBeNull();
     expect(store.getState().rolls).toEqual({ questId: 'q1', entries: [served(13)] });
@@ -79,7 +79,7 @@ describe('DiceScreen', () => {
     ['refuses', failure('rolls/permission-denied', 'Só os membros da campanha rolam e leem as rolagens.')],
   ])('when the server %s, the phone rolls and says the result is not in the log', async (_case, answer) => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
-    jest.mocked(rollDiceFirebase).mockResolvedValue(answer);
+    jest.mocked(rollDice).mockImplementation(rollAnswer(answer));
     const { store } = await renderWithCampaign(<DiceScreen />, campaign());
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'D8' })));
 

@@ -5,8 +5,7 @@ import { useStore } from 'react-redux';
 import type { UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { getUserByUsername, uploadImageFirebase } from '../../gateway';
-import { chain, getAllQuests, getUserData, setUserImagem, setUserNome, setUserUsername, updateUser } from '../../operations';
+import { editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -15,7 +14,6 @@ import { styles } from '../shared/styles';
 import { pickPicture } from '../questSettings/pickPicture';
 import { PictureHeader } from '../questSettings/PictureHeader';
 import { UploadVeil } from '../questSettings/UploadVeil';
-import { updateUserNameInQuests } from './renameInQuests';
 
 const notFound = require('../../../static/img/not-found.png');
 
@@ -47,22 +45,10 @@ export function MinhaContaScreen() {
 
   const openPicker = async () => {
     setLoading(true);
-    try {
-      const picked = await pickPicture(300, 250);
-      const upload = await uploadImageFirebase(picked, user.id, 'users/imagens');
-      if (!upload.ok) {
-        console.log('openPicker: ', upload);
-        return;
-      }
-      console.log('url iamgem: ', upload.value);
-      const change = setUserImagem(upload.value);
-      await dispatch(updateUser(change(store.getState().user.user), change));
-    } catch (error) {
-      // Backing out of the picker.
-      console.log('openPicker: ', error);
-    } finally {
-      setLoading(false);
-    }
+    const picked = await pickPicture(300, 250);
+    const saved = picked.ok ? await dispatch(saveUserPicture(picked.value)) : picked;
+    if (!saved.ok) console.log('openPicker: ', saved);
+    setLoading(false);
   };
 
   const onCancel = () => {
@@ -72,28 +58,12 @@ export function MinhaContaScreen() {
 
   const onEditUserInfo = async () => {
     if (!form) return;
-    const current = store.getState().user.user;
-    const holder = await getUserByUsername(form.username);
-    if (!holder.ok) {
-      console.log('onEditUserInfo: ', holder);
+    const saved = await dispatch(editUserInfo(form));
+    if (!saved.ok) {
+      if (saved.code === USERNAME_TAKEN) setUserExist(true);
+      else console.log('onEditUserInfo: ', saved);
       return;
     }
-    // The user's own record does not stand in the way: the name alone may change.
-    if (holder.value && holder.value.id !== current.id) {
-      setUserExist(true);
-      return;
-    }
-    if (form.username !== current.username) {
-      const renamed = await updateUserNameInQuests(current, form.username);
-      if (!renamed.ok) {
-        console.log('onEditUserInfo: ', renamed);
-        return;
-      }
-    }
-    const change = chain(setUserNome(form.nome), setUserUsername(form.username));
-    const latest = store.getState().user.user;
-    await dispatch(updateUser(change(latest), change));
-    if (latest.quests) dispatch(getAllQuests(latest.quests)).catch((error) => console.log('getAllQuests: ', error));
     setEditing(false);
     setUserExist(false);
   };

@@ -3,12 +3,13 @@ import { Modal } from 'react-native';
 import type { Quest, UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
-import { rollDiceFirebase, updateQuestFirebase } from '../../gateway';
+import { rollDice, updateQuest } from '../../operations';
 import { defaultFicha, withAddedFicha, withPlayerValue } from '../../sheets';
 import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
+import { rollAnswer } from '../shared/testkit';
 import { QuestPlayerScreen } from '.';
 
-jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -69,7 +70,7 @@ describe('the edit dialog', () => {
     expect(sheetOfAna!.categorias[0].itens[0].valor).toBe(text);
     expect(sheetOfZe!.categorias[0].itens[0].valor).toBe('0');
     expect(current().ficha).toEqual(defaultFicha());
-    expect(jest.mocked(updateQuestFirebase).mock.calls[0][1]?.change).toEqual(expect.any(Function));
+    expect(jest.mocked(updateQuest).mock.calls[0][1]).toEqual(expect.any(Function));
   });
 
   test('an entry added after the player joined opens empty; confirming unchanged still saves', async () => {
@@ -78,7 +79,7 @@ describe('the edit dialog', () => {
     fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
     expect(input().props.value).toBe('');
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
-    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(updateQuest).toHaveBeenCalledTimes(1);
     expect(current().players[2].ficha!.info[6].valor).toBe('');
   });
 
@@ -90,7 +91,7 @@ describe('the edit dialog', () => {
     fireEvent.press(screen.getByText('Cancelar'));
     expect(dialogShown()).toBe(false);
     expect(current().players[1].ficha!.info[1].valor).toBe('-');
-    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(updateQuest).toHaveBeenCalledTimes(1);
     fireEvent.press(within(rowOf('Nome')).getByLabelText('Editar Nome'));
     expect(input().props.value).toBe('Lyra');
     expect(within(rowOf('Nome')).getByText('Lyra')).toBeOnTheScreen();
@@ -191,7 +192,7 @@ describe('"Rolar"', () => {
   const dialog = () => within(screen.getByTestId('modal-form'));
 
   test('rolls the field plus the one picked, at the difficulty set, and shows every die and the verdict', async () => {
-    jest.mocked(rollDiceFirebase).mockResolvedValue(success(pool([9, 1, 7, 3, 10], 'success', 2)));
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(pool([9, 1, 7, 3, 10], 'success', 2))));
     const { store } = await openRoll();
     expect(dialog().getByText('Força (3)')).toBeOnTheScreen();
     fireEvent.press(dialog().getByRole('radio', { name: 'Fogo (2)' }));
@@ -200,7 +201,7 @@ describe('"Rolar"', () => {
     expect(dialog().queryByLabelText('Rolagem secreta')).toBeNull();
     await act(async () => fireEvent.press(dialog().getByText('Rolar')));
 
-    expect(rollDiceFirebase).toHaveBeenCalledWith('q1', {
+    expect(rollDice).toHaveBeenCalledWith('q1', {
       sheet: { playerId: 'u-ana', fields: [{ indiceCategoria: 0, indiceItem: 0 }, { indiceCategoria: 1, indiceItem: 0 }] },
       difficulty: 7,
     });
@@ -218,14 +219,14 @@ describe('"Rolar"', () => {
     ['failure', [5, 1, 7], 'Falha'],
     ['botch', [1, 3, 2], 'Falha crítica'],
   ] as const)('a %s reads "%s"', async (verdict, values, text) => {
-    jest.mocked(rollDiceFirebase).mockResolvedValue(success(pool([...values], verdict, 0)));
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(pool([...values], verdict, 0))));
     await openRoll();
     await act(async () => fireEvent.press(dialog().getByText('Rolar')));
     expect(within(dialog().getByTestId('sheet-roll-result')).getByText(text)).toBeOnTheScreen();
   });
 
   test("shows the server's refusal and keeps the dialog open", async () => {
-    jest.mocked(rollDiceFirebase).mockResolvedValue(failure('rolls/invalid-notation', 'Rolagem inválida: o valor de "Força" não é um número.'));
+    jest.mocked(rollDice).mockImplementation(rollAnswer(failure('rolls/invalid-notation', 'Rolagem inválida: o valor de "Força" não é um número.')));
     await openRoll();
     await act(async () => fireEvent.press(dialog().getByText('Rolar')));
     expect(dialog().getByText('Rolagem inválida: o valor de "Força" não é um número.')).toBeOnTheScreen();
@@ -233,12 +234,12 @@ describe('"Rolar"', () => {
   });
 
   test('the master may roll in secret, and the difficulty set stays for the next roll', async () => {
-    jest.mocked(rollDiceFirebase).mockResolvedValue(success(pool([9], 'success', 1)));
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(pool([9], 'success', 1))));
     await openRoll(mestre);
     fireEvent.press(dialog().getByLabelText('Diminuir a dificuldade'));
     fireEvent(dialog().getByLabelText('Rolagem secreta'), 'valueChange', true);
     await act(async () => fireEvent.press(dialog().getByText('Rolar')));
-    expect(rollDiceFirebase).toHaveBeenLastCalledWith('q1', {
+    expect(rollDice).toHaveBeenLastCalledWith('q1', {
       sheet: { playerId: 'u-ana', fields: [{ indiceCategoria: 0, indiceItem: 0 }] },
       difficulty: 5,
       hidden: true,

@@ -3,14 +3,11 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
-import { useStore } from 'react-redux';
 import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
-import { success, type Result } from '../../core/result';
 import type { MainStackParams } from '../../core/routes';
-import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase } from '../../gateway';
-import { deleteQuest, getAllQuests, getUserData, removeQuestId, setQuestImagem, setQuestNome, updateQuest } from '../../operations';
+import { useAppDispatch, useAppSelector } from '../../core/store';
+import { deleteQuestWithMembers, getAllQuests, saveQuestPicture, setQuestNome, updateQuest } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -22,20 +19,11 @@ import { UploadVeil } from './UploadVeil';
 
 const defaultCover = require('../../../static/img/dados-rpg.png');
 
-/**
- * An anonymous player's id is only the typed name: there is no record under it,
- * and a name that cannot be a document id at all is refused as a bad argument.
- */
-async function memberRecord(id: string) {
-  const read = await getUserDataFirebase(id);
-  return !read.ok && read.status === 400 ? success(undefined) : read;
-}
 const DANGER = '#D50000';
 
 export function QuestSettingsScreen() {
   const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const dispatch = useAppDispatch();
-  const store = useStore<AppState>();
   const currentQuest = useAppSelector((state) => state.quests.currentQuest);
   const user = useAppSelector((state) => state.user.user);
   const quest = isQuest(currentQuest) ? currentQuest : undefined;
@@ -48,30 +36,13 @@ export function QuestSettingsScreen() {
   const openPicker = async () => {
     if (!quest) return;
     setLoading(true);
+    // The campaign and the user as they are now; the steps below use these.
     const questAtStart = quest;
     const userAtStart = user;
-    try {
-      const picked = await pickPicture(250, 200);
-      const upload = await uploadImageFirebase(picked, questAtStart.id, 'quests/imagens');
-      if (!upload.ok) {
-        console.log('openPicker: ', upload);
-        return;
-      }
-      const url = upload.value;
-      console.log('url imagem: ', url);
-      // Only the picture changes: a rename made while the upload ran is kept.
-      const change = setQuestImagem(url);
-      const latest = store.getState().quests.currentQuest;
-      const base = isQuest(latest) && latest.id === questAtStart.id ? latest : questAtStart;
-      await dispatch(updateQuest(change(base), change));
-      const reload = await dispatch(getAllQuests(userAtStart.quests));
-      if (!reload.ok) console.log('openPicker: ', reload);
-    } catch (error) {
-      // Backing out of the picker.
-      console.log('openPicker: ', error);
-    } finally {
-      setLoading(false);
-    }
+    const picked = await pickPicture(250, 200);
+    const saved = picked.ok ? await dispatch(saveQuestPicture(questAtStart, userAtStart, picked.value)) : picked;
+    if (!saved.ok) console.log('openPicker: ', saved);
+    setLoading(false);
   };
 
   const openEditInfo = () => {
@@ -93,27 +64,9 @@ export function QuestSettingsScreen() {
     void dispatch(getAllQuests(user.quests)).then((read) => read.ok || console.log('getAllQuests: ', read));
   };
 
-  /** Stops at the first step that fails; what was written before stays written. */
-  const deleteCampaign = async (doomed: Quest): Promise<Result<unknown>> => {
-    const change = removeQuestId(doomed.id);
-    for (const player of doomed.players) {
-      console.log(player);
-      const member = await memberRecord(player.id);
-      if (!member.ok) return member;
-      console.log('user', member.value);
-      if (!member.value) continue;
-      updateUserDataFirebase(change(member.value), { change });
-    }
-    const deleted = await dispatch(deleteQuest(doomed.id));
-    if (!deleted.ok) return deleted;
-    const reloaded = await dispatch(getUserData(user.id));
-    if (!reloaded.ok) return reloaded;
-    return dispatch(getAllQuests(store.getState().user.user.quests));
-  };
-
   const onDeleteQuest = async (doomed: Quest) => {
     setDeletingQuest(true);
-    const deleted = await deleteCampaign(doomed);
+    const deleted = await dispatch(deleteQuestWithMembers(doomed));
     if (!deleted.ok) {
       console.log('onDeleteQuest: ', deleted);
       setDeletingQuest(false);

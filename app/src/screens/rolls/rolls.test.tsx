@@ -3,12 +3,13 @@ import { AccessibilityInfo } from 'react-native';
 import type { UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
 import type { RollEntry, RollResult } from '../../core/rolls';
-import { getRollsFirebase, rollDiceFirebase } from '../../gateway';
+import { getRolls, rollDice } from '../../operations';
 import { ana, campaign, mestre, renderWithCampaign } from '../shared/campaignTestkit';
 import { SECRET_ROLL } from '../shared/rollText';
+import { logAnswer, rollAnswer } from '../shared/testkit';
 import { RollsScreen } from '.';
 
-jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 // Outside a navigator the screen counts as focused once, when it opens.
 jest.mock('@react-navigation/native', () => {
   const { useEffect } = jest.requireActual('react');
@@ -42,7 +43,7 @@ const entry = (id: string, minutesAgo: number, extra: Partial<RollEntry> = {}): 
 });
 
 async function open(log: RollEntry[], user: UserRecord = ana) {
-  jest.mocked(getRollsFirebase).mockResolvedValue(success(log));
+  jest.mocked(getRolls).mockImplementation(logAnswer(success(log)));
   const rendered = await renderWithCampaign(<RollsScreen />, campaign(), user);
   await act(async () => {});
   return rendered;
@@ -56,7 +57,7 @@ describe('the log', () => {
       entry('b', 90, { label: 'Destreza + Esquiva', sheet: { id: 'u-ana', name: 'ana' } }),
       entry('a', 60 * 24 * 3, { sheet: { id: 'Zé', name: 'Zé' }, label: 'Força' }),
     ]);
-    expect(getRollsFirebase).toHaveBeenCalledWith('q1');
+    expect(getRolls).toHaveBeenCalledWith('q1');
     const [newest, second, third] = cards().map((card) => within(card));
     expect(newest.getByText('mestre')).toBeOnTheScreen();
     expect(newest.getByText('há 2 min')).toBeOnTheScreen();
@@ -89,7 +90,7 @@ describe('the log', () => {
     ['empty', success([]), 'Nenhuma rolagem ainda nesta campanha.'],
     ['out of reach', failure('network/unreachable', 'Sem conexão com o servidor.'), 'Sem conexão com o servidor.'],
   ])('says so when the log is %s', async (_case, answer, text) => {
-    jest.mocked(getRollsFirebase).mockResolvedValue(answer as never);
+    jest.mocked(getRolls).mockImplementation(logAnswer(answer as never));
     await renderWithCampaign(<RollsScreen />, campaign(), ana);
     await act(async () => {});
     expect(screen.getByText(text)).toBeOnTheScreen();
@@ -102,10 +103,10 @@ describe('rolling', () => {
 
   test('the server rolls the notation and the new roll leads the log', async () => {
     await open([entry('old', 5)]);
-    jest.mocked(rollDiceFirebase).mockResolvedValue(success(entry('new', 0, { result: sum([5, 5, 1]) })));
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(entry('new', 0, { result: sum([5, 5, 1]) }))));
     type('3d6');
     await roll();
-    expect(rollDiceFirebase).toHaveBeenCalledWith('q1', { notation: '3d6' });
+    expect(rollDice).toHaveBeenCalledWith('q1', { notation: '3d6' });
     expect(within(cards()[0]).getByText('agora')).toBeOnTheScreen();
     expect(within(cards()[0]).getByText('= 11')).toBeOnTheScreen();
     expect(cards()).toHaveLength(2);
@@ -114,7 +115,7 @@ describe('rolling', () => {
   test('the same result twice is two rolls', async () => {
     await open([]);
     for (const id of ['one', 'two']) {
-      jest.mocked(rollDiceFirebase).mockResolvedValueOnce(success(entry(id, 0, { result: sum([3]) })));
+      jest.mocked(rollDice).mockImplementationOnce(rollAnswer(success(entry(id, 0, { result: sum([3]) }))));
       type('1d6');
       await roll();
     }
@@ -123,7 +124,7 @@ describe('rolling', () => {
 
   test('shows why a notation was refused', async () => {
     await open([]);
-    jest.mocked(rollDiceFirebase).mockResolvedValue(failure('rolls/invalid-notation', 'Rolagem inválida: use só + e - entre os termos.'));
+    jest.mocked(rollDice).mockImplementation(rollAnswer(failure('rolls/invalid-notation', 'Rolagem inválida: use só + e - entre os termos.')));
     type('3d6*2');
     await roll();
     expect(screen.getByText('Rolagem inválida: use só + e - entre os termos.')).toBeOnTheScreen();
@@ -136,10 +137,10 @@ describe('rolling', () => {
     screen.unmount();
 
     await open([], mestre);
-    jest.mocked(rollDiceFirebase).mockResolvedValue(success(entry('s', 0, { hidden: true })));
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(entry('s', 0, { hidden: true }))));
     type('1d20');
     fireEvent(screen.getByLabelText('Rolagem secreta'), 'valueChange', true);
     await roll();
-    expect(rollDiceFirebase).toHaveBeenCalledWith('q1', { notation: '1d20', hidden: true });
+    expect(rollDice).toHaveBeenCalledWith('q1', { notation: '1d20', hidden: true });
   });
 });

@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { buildServer } from '../../src/app.js';
+import type { Config, Timeouts } from '../../src/config.js';
+import { freshDatabase, postgresSkipReason, type TestDatabase } from '../support/postgres.js';
+import { startS3, type TestS3 } from '../support/s3.js';
+import { stallingProxy, type StallingProxy } from '../support/stall.js';
+
+// The production mode under faults: connections cut by the database, a database and a store that
+// stop answering. The service stays up, answers "try again" while they are away, and loses or
+// doubles no acknowledged write.
+
+type Instance = Awaited<ReturnType<typeof buildServer>> & { base: string };
+type Answer = { status: number; retryAfter: string | null; body: { code?: string; version?: number } & Record<string, unknown> };
+
+/** Short enough that a stall shows within the test's time, long enough for a loaded machine. */
+const SHORT: Partial<Timeouts> = { dbStatement: 500, dbLock: 400, dbConnect: 500, s3Connect: 400, s3Request: 500 };
+
+async function send(base: string, method: string, url: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+  const { token, body, headers } = options;
+  const binary = Buffer.isBuffer(body);
+  const response = await fetch(base + url, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': binary ? 'image/jpg' : 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : binary ? new Uint8Array(body) : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, retryAfter: response.headers.get('retry-after'), body: text ? JSON.parse(text) : {} };
+}
+
+/** A "try again" is a 503 that says when, with a code the app knows. */
+function assertTryAgain(answer: Answer, what: string) {
+  assert.equal(answer.status, 503, `${what}: ${JSON.stringify(answer.body)}`);
+  assert.match(answer.retryAfter ?? '', /^\d+$/, `${what}: Retry-After`);
+  assert.ok(['server/unavailable', 'db/aborted'].includes(answer.body.code ?? ''), `${what}: ${answer.body.code}`);
+  assert.equal(typeof answer.body.message, 'string');
+}
+
+describe('outages in the production mode', { skip: postgresSkipReason(), timeout: 120_000 }, () => {
+  let database: TestDatabase;
+  let s3: TestS3;
+  let dataDir: string;
+  let config: Config;
+  const running: Instance[] = [];
+
+  async function start(overrides: Partial<Config> = {}): Promise<Instance> {
+    const app = await buildServer({ ...config, ...overrides });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const instance = Object.assign(app, { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
+    running.push(instance);
+    return instance;
+  }
+
+  before(async () => {
+    [database, s3] = await Promise.all([freshDatabase(), startS3()]);
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-outages-'));
+    config = {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: path.join(dataDir, 'sem-app'),
+      mailFrom: 'Taverna <nao-responda@taverna.exemplo.com>',
+      databaseUrl: database.url,
+      s3: s3.config,
+      timeouts: SHORT,
+    };
+  });
+
+  after(async () => {
+    await Promise.all(running.map((instance) => instance.close()));
+    await Promise.all([database?.drop(), s3?.close()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  let counter = 0;
+  async function signUp(base: string) {
+    const email = `falha${++counter}@exemplo.com`;
+    const answer = await send(base, 'POST', '/api/auth/signup', { body: { email, password: 'segredo1' } });
+    assert.equal(answer.status, 201, JSON.stringify(answer.body));
+    return { ...(answer.body as { uid: string; token: string }), email };
+  }
+  const questOf = (id: string, me: { uid: string; email: string }, nome: string) => ({
+    id,
+    nome,
+    master: me.email,
+    imagem: '-',
+    players: [{ username: me.email, id: me.uid }],
+  });
+
+  it('connections killed by the database in the middle of a burst: both instances stay up, nothing lost or applied twice', async () => {
+    const [one, two] = [await start(), await start()];
+    const bases = [one.base, two.base];
+    const me = await signUp(one.base);
+    const WRITERS = 12;
+    const ROUNDS = 25;
+    const ids = Array.from({ length: WRITERS }, (_, w) => `corte-${w}`);
+    for (const [w, id] of ids.entries()) {
+      assert.equal((await send(bases[w % 2]!, 'PUT', `/api/db/quests/${id}`, { token: me.token, body: questOf(id, me, 'v0') })).status, 200);
+    }
+
+    let tryAgains = 0;
+    /** Each write is resent, under its key, until it is answered; the answer must be its first one. */
+    const writer = async (w: number) => {
+      for (let round = 1; round <= ROUNDS; round++) {
+        const headers = { 'idempotency-key': `w${w}-r${round}` };
+        for (let attempt = 0; ; attempt++) {
+          const base = bases[(w + attempt) % 2]!;
+          const answer = await send(base, 'PATCH', `/api/db/quests/${ids[w]}`, { token: me.token, body: { nome: `v${round}` }, headers });
+          if (answer.status === 200) {
+            assert.deepEqual(answer.body, { version: round + 1 }, `${ids[w]} round ${round}: applied once, in order`);
+            break;
+          }
+          assertTryAgain(answer, `${ids[w]} round ${round}`);
+          tryAgains++;
+        }
+      }
+    };
+
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    let kills = 0;
+    const killer = (async () => {
+      for (let i = 0; i < 6; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        const { rowCount } = await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+        kills += rowCount ?? 0;
+      }
+    })();
+    try {
+      await Promise.all([...Array.from({ length: WRITERS }, (_, w) => writer(w)), killer]);
+    } finally {
+      await admin.end();
+    }
+    assert.ok(kills > 0, 'connections were killed');
+
+    for (const base of bases) assert.equal((await send(base, 'GET', '/health')).status, 200);
+    for (const [w, id] of ids.entries()) {
+      const read = await send(bases[(w + 1) % 2]!, 'GET', `/api/db/quests/${id}`, { token: me.token });
+      assert.deepEqual([read.status, read.body.version, (read.body.data as { nome: string }).nome], [200, ROUNDS + 1, `v${ROUNDS}`], id);
+    }
+    // Not asserted, since a fast machine may dodge every kill; shown for whoever reads the run.
+    process.stdout.write(`# ${kills} connections killed, ${tryAgains} writes answered "try again" and sent again\n`);
+  });
+
+  describe('a database and a store that stop answering', () => {
+    let dbProxy: StallingProxy;
+    let s3Proxy: StallingProxy;
+    let stalled: Instance;
+    let me: { uid: string; token: string; email: string };
+    const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9]);
+    let url: string;
+
+    before(async () => {
+      const dbUrl = new URL(database.url);
+      dbProxy = await stallingProxy(Number(dbUrl.port));
+      dbUrl.port = String(dbProxy.port);
+      const s3Url = new URL(s3.config.endpoint!);
+      s3Proxy = await stallingProxy(Number(s3Url.port));
+      s3Url.port = String(s3Proxy.port);
+      stalled = await start({ databaseUrl: dbUrl.toString(), s3: { ...s3.config, endpoint: s3Url.origin } });
+      me = await signUp(stalled.base);
+      const upload = await send(stalled.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000000.jpg`, { token: me.token, body: picture });
+      assert.equal(upload.status, 201);
+      url = new URL(upload.body.url as string).pathname + new URL(upload.body.url as string).search;
+    });
+    after(async () => {
+      await Promise.all([dbProxy?.close(), s3Proxy?.close()]);
+    });
+
+    it('a stalled database: "try again" on every request that needs it, not ready, still alive; then back', async () => {
+      dbProxy.stall();
+      try {
+        const requests: [string, () => Promise<Answer>][] = [
+          ['read', () => send(stalled.base, 'GET', `/api/db/usuarios/${me.uid}`, { token: me.token })],
+          ['write', () => send(stalled.base, 'PUT', `/api/db/quests/parada-${me.uid}`, { token: me.token, body: questOf(`parada-${me.uid}`, me, 'x') })],
+          ['sign-in', () => send(stalled.base, 'POST', '/api/auth/signin', { body: { email: me.email, password: 'segredo1' } })],
+          ['download', () => send(stalled.base, 'GET', url)],
+        ];
+        // At once: the pool's open connections stall, and the new ones never get an answer.
+        const answers = await Promise.all(requests.map(([, request]) => request()));
+        answers.forEach((answer, i) => assertTryAgain(answer, requests[i]![0]));
+        const ready = await send(stalled.base, 'GET', '/ready');
+        assertTryAgain(ready, 'ready');
+        assert.deepEqual(ready.body.checks, { database: false, files: true });
+        assert.equal((await send(stalled.base, 'GET', '/health')).status, 200);
+      } finally {
+        dbProxy.resume();
+      }
+      assert.deepEqual((await send(stalled.base, 'GET', '/ready')).body, { ok: true, checks: { database: true, files: true } });
+      assert.equal((await send(stalled.base, 'GET', `/api/db/usuarios/${me.uid}`, { token: me.token })).status, 404);
+    });
+
+    it('a stalled store: uploads and downloads "try again", not ready; then back', async () => {
+      s3Proxy.stall();
+      try {
+        const upload = await send(stalled.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000001.jpg`, { token: me.token, body: picture });
+        assertTryAgain(upload, 'upload');
+        assertTryAgain(await send(stalled.base, 'GET', url), 'download');
+        const ready = await send(stalled.base, 'GET', '/ready');
+        assertTryAgain(ready, 'ready');
+        assert.deepEqual(ready.body.checks, { database: true, files: false });
+      } finally {
+        s3Proxy.resume();
+      }
+      assert.equal((await send(stalled.base, 'GET', '/ready')).status, 200);
+      const again = await send(stalled.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000001.jpg`, { token: me.token, body: picture });
+      assert.equal(again.status, 201);
+    });
+  });
+});

@@ -1,5 +1,5 @@
 import autocannon from 'autocannon';
-import type { Player, Quest } from '../app/src/core/records';
+import type { Player, Quest } from '@taverna/records';
 import { fichaVampiroAMascara } from '../app/src/sheets/templates';
 import { sampleRss, startBaseline, startOurServer, type Running } from './processes';
 

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { RollEntry } from '../../app/src/core/rolls';
+import type { RollEntry } from '@taverna/records/rolls';
 import {
   bearer,
   category,
@@ -43,11 +43,14 @@ async function diceOf(scope: Locator): Promise<string[]> {
   return scope.getByTestId('roll-die').allTextContents();
 }
 
-test('the player rolls Destreza + Esquiva from the sheet at difficulty 6, and the master sees every die and the verdict', async ({
+test("the player rolls Destreza + Esquiva from the sheet at difficulty 6, and the master's open log shows every die and the verdict", async ({
   page: m,
   secondPhone: p,
 }) => {
   const { player } = await vampireTable(m, p, 'Noite em Curitiba');
+  // The master keeps the log open on the other phone.
+  await hubTile(m, 'ROLAGENS').click();
+  await expect(m.getByText('Nenhuma rolagem ainda nesta campanha.')).toBeVisible();
 
   // The player sets two levels by their dots, then rolls them together.
   await openQuest(p, 'Noite em Curitiba');
@@ -74,8 +77,7 @@ test('the player rolls Destreza + Esquiva from the sheet at difficulty 6, and th
   const verdict = (await rolled.getByTestId('roll-outcome').textContent()) ?? '';
   expect(verdict).toMatch(/^(Sucesso \(\d\)|Falha|Falha crítica)$/);
 
-  // The master's log, on the other phone, holds the same roll.
-  await hubTile(m, 'ROLAGENS').click();
+  // The master's open log shows the same roll as it is made.
   const newest = m.getByTestId('roll-entry').first();
   await expect(newest).toContainText(player.email);
   await expect(newest).toContainText('Destreza + Esquiva · dif. 6');
@@ -89,6 +91,10 @@ test("the master's secret roll shows whole on the master's log only; the player 
   request,
 }) => {
   const { master, player } = await vampireTable(m, p, 'Segredos do Príncipe');
+  // The player keeps the log open on the other phone.
+  await openQuest(p, 'Segredos do Príncipe');
+  await hubTile(p, 'ROLAGENS').click();
+  await expect(p.getByText('Nenhuma rolagem ainda nesta campanha.')).toBeVisible();
 
   await hubTile(m, 'ROLAGENS').click();
   await expect(m.getByText('Nenhuma rolagem ainda nesta campanha.')).toBeVisible();
@@ -106,8 +112,6 @@ test("the master's secret roll shows whole on the master's log only; the player 
   await expect(m.getByText('Rolagem inválida: use só + e - entre os termos.')).toBeVisible();
   await expect(m.getByTestId('roll-entry')).toHaveCount(1);
 
-  await openQuest(p, 'Segredos do Príncipe');
-  await hubTile(p, 'ROLAGENS').click();
   const seen = p.getByTestId('roll-entry').first();
   await expect(seen).toContainText(master.email);
   await expect(seen).toContainText('O mestre fez uma rolagem secreta.');

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Ficha, FichaPlayer, Quest } from '../../app/src/core/records.js';
-import { ROLL_EVENT, type RollEntry } from '../../app/src/core/rolls.js';
-import type { ServerMessage } from '../../app/src/gateway/pushProtocol.js';
+import type { Ficha, FichaPlayer, Quest } from '@taverna/records';
+import { ROLL_EVENT, type RollEntry } from '@taverna/records/rolls';
+import type { ServerMessage } from '@taverna/records/push';
 import { DEFAULT_LIMITS, DEFAULT_TIMEOUTS } from '../src/config.js';
 import { openPool } from '../src/pg.js';
 import { PgRollStore } from '../src/rolls/pg-store.js';
@@ -278,10 +278,10 @@ describe('rolls pushed live', () => {
       { questId: w.q, roll: open },
       { questId: w.q, roll: redacted },
     ]);
-    const toMaster = await rollsPushed(master);
-    assert.deepEqual(toMaster.slice(0, 2), [{ questId: w.q, roll: open }, { questId: w.q, roll: secret }]);
-    // The master's phone also hears what the players hear, and keeps the whole roll it already has.
-    assert.deepEqual(toMaster.slice(2), [{ questId: w.q, roll: redacted }]);
+    assert.deepEqual(await rollsPushed(master), [
+      { questId: w.q, roll: open },
+      { questId: w.q, roll: secret },
+    ]);
     assert.deepEqual(await rollsPushed(outsider), []);
     assert.ok(!JSON.stringify(member.messages).includes('4d6kh3'), 'the secret notation reached a player');
   });

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import type { Collection } from '../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { openBackends, type Backends } from '../src/backends.js';
 import type { Config } from '../src/config.js';
 import type { Receipt } from '../src/documents/store.js';
@@ -198,6 +198,26 @@ for (const target of targets) {
         assert.deepEqual(afterRefusal, { kind: 'replayed', receipt: refusal });
       });
 
+      it('holds each username key once: taken, kept while unchanged, freed when its holder moves on', async () => {
+        const key = `chave-${unique()}`;
+        const [first, second] = [`u1-${unique()}`, `u2-${unique()}`];
+        const user = (id: string, expectedVersion: number, usernameKey?: string) =>
+          either(expectedVersion).documents.commit(
+            { collection: 'usuarios', id, expectedVersion, data: { id, username: usernameKey ?? 'mesmo' }, usernameKey },
+            receipt(expectedVersion + 1),
+            { userId: id, key: `k-${expectedVersion}-${unique()}` },
+          );
+        assert.equal((await user(first, 0, key)).kind, 'committed');
+        const taken = await user(second, 0, key);
+        assert.equal(taken.kind, 'username-taken');
+        assert.equal(await a.documents.get('usuarios', second), null, 'nothing written');
+        // No key given: the stored one stays, so the holder writes freely and still holds it.
+        assert.equal((await user(first, 1)).kind, 'committed');
+        assert.equal((await user(second, 0, key)).kind, 'username-taken');
+        assert.equal((await user(first, 2, `outra-${key}`)).kind, 'committed');
+        assert.equal((await user(second, 0, key)).kind, 'committed');
+      });
+
       describe('concurrent writes through both instances', () => {
         // Several rounds: the first one also opens the connections, which spreads its writes out.
         const ROUNDS = 5;
@@ -219,6 +239,19 @@ for (const target of targets) {
             const results = await Promise.all(Array.from({ length: 16 }, (_, i) => commit(either(i), 'quests', id, 0, { n: i })));
             assert.equal(results.filter((r) => r.kind === 'committed').length, 1);
             assert.equal((await b.documents.get('quests', id))!.version, 1);
+          }
+        });
+
+        it('one username key for many users at once: exactly one holds it', async () => {
+          for (let round = 0; round < ROUNDS; round++) {
+            const key = `disputada-${unique()}`;
+            const ids = Array.from({ length: 8 }, () => `u-${unique()}`);
+            const results = await Promise.all(
+              ids.map((id, i) =>
+                either(i).documents.commit({ collection: 'usuarios', id, expectedVersion: 0, data: { id }, usernameKey: key }, receipt(1)),
+              ),
+            );
+            assert.deepEqual(results.map((r) => r.kind).sort(), ['committed', ...Array(7).fill('username-taken')]);
           }
         });
 

@@ -1,8 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
-import { createDocumentClient } from './db';
+import { createDocumentClient, type StoredDoc } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
+import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
+import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
 import { createRollsGateway } from './rolls';
@@ -16,6 +18,10 @@ export type GatewayOptions = {
   storage?: KeyValueStorage;
   fetch?: Fetch;
   backoff?: Backoff;
+  /** The push channel's socket; the platform's WebSocket unless told otherwise. */
+  WebSocket?: PushSocketFactory;
+  /** The push channel's reconnection pauses. */
+  pushBackoff?: Backoff;
 };
 
 /** One app's whole connection to the backend: its services, one queue, one session. */
@@ -27,7 +33,21 @@ export function createGateway(options: GatewayOptions) {
     onUnauthenticated: (token) => auth.rejected(token),
   });
   const auth = createAuthClient({ http, queue, storage: options.storage ?? (AsyncStorage as KeyValueStorage) });
-  const db = createDocumentClient({ http, queue, token: auth.token });
+  const known = new Map<string, StoredDoc>();
+  const edits = new LocalEdits();
+  const db = createDocumentClient({ http, queue, token: auth.token, known, edits });
+  const sync = createPushSync({ db, known, edits });
+  const pushUrl = pushUrlOf(options.backendUrl);
+  const push = pushUrl
+    ? createPushClient({
+        url: pushUrl,
+        token: auth.token,
+        WebSocket: options.WebSocket,
+        backoff: options.pushBackoff,
+        onMessage: sync.handle,
+        onRejected: (token) => auth.rejected(token),
+      })
+    : undefined;
   const storage = createFileClient({ http, token: auth.token });
 
   return {
@@ -41,13 +61,32 @@ export function createGateway(options: GatewayOptions) {
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
-    endSession: () => auth.endSession(),
+    endSession: () => {
+      push?.stop();
+      return auth.endSession();
+    },
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
     getStoredUserId: () => auth.storedUserId(),
     storeUserId: (id: string) => auth.storeUserId(id),
     removeStoredUserId: () => auth.removeStoredUserId(),
-    /** Try queued writes again now instead of after the pause (e.g. on reconnection). */
-    retryNow: () => queue.retryNow(),
+    /** Try queued writes and the push channel again now instead of after the pause (e.g. on reconnection). */
+    retryNow: () => {
+      queue.retryNow();
+      push?.reconnectNow();
+    },
+    /** The push channel: other phones' writes, as they are committed. */
+    live: {
+      start: () => push?.start(),
+      stop: () => push?.stop(),
+      status: () => push?.status() ?? 'off',
+      onStatus: (listener: (status: PushStatus) => void) => push?.onStatus(listener) ?? (() => {}),
+      /** Each document this app holds that changed elsewhere, with this phone's queued edits on top. */
+      onRemoteChange: sync.onRemoteChange,
+      /** A campaign's own messages that are not documents, such as rolls of the dice. */
+      onCampaignEvent: sync.onCampaignEvent,
+      /** Settles once every push received so far has been applied. */
+      applied: sync.applied,
+    },
   };
 }
 

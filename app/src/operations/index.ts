@@ -1,6 +1,7 @@
 export {
   getUserData,
   updateUser,
+  saveUser,
   logIn,
   logOut,
   signUp,
@@ -17,5 +18,6 @@ export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';
-export { rollDice, getRolls } from './rolls';
+export { rollDice, getRolls, followRolls } from './rolls';
 export * from './changes';
+export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';

@@ -1,6 +1,7 @@
+import { WebSocket } from 'ws';
 import type { Quest, UserRecord } from '../core/records';
 import { createStore } from '../core/store';
-import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
+import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
 import { buildFichaPlayer, defaultFicha } from '../sheets';
 
 // Loaded once the gateway points at the test server.
@@ -8,6 +9,8 @@ let ops: typeof import('./index');
 let gateway: typeof import('../gateway');
 let saves: typeof import('../sheets/saves');
 const env = appGatewayOnTestServer(() => {
+  // The platform's WebSocket, which Node 20 lacks.
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
   ops = jest.requireActual('./index');
   gateway = jest.requireActual('../gateway');
   saves = jest.requireActual('../sheets/saves');
@@ -84,4 +87,29 @@ describe('rolls', () => {
     }
     expect(await unwrap(gateway.getRollsFirebase(quest.id))).toEqual([]);
   });
+});
+
+describe('rolls from other phones', () => {
+  const stops: (() => void)[] = [];
+  afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+  it("arrive in the open campaign's log as they are made, and those made while the channel was closed when it opens again", async () => {
+    const { store, ana, quest } = await table();
+    const elsewhere: Quest = { ...quest, id: `${quest.id}-outra`, players: [quest.players[0]] };
+    await store.dispatch(ops.createQuest(elsewhere));
+    stops.push(store.dispatch(ops.followPushes()), store.dispatch(ops.followRolls(quest.id)));
+    await eventually(() => gateway.live.status() === 'open', 'canal aberto');
+
+    const pushed = await unwrap(ana.gateway.rollDiceFirebase(quest.id, { notation: '1d20' }));
+    await eventually(() => store.getState().rolls.entries.some((entry) => entry.id === pushed.id), 'rolagem de Ana');
+    expect(store.getState().rolls).toEqual({ questId: quest.id, entries: [pushed] });
+    await unwrap(store.dispatch(ops.rollDice(elsewhere.id, { notation: '1d4' })));
+    expect(store.getState().rolls.entries).toEqual([pushed]);
+
+    gateway.live.stop();
+    const missed = await unwrap(ana.gateway.rollDiceFirebase(quest.id, { notation: '2d6' }));
+    gateway.live.start();
+    await eventually(() => store.getState().rolls.entries[0]?.id === missed.id, 'rolagem feita com o canal fechado');
+    expect(store.getState().rolls.entries).toEqual([missed, pushed]);
+  }, 30_000);
 });

@@ -1,7 +1,7 @@
 import type { Result } from '../core/result';
-import type { RollEntry, RollRequest } from '../core/rolls';
+import { ROLL_EVENT, type RollEntry, type RollRequest } from '../core/rolls';
 import type { Operation } from '../core/store';
-import { getRollsFirebase, rollDiceFirebase } from '../gateway';
+import { getRollsFirebase, live, rollDiceFirebase } from '../gateway';
 
 /** The server rolls; the new roll goes into the campaign's log here at once, and back to the caller. */
 export function rollDice(questId: string, request: RollRequest): Operation<Promise<Result<RollEntry>>> {
@@ -21,3 +21,25 @@ export function getRolls(questId: string): Operation<Promise<Result<RollEntry[]>
   };
 }
 
+
+/**
+ * Rolls of the campaign made on other phones, as the push channel brings them, until the
+ * returned function is called. Each time the channel opens the log is read again, for the
+ * rolls made while it was closed.
+ */
+export function followRolls(questId: string): Operation<() => void> {
+  return (dispatch) => {
+    const stopEvents = live.onCampaignEvent(({ questId: of, kind, body }) => {
+      if (of === questId && kind === ROLL_EVENT) dispatch({ type: 'ADD_ROLL', questId, payload: body as RollEntry });
+    });
+    let status = live.status();
+    const stopStatus = live.onStatus((next) => {
+      if (next === 'open' && status !== 'open') void dispatch(getRolls(questId));
+      status = next;
+    });
+    return () => {
+      stopEvents();
+      stopStatus();
+    };
+  };
+}

@@ -1,4 +1,4 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { AppError } from '../errors.js';
 import { transaction, type Client, type Pool } from '../pg.js';
 import type { Change, CommitResult, DocumentStore, Idempotency, Receipt, StoredDoc } from './store.js';
@@ -8,7 +8,7 @@ type DocRow = { id: string; data: Record<string, unknown>; version: number };
 const toDoc = (row: DocRow): StoredDoc => ({ data: row.data, version: row.version });
 
 /** Thrown inside a commit's transaction to roll it back. */
-const STALE = Symbol('stale');
+const STALE = new Error('stale');
 
 /**
  * jsonb refuses text JSON allows (a NUL character, a lone surrogate); such a record is bad
@@ -21,6 +21,11 @@ function refuseUnstorable(error: unknown): never {
   }
   throw error;
 }
+
+const isUsernameTaken = (error: unknown) => {
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  return code === '23505' && constraint === 'documents_username_key';
+};
 
 export class PgDocumentStore implements DocumentStore {
   constructor(private readonly pool: Pool) {}
@@ -75,17 +80,17 @@ export class PgDocumentStore implements DocumentStore {
         if (change.data === null) {
           await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', key);
         } else if (current > 0) {
-          await client.query('UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2', [
-            ...key,
-            JSON.stringify(change.data),
-            current + 1,
-          ]);
+          await client.query(
+            `UPDATE documents SET data = $3, version = $4, username_key = coalesce($5, username_key)
+             WHERE collection = $1 AND id = $2`,
+            [...key, JSON.stringify(change.data), current + 1, change.usernameKey ?? null],
+          );
         } else {
           // An absent row cannot be locked: a concurrent creation shows up as the conflict.
           const created = await client.query(
-            `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
+            `INSERT INTO documents (collection, id, data, version, username_key) VALUES ($1, $2, $3, 1, $4)
              ON CONFLICT (collection, id) DO NOTHING`,
-            [...key, JSON.stringify(change.data)],
+            [...key, JSON.stringify(change.data), change.usernameKey ?? null],
           );
           if (created.rowCount === 0) throw STALE;
         }
@@ -93,6 +98,7 @@ export class PgDocumentStore implements DocumentStore {
       });
     } catch (error) {
       if (error === STALE) return { kind: 'stale' };
+      if (isUsernameTaken(error)) return { kind: 'username-taken' };
       return refuseUnstorable(error);
     }
   }

@@ -1,10 +1,35 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import type { Db } from '../sqlite.js';
 import type { Change, CommitResult, DocumentStore, Idempotency, Receipt, StoredDoc } from './store.js';
+import { firstHolders } from './usernames.js';
 
 type DocRow = { data: string; version: number };
 
 const toDoc = (row: DocRow): StoredDoc => ({ data: JSON.parse(row.data), version: row.version });
+
+/** Adds the unique username keys to a database made before them. */
+function addUsernameKeys(db: Db) {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
+  if (columns.some((column) => column.name === 'username_key')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE documents ADD COLUMN username_key TEXT');
+    const users = db
+      .prepare<[], { id: string; username: unknown }>(
+        `SELECT id, json_extract(data, '$.username') AS username FROM documents
+         WHERE collection = 'usuarios' ORDER BY rowid`,
+      )
+      .all();
+    const set = db.prepare<[string, string]>(
+      "UPDATE documents SET username_key = ? WHERE collection = 'usuarios' AND id = ?",
+    );
+    for (const { id, key } of firstHolders(users)) set.run(key, id);
+    db.exec('CREATE UNIQUE INDEX documents_username_key ON documents (username_key)');
+  })();
+}
+
+const isUsernameTaken = (error: unknown) =>
+  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+  String((error as Error).message).includes('username_key');
 
 export class SqliteDocumentStore implements DocumentStore {
   private readonly q;
@@ -27,6 +52,7 @@ export class SqliteDocumentStore implements DocumentStore {
       receipt TEXT NOT NULL,
       PRIMARY KEY (user_id, key)
     );`);
+    addUsernameKeys(db);
     this.q = {
       get: db.prepare<[string, string], DocRow>('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
       byUsername: db.prepare<[string], DocRow>(
@@ -37,9 +63,10 @@ export class SqliteDocumentStore implements DocumentStore {
         'SELECT version FROM documents WHERE collection = ? AND id = ?',
       ),
       // An upsert keeps the row's place, so queries keep returning documents in creation order.
-      upsert: db.prepare<[string, string, string, number]>(
-        `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      upsert: db.prepare<[string, string, string, number, string | null]>(
+        `INSERT INTO documents (collection, id, data, version, username_key) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+           username_key = coalesce(excluded.username_key, documents.username_key)`,
       ),
       delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       receipt: db.prepare<[string, string], { receipt: string }>(
@@ -55,7 +82,7 @@ export class SqliteDocumentStore implements DocumentStore {
       const current = this.q.version.get(change.collection, change.id)?.version ?? 0;
       if (current !== change.expectedVersion) return { kind: 'stale' };
       if (change.data) {
-        this.q.upsert.run(change.collection, change.id, JSON.stringify(change.data), current + 1);
+        this.q.upsert.run(change.collection, change.id, JSON.stringify(change.data), current + 1, change.usernameKey ?? null);
       } else {
         this.q.delete.run(change.collection, change.id);
       }
@@ -96,7 +123,12 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async commit(change: Change, receipt: Receipt, idempotency?: Idempotency): Promise<CommitResult> {
-    return this.commitTx(change, receipt, idempotency);
+    try {
+      return this.commitTx(change, receipt, idempotency);
+    } catch (error) {
+      if (isUsernameTaken(error)) return { kind: 'username-taken' };
+      throw error;
+    }
   }
 
   async remember(idempotency: Idempotency, receipt: Receipt): Promise<Receipt> {

@@ -1,4 +1,4 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 
 export type StoredDoc = { data: Record<string, unknown>; version: number };
 
@@ -12,6 +12,8 @@ export type Change = {
   expectedVersion: number;
   /** The whole new document, or null to delete it. */
   data: Record<string, unknown> | null;
+  /** A user record's new username key (see usernames.ts); absent: the stored one stays. */
+  usernameKey?: string;
 };
 
 export type Idempotency = { userId: string; key: string };
@@ -21,7 +23,9 @@ export type CommitResult =
   /** The document changed since it was read: nothing was written; decide again. */
   | { kind: 'stale' }
   /** The key was used before: nothing was written; this is the first answer. */
-  | { kind: 'replayed'; receipt: Receipt };
+  | { kind: 'replayed'; receipt: Receipt }
+  /** Another user record holds the username key: nothing was written. */
+  | { kind: 'username-taken' };
 
 /**
  * The documents, their versions and the idempotency receipts. Async so that a store on a

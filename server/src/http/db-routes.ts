@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Collection } from '../../../app/src/core/records.js';
-import { canRead, canWrite } from '../documents/access.js';
-import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '../documents/schemas.js';
+import type { Collection } from '@taverna/records';
+import { canRead, canWrite, visibleTo } from '../documents/access.js';
+import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
+import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
+import { EMAIL_PATTERN } from '../auth/service.js';
 import type { Idempotency, Receipt, StoredDoc } from '../documents/store.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
@@ -20,6 +22,7 @@ const idempotencyKey = z.string().min(1).max(256);
 
 const notFound = () => new AppError(404, 'db/not-found', 'Documento não encontrado.');
 const denied = () => new AppError(403, 'db/permission-denied', 'Você não tem permissão para esta operação.');
+const usernameTaken = () => new AppError(409, 'db/username-taken', 'Já existe um usuário com esse username.');
 
 function collectionOf(request: FastifyRequest): Collection {
   const { collection } = request.params as { collection: string };
@@ -75,6 +78,25 @@ function writeOf(request: FastifyRequest, collection: Collection, id: string): W
 }
 
 /**
+ * The key to store with a user record whose username is new (undefined when it stays). A name
+ * with hidden characters is refused; one that is an e-mail address belongs to that address's
+ * account, so nobody can take the name a newcomer signs up with.
+ */
+async function newUsernameKey(
+  app: FastifyInstance,
+  id: string,
+  current: Record<string, unknown> | null,
+  next: Record<string, unknown>,
+): Promise<string | undefined> {
+  const username = next.username as string;
+  if (current && current.username === username) return undefined;
+  if (hasHiddenCharacters(username)) throw invalidArgument('O username contém caracteres invisíveis ou de controle.');
+  const key = usernameKey(username);
+  if (EMAIL_PATTERN.test(key) && (await app.auth.accountWith(key)) !== id) throw usernameTaken();
+  return key;
+}
+
+/**
  * Read, decide, and commit only if nothing changed meanwhile; on a lost race, decide again.
  * The receipt is stored with the write, so a retried request is answered without writing twice.
  */
@@ -104,6 +126,8 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       sendReceipt(reply, idem ? await app.documents.remember(idem, refusal(error)) : refusal(error));
 
     if (!current && change.kind !== 'put') return refuse(notFound());
+    // The version is told only to those who may read the document.
+    if (current && !canRead(collection, request.uid, current.data)) return refuse(denied());
     if (expected !== undefined && expected !== (current?.version ?? 0)) {
       return refuse(
         new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
@@ -114,10 +138,19 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
     if (!(await canWrite(app.documents, request.uid, collection, id, current?.data ?? null, next))) {
       return refuse(denied());
     }
+    let key: string | undefined;
+    if (next && collection === 'usuarios') {
+      try {
+        key = await newUsernameKey(app, id, current?.data ?? null, next);
+      } catch (error) {
+        if (error instanceof AppError) return refuse(error);
+        throw error;
+      }
+    }
     const version = (current?.version ?? 0) + 1;
     const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
     const result = await app.documents.commit(
-      { collection, id, expectedVersion: current?.version ?? 0, data: next },
+      { collection, id, expectedVersion: current?.version ?? 0, data: next, usernameKey: key },
       receipt,
       idem,
     );
@@ -128,6 +161,7 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       return sendReceipt(reply, receipt);
     }
     if (result.kind === 'replayed') return sendReceipt(reply, result.receipt);
+    if (result.kind === 'username-taken') return refuse(usernameTaken());
   }
   throw new AppError(409, 'db/aborted', 'O documento está sendo alterado por outras pessoas; tente novamente.');
 }
@@ -140,7 +174,7 @@ export async function dbRoutes(app: FastifyInstance) {
     const doc = await app.documents.get(collection, idOf(request));
     if (!doc) throw notFound();
     if (!canRead(collection, request.uid, doc.data)) throw denied();
-    return sendDoc(reply, doc);
+    return sendDoc(reply, visibleTo(request.uid, collection, doc));
   });
 
   app.post('/api/db/:collection/get-many', async (request) => {
@@ -148,7 +182,9 @@ export async function dbRoutes(app: FastifyInstance) {
     const { ids } = parse(idsBody, request.body, () => invalidArgument(`Envie { ids } com até ${MAX_IDS} ids válidos.`));
     const docs = await app.documents.getMany(collection, ids);
     return {
-      docs: docs.filter((doc): doc is StoredDoc => doc !== null && canRead(collection, request.uid, doc.data)),
+      docs: docs
+        .filter((doc): doc is StoredDoc => doc !== null && canRead(collection, request.uid, doc.data))
+        .map((doc) => visibleTo(request.uid, collection, doc)),
     };
   });
 
@@ -156,7 +192,8 @@ export async function dbRoutes(app: FastifyInstance) {
     const collection = collectionOf(request);
     if (collection !== 'usuarios') throw invalidArgument('Só a coleção "usuarios" pode ser consultada.');
     const { username } = parse(usernameQuery, request.query, () => invalidArgument('Informe o username da consulta.'));
-    return { docs: await app.documents.findUsersByUsername(username) };
+    const docs = await app.documents.findUsersByUsername(username);
+    return { docs: docs.map((doc) => visibleTo(request.uid, collection, doc)) };
   });
 
   for (const method of ['PUT', 'PATCH', 'DELETE'] as const) {

@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { Dimensions, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { log } from '../../core/log';
 import { switchRoot } from '../../core/rootNavigation';
 import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
@@ -23,7 +24,7 @@ export function InitialScreen() {
   // A returning user goes straight to the main stack; the record arrives there later.
   useEffect(() => {
     void dispatch(restoreSession()).then((restored) => {
-      if (!restored.ok) console.log('getItem userId: ', restored);
+      if (!restored.ok) log.info('getItem userId: ', restored);
       else if (restored.value) switchRoot('MainContent');
     });
   }, [dispatch]);

@@ -139,7 +139,7 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
       title={`Rolar ${field.name}`.trim()}
       content={content}
       onCancel={onClose}
-      onConfirm={roll}
+      onConfirm={() => void roll()}
       cancelLabel="Fechar"
       confirmLabel={rolled ? 'Rolar de novo' : 'Rolar'}
     />

@@ -6,7 +6,7 @@ import { isQuest } from '../../core/questGuards';
 import type { RollEntry } from '../../core/rolls';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, darkPrimaryColor, primaryColor } from '../../core/theme';
-import { getRolls, rollDice } from '../../operations';
+import { followRolls, getRolls, rollDice } from '../../operations';
 import { isMaster } from '../quest/access';
 import { PopIn } from '../shared/PopIn';
 import { RollCard } from './RollCard';
@@ -47,11 +47,13 @@ export function RollsScreen() {
     setLoading(false);
   }, [dispatch, questId]);
 
+  // Read whenever the screen comes back into view; while it is open, other phones' rolls arrive by push.
   useFocusEffect(
     useCallback(() => {
       void load();
     }, [load]),
   );
+  useEffect(() => (questId ? dispatch(followRolls(questId)) : undefined), [dispatch, questId]);
 
   const onRoll = async () => {
     if (!questId || rolling) return;
@@ -74,7 +76,7 @@ export function RollsScreen() {
           placeholder="2d6+3"
           value={notation}
           onChangeText={setNotation}
-          onSubmitEditing={onRoll}
+          onSubmitEditing={() => void onRoll()}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="go"
@@ -104,7 +106,7 @@ export function RollsScreen() {
         <Button
           mode="contained"
           buttonColor={accentColor}
-          onPress={onRoll}
+          onPress={() => void onRoll()}
           loading={rolling}
           disabled={rolling}
           style={local.rollButton}
@@ -136,7 +138,7 @@ export function RollsScreen() {
       renderItem={({ item }) => <RollCard entry={item} now={now} />}
       ListHeaderComponent={header}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={false} onRefresh={load} colors={[primaryColor]} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[primaryColor]} />}
       testID="roll-log"
     />
   );

@@ -11,6 +11,7 @@ import { success, type Result } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
+import type { PushStatus, QuestGone } from '../../operations';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -46,6 +47,22 @@ export function deferred<T = void>() {
 
 type Thunk<R = void> = (dispatch: AppDispatch, getState: () => AppState) => Promise<R>;
 
+/** The push channel as the stand-in operations show it; a test moves it by hand. */
+export const liveStandIn = {
+  status: 'open' as PushStatus,
+  statusListeners: new Set<() => void>(),
+  goneListeners: new Set<(gone: QuestGone) => void>(),
+  /** What the screen calls when it stops following. */
+  stop: jest.fn(),
+  setStatus(status: PushStatus) {
+    liveStandIn.status = status;
+    liveStandIn.statusListeners.forEach((listener) => listener());
+  },
+  questGone(gone: QuestGone) {
+    liveStandIn.goneListeners.forEach((listener) => listener(gone));
+  },
+};
+
 /**
  * Stand-ins for `../../operations`: each asynchronous one is a jest.fn whose thunk
  * does nothing but what its action says, and succeeds, until a test gives it other
@@ -79,6 +96,7 @@ export function mockOperations() {
     saveUserPicture: jest.fn(noop),
     addUserToQuest: jest.fn(noop),
     rollDice: jest.fn(noop),
+    followRolls: jest.fn(() => () => () => undefined),
     getRolls: jest.fn((): Thunk<Result<RollEntry[]>> => async () => success([])),
     updateImagePlayers: jest.fn((): Thunk<unknown[]> => async (_dispatch, getState) => {
       const quest = getState().quests.currentQuest;
@@ -87,6 +105,16 @@ export function mockOperations() {
     createQuest: jest.fn(delivers((quest: Quest) => ({ type: 'CREATE_QUEST', payload: quest }))),
     updateQuest: jest.fn(delivers((quest: Quest) => ({ type: 'UPDATE_QUEST', payload: quest }))),
     updateUser: jest.fn(delivers((user: UserRecord) => ({ type: 'UPDATE_USER_DATA', payload: user }))),
+    followPushes: jest.fn(() => () => liveStandIn.stop),
+    pushStatus: () => liveStandIn.status,
+    onPushStatus: (listener: () => void) => {
+      liveStandIn.statusListeners.add(listener);
+      return () => liveStandIn.statusListeners.delete(listener);
+    },
+    onQuestGone: (listener: (gone: QuestGone) => void) => {
+      liveStandIn.goneListeners.add(listener);
+      return () => liveStandIn.goneListeners.delete(listener);
+    },
     logOut: (): AppAction => ({ type: 'LOG_OUT' }),
     setCurrentQuest: (quest: Quest): AppAction => ({ type: 'SET_QUEST', payload: quest }),
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),

@@ -56,7 +56,12 @@ export default tseslint.config(
     ignores: [...TESTS, 'app/src/sheets/saves.ts'],
     rules: { 'no-restricted-imports': restrict([GATEWAY, OPERATIONS, SCREENS, STORE]) },
   },
-  { files: ['app/src/screens/**'], rules: { 'no-restricted-imports': restrict([GATEWAY], [ASYNC_STORAGE]) } },
+  { files: ['app/src/screens/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([GATEWAY], [ASYNC_STORAGE]) } },
+  // A screen test may start the real server and read what the phone keeps, never call the gateway.
+  {
+    files: ['app/src/screens/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': restrict([{ ...GATEWAY, regex: '(^|/)gateway(/(?!testServer$)|$)' }]) },
+  },
   // The server shares only what lives in packages/records.
   {
     files: ['server/**'],

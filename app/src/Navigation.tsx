@@ -19,6 +19,7 @@ import { QuestSettingsScreen } from './screens/questSettings';
 import { QuestsScreen } from './screens/quests';
 import { RollsScreen } from './screens/rolls';
 import { LiveHeaderTitle } from './screens/shared/Reconnecting';
+import { ServidorScreen } from './screens/servidor';
 
 const Root = createStackNavigator<RootParams>();
 const Initial = createStackNavigator<InitialStackParams>();
@@ -47,6 +48,7 @@ function InitialContent() {
       <Initial.Screen name="LoginScreen" component={LoginScreen} options={{ title: initialTitles.LoginScreen }} />
       <Initial.Screen name="CadastroScreen" component={CadastroScreen} options={{ title: initialTitles.CadastroScreen }} />
       <Initial.Screen name="EsqueceuSenhaScreen" component={EsqueceuSenhaScreen} options={{ title: initialTitles.EsqueceuSenhaScreen }} />
+      <Initial.Screen name="ServidorScreen" component={ServidorScreen} options={{ title: initialTitles.ServidorScreen }} />
     </Initial.Navigator>
   );
 }

@@ -1,10 +1,10 @@
 import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 import { createGateway } from './createGateway';
-import { buildBackendUrl } from './settings';
+import { buildBackendUrl, serverChoiceOffered } from './settings';
 
 // Created once, when the gateway is first loaded, from the build settings.
-export const gateway = createGateway({ backendUrl: buildBackendUrl() });
+export const gateway = createGateway({ backendUrl: buildBackendUrl(), serverChoice: serverChoiceOffered() });
 
 // Back online: send the waiting writes, and reopen the push channel, now rather than after the pause.
 NetInfo.addEventListener((state) => {
@@ -41,9 +41,15 @@ export const {
   getStoredUserId,
   storeUserId,
   removeStoredUserId,
+  serverAddress,
+  checkServer,
+  chooseServer,
   retryNow,
   live,
 } = gateway;
+
+export { serverChoiceOffered } from './settings';
+export { parseServerAddress, type ParsedAddress } from './serverAddress';
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';

@@ -21,8 +21,8 @@ export type PushSocketFactory = new (url: string) => PushSocket;
 export type PushStatus = 'off' | 'connecting' | 'open' | 'reconnecting';
 
 export type PushOptions = {
-  /** `ws://` or `wss://` address of `/api/live`. */
-  url: string;
+  /** `ws://` or `wss://` address of `/api/live`, asked at each connection; none: stay off. */
+  url: () => Promise<string | undefined>;
   token: () => Promise<string | null>;
   /** The platform's WebSocket unless told otherwise. */
   WebSocket?: PushSocketFactory;
@@ -104,16 +104,16 @@ export function createPushClient(options: PushOptions) {
   async function connect() {
     const mine = ++generation;
     clearTimers();
-    const token = await options.token();
+    const [token, url] = await Promise.all([options.token(), options.url()]);
     if (mine !== generation || !started) return;
     const Factory = socketFactory();
-    if (!token || !Factory) {
+    if (!token || !url || !Factory) {
       setStatus('off');
       return;
     }
     let current: PushSocket;
     try {
-      current = new Factory(options.url);
+      current = new Factory(url);
     } catch {
       lost(mine);
       return;

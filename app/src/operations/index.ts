@@ -21,3 +21,4 @@ export type { PickerResult } from '../gateway';
 export { rollDice, getRolls, followRolls } from './rolls';
 export * from './changes';
 export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';
+export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';

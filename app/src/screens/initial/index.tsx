@@ -8,12 +8,13 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
 import { accentColor } from '../../core/theme';
-import { restoreSession } from '../../operations';
+import { restoreSession, serverChoiceOffered } from '../../operations';
 
 export const SPLASH_MS = 600;
 
 // Taken once, when the app starts.
 const WINDOW = Dimensions.get('window');
+const SERVER_LINK = serverChoiceOffered();
 const dices = require('../../../static/img/dices.png');
 
 export function InitialScreen() {
@@ -47,6 +48,17 @@ export function InitialScreen() {
               <Button mode="contained" style={local.button} onPress={() => navigation.navigate('LoginScreen')}>
                 ENTRAR
               </Button>
+              {SERVER_LINK ? (
+                <Button
+                  mode="text"
+                  textColor="#FFFFFF"
+                  style={local.serverLink}
+                  onPress={() => navigation.navigate('ServidorScreen')}
+                  accessibilityHint="Escolher o servidor do seu grupo"
+                >
+                  Servidor
+                </Button>
+              ) : null}
             </>
           )}
         </View>
@@ -66,4 +78,5 @@ const local = StyleSheet.create({
   },
   button: { width: WINDOW.width / 2 },
   question: { color: '#FFFFFF', fontWeight: 'bold', marginVertical: 16 },
+  serverLink: { marginTop: 24 },
 });

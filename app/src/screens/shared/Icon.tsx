@@ -31,6 +31,8 @@ const glyphs = {
   secret: 'eye-off',
   lock: 'lock',
   minus: 'minus',
+  'qr-code': 'qrcode-scan',
+  server: 'server-network',
 } as const satisfies Record<string, GlyphName>;
 
 export type IconName = keyof typeof glyphs;

@@ -31,6 +31,8 @@ test('every screen, the pictures and the reset page load under the security poli
 }) => {
   test.setTimeout(120_000);
   const masterViolations = await watchPolicy(master);
+  // The push channel is a WebSocket to the server itself, which the policy must let through.
+  const pushed = master.waitForEvent('websocket', (socket) => new URL(socket.url()).pathname === '/api/live');
   const playerViolations = await watchPolicy(player);
   const headers = (await master.request.get('/')).headers();
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -93,6 +95,7 @@ test('every screen, the pictures and the reset page load under the security poli
   await resetPage.goto(await waitForResetLink(playerAccount.email));
   await expect(resetPage.getByLabel('Nova senha', { exact: true })).toBeVisible();
 
+  expect(new URL((await pushed).url()).host).toBe(new URL(master.url()).host);
   expect(await masterViolations()).toEqual([]);
   expect(await playerViolations()).toEqual([]);
   expect(await resetViolations()).toEqual([]);

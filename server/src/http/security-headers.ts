@@ -2,7 +2,8 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * What the exported web app needs: its own scripts; styles that react-native-web and the icon
+ * What the exported web app needs: its own scripts; its own server, the push WebSocket included
+ * (`'self'` covers ws: and wss: to the same host); styles that react-native-web and the icon
  * fonts write at run time; pictures picked on the phone (blob:, data:), which are also read with
  * fetch before an upload; and the download addresses of `PUBLIC_URL` when it is another origin.
  */

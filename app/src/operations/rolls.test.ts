@@ -17,6 +17,9 @@ const env = appGatewayOnTestServer(() => {
   return gateway;
 });
 
+// A real server, which loads the dice library as it starts: the first roll may wait for it.
+jest.setTimeout(20_000);
+
 let seq = 0;
 const FORCA = { indiceCategoria: 0, indiceItem: 0 };
 
@@ -111,5 +114,5 @@ describe('rolls from other phones', () => {
     gateway.live.start();
     await eventually(() => store.getState().rolls.entries[0]?.id === missed.id, 'rolagem feita com o canal fechado');
     expect(store.getState().rolls.entries).toEqual([missed, pushed]);
-  }, 30_000);
+  });
 });

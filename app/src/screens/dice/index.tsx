@@ -4,6 +4,7 @@ import { isQuest } from '../../core/questGuards';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { darkPrimaryColor } from '../../core/theme';
 import { rollDice } from '../../operations';
+import { useColumn } from '../shared/layout';
 import { PopIn } from '../shared/PopIn';
 import { styles } from '../shared/styles';
 import { rollDie } from './roll';
@@ -32,10 +33,12 @@ export function DiceScreen() {
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const [randomNumber, setRandomNumber] = useState(0);
-  // Counts rolls, so a result equal to the last one still shows as a new roll.
+  // Counts rolls, so a result equal to the last one still shows as a new roll, and is a new text a
+  // screen reader announces again.
   const [rolls, setRolls] = useState(0);
   const [offLog, setOffLog] = useState(false);
   const asked = useRef(0);
+  const column = useColumn('content');
 
   const show = (value: number, logged: boolean) => {
     setRandomNumber(value);
@@ -56,30 +59,32 @@ export function DiceScreen() {
 
   return (
     <View style={local.page}>
-      {DICE.map((row) => (
-        <View key={row[0].label} style={styles.linha}>
-          {row.map((die) => (
-            <Pressable
-              key={die.label}
-              style={[styles.coluna4, { backgroundColor: die.color }]}
-              onPress={() => void roll(die.faces)}
-              accessibilityRole="button"
-              accessibilityLabel={die.label}
-              testID={`dice-${die.faces}`}
-            >
-              <Image source={die.picture} />
-              <Text style={styles.text}>{die.label}</Text>
-            </Pressable>
-          ))}
+      <View style={[local.dice, column]}>
+        {DICE.map((row) => (
+          <View key={row[0].label} style={styles.linha}>
+            {row.map((die) => (
+              <Pressable
+                key={die.label}
+                style={[styles.coluna4, { backgroundColor: die.color }]}
+                onPress={() => void roll(die.faces)}
+                accessibilityRole="button"
+                accessibilityLabel={die.label}
+                testID={`dice-${die.faces}`}
+              >
+                <Image source={die.picture} />
+                <Text style={styles.text}>{die.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ))}
+        <View style={local.result} aria-live="polite">
+          <PopIn trigger={rolls} stillAtFirst>
+            <Text key={rolls} style={local.number} testID="dice-result">
+              {randomNumber}
+            </Text>
+          </PopIn>
+          {offLog ? <Text style={local.offLog}>{OFF_THE_LOG}</Text> : null}
         </View>
-      ))}
-      <View style={local.result} accessibilityLiveRegion="polite" aria-live="polite">
-        <PopIn trigger={rolls} stillAtFirst>
-          <Text style={local.number} testID="dice-result">
-            {randomNumber}
-          </Text>
-        </PopIn>
-        {offLog ? <Text style={local.offLog}>{OFF_THE_LOG}</Text> : null}
       </View>
     </View>
   );
@@ -87,6 +92,7 @@ export function DiceScreen() {
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: darkPrimaryColor },
+  dice: { flex: 1 },
   result: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   number: { fontSize: 70, fontWeight: 'bold', color: '#FFFFFF' },
   offLog: { color: '#E1BEE7', fontSize: 13, textAlign: 'center', paddingHorizontal: 24 },

@@ -120,7 +120,7 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
           {error}
         </Text>
       ) : null}
-      <View accessibilityLiveRegion="polite" aria-live="polite">
+      <View aria-live="polite">
         {rolled?.result ? (
           <PopIn trigger={rolled.id} style={local.result}>
             <View accessible accessibilityLabel={rollSummary(rolled)} testID="sheet-roll-result">

@@ -116,7 +116,7 @@ export function RollsScreen() {
         </Button>
       </View>
       {/* The newest roll, anyone's, is announced as it arrives. */}
-      <View accessibilityLiveRegion="polite" aria-live="polite" style={local.newest}>
+      <View aria-live="polite" style={local.newest}>
         {newest ? (
           <PopIn trigger={newest.id}>
             <RollCard entry={newest} now={now} featured />

@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
-import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, type IconName } from './Icon';
 import { styles } from './styles';
+import { useWindowClass } from './windowClass';
 
 /** A large coloured tile of the grid (`coluna2`): a white icon or picture over a white caption. */
 type Props = { caption: string; color: string; icon: ReactNode; onPress: () => void; style?: StyleProp<ViewStyle> };
 
 export function Tile({ caption, color, icon, onPress, style }: Props) {
+  const wide = useWindowClass() !== 'compact';
   return (
     <Pressable
-      style={[styles.coluna2, { backgroundColor: color }, style]}
+      style={[styles.coluna2, style, wide && local.wide, { backgroundColor: color }]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={caption}
@@ -19,5 +21,10 @@ export function Tile({ caption, color, icon, onPress, style }: Props) {
     </Pressable>
   );
 }
+
+const local = StyleSheet.create({
+  // Half a laptop's or tablet's height makes a tile larger than anything it holds.
+  wide: { maxHeight: 320 },
+});
 
 export const tileIcon = (name: IconName) => <Icon name={name} size={37} style={styles.icon} />;

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { primaryColor } from '../../core/theme';
 import { levelByTouch, levelOf } from './levels';
 
@@ -6,7 +6,8 @@ type Props = { name: string; value: string | undefined; max: number; onChange: (
 
 /**
  * A level as dots (●●●○○) that set it by touch; the stored text shows beside them, also when
- * it is no number or above the maximum. For screen readers the row is one adjustable value.
+ * it is no number or above the maximum. For screen readers and the keyboard the row is one
+ * slider: swipe up or down with TalkBack, arrow keys in a browser.
  */
 export function Dots({ name, value, max, onChange }: Props) {
   const level = levelOf(value);
@@ -14,17 +15,21 @@ export function Dots({ name, value, max, onChange }: Props) {
   const set = (next: number) => {
     if (next !== level) onChange(next);
   };
+  const step = (by: 1 | -1) => set(Math.min(Math.max(filled + by, 0), max));
   return (
     <View
       style={local.row}
       accessible
-      accessibilityRole="adjustable"
-      accessibilityLabel={name}
-      accessibilityValue={{ min: 0, max, now: filled, text: `${value ?? ''} de ${max}` }}
+      focusable
+      role="slider"
+      aria-label={name}
+      aria-valuemin={0}
+      aria-valuemax={max}
+      aria-valuenow={filled}
+      aria-valuetext={`${value ?? ''} de ${max}`}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-      onAccessibilityAction={({ nativeEvent }) =>
-        set(nativeEvent.actionName === 'increment' ? Math.min(filled + 1, max) : Math.max(filled - 1, 0))
-      }
+      onAccessibilityAction={({ nativeEvent }) => step(nativeEvent.actionName === 'increment' ? 1 : -1)}
+      {...(Platform.OS === 'web' ? { onKeyDown: arrowsToStep(step) } : null)}
       testID="level-dots"
     >
       {Array.from({ length: max }, (_, index) => {
@@ -45,6 +50,15 @@ export function Dots({ name, value, max, onChange }: Props) {
     </View>
   );
 }
+
+const KEYS: Record<string, 1 | -1> = { ArrowUp: 1, ArrowRight: 1, ArrowDown: -1, ArrowLeft: -1 };
+
+const arrowsToStep = (step: (by: 1 | -1) => void) => (event: { key: string; preventDefault(): void }) => {
+  const by = KEYS[event.key];
+  if (!by) return;
+  event.preventDefault();
+  step(by);
+};
 
 const local = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: 4 },

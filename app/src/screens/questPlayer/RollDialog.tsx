@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
 import { MAX_DIFFICULTY, MIN_DIFFICULTY, type RollEntry } from '../../core/rolls';
 import { primaryColor } from '../../core/theme';
@@ -8,6 +8,7 @@ import { rollDice } from '../../operations';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { PopIn } from '../shared/PopIn';
+import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { RollView } from '../shared/RollView';
 import { rollSummary, whatText } from '../shared/rollText';
 import type { LevelField } from './levels';
@@ -51,25 +52,23 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
   };
 
   const choices = others.filter((other) => !sameField(other, field));
-  const option = (choice: LevelField | undefined, label: string, group?: string) => {
-    const chosen = choice === undefined ? second === undefined : second !== undefined && sameField(second, choice);
-    return (
-      <Pressable
-        key={choice ? JSON.stringify(choice.ref) : 'nenhum'}
-        onPress={() => setSecond(choice)}
-        style={[local.option, chosen && local.optionChosen]}
-        accessibilityRole="radio"
-        accessibilityState={{ checked: chosen }}
-        accessibilityLabel={label}
-      >
-        <View style={[local.radio, chosen && local.radioChosen]} />
-        <View style={local.optionText}>
-          <Text style={local.optionLabel}>{label}</Text>
-          {group ? <Text style={local.optionGroup}>{group}</Text> : null}
-        </View>
-      </Pressable>
-    );
-  };
+  const isChosen = (choice: LevelField | undefined) =>
+    choice === undefined ? second === undefined : second !== undefined && sameField(second, choice);
+  const option = (choice: LevelField | undefined, label: string) => (
+    <RadioRow
+      key={choice ? JSON.stringify(choice.ref) : 'nenhum'}
+      label={label}
+      checked={isChosen(choice)}
+      onPress={() => setSecond(choice)}
+    />
+  );
+  // The choices under their categories' names, as the sheet shows them.
+  const grouped = choices.reduce<{ group?: string; fields: LevelField[] }[]>((groups, choice) => {
+    const last = groups[groups.length - 1];
+    if (last && last.group === choice.group) last.fields.push(choice);
+    else groups.push({ group: choice.group, fields: [choice] });
+    return groups;
+  }, []);
 
   const content = (
     <View style={local.content}>
@@ -80,8 +79,15 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
 
       <Text style={local.label}>Somar com</Text>
       <ScrollView style={local.choices} nestedScrollEnabled testID="roll-choices">
-        {option(undefined, 'Nenhum')}
-        {choices.map((choice) => option(choice, `${choice.name || 'sem nome'} (${choice.value ?? ''})`, choice.group))}
+        <RadioGroup label="Somar com">
+          {option(undefined, 'Nenhum')}
+          {grouped.map(({ group, fields }, index) => (
+            <View key={`${group ?? ''}-${index}`}>
+              {group ? <Text style={local.group}>{group}</Text> : null}
+              {fields.map((choice) => option(choice, `${choice.name || 'sem nome'} (${choice.value ?? ''})`))}
+            </View>
+          ))}
+        </RadioGroup>
       </ScrollView>
 
       <Text style={local.label}>Dificuldade</Text>
@@ -116,7 +122,7 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
       )}
 
       {error ? (
-        <Text style={local.error} accessibilityRole="alert">
+        <Text style={local.error} role="alert">
           {error}
         </Text>
       ) : null}
@@ -151,13 +157,7 @@ const local = StyleSheet.create({
   label: { fontSize: 13, color: '#616161', marginTop: 6 },
   pool: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
   choices: { maxHeight: 200, borderWidth: StyleSheet.hairlineWidth, borderColor: '#BDBDBD', borderRadius: 4 },
-  option: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 12, paddingVertical: 8 },
-  optionChosen: { backgroundColor: '#F3E5F5' },
-  optionText: { flex: 1 },
-  optionLabel: { fontSize: 15, color: '#212121' },
-  optionGroup: { fontSize: 12, color: '#616161' },
-  radio: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: primaryColor },
-  radioChosen: { backgroundColor: primaryColor },
+  group: { fontSize: 12, fontWeight: 'bold', color: '#616161', paddingHorizontal: 16, paddingTop: 10 },
   stepper: { flexDirection: 'row', alignItems: 'center' },
   difficulty: { fontSize: 22, fontWeight: 'bold', minWidth: 32, textAlign: 'center', color: '#212121' },
   secretRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },

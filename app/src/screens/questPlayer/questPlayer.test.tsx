@@ -147,7 +147,7 @@ describe('level fields', () => {
     await openCategory('Atributos Físicos');
     const forca = within(rowOf('Força'));
     expect(forca.getAllByTestId(/^dot-/)).toHaveLength(5);
-    expect(forca.getByTestId('level-dots').props.accessibilityValue).toMatchObject({ min: 0, max: 5, now: 3 });
+    expect(forca.getByRole('slider', { name: 'Força' }).props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 5, 'aria-valuenow': 3 });
     expect(forca.getByText('3')).toBeOnTheScreen();
     expect(forca.getByLabelText('Rolar Força')).toBeOnTheScreen();
   });
@@ -179,7 +179,7 @@ describe('level fields', () => {
     const { current } = await renderSheet('u-ana', quest);
     await openCategory('Atributos Físicos');
     expect(within(rowOf('Força')).getByText('12')).toBeOnTheScreen();
-    expect(within(rowOf('Força')).getByTestId('level-dots').props.accessibilityValue.now).toBe(5);
+    expect(within(rowOf('Força')).getByTestId('level-dots').props['aria-valuenow']).toBe(5);
     await act(async () => fireEvent(within(rowOf('Força')).getByTestId('level-dots'), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
     expect(current().players[1].ficha!.categorias[0].itens[0].valor).toBe('5');
   });

@@ -8,6 +8,7 @@ import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, darkPrimaryColor, primaryColor } from '../../core/theme';
 import { followRolls, getRolls, rollDice } from '../../operations';
 import { isMaster } from '../quest/access';
+import { useColumn } from '../shared/layout';
 import { PopIn } from '../shared/PopIn';
 import { RollCard } from './RollCard';
 
@@ -32,6 +33,7 @@ export function RollsScreen() {
   const entries = useAppSelector((state) => (state.rolls.questId === questId ? state.rolls.entries : EMPTY));
   const master = isMaster(quest, user);
   const now = useNow();
+  const column = useColumn('content');
 
   const [notation, setNotation] = useState('');
   const [secret, setSecret] = useState(false);
@@ -99,7 +101,7 @@ export function RollsScreen() {
           </View>
         )}
         {error ? (
-          <Text style={local.error} accessibilityRole="alert">
+          <Text style={local.error} role="alert">
             {error}
           </Text>
         ) : null}
@@ -133,6 +135,7 @@ export function RollsScreen() {
   return (
     <FlatList
       style={local.page}
+      contentContainerStyle={column}
       data={older}
       keyExtractor={(entry) => entry.id}
       renderItem={({ item }) => <RollCard entry={item} now={now} />}

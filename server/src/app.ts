@@ -1,15 +1,17 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
-import { timeoutsOf, type Config } from './config.js';
+import { limitsOf, timeoutsOf, type Config } from './config.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
+import { redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
@@ -39,17 +41,12 @@ export type ServerOptions = {
   /** Clock for sessions, reset links and throttling. */
   now?: () => number;
   /** Where log lines go; no logging without it. */
-  logTo?: NodeJS.WritableStream;
+  logTo?: DestinationStream;
 };
 
 const JSON_LIMIT = 1024 * 1024;
 
-/** Tokens travel in some query strings (download and reset links); they stay out of the log. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1[oculto]');
-}
-
-function loggerOptions(logTo: NodeJS.WritableStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
+function loggerOptions(logTo: DestinationStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
   if (!logTo) return false;
   return {
     level,
@@ -62,6 +59,9 @@ function loggerOptions(logTo: NodeJS.WritableStream | undefined, level = 'info')
 
 export async function buildServer(config: Config, options: ServerOptions = {}) {
   const timeouts = timeoutsOf(config);
+  const requestLog = new RequestLog(limitsOf(config).logReadsPerSecond, (unlogged) =>
+    app.log.info({ unlogged }, 'leituras atendidas sem linha no registro'),
+  );
   const app = Fastify({
     // Fastify leaves Node's request timeout off; without one, a body sent a byte at a time holds
     // its connection and its memory for as long as the sender likes.
@@ -71,6 +71,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Node looks for requests past their time every 30 s by default; a shorter limit is kept closer.
     http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)) },
     logger: loggerOptions(options.logTo, config.logLevel),
+    logController: requestLog,
     bodyLimit: JSON_LIMIT,
     // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
     trustProxy: config.trustProxy ?? false,
@@ -81,6 +82,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   });
   const backends = await openBackends(config);
   app.addHook('onClose', () => backends.close());
+  app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();
   app.log.info(backends.summary, 'armazenamento');
 

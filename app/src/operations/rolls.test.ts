@@ -7,13 +7,13 @@ import { buildFichaPlayer, defaultFicha } from '../sheets';
 // Loaded once the gateway points at the test server.
 let ops: typeof import('./index');
 let gateway: typeof import('../gateway');
-let saves: typeof import('../sheets/saves');
+let sheets: typeof import('../sheets');
 const env = appGatewayOnTestServer(() => {
   // The platform's WebSocket, which Node 20 lacks.
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
   ops = jest.requireActual('./index');
   gateway = jest.requireActual('../gateway');
-  saves = jest.requireActual('../sheets/saves');
+  sheets = jest.requireActual('../sheets');
   return gateway;
 });
 
@@ -64,7 +64,7 @@ describe('rolls', () => {
   it('a roll from the sheet waits for the value written just before it', async () => {
     const { store, ana, quest } = await table();
     // Issued, not awaited: the roll is queued behind the write, as a person typing then rolling would do it.
-    void store.dispatch(saves.putPlayerValue(ana.user.id, 'item', FORCA, '4'));
+    void store.dispatch(ops.putPlayerValue(ana.user.id, 'item', sheets.refAt(quest.ficha, 'item', FORCA)!, '4'));
     const rolled = await unwrap(store.dispatch(ops.rollDice(quest.id, { sheet: { playerId: ana.user.id, fields: [FORCA] } })));
     expect(rolled.label).toBe('Força');
     expect(rolled.result!.notation).toBe('4d10>=6');

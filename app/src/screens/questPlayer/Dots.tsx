@@ -37,7 +37,7 @@ export function Dots({ name, value, max, onChange }: Props) {
         return (
           <Pressable
             key={dot}
-            onPress={() => set(levelByTouch(dot, level, max))}
+            onPress={() => set(levelByTouch(dot, level))}
             hitSlop={{ top: 10, bottom: 10, left: 2, right: 2 }}
             accessible={false}
             testID={`dot-${dot}`}

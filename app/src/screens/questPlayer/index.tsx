@@ -7,7 +7,8 @@ import type { FichaIndices, FieldDef, FieldValue } from '../../core/records';
 import { DEFAULT_DIFFICULTY } from '../../core/rolls';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { putPlayerValue } from '../../sheets/saves';
+import { putPlayerValue } from '../../operations';
+import { fieldFor, levelProblem, refAt, type ElementRef } from '../../sheets';
 import { isMaster } from '../quest/access';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
@@ -33,15 +34,20 @@ export function QuestPlayerScreen({ route }: Props) {
 
   const [modal, setModal] = useState(false);
   const [dataType, setDataType] = useState<DataType>('');
-  const [indices, setIndices] = useState<FichaIndices>({});
   const [data, setData] = useState('');
+  // The field as seen when the dialog opened, so a newer copy arriving meanwhile cannot redirect the value.
+  const [target, setTarget] = useState<ElementRef>();
+  const [problem, setProblem] = useState<string>();
   const [rolling, setRolling] = useState<LevelField>();
   const [difficulty, setDifficulty] = useState(DEFAULT_DIFFICULTY);
 
+  const ficha = isQuest(quest) ? quest.ficha : undefined;
+
   const openModal = (kind: DataType, position: FichaIndices, value: string | undefined) => {
     setDataType(kind);
-    setIndices(position);
     setData(value ?? '');
+    setTarget(refAt(ficha, kind, position));
+    setProblem(undefined);
     setModal(true);
   };
 
@@ -49,11 +55,18 @@ export function QuestPlayerScreen({ route }: Props) {
     setModal(false);
     setData('');
     setDataType('');
-    setIndices({});
+    setTarget(undefined);
+    setProblem(undefined);
   };
 
   const updateFicha = async () => {
-    await dispatch(putPlayerValue(id, dataType, indices, data));
+    // Kind and maximum are the template field's, the one the dialog was opened on.
+    const refusal = levelProblem(fieldFor(ficha, dataType, target), data);
+    if (refusal) {
+      setProblem(refusal);
+      return;
+    }
+    if (target) await dispatch(putPlayerValue(id, dataType, target, data));
     clearData();
   };
 
@@ -67,8 +80,14 @@ export function QuestPlayerScreen({ route }: Props) {
     );
   }
 
-  const { ficha } = player;
-  const levels = isQuest(quest) ? levelFields(quest, ficha) : [];
+  const sheet = player.ficha;
+  const levels = isQuest(quest) ? levelFields(quest, sheet) : [];
+
+  // Dots give only levels from 0 to the maximum, which the bounds rule takes.
+  const setLevel = (kind: 'info' | 'item', position: FichaIndices, level: number) => {
+    const ref = refAt(ficha, kind, position);
+    if (ref) void dispatch(putPlayerValue(id, kind, ref, String(level)));
+  };
 
   const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices, definition?: FieldDef) => {
     const name = entry.nome ?? '';
@@ -79,16 +98,7 @@ export function QuestPlayerScreen({ route }: Props) {
         key={key}
         title={entry.nome}
         lines={dots ? [] : [entry.valor ?? '']}
-        extra={
-          dots ? (
-            <Dots
-              name={name}
-              value={entry.valor}
-              max={dots}
-              onChange={(next) => void dispatch(putPlayerValue(id, kind, position, String(next)))}
-            />
-          ) : undefined
-        }
+        extra={dots ? <Dots name={name} value={entry.valor} max={dots} onChange={(next) => setLevel(kind, position, next)} /> : undefined}
         actions={
           <>
             {level && <RowButton icon="dice" label={`Rolar ${name}`} onPress={() => setRolling(level)} />}
@@ -99,17 +109,14 @@ export function QuestPlayerScreen({ route }: Props) {
     );
   };
 
-  const template = isQuest(quest) ? quest.ficha : undefined;
   return (
     <View style={local.page}>
       <SheetTabs
-        info={ficha.info.map((entry, indiceInfo) =>
-          valueRow(entry, indiceInfo, 'info', { indiceInfo }, template?.info[indiceInfo]),
-        )}
-        categorias={ficha.categorias.map((categoria, indiceCategoria) => (
+        info={sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }, ficha?.info[indiceInfo]))}
+        categorias={sheet.categorias.map((categoria, indiceCategoria) => (
           <CategorySection key={indiceCategoria} title={categoria.nome}>
             {categoria.itens.map((item, indiceItem) =>
-              valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }, template?.categorias[indiceCategoria]?.itens[indiceItem]),
+              valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }, ficha?.categorias[indiceCategoria]?.itens[indiceItem]),
             )}
           </CategorySection>
         ))}
@@ -138,9 +145,18 @@ export function QuestPlayerScreen({ route }: Props) {
               accessibilityLabel="Novo valor"
               testID="input-novo-valor"
               value={data}
-              onChangeText={setData}
+              onChangeText={(text) => {
+                setData(text);
+                setProblem(undefined);
+              }}
+              error={problem !== undefined}
               style={local.input}
             />
+            {problem ? (
+              <Text style={local.problem} accessibilityRole="alert">
+                {problem}
+              </Text>
+            ) : null}
           </View>
         }
       />
@@ -153,4 +169,5 @@ const local = StyleSheet.create({
   message: { textAlign: 'center', padding: 24 },
   label: { fontSize: 14, color: '#616161' },
   input: { backgroundColor: 'transparent' },
+  problem: { color: '#D50000', marginTop: 4 },
 });

@@ -1,5 +1,6 @@
 import type { FieldDef, FieldValue, FichaIndices, Quest } from '../../core/records';
 import type { SheetFieldRef } from '../../core/rolls';
+import { levelMax } from '../../sheets';
 
 /** The most dots a row shows; a longer scale is typed instead. */
 export const MAX_DOTS = 10;
@@ -17,11 +18,10 @@ export type LevelField = {
 /** Any kind but text is a level field; the kind lives on the template, at the same position. */
 export const isLevel = (definition: FieldDef | undefined) => definition !== undefined && definition.tipo !== 't';
 
-/** A whole-number maximum from 1 to 10, drawn as dots; anything else (typed text, a larger number) is not. */
+/** A maximum from 1 to 10 is drawn as dots; a field without one, or with a longer scale, is typed. */
 export function dotsOf(definition: FieldDef | undefined): number | undefined {
-  if (!isLevel(definition)) return undefined;
-  const max = Number(String(definition!.lvMax ?? '').trim());
-  return Number.isInteger(max) && max >= 1 && max <= MAX_DOTS ? max : undefined;
+  const max = levelMax(definition);
+  return max !== undefined && max >= 1 && max <= MAX_DOTS ? max : undefined;
 }
 
 /** A stored value that is a whole number, else none. */
@@ -30,12 +30,8 @@ export function levelOf(value: string | undefined): number | undefined {
   return /^\d+$/.test(text) ? Number(text) : undefined;
 }
 
-/** A level set by touch stays within 0 and the field's maximum. */
-export const clampLevel = (level: number, max: number) => Math.min(Math.max(Math.round(level), 0), max);
-
 /** Touching the dot of the current level takes one away, so a field can go back to 0. */
-export const levelByTouch = (dot: number, current: number | undefined, max: number) =>
-  clampLevel(dot === current ? dot - 1 : dot, max);
+export const levelByTouch = (dot: number, current: number | undefined) => (dot === current ? dot - 1 : dot);
 
 /** The level fields of one player's sheet, in the order the sheet shows them. */
 export function levelFields(quest: Quest, values: { info: FieldValue[]; categorias: { nome?: string; itens: FieldValue[] }[] }): LevelField[] {

@@ -8,7 +8,7 @@ import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { deleteQuestWithMembers, getAllQuests, saveQuestPicture, setQuestNome, updateQuest } from '../../operations';
+import { deleteQuestWithMembers, getAllQuests, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
@@ -61,7 +61,7 @@ export function QuestSettingsScreen() {
   const onEditQuest = async () => {
     if (quest) {
       const change = setQuestNome(nome);
-      await dispatch(updateQuest(change(quest), change));
+      await dispatch(updateQuest(withChange(quest, change), change));
     }
     setModal(false);
     void dispatch(getAllQuests(user.quests)).then((read) => read.ok || log.info('getAllQuests: ', read));

@@ -14,7 +14,17 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { accentColor, darkPrimaryColor } from '../../core/theme';
-import { addQuestId, createQuest, followPushes, getAllQuests, onQuestGone, reloadUserData, setCurrentQuest, updateUser } from '../../operations';
+import {
+  addQuestId,
+  createQuest,
+  followPushes,
+  getAllQuests,
+  onQuestGone,
+  reloadUserData,
+  setCurrentQuest,
+  updateUser,
+  withChange,
+} from '../../operations';
 import { a11y } from '../shared/a11y';
 import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
@@ -22,6 +32,7 @@ import { ModalForm } from '../shared/ModalForm';
 import { SearchHeader } from '../shared/SearchHeader';
 import { SideMenu } from '../shared/SideMenu';
 import { styles } from '../shared/styles';
+import { useChangeRefusals } from '../shared/useChangeRefusals';
 import { useSessionRejection } from '../shared/useSessionRejection';
 import { useWindowClass, type WindowClass } from '../shared/windowClass';
 import { QuestCard } from './QuestCard';
@@ -57,6 +68,7 @@ export function QuestsScreen() {
   const columns = COLUMNS[useWindowClass()];
 
   useSessionRejection();
+  useChangeRefusals();
 
   // The keyboard follows the drawer: into it when it opens, back to the menu button when it closes.
   const menuButton = useRef<View>(null);
@@ -157,7 +169,7 @@ export function QuestsScreen() {
     };
     await dispatch(createQuest(quest));
     const change = addQuestId(quest.id);
-    void dispatch(updateUser(change(store.getState().user.user), change));
+    void dispatch(updateUser(withChange(store.getState().user.user, change), change));
     setNewQuest(false);
   };
 

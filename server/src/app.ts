@@ -1,6 +1,8 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
+import { z } from 'zod';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
@@ -13,6 +15,7 @@ import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
 import { redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
+import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { liveRoutes } from './live/routes.js';
@@ -42,9 +45,16 @@ export type ServerOptions = {
   now?: () => number;
   /** Where log lines go; no logging without it. */
   logTo?: DestinationStream;
+  /** Check every answer against its route's schema (the tests do); a mismatch is a 500. */
+  checkAnswers?: boolean;
 };
 
 const JSON_LIMIT = 1024 * 1024;
+
+/** `/ready`: each backend answered, or the "try again" that says which did not. */
+const checks = z.strictObject({ database: z.boolean(), files: z.boolean() });
+const ready = z.strictObject({ ok: z.literal(true), checks });
+const notReady = z.strictObject({ code: z.string(), message: z.string(), checks });
 
 function loggerOptions(logTo: DestinationStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
   if (!logTo) return false;
@@ -105,12 +115,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await securityHeaders(app);
 
   app.setErrorHandler(errorHandler);
-  app.get('/health', async () => ({ ok: true }));
-  app.get('/ready', async (_request, reply) => {
-    const checks = await backends.check();
-    if (Object.values(checks).every(Boolean)) return { ok: true, checks };
-    const { code, message } = unavailable().toBody() as { code: string; message: string };
-    return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send({ code, message, checks });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler(options.checkAnswers ?? false));
+  const routes = app.withTypeProvider<ZodTypeProvider>();
+  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
+  routes.get('/ready', { schema: { response: { 200: ready, 503: notReady } } }, async (_request, reply) => {
+    const answered = await backends.check();
+    if (Object.values(answered).every(Boolean)) return { ok: true as const, checks: answered };
+    const { code, message } = unavailable();
+    return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send({ code, message, checks: answered });
   });
   await app.register(authRoutes);
   await app.register(resetPageRoutes);

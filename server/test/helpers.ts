@@ -38,6 +38,7 @@ export async function startServer(
     {
       now: () => clock.now,
       logTo: { write: (line: string) => void logLines.push(line) },
+      checkAnswers: true,
     },
   );
   return {

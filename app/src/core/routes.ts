@@ -23,6 +23,7 @@ export type MainStackParams = {
   QuestStoryScreen: undefined;
   MinhaContaScreen: undefined;
   DiceScreen: undefined;
+  RollsScreen: undefined;
   HelpUsScreen: undefined;
 };
 
@@ -51,6 +52,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   QuestStoryScreen: 'Story',
   MinhaContaScreen: 'Minha Conta',
   DiceScreen: 'Jogue o Dado',
+  RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
 };
 
@@ -94,6 +96,7 @@ export const linking: LinkingOptions<RootParams> = {
           QuestStoryScreen: 'campanha/historia',
           MinhaContaScreen: 'conta',
           DiceScreen: 'dados',
+          RollsScreen: 'campanha/rolagens',
           HelpUsScreen: 'apoie',
         },
       },

@@ -8,6 +8,7 @@ import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } 
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
+import { createRollsGateway } from './rolls';
 import { createServerDoor } from './server';
 import { createFileClient } from './storage';
 import { createUpload } from './upload';
@@ -68,6 +69,7 @@ export function createGateway(options: GatewayOptions) {
     ...createUsersGateway(db),
     firebaseDataToArray,
     ...createQuestsGateway(db),
+    ...createRollsGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */

@@ -30,6 +30,8 @@ export const {
   deleteQuestFirebase,
   insertQuestFirebase,
   updateQuestFirebase,
+  rollDiceFirebase,
+  getRollsFirebase,
   getUserAuthentication,
   signUpUser,
   sendResetPasswordEmail,

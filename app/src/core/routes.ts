@@ -26,6 +26,7 @@ export type MainStackParams = {
   QuestStoryScreen: OfQuest | undefined;
   MinhaContaScreen: undefined;
   DiceScreen: OfQuest | undefined;
+  RollsScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
 };
 
@@ -37,6 +38,7 @@ export const CAMPAIGN_ROUTES: readonly (keyof MainStackParams)[] = [
   'QuestPlayerScreen',
   'QuestSettingsScreen',
   'DiceScreen',
+  'RollsScreen',
   'QuestMapScreen',
   'QuestStoreScreen',
   'QuestStoryScreen',
@@ -67,6 +69,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   QuestStoryScreen: 'Story',
   MinhaContaScreen: 'Minha Conta',
   DiceScreen: 'Jogue o Dado',
+  RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
 };
 
@@ -104,6 +107,7 @@ const config: NonNullable<LinkingOptions<RootParams>['config']> = {
         QuestStoryScreen: 'campanha/:questId/historia',
         MinhaContaScreen: 'conta',
         DiceScreen: 'campanha/:questId/dados',
+        RollsScreen: 'campanha/:questId/rolagens',
         HelpUsScreen: 'apoie',
       },
     },

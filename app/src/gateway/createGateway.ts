@@ -14,6 +14,7 @@ import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } 
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
+import { createRollsGateway } from './rolls';
 import { createServerDoor } from './server';
 import { createFileClient } from './storage';
 import { createUpload } from './upload';
@@ -105,6 +106,7 @@ export function createGateway(options: GatewayOptions) {
     ...createUsersGateway(db),
     firebaseDataToArray,
     ...createQuestsGateway(db),
+    ...createRollsGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     endSession,

@@ -31,6 +31,8 @@ export const {
   deleteQuestFirebase,
   insertQuestFirebase,
   updateQuestFirebase,
+  rollDiceFirebase,
+  getRollsFirebase,
   getUserAuthentication,
   signUpUser,
   sendResetPasswordEmail,

@@ -26,6 +26,11 @@ const glyphs = {
   mail: 'email',
   key: 'key',
   alert: 'alert-circle',
+  history: 'history',
+  dice: 'dice-d10',
+  secret: 'eye-off',
+  lock: 'lock',
+  minus: 'minus',
   'qr-code': 'qrcode-scan',
   server: 'server-network',
 } as const satisfies Record<string, GlyphName>;

@@ -2,7 +2,7 @@ import type { Quest } from '../core/records';
 import { success } from '../core/result';
 import { StoredCopies } from './copies';
 import type { Fetch } from './http';
-import { memoryDevice, newPhone, signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
+import { memoryDevice, newPhone, nodeFetch, signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
 
 jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
@@ -27,7 +27,17 @@ const questOf = (master: { id: string; username: string }, extra: Partial<Quest>
   players: [{ id: master.id, username: master.username }],
   ...extra,
 });
-const noNetwork: Fetch = () => Promise.reject(new Error('sem rede'));
+/** No network until `back()`; a test brings it back at its end, so no write is left retrying. */
+function network() {
+  let up = false;
+  const fetch: Fetch = (input, init) => (up ? nodeFetch(input, init) : Promise.reject(new Error('sem rede')));
+  return {
+    fetch,
+    back() {
+      up = true;
+    },
+  };
+}
 const storedKeys = (device: ReturnType<typeof memoryDevice>) => [...device.values.keys()].filter((key) => key.startsWith('doc:')).sort();
 
 describe('the copies kept on the device', () => {
@@ -112,7 +122,8 @@ describe('a phone started again without a network', () => {
     await unwrap(gateway.getUserDataFirebase(user.id));
     await gateway.db.settled();
 
-    const again = newPhone(server, noNetwork, { storage: phone.storage, device: phone.device });
+    const offline = network();
+    const again = newPhone(server, offline.fetch, { storage: phone.storage, device: phone.device });
     expect(await again.gateway.getUserDataFirebase(user.id)).toEqual(success({ ...user, quests: [one.id, two.id, 'nunca-lida'] }));
     expect(await again.gateway.getAllQuestsFirebase([two.id, 'nunca-lida', one.id])).toEqual(success([two, one]));
     expect(await again.gateway.getQuestFirebase('nunca-lida')).toMatchObject({ ok: false, code: 'network/unreachable' });
@@ -121,6 +132,8 @@ describe('a phone started again without a network', () => {
     // A write issued offline shows in the reads that follow.
     again.gateway.updateQuestFirebase({ ...one, nome: 'Renomeada' });
     expect(await again.gateway.getAllQuestsFirebase([one.id])).toEqual(success([{ ...one, nome: 'Renomeada' }]));
+    offline.back();
+    await again.gateway.db.settled();
   });
 
   it('drops a copy once the server says the campaign is gone or no longer the user’s', async () => {
@@ -140,8 +153,11 @@ describe('a phone started again without a network', () => {
     expect(await player.gateway.getQuestFirebase(left.id)).toMatchObject({ ok: false, status: 403 });
     await player.gateway.db.settled();
 
-    const again = newPhone(server, noNetwork, { storage: player.storage, device: player.device });
+    const offline = network();
+    const again = newPhone(server, offline.fetch, { storage: player.storage, device: player.device });
     expect(await again.gateway.getAllQuestsFirebase([kept.id, deleted.id, left.id])).toEqual(success([kept]));
+    offline.back();
+    await again.gateway.db.settled();
   });
 
   it('keeps nothing of a session once it is signed out, not even what its queued writes bring back', async () => {
@@ -155,8 +171,11 @@ describe('a phone started again without a network', () => {
     await phone.gateway.db.settled();
     expect(storedKeys(phone.device)).toEqual([]);
 
-    const again = newPhone(server, noNetwork, { storage: phone.storage, device: phone.device });
+    const offline = network();
+    const again = newPhone(server, offline.fetch, { storage: phone.storage, device: phone.device });
     expect(await again.gateway.getQuestFirebase(quest.id)).toMatchObject({ ok: false, code: 'network/unreachable' });
     expect(await again.gateway.getUserDataFirebase(phone.user.id)).toMatchObject({ ok: false, code: 'network/unreachable' });
+    offline.back();
+    await again.gateway.db.settled();
   });
 });

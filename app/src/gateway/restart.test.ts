@@ -19,7 +19,6 @@ afterEach(() => jest.restoreAllMocks());
 let seq = 0;
 const newId = (label: string) => `${label}-${++seq}-${Date.now()}`;
 const queued = (device: ReturnType<typeof memoryDevice>) => [...device.values.keys()].filter((key) => key.startsWith('queue:'));
-const never = () => new Promise<Response>(() => undefined);
 const isWrite = (init?: RequestInit) => init?.method === 'PUT' || init?.method === 'PATCH' || init?.method === 'POST';
 
 /**
@@ -30,19 +29,29 @@ const isWrite = (init?: RequestInit) => init?.method === 'PUT' || init?.method =
 function network(seen: { line: string; key: string }[]) {
   let off = false;
   let writesLeft = Infinity;
+  // What a dead app asked, answered only if it is brought back (so a test ends with no request hanging).
+  const parked: (() => void)[] = [];
+  const parkedAnswer = (answer: () => Promise<Response>) =>
+    new Promise<Response>((resolve, reject) => parked.push(() => void answer().then(resolve, reject)));
   const fetch: Fetch = async (input, init) => {
     if (off) throw new Error('sem rede');
-    if (writesLeft <= 0) return never();
+    if (writesLeft <= 0) return parkedAnswer(() => nodeFetch(input, init));
     const headers = (init?.headers ?? {}) as Record<string, string>;
     const key = headers['Idempotency-Key'];
     if (key) seen.push({ line: `${init?.method} ${new URL(input).pathname}`, key });
     if (isWrite(init) && key && --writesLeft === 0) {
-      await nodeFetch(input, init);
-      return never();
+      const answer = nodeFetch(input, init);
+      await answer;
+      return parkedAnswer(() => answer);
     }
     return nodeFetch(input, init);
   };
   return {
+    /** Brings a dead app back, after the test has looked: it finds its writes already answered. */
+    revive() {
+      writesLeft = Infinity;
+      parked.splice(0).forEach((answer) => answer());
+    },
     fetch,
     set off(value: boolean) {
       off = value;
@@ -126,6 +135,8 @@ describe('the queue kept on the device', () => {
     expect([record!.version, record!.data.nome]).toEqual([before.user + names, `Nome ${names}`]);
     const news = await unwrap(again.gateway.db.getMany('quests', created));
     expect(news.map((doc) => [doc.data.id, doc.version])).toEqual(created.map((id) => [id, 1]));
+    first.revive();
+    await gateway.db.settled();
   }, 90_000);
 
   it('sends what was queued before a sign-out under that session, then revokes it, and keeps no copy of it', async () => {
@@ -148,5 +159,7 @@ describe('the queue kept on the device', () => {
     expect((await unwrap(other.gateway.getUserDataFirebase(user.id)))?.nome).toBe('Antes de sair');
     const withOldToken = await nodeFetch(`${server.url}/api/db/usuarios/${user.id}`, { headers: { Authorization: `Bearer ${token}` } });
     expect(withOldToken.status).toBe(401);
+    first.off = false;
+    await gateway.db.settled();
   }, 60_000);
 });

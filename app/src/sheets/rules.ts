@@ -1,6 +1,5 @@
 import type {
   CategoriaDef,
-  CategoriaValues,
   DataType,
   FieldDef,
   FieldValue,
@@ -10,6 +9,10 @@ import type {
   Player,
   Quest,
 } from '../core/records';
+import { buildFichaPlayer } from '@taverna/records/sheets';
+
+// The sheet of a new player is built by the one rule the server also follows.
+export { buildFichaPlayer };
 
 /**
  * One edit of a campaign, as a value: the operations layer applies it to the
@@ -55,21 +58,6 @@ function copyTree<T>(value: T): T {
 function at<T>(list: T[] | undefined, index: number | undefined): T | undefined {
   if (!list || index === undefined || !Number.isInteger(index) || index < 0 || index >= list.length) return undefined;
   return list[index];
-}
-
-function newValue(def: FieldDef): FieldValue {
-  const value = withOptional<FieldValue>({}, 'nome', def.nome);
-  value.valor = def.tipo === 't' ? '-' : '0';
-  return value;
-}
-
-export function buildFichaPlayer(ficha: Ficha): FichaPlayer {
-  return {
-    info: ficha.info.map(newValue),
-    categorias: ficha.categorias.map((categoria) =>
-      withOptional<CategoriaValues>({ itens: categoria.itens.map(newValue) }, 'nome', categoria.nome),
-    ),
-  };
 }
 
 /** Removes `count` entries from the end of `list`, in place, and returns that same list. */

@@ -4,6 +4,7 @@ import { navigationRef } from './core/rootNavigation';
 import { initialTitles, linking, mainTitles, type InitialStackParams, type MainStackParams, type RootParams } from './core/routes';
 import { primaryColor, TITLE_BAR_HEIGHT } from './core/theme';
 import { CadastroScreen } from './screens/cadastro';
+import { ConviteScreen } from './screens/convite';
 import { DiceScreen } from './screens/dice';
 import { EsqueceuSenhaScreen } from './screens/esqueceuSenha';
 import { HelpUsScreen } from './screens/helpUs';
@@ -67,6 +68,7 @@ function MainContent() {
       <Main.Screen name="MinhaContaScreen" component={MinhaContaScreen} options={{ title: mainTitles.MinhaContaScreen }} />
       <Main.Screen name="DiceScreen" component={DiceScreen} options={{ title: mainTitles.DiceScreen }} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
+      <Main.Screen name="ConviteScreen" component={ConviteScreen} options={{ title: mainTitles.ConviteScreen }} />
     </Main.Navigator>
   );
 }

@@ -401,10 +401,10 @@ describe('claiming an anonymous player, removing, leaving and the trash', () => 
     await call(server, 'PUT', `/api/db/quests/${w.q}`, { token: w.master.token, body: { ...(await readQuest(server, w)), nome: 'Segredo' } });
     assert.ok(!JSON.stringify((await phone.settled()).slice(from)).includes('Segredo'));
 
-    const back = await join(server, w.code, w.member);
-    assert.equal(back.statusCode, 403);
-    assert.equal(back.json().code, 'invites/removed');
-    assert.equal((await claim(w, w.member)).statusCode, 403);
+    for (const back of [await lookUp(server, w.code, w.member), await join(server, w.code, w.member), await claim(w, w.member)]) {
+      assert.equal(back.statusCode, 403);
+      assert.equal(back.json().code, 'invites/removed');
+    }
   });
 
   it('the trash keeps a removed sheet for 30 days, and "Desfazer" brings it back fitted to the template', async () => {

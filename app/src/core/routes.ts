@@ -24,6 +24,8 @@ export type MainStackParams = {
   MinhaContaScreen: undefined;
   DiceScreen: undefined;
   HelpUsScreen: undefined;
+  /** What an invite code opens; `code` as typed or as it came in the link. */
+  ConviteScreen: { code: string };
 };
 
 export type RootParams = {
@@ -52,6 +54,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   MinhaContaScreen: 'Minha Conta',
   DiceScreen: 'Jogue o Dado',
   HelpUsScreen: 'Nunca te pedi nada!',
+  ConviteScreen: 'Convite',
 };
 
 const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha'];
@@ -95,6 +98,7 @@ export const linking: LinkingOptions<RootParams> = {
           MinhaContaScreen: 'conta',
           DiceScreen: 'dados',
           HelpUsScreen: 'apoie',
+          ConviteScreen: 'convite/:code',
         },
       },
     },

@@ -192,6 +192,7 @@ export async function invitesRoutes(app: FastifyInstance, options: InvitesOption
   // What the code opens, for the one who has it: enough to decide how to join.
   app.get('/api/invites/:code', async (request) => {
     const invite = await inviteFor(request);
+    if (await wasRemoved(invite.questId, request.uid)) throw removedByMaster();
     const { quest } = await campaign(invite.questId);
     const claim = (await store.claimsOf(quest.id)).find((c) => c.uid === request.uid);
     const preview: InvitePreview = {

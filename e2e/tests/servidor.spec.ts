@@ -18,7 +18,7 @@ test('a server is kept only once it answers, and the app then signs in on it', a
   const address = page.getByRole('textbox', { name: 'Endereço do servidor' });
   const save = page.getByRole('button', { name: 'SALVAR' });
 
-  // Nothing listens on port 1.
+  // Nothing listens on port 1 (and the web app's own policy keeps its requests on its origin).
   await address.fill('http://127.0.0.1:1');
   await save.click();
   await expect(page.getByText('Não foi possível falar com este servidor')).toBeVisible();

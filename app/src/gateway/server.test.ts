@@ -1,9 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
 import { createGateway } from './createGateway';
+import type { PushSocketFactory } from './push';
 import { SERVER_ADDRESS_KEY } from './server';
 import { parseServerAddress } from './serverAddress';
-import { freshEmail, memoryStorage, nodeFetch, startServer, type TestServer } from './testServer';
+import { eventually, freshEmail, memoryStorage, nodeFetch, startServer, type TestServer } from './testServer';
 
 describe('parseServerAddress', () => {
   it.each([
@@ -66,7 +68,15 @@ describe('the server chosen on the phone', () => {
 
   const phone = (backendUrl: string, serverChoice = true, storage = memoryStorage()) => ({
     storage,
-    gateway: createGateway({ backendUrl, serverChoice, storage, fetch: nodeFetch, backoff: { firstMs: 20, maxMs: 100 } }),
+    gateway: createGateway({
+      backendUrl,
+      serverChoice,
+      storage,
+      fetch: nodeFetch,
+      backoff: { firstMs: 20, maxMs: 100 },
+      WebSocket: WebSocket as unknown as PushSocketFactory,
+      pushBackoff: { firstMs: 20, maxMs: 100 },
+    }),
   });
 
   it('answers only for a Taverna server that responds', async () => {
@@ -84,6 +94,18 @@ describe('the server chosen on the phone', () => {
     const signedUp = await gateway.signUpUser(freshEmail('guardado'), 'segredo1');
     expect(signedUp.sucess).toBe(true);
     expect(await gateway.serverAddress()).toBe(main.url);
+  });
+
+  it('opens the push channel on the server chosen after start-up', async () => {
+    const { gateway } = phone('');
+    expect(await gateway.chooseServer(main.url)).toEqual({ ok: true, value: { changed: true } });
+    expect((await gateway.signUpUser(freshEmail('ao-vivo'), 'segredo1')).sucess).toBe(true);
+    gateway.live.start();
+    try {
+      await eventually(() => gateway.live.status() === 'open', 'canal aberto no servidor escolhido');
+    } finally {
+      gateway.live.stop();
+    }
   });
 
   it('leaves the build address in place where no choice is offered', async () => {

@@ -136,13 +136,14 @@ export function leaveQuest(questId: string): Operation<Promise<Result<undefined>
     // The push that says the campaign is gone for this user is no news to them.
     const unexpect = expectGone(questId);
     const left = await leaveQuestFirebase(questId);
-    if (!left.ok) {
-      unexpect();
-      return left;
+    if (left.ok) {
+      const { quests, currentQuest } = getState().quests;
+      dispatch({ type: 'GET_ALL_QUESTS', payload: quests.filter((quest) => quest.id !== questId) });
+      if (isQuest(currentQuest) && currentQuest.id === questId) dispatch({ type: 'DELETE_QUEST', payload: {} });
     }
-    const { quests, currentQuest } = getState().quests;
-    dispatch({ type: 'GET_ALL_QUESTS', payload: quests.filter((quest) => quest.id !== questId) });
-    if (isQuest(currentQuest) && currentQuest.id === questId) dispatch({ type: 'DELETE_QUEST', payload: {} });
+    // Once it is no longer current, a late push about it is no news either; a later removal by the master is.
+    unexpect();
+    if (!left.ok) return left;
     const user = await dispatch(reloadUserData());
     return user.ok ? success(undefined) : user;
   };

@@ -26,18 +26,24 @@ export function buildFichaPlayer(ficha: Ficha): FichaPlayer {
 }
 
 type Named = { nome?: string };
+/** Elements may carry a stable key; where both sides have one, it alone says which is which. */
+const keyOf = (entry: object): unknown => (entry as { key?: unknown }).key;
 
 /**
- * Pairs each fresh entry with the kept entry it stands for: template edits only append,
- * rename in place and remove, so the kept entries of the same name, in order, are the same
- * elements. An element renamed since is not recognised and starts afresh.
+ * Pairs each fresh entry with the kept entry it stands for. Without keys: template edits only
+ * append, rename in place and remove, so the kept entries of the same name, in order, are the
+ * same elements, and an element renamed since is not recognised and starts afresh.
  */
 function align<F extends Named, K extends Named>(fresh: F[], kept: K[], carry: (fresh: F, kept: K) => F): F[] {
   let from = 0;
   return fresh.map((entry) => {
-    const found = kept.findIndex((old, i) => i >= from && old.nome === entry.nome);
+    const key = keyOf(entry);
+    const found =
+      key !== undefined
+        ? kept.findIndex((old) => keyOf(old) === key)
+        : kept.findIndex((old, i) => i >= from && keyOf(old) === undefined && old.nome === entry.nome);
     if (found === -1) return entry;
-    from = found + 1;
+    if (key === undefined) from = found + 1;
     return carry(entry, kept[found]!);
   });
 }

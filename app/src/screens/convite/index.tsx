@@ -131,7 +131,7 @@ export function ConviteScreen({ navigation, route }: Props) {
     return (
       <View style={[styles.centeredView, local.page]} testID="invite-loading">
         <Text>Procurando o convite...</Text>
-        <ActivityIndicator animating color={darkPrimaryColor} size="large" style={local.spinner} />
+        <ActivityIndicator animating color={darkPrimaryColor} size="large" style={local.spinner} aria-label="Carregando" />
       </View>
     );
   }
@@ -140,7 +140,7 @@ export function ConviteScreen({ navigation, route }: Props) {
     return (
       <View style={[styles.centeredView, local.page, local.padded]} testID="invite-failed">
         <Icon name="alert" size={48} color="#D50000" />
-        <Text style={local.failedText} accessibilityRole="alert">
+        <Text style={local.failedText} role="alert">
           {view.failure.message}
         </Text>
         {isUnreachable(view.failure) ? (
@@ -172,8 +172,8 @@ export function ConviteScreen({ navigation, route }: Props) {
     if (claim) {
       return (
         <View style={local.waiting} testID="claim-waiting">
-          <ActivityIndicator color={primaryColor} />
-          <Text style={local.note} accessibilityLiveRegion="polite">
+          <ActivityIndicator color={primaryColor} aria-label="Carregando" />
+          <Text style={local.note} aria-live="polite">
             {`Pedido enviado: você disse que "${claimed}" é seu personagem. Assim que o mestre aceitar, você entra na campanha com essa ficha.`}
           </Text>
           <Button mode="outlined" style={local.wide} onPress={() => void onWithdraw()}>
@@ -192,7 +192,7 @@ export function ConviteScreen({ navigation, route }: Props) {
         {anonymous.length > 0 && quest.ficha ? (
           <View testID="anonymous-players">
             <View style={[styles.separator, local.band]}>
-              <Text style={styles.separatorText} accessibilityRole="header">
+              <Text style={styles.separatorText} role="heading">
                 Já jogava sem cadastro?
               </Text>
             </View>
@@ -216,22 +216,22 @@ export function ConviteScreen({ navigation, route }: Props) {
       <ScrollView contentContainerStyle={local.content}>
         <Image source={pictureSource(quest.imagem, defaultCover)} style={local.cover} resizeMode="cover" accessibilityIgnoresInvertColors />
         <View style={local.padded}>
-          <Text style={[styles.title, local.center]} accessibilityRole="header" testID="invite-quest">
+          <Text style={[styles.title, local.center]} role="heading" testID="invite-quest">
             {quest.nome}
           </Text>
           <Text style={[styles.content, local.center, local.master]}>{`Mestre: ${quest.master}`}</Text>
           {ways()}
           {line ? (
-            <Text style={local.failedLine} accessibilityLiveRegion="polite">
+            <Text style={local.failedLine} aria-live="polite">
               {line}
             </Text>
           ) : null}
         </View>
       </ScrollView>
-      <Modal visible={busy !== null} transparent animationType="fade" onRequestClose={() => {}} testID="invite-busy">
+      <Modal visible={busy !== null} transparent animationType="fade" onRequestClose={() => {}} testID="invite-busy" aria-label={busy ?? undefined}>
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.veil}>
-            <ActivityIndicator animating size="large" color={primaryColor} />
+            <ActivityIndicator animating size="large" color={primaryColor} aria-label="Carregando" />
             <Text style={local.veilText}>{busy}</Text>
           </View>
         </View>

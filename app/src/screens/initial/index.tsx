@@ -10,6 +10,7 @@ import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
 import { accentColor } from '../../core/theme';
 import { restoreSession, serverChoiceOffered } from '../../operations';
+import { useWindowClass } from '../shared/windowClass';
 
 export const SPLASH_MS = 600;
 
@@ -25,6 +26,8 @@ export function InitialScreen() {
   // An invite link brought the person here: it waits for the sign-in or sign-up.
   const [invited, setInvited] = useState(() => heldInvite() !== null);
   useEffect(() => onHeldInvite(() => setInvited(heldInvite() !== null)), []);
+  // Half a laptop's width would make a button far longer than its word.
+  const button = useWindowClass() === 'compact' ? local.button : [local.button, local.wideButton];
 
   // A returning user goes straight to the main stack; the record arrives there later.
   useEffect(() => {
@@ -46,15 +49,15 @@ export function InitialScreen() {
           {splash ? null : (
             <>
               {invited ? (
-                <Text style={local.invited} accessibilityRole="alert" testID="invited">
+                <Text style={local.invited} role="alert" testID="invited">
                   Você recebeu um convite para uma campanha. Cadastre-se ou entre para participar.
                 </Text>
               ) : null}
-              <Button mode="contained" buttonColor={accentColor} style={local.button} onPress={() => navigation.navigate('CadastroScreen')}>
+              <Button mode="contained" buttonColor={accentColor} style={button} onPress={() => navigation.navigate('CadastroScreen')}>
                 CADASTRAR
               </Button>
               <Text style={local.question}>Possui cadastro?</Text>
-              <Button mode="contained" style={local.button} onPress={() => navigation.navigate('LoginScreen')}>
+              <Button mode="contained" style={button} onPress={() => navigation.navigate('LoginScreen')}>
                 ENTRAR
               </Button>
               {SERVER_LINK ? (
@@ -86,6 +89,7 @@ const local = StyleSheet.create({
     justifyContent: 'center',
   },
   button: { width: WINDOW.width / 2 },
+  wideButton: { maxWidth: 320 },
   question: { color: '#FFFFFF', fontWeight: 'bold', marginVertical: 16 },
   invited: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold', textAlign: 'center', marginHorizontal: 32, marginBottom: 24 },
   serverLink: { marginTop: 24 },

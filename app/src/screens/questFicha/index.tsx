@@ -1,15 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { CategoriaDef, DataType, FieldDef, FichaIndices } from '../../core/records';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { accentColor } from '../../core/theme';
+import { accentColor, primaryColor } from '../../core/theme';
 import { defaultFicha, fichaVampiroAMascara } from '../../sheets';
 import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../sheets/saves';
 import { alerts } from '../shared/alert';
-import { Icon } from '../shared/Icon';
+import { Icon, type IconName } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
+import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
@@ -41,6 +43,7 @@ export function QuestFichaScreen() {
   const [modalData, setModalData] = useState<ModalData>({});
   const [modalImport, setModalImport] = useState(false);
   const [importFicha, setImportFicha] = useState<ReadyFicha>('');
+  const column = useColumn('content');
 
   const openModal = (nextAction: Action, dataType: DataType, data: ModalData['data'] = {}, indices: FichaIndices = {}) => {
     setAction(nextAction);
@@ -83,11 +86,13 @@ export function QuestFichaScreen() {
   if (!ficha) {
     return (
       <View style={local.page}>
-        <View style={styles.linha}>
-          <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => void dispatch(createNewFicha(defaultFicha()))} />
-        </View>
-        <View style={styles.linha}>
-          <Tile caption="IMPORTAR FICHA" color="#7B1FA2" icon={tileIcon('download')} onPress={() => setModalImport(true)} />
+        <View style={column}>
+          <View style={styles.linha}>
+            <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => void dispatch(createNewFicha(defaultFicha()))} />
+          </View>
+          <View style={styles.linha}>
+            <Tile caption="IMPORTAR FICHA" color="#7B1FA2" icon={tileIcon('download')} onPress={() => setModalImport(true)} />
+          </View>
         </View>
         <ModalForm
           visible={modalImport}
@@ -97,18 +102,10 @@ export function QuestFichaScreen() {
           content={
             <View>
               <Text style={styles.title}>Ficha: </Text>
-              <RadioButton.Item
-                label="Modelo -> Vampiro: A Máscara"
-                value="vampiro"
-                status={importFicha === 'vampiro' ? 'checked' : 'unchecked'}
-                onPress={() => setImportFicha('vampiro')}
-              />
-              <RadioButton.Item
-                label="Ficha Padrão "
-                value="default"
-                status={importFicha === 'default' ? 'checked' : 'unchecked'}
-                onPress={() => setImportFicha('default')}
-              />
+              <RadioGroup label="Ficha">
+                <RadioRow label="Modelo -> Vampiro: A Máscara" checked={importFicha === 'vampiro'} onPress={() => setImportFicha('vampiro')} />
+                <RadioRow label="Ficha Padrão " checked={importFicha === 'default'} onPress={() => setImportFicha('default')} />
+              </RadioGroup>
             </View>
           }
         />
@@ -148,32 +145,24 @@ export function QuestFichaScreen() {
       {ficha.categorias.map((categoria, indiceCategoria) => (
         <CategorySection key={indiceCategoria} title={categoria.nome}>
           <View style={local.categoryButtons}>
-            <Button
-              style={local.categoryButton}
-              mode="contained"
-              buttonColor={DANGER}
-              accessibilityLabel={`Apagar categoria ${categoria.nome ?? ''}`}
+            <CategoryButton
+              icon="trash"
+              color={DANGER}
+              label={`Apagar categoria ${categoria.nome ?? ''}`}
               onPress={() => deleteFichaDataConfirm('categoria', { indiceCategoria })}
-            >
-              <Icon name="trash" size={20} />
-            </Button>
-            <Button
-              style={local.categoryButton}
-              mode="contained"
-              accessibilityLabel={`Editar categoria ${categoria.nome ?? ''}`}
+            />
+            <CategoryButton
+              icon="create"
+              color={primaryColor}
+              label={`Editar categoria ${categoria.nome ?? ''}`}
               onPress={() => openModal('update', 'categoria', categoria, { indiceCategoria })}
-            >
-              <Icon name="create" size={20} />
-            </Button>
-            <Button
-              style={local.categoryButton}
-              mode="contained"
-              buttonColor={accentColor}
-              accessibilityLabel={`Adicionar item em ${categoria.nome ?? ''}`}
+            />
+            <CategoryButton
+              icon="add"
+              color={accentColor}
+              label={`Adicionar item em ${categoria.nome ?? ''}`}
               onPress={() => openModal('add', 'item', {}, { indiceCategoria })}
-            >
-              <Icon name="add" size={20} />
-            </Button>
+            />
           </View>
           {categoria.itens.map((item, indiceItem) => fieldRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }))}
         </CategorySection>
@@ -195,18 +184,10 @@ export function QuestFichaScreen() {
       {modalData.dataType === 'categoria' ? null : (
         <>
           <Text style={[styles.title, local.heading]}>Tipo: </Text>
-          <RadioButton.Item
-            label="Texto"
-            value="t"
-            status={data.tipo === 't' ? 'checked' : 'unchecked'}
-            onPress={() => changeTipo('t')}
-          />
-          <RadioButton.Item
-            label="Nível "
-            value="lv"
-            status={data.tipo === 'lv' ? 'checked' : 'unchecked'}
-            onPress={() => changeTipo('lv')}
-          />
+          <RadioGroup label="Tipo">
+            <RadioRow label="Texto" checked={data.tipo === 't'} onPress={() => changeTipo('t')} />
+            <RadioRow label="Nível " checked={data.tipo === 'lv'} onPress={() => changeTipo('lv')} />
+          </RadioGroup>
           {data.tipo === 'lv' ? (
             <>
               <Text style={local.label}>Nível Máximo</Text>
@@ -238,6 +219,21 @@ export function QuestFichaScreen() {
   );
 }
 
+/** One of a category's three equal buttons: only an icon, so the label names it. */
+function CategoryButton({ icon, color, label, onPress }: { icon: IconName; color: string; label: string; onPress: () => void }) {
+  return (
+    <IconButton
+      mode="contained"
+      containerColor={color}
+      style={local.categoryButton}
+      icon={({ size }) => <Icon name={icon} size={size} />}
+      size={20}
+      accessibilityLabel={label}
+      onPress={onPress}
+    />
+  );
+}
+
 function AddButton({ text, onPress }: { text: string; onPress: () => void }) {
   return (
     <Button
@@ -256,7 +252,8 @@ const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   addButton: { borderRadius: 0 },
   categoryButtons: { flexDirection: 'row', gap: 8, padding: 8 },
-  categoryButton: { flex: 1, borderRadius: 4 },
+  // As wide as a third of the row and as high as a button, where an icon button would be a small circle.
+  categoryButton: { flex: 1, width: 'auto', height: 42, borderRadius: 4, margin: 0 },
   label: { fontSize: 14, color: '#616161', marginTop: 8 },
   heading: { marginTop: 16 },
   input: { backgroundColor: 'transparent' },

@@ -4,6 +4,7 @@ import type { Quest } from '../../core/records';
 import { updateQuest } from '../../operations';
 import { defaultFicha, withAddedFicha } from '../../sheets';
 import { ana, campaign, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
+import { setWindow } from '../shared/testkit';
 import { QuestPlayerScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -92,5 +93,23 @@ describe('the edit dialog', () => {
     fireEvent.press(within(rowOf('Nome')).getByLabelText('Editar Nome'));
     expect(input().props.value).toBe('Lyra');
     expect(within(rowOf('Nome')).getByText('Lyra')).toBeOnTheScreen();
+  });
+});
+
+describe('on a laptop', () => {
+  beforeEach(() => setWindow(1366, 768));
+  afterEach(() => setWindow(412, 915));
+
+  test('both pages stand side by side under their headings, and a value is edited from either', async () => {
+    const { current } = await renderSheet('u-ana');
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    expect(screen.getByRole('heading', { name: 'INFORMAÇÕES' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'CATEGORIAS' })).toBeOnTheScreen();
+    expect(within(screen.getByTestId('tab-info')).getByText('Nome')).toBeOnTheScreen();
+
+    fireEvent.press(within(screen.getByTestId('tab-categorias')).getByText('Atributos Físicos'));
+    await write('Força', '3');
+    expect(current().players[1].ficha!.categorias[0].itens[0].valor).toBe('3');
+    expect(within(rowOf('Força')).getByText('3')).toBeOnTheScreen();
   });
 });

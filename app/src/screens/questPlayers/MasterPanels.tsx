@@ -49,9 +49,9 @@ export const claimText = (claim: Pick<ClaimView, 'username' | 'nome' | 'playerId
 export function ClaimsPanel({ claims, onAnswer }: { claims: ClaimView[]; onAnswer: (claim: ClaimView, accept: boolean) => void }) {
   if (claims.length === 0) return null;
   return (
-    <View testID="claims" accessibilityLabel="Pedidos de personagem">
+    <View testID="claims">
       <View style={styles.separator}>
-        <Text style={styles.separatorText} accessibilityRole="header">
+        <Text style={styles.separatorText} role="heading">
           Pedidos de personagem
         </Text>
       </View>
@@ -93,7 +93,7 @@ export function TrashPanel({ trash, onRestore }: { trash: TrashView[]; onRestore
   return (
     <View testID="trash">
       <View style={styles.separator}>
-        <Text style={styles.separatorText} accessibilityRole="header">
+        <Text style={styles.separatorText} role="heading">
           Lixeira
         </Text>
         <Icon name="trash" size={22} color="#616161" />

@@ -1,7 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, List, RadioButton, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, List, Snackbar, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { Player } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
@@ -19,9 +19,11 @@ import {
 } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { isMaster, MASTER_ONLY } from '../quest/access';
 import { pictureSource } from '../shared/picture';
+import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { styles } from '../shared/styles';
 import { ClaimsPanel, TrashPanel, useClaims, useTrash } from './MasterPanels';
 
@@ -50,6 +52,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
   const [userAlreadyInQuest, setUserAlreadyInQuest] = useState(false);
   // The players with their pictures, once looked up; none are shown before.
   const [players, setPlayers] = useState<Player[] | undefined>(undefined);
+  const column = useColumn('content');
 
   // Looked up when first shown, and again when another phone adds a player.
   const ids = isQuest(quest) ? quest.players.map((player) => player.id) : [];
@@ -153,18 +156,10 @@ export function QuestPlayersScreen({ navigation }: Props) {
   const modalAddPlayer = (
     <View>
       <Text style={styles.title}>Tipo de Jogador: </Text>
-      <RadioButton.Item
-        label="Usuário Cadastrado "
-        value="user"
-        status={tipoPlayer === 'user' ? 'checked' : 'unchecked'}
-        onPress={() => setTipoPlayer('user')}
-      />
-      <RadioButton.Item
-        label="Jogador Anônimo "
-        value="anonymous"
-        status={tipoPlayer === 'anonymous' ? 'checked' : 'unchecked'}
-        onPress={() => setTipoPlayer('anonymous')}
-      />
+      <RadioGroup label="Tipo de Jogador">
+        <RadioRow label="Usuário Cadastrado " checked={tipoPlayer === 'user'} onPress={() => setTipoPlayer('user')} />
+        <RadioRow label="Jogador Anônimo " checked={tipoPlayer === 'anonymous'} onPress={() => setTipoPlayer('anonymous')} />
+      </RadioGroup>
       <View style={local.info}>
         <Icon name="information-circle" size={22} color={primaryColor} />
         <Text style={local.infoText}>{form.info}</Text>
@@ -181,7 +176,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         style={local.input}
       />
       <View style={local.status}>
-        {loading ? <ActivityIndicator color={primaryColor} /> : null}
+        {loading ? <ActivityIndicator color={primaryColor} aria-label="Carregando" /> : null}
         {playerNotFound && tipoPlayer === 'user' ? <Text style={local.red}>Jogador não encontrado. 😢</Text> : null}
         {userAlreadyInQuest ? <Text style={local.green}> Jogador já está na campanha. 😉</Text> : null}
       </View>
@@ -190,58 +185,57 @@ export function QuestPlayersScreen({ navigation }: Props) {
 
   return (
     <View style={local.page}>
-      <Button
-        mode="contained"
-        buttonColor={accentColor}
-        style={local.addButton}
-        icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
-        onPress={openModal}
-      >
-        ADICIONAR JOGADOR
-      </Button>
-      <FlatList
-        data={listed}
-        keyExtractor={(player, index) => `${index}-${player.id}`}
-        ListHeaderComponent={<ClaimsPanel claims={claims} onAnswer={(claim, accept) => void answer(claim, accept)} />}
-        ListFooterComponent={<TrashPanel trash={trash} onRestore={(entry) => void restore(entry)} />}
-        renderItem={({ item: player, index }) => (
-          <List.Item
-            title={player.username}
-            description={player.username === master ? 'Mestre' : 'Jogador'}
-            descriptionStyle={styles.textDarkPrimaryColor}
-            onPress={() => onPressPlayer(player)}
-            accessibilityLabel={player.username}
-            testID="player-row"
-            left={() => (
-              <Image
-                style={local.thumbnail}
-                source={pictureSource(player.imagem, notFound)}
-              />
-            )}
-            // Beside each player but the master, who is never taken out of their own campaign.
-            right={
-              mastering && index > 0
-                ? () => (
-                    <IconButton
-                      icon={({ size }) => <Icon name="person-remove" size={size} color="#D50000" />}
-                      onPress={() => onRemovePlayer(player)}
-                      accessibilityLabel={`Remover ${player.username}`}
-                      testID="remove-player"
-                    />
-                  )
-                : undefined
-            }
-          />
-        )}
-      />
-      <Snackbar
-        visible={removed !== null}
-        onDismiss={() => setRemoved(null)}
-        duration={8000}
-        action={removed ? { label: 'Desfazer', onPress: () => void restore(removed) } : undefined}
-      >
-        {removed ? `${removed.player.username} foi para a lixeira.` : ''}
-      </Snackbar>
+      <View style={[local.page, column]}>
+        <Button
+          mode="contained"
+          buttonColor={accentColor}
+          style={local.addButton}
+          icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
+          onPress={openModal}
+        >
+          ADICIONAR JOGADOR
+        </Button>
+        <FlatList
+          data={listed}
+          keyExtractor={(player, index) => `${index}-${player.id}`}
+          ListHeaderComponent={<ClaimsPanel claims={claims} onAnswer={(claim, accept) => void answer(claim, accept)} />}
+          ListFooterComponent={<TrashPanel trash={trash} onRestore={(entry) => void restore(entry)} />}
+          renderItem={({ item: player, index }) => {
+            const note = player.username === master ? 'Mestre' : 'Jogador';
+            return (
+              <View style={local.row}>
+                <List.Item
+                  style={local.grow}
+                  title={player.username}
+                  description={note}
+                  descriptionStyle={styles.textDarkPrimaryColor}
+                  onPress={() => onPressPlayer(player)}
+                  accessibilityLabel={`${player.username}, ${note}`}
+                  testID="player-row"
+                  left={() => <Image style={local.thumbnail} source={pictureSource(player.imagem, notFound)} />}
+                />
+                {/* Beside the row, not in it: a control inside another is out of reach for some. Never the master's. */}
+                {mastering && index > 0 ? (
+                  <IconButton
+                    icon={({ size }) => <Icon name="person-remove" size={size} color="#D50000" />}
+                    onPress={() => onRemovePlayer(player)}
+                    accessibilityLabel={`Remover ${player.username}`}
+                    testID="remove-player"
+                  />
+                ) : null}
+              </View>
+            );
+          }}
+        />
+        <Snackbar
+          visible={removed !== null}
+          onDismiss={() => setRemoved(null)}
+          duration={8000}
+          action={removed ? { label: 'Desfazer', onPress: () => void restore(removed) } : undefined}
+        >
+          {removed ? `${removed.player.username} foi para a lixeira.` : ''}
+        </Snackbar>
+      </View>
       <ModalForm
         visible={modal}
         title="Buscar Player"
@@ -263,4 +257,6 @@ const local = StyleSheet.create({
   status: { alignItems: 'center', minHeight: 32, justifyContent: 'center', marginTop: 8 },
   red: { color: '#D50000' },
   green: { color: '#2E7D32' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  grow: { flex: 1 },
 });

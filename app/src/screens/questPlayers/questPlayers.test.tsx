@@ -190,9 +190,8 @@ describe("the master's claims, removals and trash", () => {
 
   test('"Remover" beside every player but the master, for the master only; a player loads no claims nor trash', async () => {
     await renderPlayers();
-    expect(within(rowOf('mestre')).queryByLabelText('Remover mestre')).toBeNull();
-    expect(within(rowOf('ana')).getByLabelText('Remover ana')).toBeOnTheScreen();
-    expect(within(rowOf('Zé')).getByLabelText('Remover Zé')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Remover mestre')).toBeNull();
+    expect(screen.getAllByTestId('remove-player').map((button) => button.props.accessibilityLabel)).toEqual(['Remover ana', 'Remover Zé']);
     expect(ops.loadClaims).toHaveBeenCalledWith('q1');
     expect(ops.loadTrash).toHaveBeenCalledWith('q1');
     screen.unmount();

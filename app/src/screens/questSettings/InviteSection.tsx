@@ -97,7 +97,7 @@ export function InviteSection({ quest }: { quest: Quest }) {
     });
 
   const body = () => {
-    if (invite === undefined) return <ActivityIndicator color={primaryColor} style={local.spinner} />;
+    if (invite === undefined) return <ActivityIndicator color={primaryColor} style={local.spinner} aria-label="Carregando" />;
     if (invite === null) {
       return (
         <>
@@ -136,14 +136,14 @@ export function InviteSection({ quest }: { quest: Quest }) {
   return (
     <View testID="invite-section">
       <View style={styles.separator}>
-        <Text style={styles.separatorText} accessibilityRole="header">
+        <Text style={styles.separatorText} role="heading">
           Convidar jogadores
         </Text>
       </View>
       <View style={local.panel}>
         {body()}
         {line ? (
-          <Text style={line.kind === 'done' ? local.done : local.failed} accessibilityLiveRegion="polite">
+          <Text style={line.kind === 'done' ? local.done : local.failed} aria-live="polite">
             {line.text}
           </Text>
         ) : null}

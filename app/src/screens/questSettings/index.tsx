@@ -12,8 +12,9 @@ import { deleteQuestWithMembers, getAllQuests, leaveQuest, saveQuestPicture, set
 import { isMaster } from '../quest/access';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
-import { pictureSource } from '../shared/picture';
+import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 import { InviteSection } from './InviteSection';
 import { pickPicture } from './pickPicture';
@@ -38,6 +39,7 @@ export function QuestSettingsScreen() {
   const [leaving, setLeaving] = useState(false);
   // A player sees the campaign's information and may leave it; everything else is the master's.
   const master = isMaster(currentQuest, user);
+  const column = useColumn('content');
 
   const openPicker = async () => {
     if (!quest) return;
@@ -45,7 +47,7 @@ export function QuestSettingsScreen() {
     // The campaign and the user as they are now; the steps below use these.
     const questAtStart = quest;
     const userAtStart = user;
-    const picked = await pickPicture(250, 200);
+    const picked = await pickPicture(COVER_SIZE.width, COVER_SIZE.height);
     const saved = picked.ok ? await dispatch(saveQuestPicture(questAtStart, userAtStart, picked.value)) : picked;
     if (!saved.ok) log.info('openPicker: ', saved);
     setLoading(false);
@@ -113,7 +115,7 @@ export function QuestSettingsScreen() {
 
   return (
     <View style={local.screen}>
-      <ScrollView style={local.screen}>
+      <ScrollView style={local.screen} contentContainerStyle={column}>
         <PictureHeader
           source={quest ? pictureSource(quest.imagem, defaultCover) : undefined}
           pictureKey={quest?.imagem ?? ''}
@@ -183,19 +185,19 @@ export function QuestSettingsScreen() {
 
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
 
-      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil">
+      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil" aria-label="Apagando Campanha">
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.deleting}>
-            <ActivityIndicator animating size="large" color={DANGER} />
+            <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
             <Text style={local.deletingText}>Apagando Campanha, aguarde...</Text>
           </View>
         </View>
       </Modal>
 
-      <Modal visible={leaving} animationType="fade" transparent onRequestClose={() => {}} testID="leaving-veil">
+      <Modal visible={leaving} animationType="fade" transparent onRequestClose={() => {}} testID="leaving-veil" aria-label="Saindo da campanha">
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.deleting}>
-            <ActivityIndicator animating size="large" color={DANGER} />
+            <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
             <Text style={local.deletingText}>Saindo da campanha...</Text>
           </View>
         </View>

@@ -8,9 +8,11 @@ import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import type { AppState } from '../../core/store';
 import * as operations from '../../operations';
+import { FlatList, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { alerts } from '../shared/alert';
 import { RECONNECTING_TEXT } from '../shared/Reconnecting';
-import { ana, deferred, liveStandIn, renderScreen } from '../shared/testkit';
+import { ana, deferred, liveStandIn, renderScreen, setWindow } from '../shared/testkit';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
@@ -93,6 +95,34 @@ describe('QuestsScreen body', () => {
       store.dispatch({ type: 'GET_USER_DATA', payload: { ...ana, quests: ['q1'] } });
     });
     expect(screen.queryByText('Procurando Campanhas')).toBeNull();
+  });
+});
+
+/** The view a picture is drawn in: the nearest host element above it. */
+function frameOf(picture: ReactTestInstance): ReactTestInstance {
+  let node = picture.parent!;
+  while (typeof node.type !== 'string') node = node.parent!;
+  return node;
+}
+
+describe('QuestsScreen on wider windows', () => {
+  afterEach(() => setWindow(412, 915));
+
+  test.each([
+    { window: 'a phone', width: 412, height: 915, columns: 1 },
+    { window: 'a tablet upright', width: 800, height: 1280, columns: 2 },
+    { window: 'a laptop', width: 1366, height: 768, columns: 3 },
+  ])('on $window the cards stand $columns to a row', async ({ width, height, columns }) => {
+    setWindow(width, height);
+    const pictured = { ...dungeon, imagem: 'https://fotos/capa.jpg' };
+    renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1', 'q2'] }, { quests: { quests: [vampiro, pictured], currentQuest: {} } }));
+    await act(async () => {});
+    expect(screen.UNSAFE_getByType(FlatList).props.numColumns).toBe(columns);
+
+    // A phone keeps its 200-high band; in a grid each cover keeps its picture's shape.
+    const covers = screen.getAllByTestId('quest-cover').map((cover) => StyleSheet.flatten(frameOf(cover).props.style));
+    if (columns === 1) covers.forEach((cover) => expect(cover).toMatchObject({ height: 200 }));
+    else expect(covers.map((cover) => cover.aspectRatio)).toEqual([400 / 250, 250 / 200]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Test helpers for the screens: the store, the providers and stand-ins for the operations.
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -24,6 +25,12 @@ export function renderScreen(ui: ReactElement, preloaded?: Partial<AppState>) {
     </Provider>,
   );
   return { store, ...rendered };
+}
+
+/** Gives the app a window of this size, as a tablet turned or a browser resized would. */
+export function setWindow(width: number, height: number) {
+  const size = { width, height, scale: 2, fontScale: 1 };
+  act(() => Dimensions.set({ window: size, screen: size }));
 }
 
 /** Renders and lets the icon fonts finish loading, for tests that look at a screen at rest. */

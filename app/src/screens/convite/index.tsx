@@ -17,6 +17,7 @@ import {
   type InvitePreview,
 } from '../../operations';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 
@@ -43,6 +44,7 @@ export function ConviteScreen({ navigation, route }: Props) {
   const [view, setView] = useState<Shown>({ kind: 'loading' });
   const [busy, setBusy] = useState<string | null>(null);
   const [line, setLine] = useState<string | null>(null);
+  const column = useColumn('content');
 
   const look = useCallback(async () => {
     setView({ kind: 'loading' });
@@ -138,7 +140,7 @@ export function ConviteScreen({ navigation, route }: Props) {
 
   if (view.kind === 'failed') {
     return (
-      <View style={[styles.centeredView, local.page, local.padded]} testID="invite-failed">
+      <View style={[styles.centeredView, local.page, local.padded, column]} testID="invite-failed">
         <Icon name="alert" size={48} color="#D50000" />
         <Text style={local.failedText} role="alert">
           {view.failure.message}
@@ -213,7 +215,7 @@ export function ConviteScreen({ navigation, route }: Props) {
 
   return (
     <View style={local.page}>
-      <ScrollView contentContainerStyle={local.content}>
+      <ScrollView contentContainerStyle={[local.content, column]}>
         <Image source={pictureSource(quest.imagem, defaultCover)} style={local.cover} resizeMode="cover" accessibilityIgnoresInvertColors />
         <View style={local.padded}>
           <Text style={[styles.title, local.center]} role="heading" testID="invite-quest">

@@ -16,7 +16,7 @@ export type ServerFigures = {
 };
 
 type Target = 'get' | 'query' | 'update' | 'signin';
-type Shape = { method: 'GET' | 'PATCH' | 'POST'; path: string; body?: string; headers?: Record<string, string> };
+export type Shape = { method: 'GET' | 'PATCH' | 'POST'; path: string; body?: string; headers?: Record<string, string> };
 
 const PASSWORD = 'senha-do-bench';
 const CONNECTIONS = 50;
@@ -32,6 +32,7 @@ export function vampireCampaign(id: string, master: Player, players: number): Qu
   const sheet = (p: number) => ({
     info: template.info.map((def, i) => ({ ...def, valor: def.tipo === 't' ? `Anotação ${i} do jogador ${p}, com o que a crônica já revelou até agora` : String((i + p) % 5) })),
     categorias: template.categorias.map((c) => ({
+      key: c.key,
       nome: c.nome,
       itens: c.itens.map((def, i) => ({ ...def, ...(def.tipo === 'tLv' ? { nome: `Disciplina ${i}` } : {}), valor: String((i + p) % 5) })),
     })),
@@ -49,7 +50,7 @@ export function vampireCampaign(id: string, master: Player, players: number): Qu
   };
 }
 
-async function json(url: string, method: string, body?: unknown, headers: Record<string, string> = {}) {
+export async function json(url: string, method: string, body?: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(url, {
     method,
     headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
@@ -59,7 +60,7 @@ async function json(url: string, method: string, body?: unknown, headers: Record
   return response.status === 204 ? undefined : response.json();
 }
 
-async function load(base: string, shape: Shape, seconds: number, setupClient?: (client: autocannon.Client) => void): Promise<Load> {
+export async function load(base: string, shape: Shape, seconds: number, setupClient?: (client: autocannon.Client) => void): Promise<Load> {
   const result = await autocannon({
     url: base + shape.path,
     method: shape.method,

@@ -135,7 +135,7 @@ describe('leaving and taking out', () => {
     await store.dispatch(ops.createQuest(quest));
     store.dispatch(ops.setCurrentQuest(quest));
     const joined = ops.addQuestId(quest.id);
-    player.gateway.updateUserDataFirebase(joined(player.user), { change: joined });
+    player.gateway.updateUserDataFirebase(ops.withChange(player.user, joined), { change: joined });
     await Promise.all([gateway.db.settled(), player.gateway.db.settled()]);
 
     const trashed = await unwrap(store.dispatch(ops.removePlayer(quest.id, player.user.id)));
@@ -148,7 +148,7 @@ describe('leaving and taking out', () => {
     expect((await unwrap(player.gateway.getUserDataFirebase(player.user.id)))!.quests).toEqual([quest.id]);
     // An edit made on this phone's older copy keeps the player who came back.
     const renamed = ops.setQuestNome('Torre Negra');
-    await store.dispatch(ops.updateQuest(renamed(store.getState().quests.currentQuest as Quest), renamed));
+    await store.dispatch(ops.updateQuest(ops.withChange(store.getState().quests.currentQuest as Quest, renamed), renamed));
     await gateway.db.settled();
     expect(await unwrap(player.gateway.getQuestFirebase(quest.id))).toEqual({ ...quest, nome: 'Torre Negra' });
   });

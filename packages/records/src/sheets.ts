@@ -10,41 +10,44 @@ function withOptional<T extends object>(target: T, key: keyof T, value: unknown)
 }
 
 function newValue(def: FieldDef): FieldValue {
-  const value = withOptional<FieldValue>({}, 'nome', def.nome);
+  const value = withOptional<FieldValue>({}, 'key', def.key);
+  withOptional(value, 'nome', def.nome);
   value.valor = def.tipo === 't' ? '-' : '0';
   return value;
 }
 
-/** Text fields start at "-", every other field at "0"; the sheet shares nothing with the template. */
+/**
+ * Text fields start at "-", every other field at "0"; each entry carries its element's key.
+ * The sheet shares nothing with the template.
+ */
 export function buildFichaPlayer(ficha: Ficha): FichaPlayer {
   return {
     info: ficha.info.map(newValue),
-    categorias: ficha.categorias.map((categoria) =>
-      withOptional<CategoriaValues>({ itens: categoria.itens.map(newValue) }, 'nome', categoria.nome),
-    ),
+    categorias: ficha.categorias.map((categoria) => {
+      const values = withOptional<CategoriaValues>({ itens: [] }, 'key', categoria.key);
+      withOptional(values, 'nome', categoria.nome);
+      values.itens = categoria.itens.map(newValue);
+      return values;
+    }),
   };
 }
 
-type Named = { nome?: string };
-/** Elements may carry a stable key; where both sides have one, it alone says which is which. */
-const keyOf = (entry: object): unknown => (entry as { key?: unknown }).key;
+type Named = { key?: string; nome?: string };
 
 /**
- * Pairs each fresh entry with the kept entry it stands for. Without keys: template edits only
- * append, rename in place and remove, so the kept entries of the same name, in order, are the
- * same elements, and an element renamed since is not recognised and starts afresh.
+ * Pairs each fresh entry with the kept entry it stands for: by key where the kept one has it.
+ * Entries kept from before keys: template edits only append, rename in place and remove, so
+ * those of the same name, in order, are the same elements, and one renamed since starts afresh.
  */
 function align<F extends Named, K extends Named>(fresh: F[], kept: K[], carry: (fresh: F, kept: K) => F): F[] {
   let from = 0;
   return fresh.map((entry) => {
-    const key = keyOf(entry);
-    const found =
-      key !== undefined
-        ? kept.findIndex((old) => keyOf(old) === key)
-        : kept.findIndex((old, i) => i >= from && keyOf(old) === undefined && old.nome === entry.nome);
-    if (found === -1) return entry;
-    if (key === undefined) from = found + 1;
-    return carry(entry, kept[found]!);
+    let found = entry.key === undefined ? -1 : kept.findIndex((old) => old.key === entry.key);
+    if (found === -1) {
+      found = kept.findIndex((old, i) => i >= from && old.key === undefined && old.nome === entry.nome);
+      if (found !== -1) from = found + 1;
+    }
+    return found === -1 ? entry : carry(entry, kept[found]!);
   });
 }
 

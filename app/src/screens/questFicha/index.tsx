@@ -5,8 +5,8 @@ import { isQuest } from '../../core/questGuards';
 import type { CategoriaDef, DataType, FieldDef, FichaIndices } from '../../core/records';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, primaryColor } from '../../core/theme';
-import { defaultFicha, fichaVampiroAMascara } from '../../sheets';
-import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../sheets/saves';
+import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
+import { defaultFicha, fichaVampiroAMascara, refAt, type ElementRef } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { Icon, type IconName } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
@@ -17,7 +17,8 @@ import { styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
 
 type Action = '' | 'add' | 'update';
-type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices };
+/** `target` is the element as seen when the dialog opened (for an add, its category), so a newer copy arriving meanwhile cannot redirect the edit. */
+type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices; target?: ElementRef };
 type ReadyFicha = '' | 'vampiro' | 'default';
 
 const DANGER = '#D50000';
@@ -48,7 +49,8 @@ export function QuestFichaScreen() {
   const openModal = (nextAction: Action, dataType: DataType, data: ModalData['data'] = {}, indices: FichaIndices = {}) => {
     setAction(nextAction);
     // A copy: the dialog edits its own, the template only changes on "Confirmar".
-    setModalData({ dataType, data: { ...data }, indices });
+    const target = refAt(ficha, nextAction === 'add' ? 'categoria' : dataType, indices);
+    setModalData({ dataType, data: { ...data }, indices, target });
     setModal(true);
   };
 
@@ -62,18 +64,22 @@ export function QuestFichaScreen() {
   const changeTipo = (tipo: string) => changeData({ tipo });
 
   const onConfirmModal = async () => {
-    const { dataType = 'info', data = {}, indices = {} } = modalData;
-    if (action === 'add') await dispatch(addFicha(dataType, data, indices.indiceCategoria));
-    else await dispatch(updateFicha(dataType, data, indices));
+    const { dataType = 'info', data = {}, target } = modalData;
+    if (action === 'add') await dispatch(addFicha(dataType, data, dataType === 'item' ? target : undefined));
+    else if (target) await dispatch(updateFicha(dataType, data, target));
     clearData();
   };
 
   const deleteFichaDataConfirm = (dataType: DataType, indices: FichaIndices) => {
+    const target = refAt(ficha, dataType, indices);
     alerts.confirmAlert(`Apagar ${wordOf(dataType)}?`, 'Não tem volta fera...', [
       { text: 'Cancelar', onPress: clearData },
       {
         text: 'OK',
-        onPress: () => void dispatch(deleteFichaData(dataType, indices)).then(clearData),
+        onPress: () => {
+          if (!target) return clearData();
+          void dispatch(deleteFichaData(dataType, target)).then(clearData);
+        },
       },
     ]);
   };

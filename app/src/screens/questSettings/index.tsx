@@ -8,7 +8,7 @@ import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { deleteQuestWithMembers, getAllQuests, leaveQuest, saveQuestPicture, setQuestNome, updateQuest } from '../../operations';
+import { deleteQuestWithMembers, getAllQuests, leaveQuest, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
 import { isMaster } from '../quest/access';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
@@ -66,7 +66,7 @@ export function QuestSettingsScreen() {
   const onEditQuest = async () => {
     if (quest) {
       const change = setQuestNome(nome);
-      await dispatch(updateQuest(change(quest), change));
+      await dispatch(updateQuest(withChange(quest, change), change));
     }
     setModal(false);
     void dispatch(getAllQuests(user.quests)).then((read) => read.ok || log.info('getAllQuests: ', read));

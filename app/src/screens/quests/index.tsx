@@ -27,6 +27,7 @@ import {
   reloadUserData,
   setCurrentQuest,
   updateUser,
+  withChange,
   type ClaimView,
 } from '../../operations';
 import { claimText } from '../questPlayers/MasterPanels';
@@ -37,6 +38,7 @@ import { ModalForm } from '../shared/ModalForm';
 import { SearchHeader } from '../shared/SearchHeader';
 import { SideMenu } from '../shared/SideMenu';
 import { styles } from '../shared/styles';
+import { useChangeRefusals } from '../shared/useChangeRefusals';
 import { useSessionRejection } from '../shared/useSessionRejection';
 import { useWindowClass, type WindowClass } from '../shared/windowClass';
 import { QuestCard } from './QuestCard';
@@ -75,6 +77,7 @@ export function QuestsScreen() {
   const columns = COLUMNS[useWindowClass()];
 
   useSessionRejection();
+  useChangeRefusals();
 
   // The keyboard follows the drawer: into it when it opens, back to the menu button when it closes.
   const menuButton = useRef<View>(null);
@@ -222,7 +225,7 @@ export function QuestsScreen() {
     };
     await dispatch(createQuest(quest));
     const change = addQuestId(quest.id);
-    void dispatch(updateUser(change(store.getState().user.user), change));
+    void dispatch(updateUser(withChange(store.getState().user.user, change), change));
     setNewQuest(false);
   };
 

@@ -10,6 +10,7 @@ import type { AppState } from '../../core/store';
 import * as operations from '../../operations';
 import { FlatList, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
+import { withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { RECONNECTING_TEXT } from '../shared/Reconnecting';
 import { ana, deferred, liveStandIn, renderScreen, setWindow } from '../shared/testkit';
@@ -187,7 +188,7 @@ describe('QuestsScreen actions', () => {
     const [saved, change] = ops.updateUser.mock.calls[0];
     expect(saved).toEqual({ ...user, quests: expected });
     // The change carries the same edit onto whatever the server holds.
-    expect(change?.({ ...ana, quests: ['outra'] }).quests).toEqual(['outra', 'nova-id']);
+    expect(withChange({ ...ana, quests: ['outra'] }, change!).quests).toEqual(['outra', 'nova-id']);
     expect(ops.createQuest.mock.invocationCallOrder[0]).toBeLessThan(ops.updateUser.mock.invocationCallOrder[0]);
     expect(screen.queryByTestId('modal-form')).toBeNull();
   });
@@ -228,6 +229,19 @@ describe('QuestsScreen actions', () => {
     act(() => signedOut());
     expect(switchRoot).toHaveBeenCalledWith('InitialContent');
     expect(plainAlert).toHaveBeenCalledWith('Sua sessão expirou. Entre novamente.');
+  });
+
+  // Mounted under every campaign screen, so the phone that made the change hears of it wherever it is.
+  test.each([
+    ['fieldRemoved', 'Este campo foi removido pelo mestre; sua alteração não foi salva.'],
+    ['playerGone', 'Este jogador não está mais na campanha; sua alteração não foi salva.'],
+  ] as const)('a change left out because of %s says so in a plain alert', async (reason, message) => {
+    const plain = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => undefined);
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    const refused = jest.mocked(operations.onChangeRefused).mock.calls.at(-1)![0];
+    act(() => refused(reason));
+    expect(plain).toHaveBeenCalledWith(message);
   });
 });
 

@@ -50,14 +50,15 @@ function reportServer(f: ServerFigures) {
   } as const;
   for (const target of ['get', 'query', 'update', 'signin'] as const) {
     const r = f.ours[target].rps / f.base[target].rps;
-    const aimed = target === 'get' || target === 'update';
+    // The GET with the request log on, as the server runs by default.
+    const goal = ({ get: 0.8, update: 0.5 } as Partial<Record<typeof target, number>>)[target];
     rows.push({
       figure: `${labels[target]}, 50 conexões`,
       ours: load(f.ours[target]),
       base: load(f.base[target]),
       ratio: ratio(r),
-      target: aimed ? '≥ 0,5×' : '',
-      met: aimed ? met(r >= 0.5 && f.ours[target].non2xx + f.ours[target].errors === 0) : '',
+      target: goal ? `≥ ${n(goal, 1)}×` : '',
+      met: goal ? met(r >= goal && f.ours[target].non2xx + f.ours[target].errors === 0) : '',
     });
   }
   rows.push({

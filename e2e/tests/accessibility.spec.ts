@@ -129,6 +129,15 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await expect(dialog(page, 'Editar Campo')).toBeVisible();
       await check('edit-value-dialog', 'Jogador');
       await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      const sheetCategories = window === 'phone' ? await showTab(page, 'CATEGORIAS') : page.getByTestId('tab-categorias');
+      await category(sheetCategories, 'Atributos Físicos', true);
+      await row(sheetCategories, 'Força').getByTestId('dot-2').click();
+      await row(sheetCategories, 'Força').getByRole('button', { name: 'Rolar Força' }).click();
+      await expect(dialog(page, 'Rolar Força')).toBeVisible();
+      await modalForm(page).getByRole('button', { name: 'Rolar', exact: true }).click();
+      await expect(modalForm(page).getByTestId('sheet-roll-result')).toBeVisible();
+      await check('roll-dialog', 'Jogador');
+      await modalForm(page).getByRole('button', { name: 'Fechar' }).click();
       await goBack(page);
       await goBack(page);
 
@@ -137,6 +146,12 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await page.getByRole('button', { name: 'D20', exact: true }).click();
       await expect(page.getByTestId('dice-result')).not.toHaveText('0');
       await check('dice', 'Jogue o Dado');
+      await goBack(page);
+      await hubTile(page, 'ROLAGENS').click();
+      await page.getByLabel('Rolagem', { exact: true }).fill('4d6kh3+2');
+      await page.getByRole('button', { name: 'ROLAR' }).click();
+      await expect(page.getByTestId('roll-entry')).toHaveCount(3);
+      await check('rolls', 'Rolagens');
       await goBack(page);
       await hubTile(page, 'CONFIGURAÇÕES').click();
       await expect(page.getByText('Informações da Campanha')).toBeVisible();

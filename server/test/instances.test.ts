@@ -86,7 +86,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
   async function start(overrides: Partial<Config> = {}): Promise<Instance> {
     const logLines: string[] = [];
     const app = await buildServer({ ...config, ...overrides }, {
-      logTo: { write: (line: string) => logLines.push(line) } as unknown as NodeJS.WritableStream,
+      logTo: { write: (line: string) => void logLines.push(line) },
+      checkAnswers: true,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return Object.assign(app, { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, logLines });

@@ -23,6 +23,7 @@ export type MainStackParams = {
   QuestStoryScreen: undefined;
   MinhaContaScreen: undefined;
   DiceScreen: undefined;
+  RollsScreen: undefined;
   HelpUsScreen: undefined;
   /** What an invite code opens; `code` as typed or as it came in the link. */
   ConviteScreen: { code: string };
@@ -53,6 +54,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   QuestStoryScreen: 'Story',
   MinhaContaScreen: 'Minha Conta',
   DiceScreen: 'Jogue o Dado',
+  RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
   ConviteScreen: 'Convite',
 };
@@ -97,6 +99,7 @@ export const linking: LinkingOptions<RootParams> = {
           QuestStoryScreen: 'campanha/historia',
           MinhaContaScreen: 'conta',
           DiceScreen: 'dados',
+          RollsScreen: 'campanha/rolagens',
           HelpUsScreen: 'apoie',
           ConviteScreen: 'convite/:code',
         },

@@ -9,6 +9,7 @@ import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } 
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
+import { createRollsGateway } from './rolls';
 import { createServerDoor } from './server';
 import { createFileClient } from './storage';
 import { createUpload } from './upload';
@@ -70,6 +71,7 @@ export function createGateway(options: GatewayOptions) {
     firebaseDataToArray,
     ...createQuestsGateway(db),
     ...createInvitesGateway({ http, queue, token: auth.token }),
+    ...createRollsGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */

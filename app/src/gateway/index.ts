@@ -43,6 +43,8 @@ export const {
   leaveQuestFirebase,
   getTrashFirebase,
   restorePlayerFirebase,
+  rollDiceFirebase,
+  getRollsFirebase,
   getUserAuthentication,
   signUpUser,
   sendResetPasswordEmail,

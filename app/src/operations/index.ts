@@ -44,6 +44,7 @@ export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';
+export { rollDice, getRolls, followRolls } from './rolls';
 // The record edits the multi-record flows send along with their writes.
 export {
   addPlayer,

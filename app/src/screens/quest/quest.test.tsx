@@ -56,6 +56,7 @@ describe('"CONFIGURAÇÕES"', () => {
 test.each([
   ['PLAYERS', 'QuestPlayersScreen'],
   ['DADOS', 'DiceScreen'],
+  ['ROLAGENS', 'RollsScreen'],
 ])('"%s" opens %s for the master and for a member, with or without a template', async (caption, route) => {
   for (const user of [mestre, ana]) {
     for (const withFicha of [true, false]) {

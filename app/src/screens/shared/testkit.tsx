@@ -9,6 +9,7 @@ import type { AppAction } from '../../core/actions';
 import { isQuest } from '../../core/questGuards';
 import type { FieldDef, Quest, UserRecord } from '../../core/records';
 import { success, type Result } from '../../core/result';
+import type { RollEntry } from '../../core/rolls';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
 import type { ElementRef, QuestChange } from '../../sheets';
@@ -140,6 +141,9 @@ export function mockOperations() {
       liveStandIn.inviteListeners.add(listener);
       return () => liveStandIn.inviteListeners.delete(listener);
     },
+    rollDice: jest.fn(noop),
+    followRolls: jest.fn(() => () => () => undefined),
+    getRolls: jest.fn((): Thunk<Result<RollEntry[]>> => async () => success([])),
     updateImagePlayers: jest.fn((): Thunk<unknown[]> => async (_dispatch, getState) => {
       const quest = getState().quests.currentQuest;
       return isQuest(quest) ? quest.players : [];
@@ -171,6 +175,24 @@ export function mockOperations() {
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),
   };
 }
+
+/** For the `rollDice` stand-in: this answer, delivered as the operation delivers it. */
+export const rollAnswer =
+  (answer: Result<RollEntry>) =>
+  (questId: string): Thunk<Result<RollEntry>> =>
+  async (dispatch) => {
+    if (answer.ok) dispatch({ type: 'ADD_ROLL', questId, payload: answer.value });
+    return answer;
+  };
+
+/** For the `getRolls` stand-in: this answer, delivered as the operation delivers it. */
+export const logAnswer =
+  (answer: Result<RollEntry[]>) =>
+  (questId: string): Thunk<Result<RollEntry[]>> =>
+  async (dispatch) => {
+    if (answer.ok) dispatch({ type: 'GET_ROLLS', questId, payload: answer.value });
+    return answer;
+  };
 
 /** A thunk that delivers these actions and then waits for `until`. */
 export function delivering(actions: AppAction[], until: Promise<unknown> = Promise.resolve()): Thunk {

@@ -25,6 +25,8 @@ export type MainStackParams = {
   DiceScreen: undefined;
   RollsScreen: undefined;
   HelpUsScreen: undefined;
+  /** What an invite code opens; `code` as typed or as it came in the link. */
+  ConviteScreen: { code: string };
 };
 
 export type RootParams = {
@@ -54,6 +56,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   DiceScreen: 'Jogue o Dado',
   RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
+  ConviteScreen: 'Convite',
 };
 
 const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha'];
@@ -98,6 +101,7 @@ export const linking: LinkingOptions<RootParams> = {
           DiceScreen: 'dados',
           RollsScreen: 'campanha/rolagens',
           HelpUsScreen: 'apoie',
+          ConviteScreen: 'convite/:code',
         },
       },
     },

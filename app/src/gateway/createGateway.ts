@@ -4,6 +4,7 @@ import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
 import { createDocumentClient, type ApplyChange, type StoredDoc } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
+import { createInvitesGateway } from './invites';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
@@ -69,6 +70,7 @@ export function createGateway(options: GatewayOptions) {
     ...createUsersGateway(db),
     firebaseDataToArray,
     ...createQuestsGateway(db),
+    ...createInvitesGateway({ http, queue, token: auth.token }),
     ...createRollsGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),

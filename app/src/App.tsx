@@ -1,8 +1,9 @@
-import { StatusBar } from 'react-native';
+import { Linking, Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { GestureRoot } from './core/GestureRoot';
+import { holdInvite, inviteCodeOf } from './core/inviteLink';
 import { keepOpeningAddress } from './core/rootNavigation';
 import { mainAddressOf, startPathFor } from './core/routes';
 import { createStore } from './core/store';
@@ -14,11 +15,25 @@ import { AlertHost } from './screens/shared/alert';
 export const store = createStore();
 registerServiceWorker();
 
+const holdInviteOf = (address: string | null) => {
+  const code = address ? inviteCodeOf(address) : null;
+  if (code) holdInvite(code);
+};
+
+// An invite link opens the app on the start screen like any address; its code waits there
+// for the sign-in, and the campaign list then takes it to the invite.
+if (Platform.OS !== 'web') {
+  void Linking.getInitialURL().then(holdInviteOf, () => undefined);
+  Linking.addEventListener('url', ({ url }) => holdInviteOf(url));
+}
+
 // Every start opens on the start screen. A web address of a main screen is kept for the start
 // screen, which opens it once a kept session is restored, and forgets it otherwise.
 if (typeof window !== 'undefined' && window.history && window.location) {
   const { pathname } = window.location;
-  keepOpeningAddress(mainAddressOf(pathname));
+  holdInviteOf(pathname);
+  // An invite's own screen is reached through the held code.
+  keepOpeningAddress(inviteCodeOf(pathname) ? undefined : mainAddressOf(pathname));
   const path = startPathFor(pathname);
   if (path !== pathname) window.history.replaceState(null, '', path);
 }

@@ -15,6 +15,7 @@ import { initialTitles, linkingFor, mainTitles, type InitialStackParams, type Ma
 import type { AppState } from './core/store';
 import { primaryColor, TITLE_BAR_HEIGHT } from './core/theme';
 import { CadastroScreen } from './screens/cadastro';
+import { ConviteScreen } from './screens/convite';
 import { DiceScreen } from './screens/dice';
 import { EsqueceuSenhaScreen } from './screens/esqueceuSenha';
 import { HelpUsScreen } from './screens/helpUs';
@@ -106,6 +107,7 @@ function MainContent() {
       <Main.Screen name="DiceScreen" component={DiceScreen} options={{ title: mainTitles.DiceScreen }} />
       <Main.Screen name="RollsScreen" component={RollsScreen} options={{ title: mainTitles.RollsScreen }} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
+      <Main.Screen name="ConviteScreen" component={ConviteScreen} options={{ title: mainTitles.ConviteScreen }} />
     </Main.Navigator>
   );
 }

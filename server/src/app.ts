@@ -18,6 +18,8 @@ import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
+import { invitesRoutes } from './invites/routes.js';
+import type { InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
@@ -31,6 +33,7 @@ declare module 'fastify' {
     auth: AuthService;
     documents: DocumentStore;
     rolls: RollStore;
+    invites: InviteStore;
     files: FileStore;
     mailer: Mailer;
     live: LiveHub;
@@ -100,6 +103,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now, config.signUpLimit));
   app.decorate('documents', backends.documents);
   app.decorate('rolls', backends.rolls);
+  app.decorate('invites', backends.invites);
   app.decorate('files', backends.files);
   app.decorate('mailer', backends.mailer);
   app.decorate('live', await startLive(app, config, backends.pool));
@@ -130,6 +134,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(dbRoutes);
   await app.register(filesRoutes);
   await app.register(rollsRoutes, { now: options.now });
+  await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.
   await webRoutes(app);

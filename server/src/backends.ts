@@ -14,6 +14,9 @@ import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
 import { SmtpMailer } from './mail/smtp.js';
+import { PgInviteStore } from './invites/pg-store.js';
+import { SqliteInviteStore } from './invites/sqlite-store.js';
+import type { InviteStore } from './invites/store.js';
 import { openPool, type Pool } from './pg.js';
 import { PgRollStore } from './rolls/pg-store.js';
 import { SqliteRollStore } from './rolls/sqlite-store.js';
@@ -24,6 +27,7 @@ import { openDatabase } from './sqlite.js';
 export type Backends = {
   documents: DocumentStore;
   rolls: RollStore;
+  invites: InviteStore;
   accounts: AccountStore;
   throttle: Throttle;
   files: FileStore;
@@ -55,6 +59,7 @@ async function answers(probe: () => Promise<unknown>): Promise<boolean> {
 type Database = {
   documents: DocumentStore;
   rolls: RollStore;
+  invites: InviteStore;
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
@@ -69,6 +74,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
     return {
       documents: new PgDocumentStore(pool),
       rolls: new PgRollStore(pool),
+      invites: new PgInviteStore(pool),
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
@@ -78,9 +84,12 @@ async function openDatabaseStores(config: Config): Promise<Database> {
     };
   }
   const db = openDatabase(config.dataDir);
+  const documents = new SqliteDocumentStore(db);
   return {
-    documents: new SqliteDocumentStore(db),
+    documents,
     rolls: new SqliteRollStore(db),
+    // Writes a campaign and its member's record together, so it shares the documents' database.
+    invites: new SqliteInviteStore(db, documents),
     accounts: new SqliteAccountStore(db),
     throttle: new SqliteThrottle(db),
     fileIndex: new SqliteFileIndex(db),
@@ -100,6 +109,7 @@ export async function openBackends(config: Config): Promise<Backends> {
   return {
     documents: database.documents,
     rolls: database.rolls,
+    invites: database.invites,
     accounts: database.accounts,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),

@@ -141,7 +141,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }, { version: 3 }]);
+      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
     } finally {
       await client.end();
     }

@@ -28,6 +28,8 @@ export type MainStackParams = {
   DiceScreen: OfQuest | undefined;
   RollsScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
+  /** What an invite code opens; `code` as typed or as it came in the link. */
+  ConviteScreen: { code: string };
 };
 
 /** The screens that show the current campaign; the list stays under them in the stack. */
@@ -71,6 +73,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   DiceScreen: 'Jogue o Dado',
   RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
+  ConviteScreen: 'Convite',
 };
 
 const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha'];
@@ -109,6 +112,7 @@ const config: NonNullable<LinkingOptions<RootParams>['config']> = {
         DiceScreen: 'campanha/:questId/dados',
         RollsScreen: 'campanha/:questId/rolagens',
         HelpUsScreen: 'apoie',
+        ConviteScreen: 'convite/:code',
       },
     },
   },

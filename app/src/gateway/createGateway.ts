@@ -10,6 +10,7 @@ import { createDocumentClient, type ApplyChange } from './db';
 import type { DeviceStorage } from './device';
 import { deviceStorage } from './deviceStorage';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
+import { createInvitesGateway } from './invites';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
@@ -106,6 +107,7 @@ export function createGateway(options: GatewayOptions) {
     ...createUsersGateway(db),
     firebaseDataToArray,
     ...createQuestsGateway(db),
+    ...createInvitesGateway({ http, queue, token: auth.token }),
     ...createRollsGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),

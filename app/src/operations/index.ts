@@ -14,7 +14,30 @@ export {
   signOutWhenSessionRejected,
   reloadUserData,
 } from './session';
-export { getAllQuests, createQuest, updateQuest, getQuest, deleteQuest, setCurrentQuest, search, openQuestAt } from './quests';
+export { getAllQuests, createQuest, updateQuest, getQuest, refreshQuest, deleteQuest, setCurrentQuest, search, openQuestAt } from './quests';
+export {
+  answerClaim,
+  checkInviteCode,
+  claimPlayer,
+  dropClaim,
+  joinQuest,
+  leaveQuest,
+  loadClaims,
+  loadInvite,
+  loadTrash,
+  lookUpInvite,
+  onInviteEvent,
+  openAcceptedQuest,
+  removePlayer,
+  renewInvite,
+  restorePlayer,
+  turnOffInvite,
+  type ClaimView,
+  type InviteEvent,
+  type InvitePreview,
+  type InviteView,
+  type TrashView,
+} from './invites';
 export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
 export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
 export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';

@@ -70,30 +70,7 @@ export class PgDocumentStore implements DocumentStore {
         if (idempotency && !(await claim(client, idempotency, receipt))) {
           return { kind: 'replayed', receipt: (await receiptOf(client, idempotency))! };
         }
-        const { rows } = await client.query<{ version: number }>(
-          'SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
-          [change.collection, change.id],
-        );
-        const current = rows[0]?.version ?? 0;
-        if (current !== change.expectedVersion) throw STALE;
-        const key = [change.collection, change.id];
-        if (change.data === null) {
-          await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', key);
-        } else if (current > 0) {
-          await client.query(
-            `UPDATE documents SET data = $3, version = $4, username_key = coalesce($5, username_key)
-             WHERE collection = $1 AND id = $2`,
-            [...key, JSON.stringify(change.data), current + 1, change.usernameKey ?? null],
-          );
-        } else {
-          // An absent row cannot be locked: a concurrent creation shows up as the conflict.
-          const created = await client.query(
-            `INSERT INTO documents (collection, id, data, version, username_key) VALUES ($1, $2, $3, 1, $4)
-             ON CONFLICT (collection, id) DO NOTHING`,
-            [...key, JSON.stringify(change.data), change.usernameKey ?? null],
-          );
-          if (created.rowCount === 0) throw STALE;
-        }
+        if (!(await writeWithin(client, change))) throw STALE;
         return { kind: 'committed' };
       });
     } catch (error) {
@@ -108,6 +85,38 @@ export class PgDocumentStore implements DocumentStore {
       (await claim(client, idempotency, receipt)) ? receipt : (await receiptOf(client, idempotency))!,
     );
   }
+}
+
+/**
+ * Writes the change inside the caller's transaction, so several documents can be written together;
+ * false when the document is no longer at the expected version (the caller rolls back).
+ */
+export async function writeWithin(client: Client, change: Change): Promise<boolean> {
+  const { rows } = await client.query<{ version: number }>(
+    'SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+    [change.collection, change.id],
+  );
+  const current = rows[0]?.version ?? 0;
+  if (current !== change.expectedVersion) return false;
+  const key = [change.collection, change.id];
+  if (change.data === null) {
+    await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', key);
+  } else if (current > 0) {
+    await client.query(
+      `UPDATE documents SET data = $3, version = $4, username_key = coalesce($5, username_key)
+       WHERE collection = $1 AND id = $2`,
+      [...key, JSON.stringify(change.data), current + 1, change.usernameKey ?? null],
+    );
+  } else {
+    // An absent row cannot be locked: a concurrent creation shows up as the conflict.
+    const created = await client.query(
+      `INSERT INTO documents (collection, id, data, version, username_key) VALUES ($1, $2, $3, 1, $4)
+       ON CONFLICT (collection, id) DO NOTHING`,
+      [...key, JSON.stringify(change.data), change.usernameKey ?? null],
+    );
+    if (created.rowCount === 0) return false;
+  }
+  return true;
 }
 
 /** Stores the receipt under the key; false when the key was already taken. */

@@ -79,13 +79,7 @@ export class SqliteDocumentStore implements DocumentStore {
     this.commitTx = db.transaction((change: Change, receipt: Receipt, idem?: Idempotency): CommitResult => {
       const earlier = idem && this.receiptOf(idem);
       if (earlier) return { kind: 'replayed', receipt: earlier };
-      const current = this.q.version.get(change.collection, change.id)?.version ?? 0;
-      if (current !== change.expectedVersion) return { kind: 'stale' };
-      if (change.data) {
-        this.q.upsert.run(change.collection, change.id, JSON.stringify(change.data), current + 1, change.usernameKey ?? null);
-      } else {
-        this.q.delete.run(change.collection, change.id);
-      }
+      if (!this.writeWithin(change)) return { kind: 'stale' };
       if (idem) this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(receipt));
       return { kind: 'committed' };
     });
@@ -95,6 +89,21 @@ export class SqliteDocumentStore implements DocumentStore {
       this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(receipt));
       return receipt;
     });
+  }
+
+  /**
+   * Writes the change inside the caller's transaction, so several documents can be written
+   * together; false, with nothing written, when the document is no longer at the expected version.
+   */
+  writeWithin(change: Change): boolean {
+    const current = this.q.version.get(change.collection, change.id)?.version ?? 0;
+    if (current !== change.expectedVersion) return false;
+    if (change.data) {
+      this.q.upsert.run(change.collection, change.id, JSON.stringify(change.data), current + 1, change.usernameKey ?? null);
+    } else {
+      this.q.delete.run(change.collection, change.id);
+    }
+    return true;
   }
 
   private receiptOf(idem: Idempotency): Receipt | null {

@@ -6,7 +6,7 @@ import { alerts } from '../shared/alert';
 import { useColumn } from '../shared/layout';
 import { GRID_HEIGHT, styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
-import { fichaTarget, isMaster, MASTER_ONLY } from './access';
+import { fichaTarget } from './access';
 
 type Props = StackScreenProps<MainStackParams, 'QuestScreen'>;
 
@@ -24,10 +24,8 @@ export function QuestScreen({ navigation }: Props) {
     else navigation.navigate(target.route);
   };
 
-  const navigateToSettings = () => {
-    if (isMaster(quest, user)) navigation.navigate('QuestSettingsScreen');
-    else alerts.customAlert(MASTER_ONLY.title, MASTER_ONLY.message);
-  };
+  // Every member reaches the settings: a player to leave the campaign, the master for the rest.
+  const navigateToSettings = () => navigation.navigate('QuestSettingsScreen');
 
   return (
     <ScrollView style={local.page} contentContainerStyle={column}>

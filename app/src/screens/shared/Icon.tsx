@@ -33,6 +33,9 @@ const glyphs = {
   minus: 'minus',
   'qr-code': 'qrcode-scan',
   server: 'server-network',
+  'person-remove': 'account-remove',
+  ticket: 'ticket-confirmation',
+  restore: 'delete-restore',
 } as const satisfies Record<string, GlyphName>;
 
 export type IconName = keyof typeof glyphs;

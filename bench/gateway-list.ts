@@ -1,5 +1,6 @@
 import './node-stubs/index';
 import type { Quest } from '../app/src/core/records';
+import { success, type Result } from '../app/src/core/result';
 import { startOurServer } from './processes';
 
 export type ListFigures = {
@@ -63,16 +64,18 @@ export async function gatewayFigures(dataDir: string): Promise<ListFigures> {
       },
     });
     const signedIn = await gateway.auth.signIn(email, 'senha-do-bench');
-    if (!signedIn.ok) throw signedIn.error;
+    if (!signedIn.ok) throw new Error(signedIn.message);
 
-    const measure = async (run: () => Promise<Quest[]>) => {
+    const measure = async (run: () => Promise<Result<Quest[]>>) => {
       const times: number[] = [];
       let trips = 0;
       for (let r = 0; r < REPEATS; r++) {
         const before = roundTrips;
         const started = performance.now();
-        const quests = await run();
+        const read = await run();
         times.push(performance.now() - started);
+        if (!read.ok) throw new Error(read.message);
+        const quests = read.value;
         trips = roundTrips - before;
         if (quests.length !== CAMPAIGNS) throw new Error(`vieram ${quests.length} campanhas`);
       }
@@ -81,8 +84,12 @@ export async function gatewayFigures(dataDir: string): Promise<ListFigures> {
     const batch = await measure(() => gateway.getAllQuestsFirebase(ids));
     const oneByOne = await measure(async () => {
       const quests: Quest[] = [];
-      for (const id of ids) quests.push((await gateway.getQuestFirebase(id))!);
-      return quests;
+      for (const id of ids) {
+        const read = await gateway.getQuestFirebase(id);
+        if (!read.ok) return read;
+        quests.push(read.value!);
+      }
+      return success(quests);
     });
     return { campaigns: CAMPAIGNS, latencyMs: LATENCY_MS, batch, oneByOne };
   } finally {

@@ -12,15 +12,22 @@ import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { webRoutes } from './http/web.js';
+import { liveRoutes } from './live/routes.js';
+import { startLive } from './live/start.js';
+import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail/mailer.js';
+import { rollsRoutes } from './rolls/routes.js';
+import type { RollStore } from './rolls/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     auth: AuthService;
     documents: DocumentStore;
+    rolls: RollStore;
     files: FileStore;
     mailer: Mailer;
+    live: LiveHub;
   }
   interface FastifyRequest {
     uid: string;
@@ -79,8 +86,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.decorate('config', config);
   app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now));
   app.decorate('documents', backends.documents);
+  app.decorate('rolls', backends.rolls);
   app.decorate('files', backends.files);
   app.decorate('mailer', backends.mailer);
+  app.decorate('live', await startLive(app, config, backends.pool));
   app.decorateRequest('uid', '');
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
@@ -103,6 +112,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(resetPageRoutes);
   await app.register(dbRoutes);
   await app.register(filesRoutes);
+  await app.register(rollsRoutes, { now: options.now });
+  await app.register(liveRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.
   await webRoutes(app);
   return app;

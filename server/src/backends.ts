@@ -14,16 +14,22 @@ import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
 import { SmtpMailer } from './mail/smtp.js';
-import { openPool } from './pg.js';
+import { openPool, type Pool } from './pg.js';
+import { PgRollStore } from './rolls/pg-store.js';
+import { SqliteRollStore } from './rolls/sqlite-store.js';
+import type { RollStore } from './rolls/store.js';
 import { openDatabase } from './sqlite.js';
 
 /** Everything the server keeps, behind the interfaces the routes use. */
 export type Backends = {
   documents: DocumentStore;
+  rolls: RollStore;
   accounts: AccountStore;
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
+  /** The PostgreSQL pool, when the database is PostgreSQL. */
+  pool?: Pool;
   /** Where each thing is kept, for the start-up log line; no passwords. */
   summary: { database: string; files: string; mail: string };
   /** Whether the database and the file store answer now, each within a short time. */
@@ -48,9 +54,11 @@ async function answers(probe: () => Promise<unknown>): Promise<boolean> {
 
 type Database = {
   documents: DocumentStore;
+  rolls: RollStore;
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
+  pool?: Pool;
   ping(): Promise<unknown>;
   close(): Promise<void>;
 };
@@ -60,9 +68,11 @@ async function openDatabaseStores(config: Config): Promise<Database> {
     const pool = await openPool(config.databaseUrl, { ...timeoutsOf(config), size: limitsOf(config).dbPool });
     return {
       documents: new PgDocumentStore(pool),
+      rolls: new PgRollStore(pool),
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
+      pool,
       ping: () => pool.query('SELECT 1'),
       close: () => pool.end(),
     };
@@ -70,6 +80,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
   const db = openDatabase(config.dataDir);
   return {
     documents: new SqliteDocumentStore(db),
+    rolls: new SqliteRollStore(db),
     accounts: new SqliteAccountStore(db),
     throttle: new SqliteThrottle(db),
     fileIndex: new SqliteFileIndex(db),
@@ -88,10 +99,12 @@ export async function openBackends(config: Config): Promise<Backends> {
     : new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom);
   return {
     documents: database.documents,
+    rolls: database.rolls,
     accounts: database.accounts,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,
+    pool: database.pool,
     summary: {
       database: config.databaseUrl ? withoutPassword(config.databaseUrl) : path.join(config.dataDir, 'taverna.db'),
       files: config.s3

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { liveSettingsOf, type LiveSettings } from './live/settings.js';
 
 export type S3Config = {
   bucket: string;
@@ -97,6 +98,8 @@ export type Config = {
   trustProxy?: boolean | string | ((address: string, hop: number) => boolean);
   /** pino's level for the server log: `info` (every request), `warn`, `error`, `silent`. */
   logLevel?: string;
+  /** The push channel's limits; each one absent keeps its default. */
+  live?: Partial<LiveSettings>;
   /** Unset ones take `DEFAULT_TIMEOUTS`. */
   timeouts?: Partial<Timeouts>;
   /** Unset ones take `DEFAULT_LIMITS`. */
@@ -167,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl: env.SMTP_URL || undefined,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
+    live: liveSettingsOf(env),
     timeouts: numbersOf(env, TIMEOUT_VARIABLES),
     limits: numbersOf(env, LIMIT_VARIABLES),
   };

@@ -57,6 +57,12 @@ const MIGRATIONS: string[] = [
      token_hash text NOT NULL,
      PRIMARY KEY (folder, name)
    );`,
+  `CREATE TABLE rolls (
+     seq bigserial PRIMARY KEY,
+     quest_id text NOT NULL,
+     entry jsonb NOT NULL
+   );
+   CREATE INDEX rolls_quest_seq ON rolls (quest_id, seq);`,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */

@@ -5,13 +5,18 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import type { Quest, UserRecord } from '../../app/src/core/records.js';
 import { buildServer } from '../src/app.js';
+import type { LiveSettings } from '../src/live/settings.js';
 import type { Config } from '../src/config.js';
 import { hashToken } from '../src/tokens.js';
 
 export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
-export async function startServer(overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir'>> = {}) {
+export async function startServer(
+  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir'>> & {
+    live?: Partial<LiveSettings>;
+  } = {},
+) {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-test-'));
   const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
   const logLines: string[] = [];
@@ -23,6 +28,7 @@ export async function startServer(overrides: Partial<Pick<Config, 'webDir' | 'pu
       publicUrl: overrides.publicUrl,
       webDir: overrides.webDir ?? path.join(dataDir, 'no-web-app'),
       mailFrom: 'Taverna <nao-responda@taverna.local>',
+      live: overrides.live,
       timeouts: overrides.timeouts,
       limits: overrides.limits,
     },

@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import type { Config } from '../src/config.js';
+import type { ServerMessage } from '../../app/src/gateway/pushProtocol.js';
+import { CLOSE } from '../../app/src/gateway/pushProtocol.js';
+import { LiveClient } from './support/live-client.js';
 import { freshDatabase, postgresSkipReason, type TestDatabase } from './support/postgres.js';
 import { startS3, type TestS3 } from './support/s3.js';
 import { startSmtp, type TestSmtp } from './support/smtp.js';
@@ -135,7 +138,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows, [{ version: 1 }]);
+      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }]);
     } finally {
       await client.end();
     }
@@ -273,6 +276,59 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
       const signIn = await send(base, 'POST', '/api/auth/signin', { body: { email: me.email, password: PASSWORD } });
       assert.equal(signIn.body.code, 'auth/user-disabled');
     }
+  });
+
+  describe('pushes cross instances', () => {
+    const sockets: LiveClient[] = [];
+    after(() => sockets.forEach((socket) => socket.close()));
+
+    /** Signed up with a record, its push socket on the given instance. */
+    async function member(on: Instance) {
+      const me = await signUp(one.base);
+      await send(one.base, 'PUT', `/api/db/usuarios/${me.uid}`, { token: me.token, body: userRecord(me) });
+      const live = await LiveClient.open(`${on.base.replace('http', 'ws')}/api/live`);
+      sockets.push(live);
+      await live.signIn(me.token);
+      return { ...me, live };
+    }
+    const about = (id: string) => (m: ServerMessage) => 'id' in m && m.id === id;
+
+    it('a write through one instance reaches the readers on the other, and nobody else', async () => {
+      const [master, player, stranger, removed] = [await member(one), await member(two), await member(two), await member(two)];
+      const id = `q-live-${master.uid}`;
+      const players = [master, player, removed].map((p) => ({ username: p.email, id: p.uid }));
+      const quest = { id, nome: 'A Mina', master: master.email, imagem: '-', players };
+      const write = (body: unknown) => send(one.base, 'PUT', `/api/db/quests/${id}`, { token: master.token, body });
+
+      assert.equal((await write(quest)).status, 200);
+      assert.deepEqual(await player.live.next((m) => m.type === 'change' && m.id === id, 'criação'), {
+        type: 'change', collection: 'quests', id, version: 1, data: quest,
+      });
+      const renamed = { ...quest, nome: 'A Mina Reaberta', players: players.slice(0, 2) };
+      await write(renamed);
+      const change = await player.live.next((m) => m.type === 'change' && m.id === id && m.version === 2, 'edição');
+      // The other instance saw version 1 go by, so it sends the patch from it.
+      assert.ok('patch' in change);
+      assert.deepEqual(change.patch.map((op) => op.path).sort(), ['/nome', '/players/2']);
+      await removed.live.next((m) => m.type === 'revoke' && m.id === id, 'revogação');
+
+      await write({ ...renamed, nome: 'De novo' });
+      await player.live.next((m) => m.type === 'change' && m.id === id && m.version === 3, 'a terceira');
+      assert.deepEqual((await stranger.live.settled()).filter(about(id)), []);
+      assert.deepEqual((await removed.live.settled()).filter(about(id)).map((m) => m.type), ['change', 'revoke']);
+
+      assert.equal((await send(one.base, 'DELETE', `/api/db/quests/${id}`, { token: master.token })).status, 204);
+      assert.deepEqual(await player.live.next((m) => m.type === 'delete', 'exclusão'), { type: 'delete', collection: 'quests', id });
+      one.live.toCampaign({ id, data: renamed }, 'roll', { result: 4 }, 'members');
+      assert.deepEqual(await player.live.next((m) => m.type === 'event', 'rolagem'), { type: 'event', questId: id, kind: 'roll', body: { result: 4 } });
+      assert.deepEqual((await stranger.live.settled()).filter((m) => m.type === 'event' || m.type === 'delete'), []);
+    });
+
+    it('a sign-out on one instance closes the session\'s sockets on the other', async () => {
+      const me = await member(two);
+      assert.equal((await send(one.base, 'POST', '/api/auth/signout', { token: me.token })).status, 204);
+      assert.equal(await me.live.closedWith(), CLOSE.unauthenticated);
+    });
   });
 
   it('keeps nothing in the data folder', () => {

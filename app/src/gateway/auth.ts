@@ -1,3 +1,4 @@
+import { failure, isUnreachable, success, type Result } from '../core/result';
 import type { HttpClient, Outcome } from './http';
 import type { RequestQueue } from './queue';
 
@@ -9,6 +10,8 @@ export type KeyValueStorage = {
 };
 
 export const SESSION_TOKEN_KEY = 'sessionToken';
+/** The signed-in user's id, kept so that the next launch skips the start screens. */
+export const USER_ID_KEY = 'userId';
 
 type Credentials = { uid: string; token: string };
 
@@ -30,7 +33,20 @@ export type AuthClient = {
   onSessionRejected(listener: () => void): () => void;
   /** For the HTTP client: a request was answered `401 auth/unauthenticated`. */
   rejected(usedToken: string | null | undefined): void;
+  /** The user id kept on the phone, or none. */
+  storedUserId(): Promise<Result<string | null>>;
+  storeUserId(id: string): Promise<Result<undefined>>;
+  removeStoredUserId(): Promise<Result<undefined>>;
 };
+
+/** A failure of the phone's own storage, as a value. */
+async function local<T>(step: () => Promise<T>): Promise<Result<T>> {
+  try {
+    return success(await step());
+  } catch (error) {
+    return failure('storage/local', String(error));
+  }
+}
 
 export function createAuthClient(options: {
   http: HttpClient;
@@ -68,8 +84,8 @@ export function createAuthClient(options: {
   async function enter(path: string, email: string, password: string): Promise<Outcome<{ uid: string }>> {
     const outcome = await options.http.send<Credentials>({ method: 'POST', path, json: { email, password } });
     if (!outcome.ok) return outcome;
-    await keep(outcome.body.token);
-    return { ...outcome, body: { uid: outcome.body.uid } };
+    await keep(outcome.value.token);
+    return { ...outcome, value: { uid: outcome.value.uid } };
   }
 
   const token = () => (loaded ? Promise.resolve(current) : ready.then(() => current));
@@ -89,7 +105,7 @@ export function createAuthClient(options: {
       // Behind the queued writes, which still carry this token.
       options.queue.write(async () => {
         const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old });
-        return !outcome.ok && outcome.error.unreachable ? 'unreachable' : 'done';
+        return isUnreachable(outcome) ? 'unreachable' : 'done';
       });
     },
 
@@ -97,6 +113,10 @@ export function createAuthClient(options: {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+
+    storedUserId: () => local(() => options.storage.getItem(USER_ID_KEY)),
+    storeUserId: (id) => local(async () => void (await options.storage.setItem(USER_ID_KEY, id))),
+    removeStoredUserId: () => local(async () => void (await options.storage.removeItem(USER_ID_KEY))),
 
     rejected(usedToken) {
       // Only the session in use now; a late answer to an older one changes nothing.

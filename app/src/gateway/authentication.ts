@@ -1,6 +1,7 @@
+import { failureText, type Failure } from '../core/result';
 import type { AuthClient } from './auth';
-import type { GatewayError } from './http';
 
+/** What sign-in, sign-up and reset yield: every failure as its Portuguese message. */
 export type AuthResult = { sucess: boolean; uid?: string; error?: string };
 
 type Messages = { byCode: Record<string, string>; otherwise: string };
@@ -29,16 +30,16 @@ export const RESET_MESSAGES: Messages = {
   otherwise: 'Ocorreu um problema, tente novamente mais tarde',
 };
 
-function messageFor(messages: Messages, error: GatewayError): string {
-  return Object.hasOwn(messages.byCode, error.code) ? messages.byCode[error.code] : messages.otherwise;
+function messageFor(messages: Messages, refusal: Failure): string {
+  return Object.hasOwn(messages.byCode, refusal.code) ? messages.byCode[refusal.code] : messages.otherwise;
 }
 
 export function createAuthentication(auth: AuthClient) {
   async function getUserAuthentication(email: string, password: string): Promise<AuthResult> {
     const outcome = await auth.signIn(email, password);
     const result: AuthResult = outcome.ok
-      ? { sucess: true, uid: outcome.body.uid }
-      : { sucess: false, error: messageFor(SIGN_IN_MESSAGES, outcome.error) };
+      ? { sucess: true, uid: outcome.value.uid }
+      : { sucess: false, error: messageFor(SIGN_IN_MESSAGES, outcome) };
     if (result.error) console.log('error:', result.error);
     else console.log('error:');
     return result;
@@ -48,10 +49,10 @@ export function createAuthentication(auth: AuthClient) {
     const outcome = await auth.signUp(email, password);
     let result: AuthResult;
     if (outcome.ok) {
-      result = { sucess: true, uid: outcome.body.uid };
+      result = { sucess: true, uid: outcome.value.uid };
     } else {
-      console.log(outcome.error.toString());
-      result = { sucess: false, error: messageFor(SIGN_UP_MESSAGES, outcome.error) };
+      console.log(failureText(outcome));
+      result = { sucess: false, error: messageFor(SIGN_UP_MESSAGES, outcome) };
     }
     console.log('responde', result);
     return result;
@@ -59,7 +60,7 @@ export function createAuthentication(auth: AuthClient) {
 
   async function sendResetPasswordEmail(email: string): Promise<AuthResult> {
     const outcome = await auth.sendReset(email);
-    return outcome.ok ? { sucess: true } : { sucess: false, error: messageFor(RESET_MESSAGES, outcome.error) };
+    return outcome.ok ? { sucess: true } : { sucess: false, error: messageFor(RESET_MESSAGES, outcome) };
   }
 
   return { getUserAuthentication, signUpUser, sendResetPasswordEmail };

@@ -41,6 +41,9 @@ export function createGateway(options: GatewayOptions) {
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
     endSession: () => auth.endSession(),
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
+    getStoredUserId: () => auth.storedUserId(),
+    storeUserId: (id: string) => auth.storeUserId(id),
+    removeStoredUserId: () => auth.removeStoredUserId(),
     /** Try queued writes again now instead of after the pause (e.g. on reconnection). */
     retryNow: () => queue.retryNow(),
   };

@@ -1,6 +1,7 @@
 import type { Collection, CollectionRecord } from '../core/records';
+import { failure, isUnreachable, success, type Result } from '../core/result';
 import { sameJson, uniqueId } from './ids';
-import { GatewayError, type HttpClient, type HttpRequest, type Outcome } from './http';
+import type { HttpClient, HttpRequest, Outcome } from './http';
 import type { Delivery, RequestQueue } from './queue';
 
 export type StoredDoc<T = unknown> = { data: T; version: number };
@@ -17,15 +18,17 @@ export type WriteOptions<T> = {
   onStored?: (stored: T) => void;
 };
 
-/** How a queued write ended; the promise never rejects. */
-export type WriteReceipt<T> = { ok: true; stored?: T } | { ok: false; error: GatewayError };
+/** How a queued write ended: the stored record when it is known. The promise never rejects. */
+export type WriteReceipt<T> = Result<T | undefined>;
 
 const MAX_REBASES = 5;
 
+/** Reads and the deletion answer once, with a failure as a value; writes are queued until delivered. */
 export type DocumentClient = {
-  get<C extends Collection>(collection: C, id: string): Promise<StoredDoc<CollectionRecord<C>> | undefined>;
-  getMany<C extends Collection>(collection: C, ids: string[]): Promise<StoredDoc<CollectionRecord<C>>[]>;
-  queryByUsername(username: string): Promise<QueryResult<CollectionRecord<'usuarios'>>>;
+  /** None when there is no such document. */
+  get<C extends Collection>(collection: C, id: string): Promise<Result<StoredDoc<CollectionRecord<C>> | undefined>>;
+  getMany<C extends Collection>(collection: C, ids: string[]): Promise<Result<StoredDoc<CollectionRecord<C>>[]>>;
+  queryByUsername(username: string): Promise<Result<QueryResult<CollectionRecord<'usuarios'>>>>;
   /** Create or replace; issued at once, delivered in order. */
   set<C extends Collection>(collection: C, record: CollectionRecord<C>): Promise<WriteReceipt<CollectionRecord<C>>>;
   /** Update the document's top-level fields; issued at once, delivered in order. */
@@ -34,8 +37,8 @@ export type DocumentClient = {
     record: CollectionRecord<C>,
     options?: WriteOptions<CollectionRecord<C>>,
   ): Promise<WriteReceipt<CollectionRecord<C>>>;
-  /** Ordered behind earlier writes; fails towards the caller. */
-  remove(collection: Collection, id: string): Promise<void>;
+  /** Ordered behind earlier writes; deleting what is already gone is done. */
+  remove(collection: Collection, id: string): Promise<Result<undefined>>;
   /** Resolves once every queued request is answered. */
   settled(): Promise<void>;
 };
@@ -58,14 +61,9 @@ export function createDocumentClient(options: {
   }
 
   /** A request tried once, answered after every earlier write. */
-  function ask<T>(request: Omit<HttpRequest, 'token'>, read: (outcome: Outcome<T>) => T | undefined) {
+  function ask<T, R = T>(request: Omit<HttpRequest, 'token'>, read: (outcome: Outcome<T>) => Result<R>): Promise<Result<R>> {
     const token = options.token();
     return queue.ask(async () => read(await http.send<T>({ ...request, token: await token })));
-  }
-
-  function throwUnlessOk<T>(outcome: Outcome<T>): T {
-    if (!outcome.ok) throw outcome.error;
-    return outcome.body;
   }
 
   /** Queues a write and settles its receipt when it is stored or refused. */
@@ -77,37 +75,41 @@ export function createDocumentClient(options: {
   }
 
   return {
-    async get(collection, id) {
-      const doc = await ask<StoredDoc>({ method: 'GET', path: pathOf(collection, id) }, (outcome) => {
-        if (!outcome.ok && outcome.error.code === 'db/not-found') {
+    get(collection, id) {
+      return ask<StoredDoc<never>, StoredDoc<never> | undefined>({ method: 'GET', path: pathOf(collection, id) }, (outcome) => {
+        if (!outcome.ok && outcome.code === 'db/not-found') {
           known.delete(keyOf(collection, id));
-          return undefined;
+          return success(undefined);
         }
-        return throwUnlessOk(outcome);
+        if (!outcome.ok) return outcome;
+        remember(collection, outcome.value);
+        return success(outcome.value);
       });
-      if (doc) remember(collection, doc);
-      return doc as StoredDoc<never> | undefined;
     },
 
-    async getMany(collection, ids) {
-      const body = await ask<QueryResult>(
+    getMany(collection, ids) {
+      return ask<QueryResult<never> | undefined, StoredDoc<never>[]>(
         { method: 'POST', path: `/api/db/${collection}/get-many`, json: { ids } },
-        throwUnlessOk,
+        (outcome) => {
+          if (!outcome.ok) return outcome;
+          const docs = outcome.value?.docs ?? [];
+          for (const id of ids) known.delete(keyOf(collection, id));
+          docs.forEach((doc) => remember(collection, doc));
+          return success(docs);
+        },
       );
-      const docs = body?.docs ?? [];
-      for (const id of ids) known.delete(keyOf(collection, id));
-      docs.forEach((doc) => remember(collection, doc));
-      return docs as StoredDoc<never>[];
     },
 
-    async queryByUsername(username) {
-      const body = await ask<QueryResult>(
+    queryByUsername(username) {
+      return ask<QueryResult<never> | undefined, QueryResult<never>>(
         { method: 'GET', path: `/api/db/usuarios?username=${encodeURIComponent(username)}` },
-        throwUnlessOk,
+        (outcome) => {
+          if (!outcome.ok) return outcome;
+          const result = outcome.value ?? { docs: [] };
+          result.docs.forEach((doc) => remember('usuarios', doc));
+          return success(result);
+        },
       );
-      const result = body ?? { docs: [] };
-      result.docs.forEach((doc) => remember('usuarios', doc));
-      return result as QueryResult<never>;
     },
 
     set(collection, record) {
@@ -122,12 +124,12 @@ export function createDocumentClient(options: {
           headers: { 'Idempotency-Key': requestKey },
           token: await token,
         });
-        if (!outcome.ok && outcome.error.unreachable) return 'unreachable';
+        if (isUnreachable(outcome)) return 'unreachable';
         if (outcome.ok) {
-          known.set(docKey, { data: record, version: outcome.body.version });
-          finish({ ok: true, stored: record });
+          known.set(docKey, { data: record, version: outcome.value.version });
+          finish(success(record));
         } else {
-          finish({ ok: false, error: outcome.error });
+          finish(outcome);
         }
         return 'done';
       });
@@ -149,20 +151,20 @@ export function createDocumentClient(options: {
             headers: { 'Idempotency-Key': requestKey },
             token: await token,
           });
-          if (!outcome.ok && outcome.error.unreachable) return 'unreachable';
+          if (isUnreachable(outcome)) return 'unreachable';
           if (!outcome.ok) {
             known.delete(docKey);
-            finish({ ok: false, error: outcome.error });
+            finish(outcome);
             return 'done';
           }
           // The stored copy is ours merged into the last one seen, if nobody wrote in between.
           const before = known.get(docKey);
-          if (before && outcome.body.version === before.version + 1) {
-            known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.body.version });
+          if (before && outcome.value.version === before.version + 1) {
+            known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.value.version });
           } else {
             known.delete(docKey);
           }
-          finish({ ok: true });
+          finish(success(undefined));
           return 'done';
         });
       }
@@ -178,19 +180,19 @@ export function createDocumentClient(options: {
           let base = known.get(docKey) as StoredDoc<typeof record> | undefined;
           if (!base) {
             const read = await http.send<StoredDoc<typeof record>>({ method: 'GET', path, token: sessionToken });
-            if (!read.ok && read.error.unreachable) return 'unreachable';
+            if (isUnreachable(read)) return 'unreachable';
             if (!read.ok) {
-              finish({ ok: false, error: read.error });
+              finish(read);
               return 'done';
             }
-            base = read.body;
+            base = read.value;
             known.set(docKey, base);
           }
           let next: typeof record;
           try {
             next = change(base.data);
           } catch (error) {
-            finish({ ok: false, error: new GatewayError('db/invalid-change', String(error)) });
+            finish(failure('db/invalid-change', String(error)));
             return 'done';
           }
           pending = { next, version: base.version, requestKey: uniqueId() };
@@ -203,22 +205,22 @@ export function createDocumentClient(options: {
           headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
           token: sessionToken,
         });
-        if (!outcome.ok && outcome.error.unreachable) return 'unreachable';
+        if (isUnreachable(outcome)) return 'unreachable';
         if (!outcome.ok) {
           known.delete(docKey);
           pending = undefined;
-          if (outcome.error.code === 'db/conflict' && rebases < MAX_REBASES) {
+          if (outcome.code === 'db/conflict' && rebases < MAX_REBASES) {
             // Someone else wrote first: apply the same change to their copy.
             rebases++;
             return attempt(finish);
           }
-          finish({ ok: false, error: outcome.error });
+          finish(outcome);
           return 'done';
         }
 
         const stored = pending.next;
-        known.set(docKey, { data: stored, version: outcome.body.version });
-        finish({ ok: true, stored });
+        known.set(docKey, { data: stored, version: outcome.value.version });
+        finish(success(stored));
         // A later write of the same document reports for both.
         if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
         return 'done';
@@ -226,12 +228,11 @@ export function createDocumentClient(options: {
     },
 
     remove(collection, id) {
-      return ask<unknown>({ method: 'DELETE', path: pathOf(collection, id) }, (outcome) => {
+      return ask<unknown, undefined>({ method: 'DELETE', path: pathOf(collection, id) }, (outcome) => {
         known.delete(keyOf(collection, id));
-        // Deleting what is already gone is done.
-        if (!outcome.ok && outcome.error.code !== 'db/not-found') throw outcome.error;
-        return undefined;
-      }).then(() => undefined);
+        if (!outcome.ok && outcome.code !== 'db/not-found') return outcome;
+        return success(undefined);
+      });
     },
 
     settled: () => queue.settled(),

@@ -1,5 +1,5 @@
 import type { Quest } from '../core/records';
-import { GatewayError } from './http';
+import { success, type Failure, type Result } from '../core/result';
 import {
   countingFetch,
   eventually,
@@ -8,6 +8,7 @@ import {
   nodeFetch,
   signedUpPhone,
   startServer,
+  unwrap,
   type TestServer,
 } from './testServer';
 
@@ -39,15 +40,11 @@ const questOf = (id: string, master: { id: string; username: string }, extra: Pa
 let seq = 0;
 const newId = (label: string) => `${label}-${++seq}-${Date.now()}`;
 
-/** Resolves with the message when `promise` rejects with a GatewayError. */
-async function failureOf(promise: Promise<unknown>): Promise<GatewayError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof GatewayError) return error;
-    throw error;
-  }
-  throw new Error('esperava uma falha');
+/** The failure that `promise` must come to. */
+async function failureOf(promise: Promise<Result<unknown>>): Promise<Failure> {
+  const result = await promise;
+  if (result.ok) throw new Error('esperava uma falha');
+  return result;
 }
 
 describe('one ordered queue per app', () => {
@@ -60,8 +57,8 @@ describe('one ordered queue per app', () => {
     gateway.updateQuestFirebase({ ...quest, nome: 'Renomeada' });
     gateway.updateUserDataFirebase({ ...user, quests: [id] });
     const [quests, stored] = await Promise.all([
-      gateway.getAllQuestsFirebase([id]),
-      gateway.getUserDataFirebase(user.id),
+      unwrap(gateway.getAllQuestsFirebase([id])),
+      unwrap(gateway.getUserDataFirebase(user.id)),
     ]);
 
     expect(quests).toEqual([{ ...quest, nome: 'Renomeada' }]);
@@ -93,7 +90,7 @@ describe('one ordered queue per app', () => {
 
     const doc = await gateway.db.get('quests', id);
     // One insert and three updates: each applied exactly once, the last one last.
-    expect(doc).toEqual({ data: { ...quest, nome: 'três' }, version: 4 });
+    expect(doc).toEqual(success({ data: { ...quest, nome: 'três' }, version: 4 }));
   }, 60_000);
 
   it('goes on after a write the server refuses, logging it', async () => {
@@ -107,9 +104,9 @@ describe('one ordered queue per app', () => {
     gateway.insertQuestFirebase(mine);
     await gateway.db.settled();
 
-    expect(await gateway.getQuestFirebase(mine.id)).toEqual(mine);
-    expect(await other.gateway.getUserDataFirebase(other.user.id)).toEqual(other.user);
-    const errors = logError.mock.calls.map(([label, error]) => [label, (error as GatewayError).code]);
+    expect(await gateway.getQuestFirebase(mine.id)).toEqual(success(mine));
+    expect(await other.gateway.getUserDataFirebase(other.user.id)).toEqual(success(other.user));
+    const errors = logError.mock.calls.map(([label, error]) => [label, (error as Failure).code]);
     expect(errors).toEqual([
       ['Error writing document: ', 'db/permission-denied'],
       ['Error writing document: ', 'db/not-found'],
@@ -128,21 +125,21 @@ describe('record reads', () => {
     await gateway.db.settled();
 
     const before = fetch.count;
-    expect(await gateway.getAllQuestsFirebase([c.id, b.id, 'nunca-existiu', a.id])).toEqual([c, a]);
+    expect(await gateway.getAllQuestsFirebase([c.id, b.id, 'nunca-existiu', a.id])).toEqual(success([c, a]));
     expect(fetch.paths.slice(before)).toEqual(['POST /api/db/quests/get-many']);
 
     const afterBatch = fetch.count;
-    expect(await gateway.getAllQuestsFirebase([])).toEqual([]);
-    expect(await gateway.getAllQuestsFirebase(undefined)).toEqual([]);
+    expect(await gateway.getAllQuestsFirebase([])).toEqual(success([]));
+    expect(await gateway.getAllQuestsFirebase(undefined)).toEqual(success([]));
     expect(fetch.count).toBe(afterBatch);
     expect(log).toHaveBeenCalledWith('userQuest is undefined');
   });
 
   it('finds users by id and by exact username only', async () => {
     const { gateway, user } = await signedUpPhone(server, 'Busca');
-    expect(await gateway.getUserByUsername(user.username)).toEqual(user);
-    expect(await gateway.getUserByUsername(user.username.toUpperCase())).toBeUndefined();
-    expect(await gateway.getUserDataFirebase('Jogador Anônimo')).toBeUndefined();
+    expect(await gateway.getUserByUsername(user.username)).toEqual(success(user));
+    expect(await gateway.getUserByUsername(user.username.toUpperCase())).toEqual(success(undefined));
+    expect(await gateway.getUserDataFirebase('Jogador Anônimo')).toEqual(success(undefined));
     expect(gateway.firebaseDataToArray({ docs: [{ data: user, version: 1 }] })).toEqual([user]);
   });
 
@@ -155,7 +152,7 @@ describe('record reads', () => {
 
     expect((await failureOf(stranger.gateway.getQuestFirebase(quest.id))).code).toBe('db/permission-denied');
     expect((await failureOf(stranger.gateway.deleteQuestFirebase(quest.id))).code).toBe('db/permission-denied');
-    expect(await master.gateway.getQuestFirebase(quest.id)).toEqual(quest);
+    expect(await master.gateway.getQuestFirebase(quest.id)).toEqual(success(quest));
   });
 });
 
@@ -270,7 +267,7 @@ describe('the session', () => {
     const session = await nodeFetch(`${server.url}/api/auth/session`, { headers: { Authorization: `Bearer ${token}` } });
     expect(session.status).toBe(401);
     const reader = await signedUpPhone(server, 'leitor');
-    expect((await reader.gateway.getUserDataFirebase(user.id))?.nome).toBe('Última escrita');
+    expect((await unwrap(reader.gateway.getUserDataFirebase(user.id)))?.nome).toBe('Última escrita');
     expect(rejected).not.toHaveBeenCalled();
   });
 });
@@ -286,7 +283,7 @@ describe('picture upload', () => {
     await gateway.db.settled();
     readAsStringAsync.mockResolvedValue(bytes.toString('base64'));
 
-    const url = await gateway.uploadImageFirebase({ assets: [{ uri: 'file:///cortada.jpg' }] }, quest.id, 'quests/imagens');
+    const url = await unwrap(gateway.uploadImageFirebase({ assets: [{ uri: 'file:///cortada.jpg' }] }, quest.id, 'quests/imagens'));
 
     expect(readAsStringAsync).toHaveBeenCalledWith('file:///cortada.jpg', { encoding: 'base64' });
     expect(new URL(url).pathname).toMatch(new RegExp(`^/files/quests/imagens/${quest.id}-\\d{13}\\.jpg$`));

@@ -1,33 +1,11 @@
 // The one place where HTTP answers become values. Every other file of the
 // gateway sees an Outcome, never a status code or a thrown fetch error.
+import { failure, UNREACHABLE, type Failure } from '../core/result';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-/** A failure the gateway expects: the server said no, or could not be reached. */
-export class GatewayError extends Error {
-  constructor(
-    /** "network/unreachable", or the server's code such as "db/not-found". */
-    readonly code: string,
-    message: string,
-    /** The HTTP status of a refusal; absent when the server was not reached. */
-    readonly status?: number,
-    /** The stored version a conflict reports. */
-    readonly version?: number,
-  ) {
-    super(message);
-    this.name = 'GatewayError';
-  }
-
-  get unreachable(): boolean {
-    return this.status === undefined;
-  }
-
-  override toString(): string {
-    return `${this.code}: ${this.message}`;
-  }
-}
-
-export type Outcome<T = unknown> = { ok: true; status: number; body: T; etag?: string } | { ok: false; error: GatewayError };
+/** A result with what the HTTP answer adds to it. */
+export type Outcome<T = unknown> = { ok: true; value: T; status: number; etag?: string } | Failure;
 
 export type HttpRequest = {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -44,8 +22,7 @@ export type HttpRequest = {
 
 const REQUEST_TIMEOUT_MS = 30_000;
 
-export const unreachable = (message = 'Sem conexão com o servidor.') =>
-  new GatewayError('network/unreachable', message);
+export const unreachable = (message = 'Sem conexão com o servidor.'): Failure => failure(UNREACHABLE, message);
 
 export type HttpClient = {
   send<T = unknown>(request: HttpRequest): Promise<Outcome<T>>;
@@ -81,7 +58,7 @@ export function createHttpClient(options: {
       text = await response.text();
     } catch {
       // The error text may name the address; nothing in it is worth more than this.
-      return { ok: false, error: unreachable() };
+      return unreachable();
     } finally {
       clearTimeout(timer);
     }
@@ -95,20 +72,20 @@ export function createHttpClient(options: {
       }
     }
     if (response.status >= 200 && response.status < 300) {
-      return { ok: true, status: response.status, body: parsed as T, etag: response.headers.get('etag') ?? undefined };
+      return { ok: true, status: response.status, value: parsed as T, etag: response.headers.get('etag') ?? undefined };
     }
     // The server's own "try again" (`server/unavailable`, `db/aborted`: its database or store is
     // away), or a proxy answering for a server that is restarting: as good as unreachable, so a
     // write is sent again under the same key.
     if (response.status === 502 || response.status === 503 || response.status === 504) {
-      return { ok: false, error: unreachable('O servidor está indisponível.') };
+      return unreachable('O servidor está indisponível.');
     }
     const problem = (parsed ?? {}) as { code?: unknown; message?: unknown; version?: unknown };
     const code = typeof problem.code === 'string' ? problem.code : `http/${response.status}`;
     const message = typeof problem.message === 'string' ? problem.message : `HTTP ${response.status}`;
     const version = typeof problem.version === 'number' ? problem.version : undefined;
     if (response.status === 401 && code === 'auth/unauthenticated') options.onUnauthenticated?.(request.token);
-    return { ok: false, error: new GatewayError(code, message, response.status, version) };
+    return failure(code, message, version === undefined ? { status: response.status } : { status: response.status, version });
   }
 
   return { send };

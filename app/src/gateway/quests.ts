@@ -1,30 +1,34 @@
 import type { Quest } from '../core/records';
+import { success, type Result } from '../core/result';
 import type { DocumentClient, WriteOptions } from './db';
 
 export function createQuestsGateway(db: DocumentClient) {
   /** One request for the whole list, answered in the order of the ids; missing ones are left out. */
-  async function getAllQuestsFirebase(userQuest: string[] | undefined): Promise<Quest[]> {
+  async function getAllQuestsFirebase(userQuest: string[] | undefined): Promise<Result<Quest[]>> {
     if (userQuest === undefined) {
       console.log('userQuest is undefined');
-      return [];
+      return success([]);
     }
-    if (userQuest.length === 0) return [];
-    return (await db.getMany('quests', userQuest)).map((doc) => doc.data);
+    if (userQuest.length === 0) return success([]);
+    const read = await db.getMany('quests', userQuest);
+    return read.ok ? success(read.value.map((doc) => doc.data)) : read;
   }
 
-  async function getQuestFirebase(id: string): Promise<Quest | undefined> {
-    return (await db.get('quests', id))?.data;
+  /** None when there is no such campaign. */
+  async function getQuestFirebase(id: string): Promise<Result<Quest | undefined>> {
+    const read = await db.get('quests', id);
+    return read.ok ? success(read.value?.data) : read;
   }
 
-  async function deleteQuestFirebase(id: string): Promise<void> {
-    await db.remove('quests', id);
+  function deleteQuestFirebase(id: string): Promise<Result<undefined>> {
+    return db.remove('quests', id);
   }
 
   /** Issues the write and returns at once; the answer only reaches the log. */
   function insertQuestFirebase(quest: Quest): void {
     void db.set('quests', quest).then((receipt) => {
       if (receipt.ok) console.log('Document successfully written!');
-      else console.error('Error writing document: ', receipt.error);
+      else console.error('Error writing document: ', receipt);
     });
   }
 
@@ -33,7 +37,7 @@ export function createQuestsGateway(db: DocumentClient) {
     void db.update('quests', quest, options).then((receipt) => {
       if (receipt.ok) console.log('Document successfully updated!');
       // The same text as the insert's, unlike the user update.
-      else console.error('Error writing document: ', receipt.error);
+      else console.error('Error writing document: ', receipt);
     });
   }
 

@@ -1,11 +1,12 @@
-import { GatewayError, unreachable } from './http';
+import type { Failure, Result } from '../core/result';
+import { unreachable } from './http';
 
 /** What one try of a write came to: finished (stored or refused), or the server was out of reach. */
 export type Delivery = 'done' | 'unreachable';
 
 type Task =
   | { kind: 'write'; docKey?: string; attempt: () => Promise<Delivery> }
-  | { kind: 'ask'; run: () => Promise<void>; fail: (error: GatewayError) => void };
+  | { kind: 'ask'; run: () => Promise<void>; fail: (failure: Failure) => void };
 
 export type Backoff = { firstMs: number; maxMs: number };
 
@@ -33,11 +34,11 @@ export class RequestQueue {
     void this.drain();
   }
 
-  /** Queues a request that is tried once and fails towards its caller. */
-  ask<T>(run: () => Promise<T>): Promise<T> {
-    if (this.stuck) return Promise.reject(unreachable());
-    return new Promise<T>((resolve, reject) => {
-      this.tasks.push({ kind: 'ask', run: () => run().then(resolve, reject), fail: reject });
+  /** Queues a request that is tried once; its failure is its caller's. */
+  ask<T>(run: () => Promise<Result<T>>): Promise<Result<T>> {
+    if (this.stuck) return Promise.resolve(unreachable());
+    return new Promise<Result<T>>((resolve, reject) => {
+      this.tasks.push({ kind: 'ask', run: () => run().then(resolve, reject), fail: resolve });
       void this.drain();
     });
   }

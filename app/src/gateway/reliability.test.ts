@@ -1,6 +1,6 @@
 import type { Quest, UserRecord } from '../core/records';
 import type { Fetch } from './http';
-import { nodeFetch, signedUpPhone, startServer, type TestServer } from './testServer';
+import { nodeFetch, signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
 
 jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
@@ -140,13 +140,13 @@ describe('writes issued while the server is down', () => {
     expect(state.lost).toBeGreaterThan(0);
     expect(state.delivered.map((d) => `${d.method} ${d.path}`)).toEqual(issued);
     for (const quest of quests) {
-      expect(await gateway.db.get('quests', quest.id)).toEqual({
+      expect(await unwrap(gateway.db.get('quests', quest.id))).toEqual({
         data: { ...quest, nome: `${quest.nome}|1|2|3|4|5|6` },
         version: 7,
       });
     }
-    expect(await gateway.db.get('quests', plain.id)).toEqual({ data: { ...plain, nome: 'p9' }, version: 10 });
-    expect(await gateway.db.get('usuarios', user.id)).toEqual({
+    expect(await unwrap(gateway.db.get('quests', plain.id))).toEqual({ data: { ...plain, nome: 'p9' }, version: 10 });
+    expect(await unwrap(gateway.db.get('usuarios', user.id))).toEqual({
       data: { ...user, quests: quests.map((q) => q.id) },
       version: 6,
     });

@@ -1,9 +1,10 @@
 import type { FileFolder } from '../core/records';
+import { success, type Result } from '../core/result';
 import type { HttpClient } from './http';
 
 export type FileClient = {
-  /** Stores the bytes as `folder/name` and yields the download address; fails towards the caller. */
-  put(folder: FileFolder, name: string, bytes: BodyInit, contentType: string): Promise<string>;
+  /** Stores the bytes as `folder/name` and yields the download address. */
+  put(folder: FileFolder, name: string, bytes: BodyInit, contentType: string): Promise<Result<string>>;
 };
 
 export function createFileClient(options: { http: HttpClient; token: () => Promise<string | null> }): FileClient {
@@ -16,8 +17,7 @@ export function createFileClient(options: { http: HttpClient; token: () => Promi
         contentType,
         token: await options.token(),
       });
-      if (!outcome.ok) throw outcome.error;
-      return outcome.body.url;
+      return outcome.ok ? success(outcome.value.url) : outcome;
     },
   };
 }

@@ -9,6 +9,7 @@ import type { KeyValueStorage } from './auth';
 import { createGateway, type Gateway } from './createGateway';
 import type { Fetch } from './http';
 import type { UserRecord } from '../core/records';
+import { failureText, type Result } from '../core/result';
 
 const REPO = path.resolve(__dirname, '../../..');
 const MAIN = path.join(REPO, 'server/src/main.ts');
@@ -147,6 +148,45 @@ export function countingFetch(): Fetch & { count: number; paths: string[] } {
   return counted;
 }
 
+/**
+ * A fetch a test can read and steer. Each request is named by its line,
+ * "METHOD /path?query" with the path decoded, e.g. "GET /api/db/quests/q1".
+ */
+export function scriptedFetch() {
+  const hooks: { pattern: RegExp; run: () => Promise<void> }[] = [];
+  const scripted = Object.assign(
+    async (input: string, init?: RequestInit) => {
+      const url = new URL(input);
+      const line = `${init?.method ?? 'GET'} ${decodeURIComponent(url.pathname)}${decodeURIComponent(url.search)}`;
+      scripted.requests.push(line);
+      const hook = hooks.findIndex(({ pattern }) => pattern.test(line));
+      if (hook !== -1) await hooks.splice(hook, 1)[0].run();
+      if (scripted.failing.some((pattern) => pattern.test(line))) throw new Error('sem rede');
+      return nodeFetch(input, init);
+    },
+    {
+      requests: [] as string[],
+      /** Requests answered as by an unreachable server. Reads only: a write would wait for good. */
+      failing: [] as RegExp[],
+      /** Runs `run` before the first request that matches, which waits for it. */
+      before(pattern: RegExp, run: () => Promise<void>) {
+        hooks.push({ pattern, run });
+      },
+      /** The requests, from the first that matches on. */
+      since(pattern: RegExp): string[] {
+        const start = scripted.requests.findIndex((line) => pattern.test(line));
+        return start === -1 ? [] : scripted.requests.slice(start);
+      },
+      reset() {
+        scripted.requests = [];
+        scripted.failing = [];
+        hooks.length = 0;
+      },
+    },
+  );
+  return scripted;
+}
+
 export function memoryStorage(): KeyValueStorage & { values: Map<string, string> } {
   const values = new Map<string, string>();
   return {
@@ -181,6 +221,13 @@ export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u'
   return { ...phone, user, email };
 }
 
+/** The value of a result that must have succeeded. */
+export async function unwrap<T>(pending: Promise<Result<T>> | Result<T>): Promise<T> {
+  const result = await pending;
+  if (!result.ok) throw new Error(`esperava sucesso: ${failureText(result)}`);
+  return result.value;
+}
+
 /** Polls until `check` holds; no fixed sleeps as proof. */
 export async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000) {
   const deadline = Date.now() + timeoutMs;
@@ -199,11 +246,12 @@ export type Phone = { gateway: Gateway; storage: ReturnType<typeof memoryStorage
  * test once those settings are in place; it runs in the test file, so its paths are the file's.
  */
 export function appGatewayOnTestServer(load: () => { db: { settled(): Promise<unknown> } }) {
-  const context = {} as { server: TestServer; log: jest.SpyInstance };
+  // The app's requests go through `fetch`, which each test starts afresh.
+  const context = { fetch: scriptedFetch() } as { server: TestServer; log: jest.SpyInstance; fetch: ReturnType<typeof scriptedFetch> };
   let gateway: ReturnType<typeof load> | undefined;
   beforeAll(async () => {
     context.server = await startServer();
-    globalThis.fetch = nodeFetch as typeof fetch;
+    globalThis.fetch = context.fetch as typeof fetch;
     jest.doMock('expo-constants', () => ({
       __esModule: true,
       default: { expoConfig: { extra: { backendUrl: context.server.url } } },
@@ -215,6 +263,7 @@ export function appGatewayOnTestServer(load: () => { db: { settled(): Promise<un
     await context.server?.close();
   });
   beforeEach(() => {
+    context.fetch.reset();
     context.log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
   });

@@ -4,7 +4,7 @@ import type { Ficha, Player, Quest } from '../core/records';
 import { addPlayer, addQuestId } from '../operations/changes';
 import { buildFichaPlayer, withAddedFicha, withPlayerValue, withUpdatedFicha, type QuestChange } from '../sheets/rules';
 import type { Gateway } from './createGateway';
-import { signedUpPhone, startServer, type TestServer } from './testServer';
+import { signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -98,8 +98,8 @@ describe('a template edited on one phone while values are written on another', (
     const steps = edits(player.user.id);
     // Both phones open the campaign before anyone edits it.
     const copies = {
-      master: workingCopy(master.gateway, (await master.gateway.getQuestFirebase(quest.id))!),
-      player: workingCopy(player.gateway, (await player.gateway.getQuestFirebase(quest.id))!),
+      master: workingCopy(master.gateway, (await unwrap(master.gateway.getQuestFirebase(quest.id)))!),
+      player: workingCopy(player.gateway, (await unwrap(player.gateway.getQuestFirebase(quest.id)))!),
     };
     for (const name of order as string[]) {
       const step = name.startsWith('m') ? steps.master[Number(name.slice(1))] : steps.player[Number(name.slice(1))];
@@ -109,15 +109,15 @@ describe('a template edited on one phone while values are written on another', (
     }
 
     const everything = [...steps.master, ...steps.player].reduce((q, step) => step.change(q), quest);
-    expect(await master.gateway.getQuestFirebase(quest.id)).toEqual(everything);
+    expect(await unwrap(master.gateway.getQuestFirebase(quest.id))).toEqual(everything);
   });
 
   it('every edit survives when both phones send at once', async () => {
     const quest = await newCampaign();
     const steps = edits(player.user.id);
     const copies = {
-      master: workingCopy(master.gateway, (await master.gateway.getQuestFirebase(quest.id))!),
-      player: workingCopy(player.gateway, (await player.gateway.getQuestFirebase(quest.id))!),
+      master: workingCopy(master.gateway, (await unwrap(master.gateway.getQuestFirebase(quest.id)))!),
+      player: workingCopy(player.gateway, (await unwrap(player.gateway.getQuestFirebase(quest.id)))!),
     };
     steps.master.forEach((step, i) => {
       copies.master.apply(step.change);
@@ -126,7 +126,7 @@ describe('a template edited on one phone while values are written on another', (
     await Promise.all([master.gateway.db.settled(), player.gateway.db.settled()]);
 
     const everything = [...steps.master, ...steps.player].reduce((q, step) => step.change(q), quest);
-    const stored = await master.gateway.getQuestFirebase(quest.id);
+    const stored = await unwrap(master.gateway.getQuestFirebase(quest.id));
     expect(stored).toEqual(everything);
     // Whichever phone was rebased was told of the merged campaign.
     expect([copies.master.current, copies.player.current]).toContainEqual(everything);
@@ -145,8 +145,8 @@ describe('two masters adding the same user to their campaigns at once', () => {
     ]);
     // Each master looks the user up before either adds them.
     const [seenByA, seenByB] = await Promise.all([
-      a.gateway.getUserByUsername(added.user.username),
-      b.gateway.getUserByUsername(added.user.username),
+      unwrap(a.gateway.getUserByUsername(added.user.username)),
+      unwrap(b.gateway.getUserByUsername(added.user.username)),
     ]);
     const joining: Player = { id: added.user.id, username: added.user.username };
 
@@ -170,8 +170,8 @@ describe('two masters adding the same user to their campaigns at once', () => {
     const idB = await addTo(b, seenByB);
     await Promise.all([a.gateway.db.settled(), b.gateway.db.settled()]);
 
-    const stored = await added.gateway.getUserDataFirebase(added.user.id);
+    const stored = await unwrap(added.gateway.getUserDataFirebase(added.user.id));
     expect([...(stored?.quests ?? [])].sort()).toEqual([idA, idB].sort());
-    expect((await added.gateway.getQuestFirebase(idA))?.players).toContainEqual(joining);
+    expect((await unwrap(added.gateway.getQuestFirebase(idA)))?.players).toContainEqual(joining);
   });
 });

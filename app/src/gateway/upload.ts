@@ -1,4 +1,6 @@
 import type { FileFolder } from '../core/records';
+import { failure, type Result } from '../core/result';
+import type { PictureBytes } from './picture';
 import { readPicture } from './readPicture';
 import type { FileClient } from './storage';
 
@@ -12,16 +14,21 @@ export function pictureName(ownerId: string, now: number): string {
 }
 
 export function createUpload(storage: FileClient) {
-  /** Stores a picked picture and yields its download address; fails towards the caller. */
+  /** Stores a picked picture and yields its download address. */
   return async function uploadImageFirebase(
     pickerResult: PickerResult,
     ownerId: string,
     folder: FileFolder,
-  ): Promise<string> {
+  ): Promise<Result<string>> {
     const name = pictureName(ownerId, Date.now());
     const uri = pickerResult.assets?.[0]?.uri ?? pickerResult.uri;
-    if (!uri) throw new Error('Nenhuma imagem foi escolhida.');
-    const picture = await readPicture(uri);
+    if (!uri) return failure('storage/no-picture', 'Nenhuma imagem foi escolhida.');
+    let picture: PictureBytes;
+    try {
+      picture = await readPicture(uri);
+    } catch (error) {
+      return failure('storage/unreadable', String(error));
+    }
     try {
       return await storage.put(folder, name, picture.body, PICTURE_CONTENT_TYPE);
     } finally {

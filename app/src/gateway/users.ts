@@ -1,5 +1,6 @@
 import type { UserRecord } from '../core/records';
-import type { DocumentClient, QueryResult, WriteOptions } from './db';
+import { success, type Result } from '../core/result';
+import type { DocumentClient, QueryResult, WriteOptions, WriteReceipt } from './db';
 
 /** One element per document of a query result, in its order: the document's fields. */
 export function firebaseDataToArray<T>(result: QueryResult<T>): T[] {
@@ -7,25 +8,29 @@ export function firebaseDataToArray<T>(result: QueryResult<T>): T[] {
 }
 
 export function createUsersGateway(db: DocumentClient) {
-  async function getUserDataFirebase(id: string): Promise<UserRecord | undefined> {
-    return (await db.get('usuarios', id))?.data;
+  /** None when there is no such record (an anonymous player's name, say). */
+  async function getUserDataFirebase(id: string): Promise<Result<UserRecord | undefined>> {
+    const read = await db.get('usuarios', id);
+    return read.ok ? success(read.value?.data) : read;
   }
 
-  async function getUserByUsername(username: string): Promise<UserRecord | undefined> {
-    return firebaseDataToArray(await db.queryByUsername(username))[0];
+  /** The first record holding exactly this username, or none. */
+  async function getUserByUsername(username: string): Promise<Result<UserRecord | undefined>> {
+    const read = await db.queryByUsername(username);
+    return read.ok ? success(firebaseDataToArray(read.value)[0]) : read;
   }
 
   /** Issues the update and returns at once; the answer only reaches the log. */
   function updateUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>): void {
     void db.update('usuarios', user, options).then((receipt) => {
       if (receipt.ok) console.log('Document successfully updated!');
-      else console.error('Error updating document: ', receipt.error);
+      else console.error('Error updating document: ', receipt);
     });
   }
 
-  /** Creates or replaces the record; waits for the answer, and a refusal is swallowed. */
-  async function insertUserNameAndPerfil(user: UserRecord): Promise<void> {
-    await db.set('usuarios', user);
+  /** Creates or replaces the record and waits for the answer, which sign-up does not look at. */
+  function insertUserNameAndPerfil(user: UserRecord): Promise<WriteReceipt<UserRecord>> {
+    return db.set('usuarios', user);
   }
 
   return { getUserDataFirebase, getUserByUsername, updateUserDataFirebase, insertUserNameAndPerfil };

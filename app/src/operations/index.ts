@@ -1,3 +1,20 @@
-export { getUserData, updateUser, logIn, logOut, signUp, resetPassword } from './session';
+export {
+  getUserData,
+  updateUser,
+  logIn,
+  logOut,
+  signUp,
+  resetPassword,
+  restoreSession,
+  startSession,
+  signOut,
+  signOutWhenSessionRejected,
+  reloadUserData,
+} from './session';
 export { getAllQuests, createQuest, updateQuest, getQuest, deleteQuest, setCurrentQuest, search } from './quests';
+export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
+export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
+export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
+export * from './refusals';
+export type { PickerResult } from '../gateway';
 export * from './changes';

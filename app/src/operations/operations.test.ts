@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Quest, UserRecord } from '../core/records';
-import { createStore, type AppStore } from '../core/store';
-import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone } from '../gateway/testServer';
+import { createStore, type AppState, type AppStore } from '../core/store';
+import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
 
 // The app's own gateway instance, built from the build settings, pointed at a test server.
 let ops: typeof import('./index');
@@ -108,6 +108,57 @@ describe('session and account', () => {
   });
 });
 
+describe('the session kept on the phone', () => {
+  const storedId = () => AsyncStorage.getItem('userId');
+
+  it('is kept at sign-in, restored at the next start without signing in again, and forgotten by "Sair"', async () => {
+    const { store, user } = await signedUpStore();
+    expect(await store.dispatch(ops.startSession(user.id))).toEqual({ ok: true, value: user });
+    expect(await storedId()).toBe(user.id);
+
+    const nextStart = createStore();
+    expect(await nextStart.dispatch(ops.restoreSession())).toEqual({ ok: true, value: user.id });
+    await eventually(() => nextStart.getState().user.user.id === user.id, 'registro carregado');
+    expect(nextStart.getState().authenticate).toEqual({ userId: undefined, isLoggedIn: false, error: '' });
+
+    expect(await nextStart.dispatch(ops.signOut())).toEqual({ ok: true, value: undefined });
+    expect(nextStart.getState().authenticate.isLoggedIn).toBe(false);
+    expect(await storedId()).toBeNull();
+    expect(await createStore().dispatch(ops.restoreSession())).toEqual({ ok: true, value: undefined });
+  });
+
+  // Each source before the kept id, which then names someone else.
+  it.each<[string, (user: UserRecord) => Partial<AppState>, boolean]>([
+    ['the session id', (user) => ({ authenticate: { userId: user.id, isLoggedIn: true, error: undefined } }), false],
+    ['the record id, after an automatic sign-in', (user) => ({ user: { user } }), false],
+    ['the kept id, before the record has arrived', () => ({}), true],
+  ])('a reload of the record finds the user by %s', async (_case, preloaded, byKeptId) => {
+    const { user } = await signedUpStore();
+    await AsyncStorage.setItem('userId', byKeptId ? user.id : 'outra-pessoa');
+    const store = createStore(preloaded(user));
+    const from = env.fetch.requests.length;
+    expect(await store.dispatch(ops.reloadUserData())).toEqual({ ok: true, value: user });
+    expect(env.fetch.requests.slice(from)).toEqual([`GET /api/db/usuarios/${user.id}`]);
+    expect(store.getState().user.user).toEqual(user);
+  });
+
+  it('a session the server refuses signs out as "Sair" would, then tells the screen', async () => {
+    const { store, user } = await signedUpStore();
+    await store.dispatch(ops.startSession(user.id));
+    const signedOut = jest.fn();
+    const stop = store.dispatch(ops.signOutWhenSessionRejected(signedOut));
+    const token = await AsyncStorage.getItem('sessionToken');
+    // Revoked behind the phone's back (e.g. the session expired).
+    await fetch(`${env.server.url}/api/auth/signout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+
+    expect(await store.dispatch(ops.getUserData(user.id))).toMatchObject({ ok: false, code: 'auth/unauthenticated' });
+    await eventually(() => signedOut.mock.calls.length === 1, 'saída avisada');
+    expect(await storedId()).toBeNull();
+    expect(store.getState().authenticate.isLoggedIn).toBe(false);
+    stop();
+  });
+});
+
 describe('campaigns', () => {
   it('createQuest followed at once by getAllQuests includes the new campaign', async () => {
     const { store, user } = await signedUpStore();
@@ -138,7 +189,7 @@ describe('campaigns', () => {
     store.dispatch(ops.setCurrentQuest(quest));
     await store.dispatch(ops.deleteQuest(quest.id));
     expect(store.getState().quests).toEqual({ quests: [quest], currentQuest: {} });
-    expect(await gateway.getQuestFirebase(quest.id)).toBeUndefined();
+    expect(await unwrap(gateway.getQuestFirebase(quest.id))).toBeUndefined();
   });
 
   it('getQuest delivers the stored campaign, and nothing for an unknown id', async () => {

@@ -1,6 +1,7 @@
 import type { AppAction } from '../core/actions';
 import { isQuest } from '../core/questGuards';
 import type { Quest } from '../core/records';
+import type { Result } from '../core/result';
 import type { AppDispatch, AppState, Operation } from '../core/store';
 import {
   deleteQuestFirebase,
@@ -11,10 +12,12 @@ import {
   type Change,
 } from '../gateway';
 
-export function getAllQuests(ids: string[] | undefined): Operation {
+/** A failed read delivers nothing and is the caller's. */
+export function getAllQuests(ids: string[] | undefined): Operation<Promise<Result<Quest[]>>> {
   return async (dispatch) => {
-    const quests = await getAllQuestsFirebase(ids);
-    dispatch({ type: 'GET_ALL_QUESTS', payload: quests });
+    const read = await getAllQuestsFirebase(ids);
+    if (read.ok) dispatch({ type: 'GET_ALL_QUESTS', payload: read.value });
+    return read;
   };
 }
 
@@ -58,19 +61,21 @@ export function updateQuest(quest: Quest, change?: Change<Quest>): Operation {
   };
 }
 
-/** No campaign under the id delivers nothing. */
-export function getQuest(id: string): Operation {
+/** No campaign under the id, or a failed read, delivers nothing. */
+export function getQuest(id: string): Operation<Promise<Result<Quest | undefined>>> {
   return async (dispatch) => {
-    const quest = await getQuestFirebase(id);
-    if (quest) dispatch({ type: 'GET_QUEST', payload: quest });
+    const read = await getQuestFirebase(id);
+    if (read.ok && read.value) dispatch({ type: 'GET_QUEST', payload: read.value });
+    return read;
   };
 }
 
 /** Waits for the server; the loaded list is left as it is (the caller reads it again). */
-export function deleteQuest(id: string): Operation {
+export function deleteQuest(id: string): Operation<Promise<Result<undefined>>> {
   return async (dispatch) => {
-    await deleteQuestFirebase(id);
-    dispatch({ type: 'DELETE_QUEST', payload: {} });
+    const deleted = await deleteQuestFirebase(id);
+    if (deleted.ok) dispatch({ type: 'DELETE_QUEST', payload: {} });
+    return deleted;
   };
 }
 

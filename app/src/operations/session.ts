@@ -1,23 +1,31 @@
 import type { AppAction } from '../core/actions';
 import type { UserRecord } from '../core/records';
+import { PLACEHOLDER_USER } from '../core/reducers';
+import { success, type Result } from '../core/result';
 import type { Operation } from '../core/store';
 import {
   endSession,
+  getStoredUserId,
   getUserAuthentication,
   getUserDataFirebase,
   insertUserNameAndPerfil,
+  onSessionRejected,
+  removeStoredUserId,
   sendResetPasswordEmail,
   signUpUser,
+  storeUserId,
   updateUserDataFirebase,
   type Change,
 } from '../gateway';
 
-/** Loads a user's record; an id without one delivers nothing. A failed read fails towards the caller. */
-export function getUserData(id: string): Operation {
+/** Loads a user's record; an id without one, or a failed read, delivers nothing. */
+export function getUserData(id: string): Operation<Promise<Result<UserRecord | undefined>>> {
   return async (dispatch) => {
-    const user = await getUserDataFirebase(id);
-    console.log('user: ', user);
-    if (user) dispatch({ type: 'GET_USER_DATA', payload: user });
+    const read = await getUserDataFirebase(id);
+    if (!read.ok) return read;
+    console.log('user: ', read.value);
+    if (read.value) dispatch({ type: 'GET_USER_DATA', payload: read.value });
+    return read;
   };
 }
 
@@ -76,5 +84,68 @@ export function resetPassword(email: string): Operation {
   return async (dispatch) => {
     const result = await sendResetPasswordEmail(email);
     if (!result.sucess) dispatch({ type: 'RECOVER_PASSWORD', error: result.error });
+  };
+}
+
+/**
+ * The automatic sign-in: with a user id kept on the phone, starts loading that
+ * user's record without waiting for it and yields the id. It asks nothing of the
+ * authentication service and delivers no LOG_IN.
+ */
+export function restoreSession(): Operation<Promise<Result<string | undefined>>> {
+  return async (dispatch) => {
+    const stored = await getStoredUserId();
+    if (!stored.ok || !stored.value) return stored.ok ? success(undefined) : stored;
+    void dispatch(getUserData(stored.value)).then((read) => read.ok || console.log('getUserData: ', read));
+    return success(stored.value);
+  };
+}
+
+/** After a sign-in or sign-up: keeps the id for the next launch and loads the user's record. */
+export function startSession(userId: string): Operation<Promise<Result<UserRecord | undefined>>> {
+  return (dispatch) => {
+    // Losing the kept id only costs a sign-in at the next launch.
+    void storeUserId(userId).then((kept) => kept.ok || console.log('setUserInLocalStorage: ', kept));
+    return dispatch(getUserData(userId));
+  };
+}
+
+/** "Sair": the session ends, then the kept id goes, so the next launch shows the start screens. */
+export function signOut(): Operation<Promise<Result<undefined>>> {
+  return (dispatch) => {
+    dispatch(logOut());
+    return removeStoredUserId();
+  };
+}
+
+/**
+ * A session the server no longer accepts (revoked, expired) signs the user out
+ * as "Sair" would; `then` runs once that is done, whether the kept id could be
+ * removed or not. Yields the unsubscribe.
+ */
+export function signOutWhenSessionRejected(then: () => void): Operation<() => void> {
+  return (dispatch) =>
+    onSessionRejected(() => {
+      void dispatch(signOut()).then((out) => {
+        if (!out.ok) console.log('removeItem userId: ', out);
+        then();
+      });
+    });
+}
+
+/**
+ * Loads the signed-in user's record again. After an automatic sign-in the
+ * session holds no id: the loaded record's, or the one kept on the phone, serves.
+ */
+export function reloadUserData(): Operation<Promise<Result<UserRecord | undefined>>> {
+  return async (dispatch, getState) => {
+    const { authenticate, user } = getState();
+    let id = authenticate.userId ?? (user.user.id !== PLACEHOLDER_USER.id ? user.user.id : undefined);
+    if (!id) {
+      const stored = await getStoredUserId();
+      if (!stored.ok) return stored;
+      id = stored.value ?? undefined;
+    }
+    return id ? dispatch(getUserData(id)) : success(undefined);
   };
 }

@@ -1,6 +1,6 @@
 import type { Quest, UserRecord } from '../core/records';
 import { createStore, type AppStore } from '../core/store';
-import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone } from '../gateway/testServer';
+import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
 import { buildFichaPlayer } from './rules';
 import { defaultFicha } from './templates';
 
@@ -38,7 +38,7 @@ async function openCampaign(): Promise<{ store: AppStore; quest: Quest; friend: 
 }
 
 const current = (store: AppStore) => store.getState().quests.currentQuest as Quest;
-const stored = async (id: string) => (await gateway.db.settled(), gateway.getQuestFirebase(id));
+const stored = async (id: string) => (await gateway.db.settled(), unwrap(gateway.getQuestFirebase(id)));
 
 describe('sheet saves', () => {
   it('each edit reaches the store at once and the server as the same campaign', async () => {
@@ -89,7 +89,7 @@ describe('sheet saves', () => {
     await gateway.db.settled();
 
     // The player writes a value from their own phone, unseen by the master's.
-    const theirs = (await friend.gateway.getQuestFirebase(quest.id))!;
+    const theirs = (await unwrap(friend.gateway.getQuestFirebase(quest.id)))!;
     theirs.players[1].ficha!.info[0].valor = 'Valor do jogador';
     friend.gateway.updateQuestFirebase(theirs);
     await friend.gateway.db.settled();

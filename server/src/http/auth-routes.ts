@@ -38,7 +38,9 @@ export async function authRoutes(app: FastifyInstance) {
     signedIn.addHook('onRequest', requireSession);
 
     signedIn.post('/api/auth/signout', async (request, reply) => {
-      await app.auth.signOut(bearerToken(request)!);
+      const token = bearerToken(request)!;
+      await app.auth.signOut(token);
+      app.live.sessionEnded(token);
       return reply.code(204).send();
     });
 

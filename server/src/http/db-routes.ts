@@ -121,7 +121,12 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       receipt,
       idem,
     );
-    if (result.kind === 'committed') return sendReceipt(reply, receipt);
+    if (result.kind === 'committed') {
+      app.live.published({ collection, id, version: next ? version : current!.version, before: current?.data ?? null, after: next });
+      // A campaign's roll log goes with it, so an id taken again later starts with none.
+      if (collection === 'quests' && next === null) await app.rolls.clear(id);
+      return sendReceipt(reply, receipt);
+    }
     if (result.kind === 'replayed') return sendReceipt(reply, result.receipt);
   }
   throw new AppError(409, 'db/aborted', 'O documento está sendo alterado por outras pessoas; tente novamente.');

@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
@@ -8,8 +7,7 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
 import { accentColor } from '../../core/theme';
-import { getUserData } from '../../operations';
-import { USER_ID_KEY } from '../shared/session';
+import { restoreSession } from '../../operations';
 
 export const SPLASH_MS = 600;
 
@@ -24,13 +22,10 @@ export function InitialScreen() {
 
   // A returning user goes straight to the main stack; the record arrives there later.
   useEffect(() => {
-    AsyncStorage.getItem(USER_ID_KEY)
-      .then((userId) => {
-        if (!userId) return;
-        dispatch(getUserData(userId)).catch((error) => console.log('getUserData: ', error));
-        switchRoot('MainContent');
-      })
-      .catch((error) => console.log('getItem userId: ', error));
+    void dispatch(restoreSession()).then((restored) => {
+      if (!restored.ok) console.log('getItem userId: ', restored);
+      else if (restored.value) switchRoot('MainContent');
+    });
   }, [dispatch]);
 
   useEffect(() => {

@@ -1,6 +1,6 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen } from '@testing-library/react-native';
 import { InitialScreen } from '.';
+import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import * as operations from '../../operations';
 import { renderScreen } from '../shared/testkit';
@@ -11,25 +11,25 @@ jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate:
 
 const ops = jest.mocked(operations);
 
-beforeEach(async () => {
-  jest.clearAllMocks();
-  await AsyncStorage.clear();
-});
+beforeEach(() => jest.clearAllMocks());
 
 describe('InitialScreen', () => {
-  test('a stored id asks for the record and switches at once, without waiting for it', async () => {
-    await AsyncStorage.setItem('userId', 'u1');
-    ops.getUserData.mockImplementationOnce(() => () => new Promise(() => {}));
+  test('a restored session switches to the main stack at once', async () => {
+    ops.restoreSession.mockImplementationOnce(() => async () => success('u1'));
     renderScreen(<InitialScreen />);
     await act(async () => {});
-    expect(ops.getUserData).toHaveBeenCalledWith('u1');
+    expect(ops.restoreSession).toHaveBeenCalledTimes(1);
     expect(switchRoot).toHaveBeenCalledWith('MainContent');
   });
 
-  test('without a stored id the screen stays', async () => {
+  test.each([
+    ['without a stored id', success(undefined)],
+    ['when the phone cannot read its storage', failure('storage/local', 'ilegível')],
+  ])('%s the screen stays', async (_case, restored) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    ops.restoreSession.mockImplementationOnce(() => async () => restored);
     renderScreen(<InitialScreen />);
     await act(async () => {});
-    expect(ops.getUserData).not.toHaveBeenCalled();
     expect(switchRoot).not.toHaveBeenCalled();
     expect(screen.getByTestId('start-layer')).toBeTruthy();
   });

@@ -1,7 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LoginScreen } from '.';
 import type { AppAction } from '../../core/actions';
+import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import * as operations from '../../operations';
 import { LOAD_USER_FAILED } from '../shared/session';
@@ -73,11 +73,11 @@ describe('LoginScreen reaction to the session', () => {
   test('a success stores the id and switches only once the record has arrived', async () => {
     const record = deferred();
     ops.logIn.mockImplementationOnce(() => delivering([accepted]));
-    ops.getUserData.mockImplementationOnce(() => () => record.promise);
+    ops.startSession.mockImplementationOnce(() => () => record.promise.then(() => success(undefined)));
     renderScreen(<LoginScreen />);
     await submit();
-    await waitFor(() => expect(ops.getUserData).toHaveBeenCalledWith('u1'));
-    expect(AsyncStorage.setItem).toHaveBeenCalledWith('userId', 'u1');
+    // The id is kept for the next launch and the record loaded.
+    await waitFor(() => expect(ops.startSession).toHaveBeenCalledWith('u1'));
     expect(screen.getByTestId('loading')).toBeTruthy();
     expect(switchRoot).not.toHaveBeenCalled();
 
@@ -88,9 +88,7 @@ describe('LoginScreen reaction to the session', () => {
 
   test('a record that cannot be loaded ends the indicator with a message; pressing again retries', async () => {
     ops.logIn.mockImplementation(() => delivering([accepted]));
-    ops.getUserData.mockImplementationOnce(() => async () => {
-      throw new Error('network/unreachable');
-    });
+    ops.startSession.mockImplementationOnce(() => async () => failure('network/unreachable', 'Sem conexão com o servidor.'));
     renderScreen(<LoginScreen />);
     await submit();
     expect(await screen.findByText(LOAD_USER_FAILED)).toBeTruthy();
@@ -100,7 +98,7 @@ describe('LoginScreen reaction to the session', () => {
     // The same success again: no session value changes, yet the record is asked for again.
     fireEvent.press(screen.getByText('ENTRAR'));
     await waitFor(() => expect(switchRoot).toHaveBeenCalledWith('MainContent'));
-    expect(ops.getUserData).toHaveBeenCalledTimes(2);
+    expect(ops.startSession).toHaveBeenCalledTimes(2);
   });
 
   test('an error already there when the screen opens is not shown; one delivered later is, whoever caused it', () => {

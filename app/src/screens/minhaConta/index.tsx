@@ -5,8 +5,7 @@ import { useStore } from 'react-redux';
 import type { UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { getUserByUsername, uploadImageFirebase } from '../../gateway';
-import { chain, getAllQuests, getUserData, setUserImagem, setUserNome, setUserUsername, updateUser } from '../../operations';
+import { editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -15,7 +14,6 @@ import { styles } from '../shared/styles';
 import { pickPicture } from '../questSettings/pickPicture';
 import { PictureHeader } from '../questSettings/PictureHeader';
 import { UploadVeil } from '../questSettings/UploadVeil';
-import { updateUserNameInQuests } from './renameInQuests';
 
 const notFound = require('../../../static/img/not-found.png');
 
@@ -36,7 +34,7 @@ export function MinhaContaScreen() {
   const [userExist, setUserExist] = useState(false);
 
   useEffect(() => {
-    dispatch(getUserData(user.id)).catch((error) => console.log('getUserData: ', error));
+    void dispatch(getUserData(user.id)).then((read) => read.ok || console.log('getUserData: ', read));
     // Only when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -47,17 +45,10 @@ export function MinhaContaScreen() {
 
   const openPicker = async () => {
     setLoading(true);
-    try {
-      const picked = await pickPicture(300, 250);
-      const url = await uploadImageFirebase(picked, user.id, 'users/imagens');
-      console.log('url iamgem: ', url);
-      const change = setUserImagem(url);
-      await dispatch(updateUser(change(store.getState().user.user), change));
-    } catch (error) {
-      console.log('openPicker: ', error);
-    } finally {
-      setLoading(false);
-    }
+    const picked = await pickPicture(300, 250);
+    const saved = picked.ok ? await dispatch(saveUserPicture(picked.value)) : picked;
+    if (!saved.ok) console.log('openPicker: ', saved);
+    setLoading(false);
   };
 
   const onCancel = () => {
@@ -67,23 +58,12 @@ export function MinhaContaScreen() {
 
   const onEditUserInfo = async () => {
     if (!form) return;
-    const current = store.getState().user.user;
-    try {
-      const holder = await getUserByUsername(form.username);
-      // The user's own record does not stand in the way: the name alone may change.
-      if (holder && holder.id !== current.id) {
-        setUserExist(true);
-        return;
-      }
-      if (form.username !== current.username) await updateUserNameInQuests(current, form.username);
-    } catch (error) {
-      console.log('onEditUserInfo: ', error);
+    const saved = await dispatch(editUserInfo(form));
+    if (!saved.ok) {
+      if (saved.code === USERNAME_TAKEN) setUserExist(true);
+      else console.log('onEditUserInfo: ', saved);
       return;
     }
-    const change = chain(setUserNome(form.nome), setUserUsername(form.username));
-    const latest = store.getState().user.user;
-    await dispatch(updateUser(change(latest), change));
-    if (latest.quests) dispatch(getAllQuests(latest.quests)).catch((error) => console.log('getAllQuests: ', error));
     setEditing(false);
     setUserExist(false);
   };

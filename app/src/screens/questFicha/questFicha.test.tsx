@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { Ficha } from '../../core/records';
-import { updateQuestFirebase } from '../../gateway';
+import { updateQuest } from '../../operations';
 import { defaultFicha, fichaVampiroAMascara } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { campaign, renderWithCampaign, showTab } from '../shared/campaignTestkit';
 import { QuestFichaScreen } from '.';
 
-jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 
 beforeEach(() => {
   // The tab bar's list batches its layout on timers; fake ones end with the test.
@@ -40,7 +40,7 @@ describe('without a template', () => {
     const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign());
     fireEvent.press(screen.getByText('NOVA FICHA'));
     expect(current().ficha).toEqual(defaultFicha());
-    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(updateQuest).toHaveBeenCalledTimes(1);
     expect(screen.getByText('ADICIONAR INFORMAÇÃO')).toBeOnTheScreen();
     expect(screen.queryByText('IMPORTAR FICHA')).toBeNull();
   });
@@ -131,7 +131,7 @@ describe('the element dialog', () => {
       { nome: 'Sorte', tipo: 'lv', lvMax: '7' },
       { nome: 'Sorte', tipo: 'lv', lvMax: '7' },
     ]);
-    expect(jest.mocked(updateQuestFirebase).mock.calls[0][1]?.change).toEqual(expect.any(Function));
+    expect(jest.mocked(updateQuest).mock.calls[0][1]).toEqual(expect.any(Function));
     expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
   });
 
@@ -165,7 +165,7 @@ describe('the element dialog', () => {
     expect(radio('Nível ')).not.toBeChecked();
     expect(within(dialog()).queryByLabelText('Nível Máximo')).toBeNull();
     confirm();
-    await waitFor(() => expect(updateQuestFirebase).toHaveBeenCalled());
+    await waitFor(() => expect(updateQuest).toHaveBeenCalled());
     expect(current().ficha!.categorias[6].itens[0]).toEqual({ nome: '', tipo: 'tLv', lvMax: 5 });
   });
 
@@ -176,7 +176,7 @@ describe('the element dialog', () => {
     fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Apelido');
     fireEvent.press(within(dialog()).getByText('Cancelar'));
     expect(current()).toBe(before);
-    expect(updateQuestFirebase).not.toHaveBeenCalled();
+    expect(updateQuest).not.toHaveBeenCalled();
     fireEvent.press(screen.getByLabelText('Editar Nome'));
     expect(within(dialog()).getByLabelText('Título').props.value).toBe('Nome');
   });
@@ -213,6 +213,6 @@ describe('the delete confirmation', () => {
     const before = current();
     fireEvent.press(screen.getByLabelText('Apagar Idade'));
     expect(current()).toBe(before);
-    expect(updateQuestFirebase).not.toHaveBeenCalled();
+    expect(updateQuest).not.toHaveBeenCalled();
   });
 });

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { Quest } from '../../core/records';
-import { updateQuestFirebase } from '../../gateway';
+import { updateQuest } from '../../operations';
 import { defaultFicha, withAddedFicha } from '../../sheets';
 import { ana, campaign, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { QuestPlayerScreen } from '.';
 
-jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -67,7 +67,7 @@ describe('the edit dialog', () => {
     expect(sheetOfAna!.categorias[0].itens[0].valor).toBe(text);
     expect(sheetOfZe!.categorias[0].itens[0].valor).toBe('0');
     expect(current().ficha).toEqual(defaultFicha());
-    expect(jest.mocked(updateQuestFirebase).mock.calls[0][1]?.change).toEqual(expect.any(Function));
+    expect(jest.mocked(updateQuest).mock.calls[0][1]).toEqual(expect.any(Function));
   });
 
   test('an entry added after the player joined opens empty; confirming unchanged still saves', async () => {
@@ -76,7 +76,7 @@ describe('the edit dialog', () => {
     fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
     expect(input().props.value).toBe('');
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
-    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(updateQuest).toHaveBeenCalledTimes(1);
     expect(current().players[2].ficha!.info[6].valor).toBe('');
   });
 
@@ -88,7 +88,7 @@ describe('the edit dialog', () => {
     fireEvent.press(screen.getByText('Cancelar'));
     expect(dialogShown()).toBe(false);
     expect(current().players[1].ficha!.info[1].valor).toBe('-');
-    expect(updateQuestFirebase).toHaveBeenCalledTimes(1);
+    expect(updateQuest).toHaveBeenCalledTimes(1);
     fireEvent.press(within(rowOf('Nome')).getByLabelText('Editar Nome'));
     expect(input().props.value).toBe('Lyra');
     expect(within(rowOf('Nome')).getByText('Lyra')).toBeOnTheScreen();

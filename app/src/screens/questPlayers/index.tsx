@@ -7,12 +7,12 @@ import type { Player } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, primaryColor } from '../../core/theme';
+import { addUserToQuest, ALREADY_IN_QUEST, PLAYER_NOT_FOUND, updateImagePlayers, type TipoPlayer } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
-import { addUserToQuest, updateImagePlayers, type TipoPlayer } from './flows';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayersScreen'>;
 
@@ -66,15 +66,15 @@ export function QuestPlayersScreen({ navigation }: Props) {
     setLoading(true);
     setPlayerNotFound(false);
     setUserAlreadyInQuest(false);
-    const outcome = await dispatch(addUserToQuest(tipoPlayer, playerUsername));
-    if (typeof outcome === 'object') {
-      setPlayers(outcome.added);
+    const added = await dispatch(addUserToQuest(tipoPlayer, playerUsername));
+    if (added.ok) {
+      setPlayers(added.value);
       clearData();
       return;
     }
     setLoading(false);
-    setUserAlreadyInQuest(outcome === 'alreadyInQuest');
-    setPlayerNotFound(outcome === 'notFound');
+    setUserAlreadyInQuest(added.code === ALREADY_IN_QUEST);
+    setPlayerNotFound(added.code === PLAYER_NOT_FOUND);
   };
 
   const onPressPlayer = (player: Player) => {

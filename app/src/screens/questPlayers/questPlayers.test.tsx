@@ -1,15 +1,16 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
-import type { UserRecord } from '../../core/records';
-import { GatewayError, getUserByUsername, getUserDataFirebase, updateQuestFirebase, updateUserDataFirebase } from '../../gateway';
+import { Image, Modal } from 'react-native';
+import type { Player } from '../../core/records';
+import { failure, success } from '../../core/result';
+import * as operations from '../../operations';
 import { buildFichaPlayer, defaultFicha } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { ana, bia, campaign, mestre, renderWithCampaign, screenProps } from '../shared/campaignTestkit';
 import { QuestPlayersScreen } from '.';
 
-jest.mock('../../gateway', () => jest.requireActual('../shared/campaignTestkit').gatewayStub());
+jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 
-const registered = new Map<string, UserRecord>([mestre, ana, bia].map((user) => [user.id, user]));
+const ops = jest.mocked(operations);
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -17,8 +18,6 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(alerts, 'plainAlert').mockImplementation(() => {});
   jest.spyOn(alerts, 'customAlert').mockImplementation(() => {});
-  jest.mocked(getUserDataFirebase).mockImplementation(async (id) => registered.get(id));
-  jest.mocked(getUserByUsername).mockImplementation(async (name) => [...registered.values()].find((user) => user.username === name));
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -37,27 +36,21 @@ const dialog = () => screen.getByTestId('modal-form');
 /** The dialog's own flag: a hidden Modal may stay in the tree until the platform dismisses it. */
 const dialogShown = () => screen.UNSAFE_getByType(Modal).props.visible === true;
 
-describe('the picture lookup', () => {
-  test('gives each player the picture of the user under its id, "-" without one, and keeps it in the campaign', async () => {
-    const { current } = await renderPlayers();
-    expect(current().players.map((player) => player.imagem)).toEqual(['-', 'http://files.test/ana.jpg', '-']);
-    expect(jest.mocked(getUserDataFirebase).mock.calls.map(([id]) => id)).toEqual(['u-mestre', 'u-ana', 'Zé']);
+describe('the list', () => {
+  test('shows what the picture lookup yields, each player with its picture and role', async () => {
+    const withPictures = (players: Player[]) => players.map((player) => ({ ...player, imagem: player.id === ana.id ? ana.imagem : '-' }));
+    ops.updateImagePlayers.mockImplementationOnce(() => async (_dispatch, getState) =>
+      withPictures((getState().quests.currentQuest as ReturnType<typeof campaign>).players),
+    );
+    await renderPlayers();
+    expect(ops.updateImagePlayers).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByTestId('player-row')).toHaveLength(3);
+    const picture = (username: string) => within(rowOf(username)).UNSAFE_getByType(Image).props.source;
+    expect(picture('ana')).toEqual({ uri: ana.imagem });
+    expect(picture('Zé')).toBe(picture('mestre'));
+    expect(picture('Zé')).not.toHaveProperty('uri');
     expect(within(rowOf('ana')).getByText('Jogador')).toBeOnTheScreen();
     expect(within(rowOf('mestre')).getByText('Mestre')).toBeOnTheScreen();
-  });
-
-  test('a name the server refuses as an id is no record; an unreachable server keeps the picture a player had', async () => {
-    const quest = campaign(defaultFicha());
-    quest.players[1].imagem = 'http://files.test/antiga.jpg';
-    quest.players.push({ username: 'a/b', id: 'a/b', ficha: buildFichaPlayer(defaultFicha()), imagem: 'http://files.test/x.jpg' });
-    jest.mocked(getUserDataFirebase).mockImplementation(async (id) => {
-      if (id === 'a/b') throw new GatewayError('db/invalid-argument', 'Id de documento inválido.', 400);
-      if (id === 'u-ana') throw new GatewayError('network/unreachable', 'Sem conexão com o servidor.');
-      return registered.get(id);
-    });
-    const { current } = await renderPlayers(mestre, quest);
-    await waitFor(() => expect(current().players.map((player) => player.imagem)).toEqual(['-', 'http://files.test/antiga.jpg', '-', '-']));
-    expect(screen.getAllByTestId('player-row')).toHaveLength(4);
   });
 });
 
@@ -101,28 +94,28 @@ describe('adding a player', () => {
 
   const notFound = 'Jogador não encontrado. 😢';
   const already = ' Jogador já está na campanha. 😉';
+  const refusedAs = (code: string) => () => async () => failure(code, 'recusado');
   test.each([
-    { case: 'a username in another case', kind: 'Usuário Cadastrado ' as const, name: 'Ana', line: notFound },
-    { case: 'a username with a trailing blank', kind: 'Usuário Cadastrado ' as const, name: 'bia ', line: notFound },
-    { case: 'the master', kind: 'Usuário Cadastrado ' as const, name: 'mestre', line: already },
-    { case: 'a registered player already in', kind: 'Usuário Cadastrado ' as const, name: 'ana', line: already },
-    { case: 'an anonymous name already in', kind: 'Jogador Anônimo ' as const, name: 'Zé', line: already },
-    { case: 'a registered username as an anonymous name', kind: 'Jogador Anônimo ' as const, name: 'bia', line: null },
-  ])('$case is refused: the dialog stays with its line and nothing is written', async ({ kind, name, line }) => {
-    const { current } = await renderPlayers();
-    const before = current();
-    await submit(kind, name);
+    { case: 'not found, in the registered form', kind: 'Usuário Cadastrado ' as const, code: operations.PLAYER_NOT_FOUND, line: notFound },
+    { case: 'already in, in the registered form', kind: 'Usuário Cadastrado ' as const, code: operations.ALREADY_IN_QUEST, line: already },
+    { case: 'already in, in the anonymous form', kind: 'Jogador Anônimo ' as const, code: operations.ALREADY_IN_QUEST, line: already },
+    { case: 'not found, in the anonymous form', kind: 'Jogador Anônimo ' as const, code: operations.PLAYER_NOT_FOUND, line: null },
+    { case: 'an unreachable server', kind: 'Usuário Cadastrado ' as const, code: 'network/unreachable', line: null },
+  ])('$case: the dialog stays with the typed name and its line, and the indicator stops', async ({ kind, code, line }) => {
+    ops.addUserToQuest.mockImplementationOnce(refusedAs(code));
+    await renderPlayers();
+    await submit(kind, 'alguém');
+    expect(ops.addUserToQuest).toHaveBeenCalledWith(kind === 'Jogador Anônimo ' ? 'anonymous' : 'user', 'alguém');
     expect(dialogShown()).toBe(true);
-    expect(within(dialog()).getByTestId('input-player').props.value).toBe(name);
+    expect(within(dialog()).getByTestId('input-player').props.value).toBe('alguém');
     for (const shown of [notFound, already]) {
       expect(within(dialog()).queryByText(shown, { normalizer: (text) => text })).toEqual(shown === line ? expect.anything() : null);
     }
-    expect(current().players).toEqual(before.players);
-    expect(updateQuestFirebase).not.toHaveBeenCalled();
-    expect(updateUserDataFirebase).not.toHaveBeenCalled();
+    expect(within(dialog()).queryByRole('progressbar')).toBeNull();
   });
 
   test('the anonymous form shows no line for a registered name; switching to the registered form shows why', async () => {
+    ops.addUserToQuest.mockImplementationOnce(refusedAs(operations.PLAYER_NOT_FOUND));
     await renderPlayers();
     await submit('Jogador Anônimo ', 'bia');
     expect(within(dialog()).queryByText(notFound)).toBeNull();
@@ -130,55 +123,24 @@ describe('adding a player', () => {
     expect(within(dialog()).getByText(notFound)).toBeOnTheScreen();
   });
 
-  test('a registered player: the campaign is saved, then the user record, then the pictures are read again', async () => {
-    const { current } = await renderPlayers();
-    jest.mocked(getUserDataFirebase).mockClear();
+  test('an add that succeeds closes the dialog and shows the players it yields', async () => {
+    const joined = { username: 'bia', id: bia.id, ficha: buildFichaPlayer(defaultFicha()), imagem: '-' };
+    ops.addUserToQuest.mockImplementationOnce(() => async (_dispatch, getState) =>
+      success([...(getState().quests.currentQuest as ReturnType<typeof campaign>).players, joined]),
+    );
+    await renderPlayers();
     await submit('Usuário Cadastrado ', 'bia');
     await waitFor(() => expect(dialogShown()).toBe(false));
-
-    const saved = jest.mocked(updateQuestFirebase).mock.calls[0];
-    expect(saved[0].players.at(-1)).toEqual({ username: 'bia', id: 'u-bia', ficha: buildFichaPlayer(defaultFicha()) });
-    // Re-applied to a copy that has the player already, the change adds nothing.
-    expect(saved[1]!.change!(saved[0]).players).toHaveLength(4);
-
-    const [user, options] = jest.mocked(updateUserDataFirebase).mock.calls[0];
-    expect(user).toEqual({ ...bia, quests: ['q1'] });
-    expect(options!.change!({ ...bia, quests: ['q0'] }).quests).toEqual(['q0', 'q1']);
-
-    const order = (fn: unknown) => jest.mocked(fn as jest.Mock).mock.invocationCallOrder[0];
-    expect(order(updateQuestFirebase)).toBeLessThan(order(updateUserDataFirebase));
-    expect(order(updateUserDataFirebase)).toBeLessThan(order(getUserDataFirebase));
-    expect(jest.mocked(getUserDataFirebase).mock.calls.map(([id]) => id)).toEqual(['u-mestre', 'u-ana', 'Zé', 'u-bia']);
-
-    expect(current().players.map((player) => player.username)).toEqual(['mestre', 'ana', 'Zé', 'bia']);
     expect(within(rowOf('bia')).getByText('Jogador')).toBeOnTheScreen();
   });
 
-  test('an anonymous player is saved with the typed name as id and a new sheet, and no user record is written', async () => {
-    const { current } = await renderPlayers();
+  test('after an add the dialog opens again empty, on the kind chosen last', async () => {
+    ops.addUserToQuest.mockImplementationOnce(() => async () => success([]));
+    await renderPlayers();
     await submit('Jogador Anônimo ', 'Grimlock');
     await waitFor(() => expect(dialogShown()).toBe(false));
-    expect(current().players.at(-1)).toEqual({
-      username: 'Grimlock',
-      id: 'Grimlock',
-      ficha: buildFichaPlayer(defaultFicha()),
-      imagem: '-',
-    });
-    expect(updateUserDataFirebase).not.toHaveBeenCalled();
-    expect(rowOf('Grimlock')).toBeTruthy();
-
-    // The dialog opens again empty, on the kind chosen last.
     fireEvent.press(screen.getByText('ADICIONAR JOGADOR'));
     expect(within(dialog()).getByTestId('input-player').props.value).toBe('');
     expect(within(dialog()).getByRole('radio', { name: 'Jogador Anônimo ' })).toBeChecked();
-  });
-
-  test('a lookup that cannot reach the server stops the indicator and writes nothing', async () => {
-    await renderPlayers();
-    jest.mocked(getUserByUsername).mockRejectedValue(new GatewayError('network/unreachable', 'Sem conexão com o servidor.'));
-    await submit('Usuário Cadastrado ', 'bia');
-    expect(dialogShown()).toBe(true);
-    expect(within(dialog()).queryByText(notFound)).toBeNull();
-    expect(updateQuestFirebase).not.toHaveBeenCalled();
   });
 });

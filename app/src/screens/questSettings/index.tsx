@@ -3,13 +3,11 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
-import { useStore } from 'react-redux';
 import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
-import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { GatewayError, getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase } from '../../gateway';
-import { deleteQuest, getAllQuests, getUserData, removeQuestId, setQuestImagem, setQuestNome, updateQuest } from '../../operations';
+import { useAppDispatch, useAppSelector } from '../../core/store';
+import { deleteQuestWithMembers, getAllQuests, saveQuestPicture, setQuestNome, updateQuest } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -21,24 +19,11 @@ import { UploadVeil } from './UploadVeil';
 
 const defaultCover = require('../../../static/img/dados-rpg.png');
 
-/**
- * An anonymous player's id is only the typed name: there is no record under it,
- * and a name that cannot be a document id at all is refused as a bad argument.
- */
-async function memberRecord(id: string) {
-  try {
-    return await getUserDataFirebase(id);
-  } catch (error) {
-    if (error instanceof GatewayError && error.status === 400) return undefined;
-    throw error;
-  }
-}
 const DANGER = '#D50000';
 
 export function QuestSettingsScreen() {
   const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const dispatch = useAppDispatch();
-  const store = useStore<AppState>();
   const currentQuest = useAppSelector((state) => state.quests.currentQuest);
   const user = useAppSelector((state) => state.user.user);
   const quest = isQuest(currentQuest) ? currentQuest : undefined;
@@ -51,23 +36,13 @@ export function QuestSettingsScreen() {
   const openPicker = async () => {
     if (!quest) return;
     setLoading(true);
+    // The campaign and the user as they are now; the steps below use these.
     const questAtStart = quest;
     const userAtStart = user;
-    try {
-      const picked = await pickPicture(250, 200);
-      const url = await uploadImageFirebase(picked, questAtStart.id, 'quests/imagens');
-      console.log('url imagem: ', url);
-      // Only the picture changes: a rename made while the upload ran is kept.
-      const change = setQuestImagem(url);
-      const latest = store.getState().quests.currentQuest;
-      const base = isQuest(latest) && latest.id === questAtStart.id ? latest : questAtStart;
-      await dispatch(updateQuest(change(base), change));
-      await dispatch(getAllQuests(userAtStart.quests));
-    } catch (error) {
-      console.log('openPicker: ', error);
-    } finally {
-      setLoading(false);
-    }
+    const picked = await pickPicture(250, 200);
+    const saved = picked.ok ? await dispatch(saveQuestPicture(questAtStart, userAtStart, picked.value)) : picked;
+    if (!saved.ok) console.log('openPicker: ', saved);
+    setLoading(false);
   };
 
   const openEditInfo = () => {
@@ -86,25 +61,14 @@ export function QuestSettingsScreen() {
       await dispatch(updateQuest(change(quest), change));
     }
     setModal(false);
-    dispatch(getAllQuests(user.quests)).catch((error) => console.log('getAllQuests: ', error));
+    void dispatch(getAllQuests(user.quests)).then((read) => read.ok || console.log('getAllQuests: ', read));
   };
 
   const onDeleteQuest = async (doomed: Quest) => {
     setDeletingQuest(true);
-    try {
-      const change = removeQuestId(doomed.id);
-      for (const player of doomed.players) {
-        console.log(player);
-        const member = await memberRecord(player.id);
-        console.log('user', member);
-        if (!member) continue;
-        updateUserDataFirebase(change(member), { change });
-      }
-      await dispatch(deleteQuest(doomed.id));
-      await dispatch(getUserData(user.id));
-      await dispatch(getAllQuests(store.getState().user.user.quests));
-    } catch (error) {
-      console.log('onDeleteQuest: ', error);
+    const deleted = await dispatch(deleteQuestWithMembers(doomed));
+    if (!deleted.ok) {
+      console.log('onDeleteQuest: ', deleted);
       setDeletingQuest(false);
       alerts.customAlert('Ops...', 'Não foi possível apagar a campanha. Verifique sua conexão e tente novamente.');
       return;

@@ -1,6 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
-import type { PickerResult } from '../../gateway';
+import { failure, success, type Result } from '../../core/result';
+import type { PickerResult } from '../../operations';
 
 type Picked = { uri: string; width: number; height: number };
 
@@ -27,19 +28,23 @@ async function cropTo(picked: Picked, width: number, height: number): Promise<st
 }
 
 /**
- * One photo from the phone, cropped to `width` × `height`. Fails when the user
- * backs out. The web's file chooser cannot crop, and Android's editor keeps only
- * the proportions, so whatever comes back at another size is cropped here.
+ * One photo from the phone, cropped to `width` × `height`; a failure when the
+ * user backs out. The web's file chooser cannot crop, and Android's editor keeps
+ * only the proportions, so whatever comes back at another size is cropped here.
  */
-export async function pickPicture(width: number, height: number): Promise<PickerResult> {
-  const result = await launchImageLibraryAsync({
-    mediaTypes: ['images'],
-    allowsEditing: true,
-    aspect: [width, height],
-    quality: 1,
-  });
-  const picked = result.canceled ? undefined : result.assets?.[0];
-  if (!picked) throw new Error('Nenhuma imagem foi escolhida.');
-  if (picked.width === width && picked.height === height) return { assets: [{ uri: picked.uri }] };
-  return { assets: [{ uri: await cropTo(picked, width, height) }] };
+export async function pickPicture(width: number, height: number): Promise<Result<PickerResult>> {
+  try {
+    const result = await launchImageLibraryAsync({
+      mediaTypes: ['images'],
+      allowsEditing: true,
+      aspect: [width, height],
+      quality: 1,
+    });
+    const picked = result.canceled ? undefined : result.assets?.[0];
+    if (!picked) return failure('picker/cancelled', 'Nenhuma imagem foi escolhida.');
+    if (picked.width === width && picked.height === height) return success({ assets: [{ uri: picked.uri }] });
+    return success({ assets: [{ uri: await cropTo(picked, width, height) }] });
+  } catch (error) {
+    return failure('picker/failed', String(error));
+  }
 }

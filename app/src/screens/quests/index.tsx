@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
@@ -14,12 +13,11 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { accentColor, darkPrimaryColor } from '../../core/theme';
-import { addQuestId, createQuest, getAllQuests, getUserData, setCurrentQuest, updateUser } from '../../operations';
+import { addQuestId, createQuest, getAllQuests, reloadUserData, setCurrentQuest, updateUser } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { SearchHeader } from '../shared/SearchHeader';
-import { USER_ID_KEY } from '../shared/session';
 import { SideMenu } from '../shared/SideMenu';
 import { styles } from '../shared/styles';
 import { useSessionRejection } from '../shared/useSessionRejection';
@@ -54,11 +52,10 @@ export function QuestsScreen() {
         return;
       }
       setIsLoading(true);
-      try {
-        await dispatch(getAllQuests(record.quests));
-      } catch (error) {
+      const read = await dispatch(getAllQuests(record.quests));
+      if (!read.ok) {
         // The loading view stays until a later load finishes.
-        console.log('getAllQuests: ', error);
+        console.log('getAllQuests: ', read);
         return;
       }
       setIsLoading(false);
@@ -75,19 +72,15 @@ export function QuestsScreen() {
   }, [user, onGetAllQuestsHandler]);
 
   const getUserDataHandler = useCallback(async () => {
-    const { authenticate, user: current } = store.getState();
-    // After an automatic sign-in the session holds no id; the record, or the stored id, has it.
-    const id =
-      authenticate.userId ?? (current.user.id !== PLACEHOLDER_USER.id ? current.user.id : await AsyncStorage.getItem(USER_ID_KEY));
-    if (!id) return;
-    await dispatch(getUserData(id));
-  }, [dispatch, store]);
+    const read = await dispatch(reloadUserData());
+    if (!read.ok) console.log('getUserData: ', read);
+  }, [dispatch]);
 
   const wasConnected = useRef(isConnected);
   useEffect(() => {
     if (wasConnected.current === isConnected) return;
     wasConnected.current = isConnected;
-    getUserDataHandler().catch((error) => console.log('getUserData: ', error));
+    void getUserDataHandler();
     void onGetAllQuestsHandler(store.getState().user.user);
   }, [isConnected, getUserDataHandler, onGetAllQuestsHandler, store]);
 

@@ -1,16 +1,15 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { QuestsScreen } from '.';
 import type { Quest, UserRecord } from '../../core/records';
+import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import type { AppState } from '../../core/store';
-import { onSessionRejected } from '../../gateway';
 import * as operations from '../../operations';
+import { alerts } from '../shared/alert';
 import { ana, deferred, renderScreen } from '../shared/testkit';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
-jest.mock('../../gateway', () => ({ onSessionRejected: jest.fn(() => () => {}) }));
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
 // The native drawer needs Reanimated's native part; here it is shown open or not, nothing more.
 jest.mock('react-native-drawer-layout', () => {
@@ -61,7 +60,7 @@ describe('QuestsScreen body', () => {
 
   test('the loading view shows while the list loads, then the cards filtered by the search text', async () => {
     const load = deferred();
-    ops.getAllQuests.mockImplementationOnce(() => () => load.promise);
+    ops.getAllQuests.mockImplementationOnce(() => () => load.promise.then(() => success([])));
     const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1', 'q2'] }));
     expect(screen.getByText('Procurando Campanhas')).toBeTruthy();
     await act(async () => load.resolve());
@@ -79,9 +78,7 @@ describe('QuestsScreen body', () => {
   });
 
   test('a failed load keeps the loading view until a later load finishes', async () => {
-    ops.getAllQuests.mockImplementationOnce(() => async () => {
-      throw new Error('network/unreachable');
-    });
+    ops.getAllQuests.mockImplementationOnce(() => async () => failure('network/unreachable', 'Sem conexão com o servidor.'));
     const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1'] }));
     await act(async () => {});
     expect(screen.getByText('Procurando Campanhas')).toBeTruthy();
@@ -114,31 +111,20 @@ describe('QuestsScreen reloads', () => {
     expect(ops.getAllQuests.mock.calls.map(([ids]) => ids)).toEqual([['q1'], ['q1'], ['q1', 'q2']]);
   });
 
-  test.each<[string, Partial<AppState>['authenticate'], string]>([
-    ['the session id', { userId: 'sessao', isLoggedIn: true, error: undefined }, 'sessao'],
-    ['the record id, after an automatic sign-in', { userId: undefined, isLoggedIn: false, error: '' }, 'u1'],
-  ])('a connectivity change, either way, reloads the list and the record, found by %s', async (_case, authenticate, id) => {
-    renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1'] }, { authenticate }));
+  test('a connectivity change, either way, reloads the list and the record', async () => {
+    renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1'] }));
     await act(async () => {});
     expect(ops.getAllQuests).toHaveBeenCalledTimes(1);
 
     connectivity(false);
     expect(screen.getByTestId('offline-banner')).toBeTruthy();
-    await waitFor(() => expect(ops.getUserData).toHaveBeenCalledWith(id));
+    await waitFor(() => expect(ops.reloadUserData).toHaveBeenCalledTimes(1));
     expect(ops.getAllQuests).toHaveBeenCalledTimes(2);
 
     connectivity(true);
     expect(screen.queryByTestId('offline-banner')).toBeNull();
-    await waitFor(() => expect(ops.getUserData).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(ops.reloadUserData).toHaveBeenCalledTimes(2));
     expect(ops.getAllQuests).toHaveBeenCalledTimes(3);
-  });
-
-  test('before the record has arrived, the reload uses the stored id', async () => {
-    await AsyncStorage.setItem('userId', 'guardado');
-    renderScreen(<QuestsScreen />);
-    await act(async () => {});
-    connectivity(false);
-    await waitFor(() => expect(ops.getUserData).toHaveBeenCalledWith('guardado'));
   });
 });
 
@@ -195,18 +181,15 @@ describe('QuestsScreen actions', () => {
     expect(mockNavigate).toHaveBeenCalledWith('QuestScreen', { quest: dungeon });
   });
 
-  test('a session the server refuses signs out to the start screens, the stored id removed first', async () => {
-    await AsyncStorage.setItem('userId', 'u1');
-    const removal = deferred();
-    jest.spyOn(AsyncStorage, 'removeItem').mockImplementationOnce(() => removal.promise);
-    const { store } = renderScreen(<QuestsScreen />, signedIn(ana));
-    const rejected = jest.mocked(onSessionRejected).mock.calls[0][0];
-
-    act(() => rejected());
-    expect(store.getState().authenticate.isLoggedIn).toBe(false);
-    expect(AsyncStorage.removeItem).toHaveBeenCalledWith('userId');
+  test('a session the server refuses goes back to the start screens, once signed out, and says why', async () => {
+    const plainAlert = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => {});
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    expect(ops.signOutWhenSessionRejected).toHaveBeenCalledTimes(1);
+    const signedOut = ops.signOutWhenSessionRejected.mock.calls[0][0];
     expect(switchRoot).not.toHaveBeenCalled();
-    await act(async () => removal.resolve());
+
+    act(() => signedOut());
     expect(switchRoot).toHaveBeenCalledWith('InitialContent');
+    expect(plainAlert).toHaveBeenCalledWith('Sua sessão expirou. Entre novamente.');
   });
 });

@@ -1,10 +1,13 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { failure, success } from '../../core/result';
+import * as operations from '../../operations';
 import { alerts } from './alert';
 import { SideMenu } from './SideMenu';
 import { ana, deferred, renderSettled } from './testkit';
 
 jest.mock('../../operations', () => jest.requireActual('./testkit').mockOperations());
+
+const ops = jest.mocked(operations);
 
 const actions = () => ({ goToMinhaContaScreen: jest.fn(), goToHelpUsScreen: jest.fn(), goToInitialScreen: jest.fn() });
 const signedIn = (imagem: string) => ({
@@ -37,21 +40,24 @@ describe('SideMenu', () => {
     expect(given.goToInitialScreen).not.toHaveBeenCalled();
   });
 
-  test('"Sair": the session ends first, then the stored id goes, and only then the start screens', async () => {
+  test('"Sair": the start screens come only once the sign-out is done', async () => {
     const removal = deferred();
-    jest.spyOn(AsyncStorage, 'removeItem').mockImplementationOnce(() => removal.promise);
+    ops.signOut.mockImplementationOnce(() => async (dispatch) => {
+      dispatch({ type: 'LOG_OUT' });
+      await removal.promise;
+      return success(undefined);
+    });
     const given = actions();
     const { store } = await renderSettled(<SideMenu {...given} />, signedIn('-'));
     fireEvent.press(screen.getByText('Sair'));
     expect(store.getState().authenticate).toMatchObject({ isLoggedIn: false, userId: undefined });
-    expect(AsyncStorage.removeItem).toHaveBeenCalledWith('userId');
     expect(given.goToInitialScreen).not.toHaveBeenCalled();
     await act(async () => removal.resolve());
     expect(given.goToInitialScreen).toHaveBeenCalledTimes(1);
   });
 
   test('"Sair" whose removal fails stays, and says so', async () => {
-    jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('disco cheio'));
+    ops.signOut.mockImplementationOnce(() => async () => failure('storage/local', 'disco cheio'));
     jest.spyOn(console, 'log').mockImplementation(() => {});
     const plainAlert = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => {});
     const given = actions();

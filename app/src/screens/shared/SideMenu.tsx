@@ -1,13 +1,11 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { primaryColor } from '../../core/theme';
-import { logOut } from '../../operations';
+import { signOut } from '../../operations';
 import { alerts } from './alert';
 import { Icon, type IconName } from './Icon';
 import { pictureSource } from './picture';
-import { USER_ID_KEY } from './session';
 
 type Props = {
   goToMinhaContaScreen: () => void;
@@ -29,11 +27,9 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
 
   // The stored id goes before the switch, or the start screen would sign the user straight back in.
   const logOutHandler = async () => {
-    dispatch(logOut());
-    try {
-      await AsyncStorage.removeItem(USER_ID_KEY);
-    } catch (error) {
-      console.log('removeItem userId: ', error);
+    const out = await dispatch(signOut());
+    if (!out.ok) {
+      console.log('removeItem userId: ', out);
       alerts.plainAlert('Não foi possível sair. Tente novamente.');
       return;
     }

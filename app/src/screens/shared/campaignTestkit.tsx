@@ -1,5 +1,5 @@
 // Test helpers for the campaign screens: a store with a campaign, the providers,
-// and a stand-in for the gateway whose calls the tests read in order.
+// and the navigation and pager stand-ins the tests read.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import PagerView from 'react-native-pager-view';
@@ -45,18 +45,6 @@ export async function renderWithCampaign(ui: ReactElement, quest: Quest, user: U
   await act(async () => {});
   const current = () => store.getState().quests.currentQuest as Quest;
   return { store, current, ...rendered };
-}
-
-/** For `jest.mock('../../gateway', ...)`: every call the campaign screens make, as jest.fn. */
-export function gatewayStub() {
-  const { GatewayError } = jest.requireActual('../../gateway/http');
-  return {
-    GatewayError,
-    getUserDataFirebase: jest.fn(async () => undefined),
-    getUserByUsername: jest.fn(async () => undefined),
-    updateUserDataFirebase: jest.fn(),
-    updateQuestFirebase: jest.fn(),
-  };
 }
 
 /** Screen props with a navigation whose `navigate` the tests read. */

@@ -1,12 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
 import type { AuthenticateState } from '../../core/reducers';
 import { switchRoot } from '../../core/rootNavigation';
 import { useAppDispatch, type AppState, type Operation } from '../../core/store';
-import { getUserData } from '../../operations';
+import { startSession } from '../../operations';
 
-export const USER_ID_KEY = 'userId';
 export const LOAD_USER_FAILED = 'Não foi possível carregar os seus dados. Verifique sua conexão e tente novamente.';
 
 type Field = keyof AuthenticateState;
@@ -53,12 +51,10 @@ export function useSignInFlow() {
       console.log('session: ', { isLoggedIn, userId, error: received });
       if (isLoggedIn && userId) {
         setLoading(true);
-        AsyncStorage.setItem(USER_ID_KEY, userId).catch((failure) => console.log('setUserInLocalStorage: ', failure));
-        try {
-          await dispatch(getUserData(userId));
-        } catch (failure) {
+        const read = await dispatch(startSession(userId));
+        if (!read.ok) {
           // Without this the indicator would spin for good; the id is stored, so a later start still signs in.
-          console.log('getUserData: ', failure);
+          console.log('getUserData: ', read);
           setLoading(false);
           setError(LOAD_USER_FAILED);
           return;

@@ -5,7 +5,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { AppAction } from '../../core/actions';
+import { isQuest } from '../../core/questGuards';
 import type { Quest, UserRecord } from '../../core/records';
+import { success, type Result } from '../../core/result';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
 
@@ -41,33 +43,47 @@ export function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-type Thunk = (dispatch: AppDispatch, getState: () => AppState) => Promise<void>;
+type Thunk<R = void> = (dispatch: AppDispatch, getState: () => AppState) => Promise<R>;
 
 /**
  * Stand-ins for `../../operations`: each asynchronous one is a jest.fn whose thunk
- * does nothing until a test gives it work; the plain actions and the record changes are the real ones.
+ * does nothing but what its action says, and succeeds, until a test gives it other
+ * work; the plain actions, the record changes and the refusal codes are the real ones.
  */
 export function mockOperations() {
-  const noop = (): Thunk => async () => {};
+  // Never a failure: what a test does not set up goes well.
+  const noop = (): Thunk<Result<never>> => async () => success(undefined as never);
+  const delivers =
+    <T,>(action: (value: T) => AppAction) =>
+    (value: T): Thunk =>
+    async (dispatch) => {
+      dispatch(action(value));
+    };
   return {
     ...jest.requireActual('../../operations/changes'),
+    ...jest.requireActual('../../operations/refusals'),
     getUserData: jest.fn(noop),
     logIn: jest.fn(noop),
     signUp: jest.fn(noop),
     resetPassword: jest.fn(noop),
     getAllQuests: jest.fn(noop),
-    createQuest: jest.fn(
-      (quest: Quest): Thunk =>
-        async (dispatch) => {
-          dispatch({ type: 'CREATE_QUEST', payload: quest });
-        },
-    ),
-    updateUser: jest.fn(
-      (user: UserRecord): Thunk =>
-        async (dispatch) => {
-          dispatch({ type: 'UPDATE_USER_DATA', payload: user });
-        },
-    ),
+    restoreSession: jest.fn(noop),
+    startSession: jest.fn(noop),
+    reloadUserData: jest.fn(noop),
+    signOut: jest.fn((): Thunk<Result<undefined>> => async (dispatch) => (dispatch({ type: 'LOG_OUT' }), success(undefined))),
+    signOutWhenSessionRejected: jest.fn(() => () => () => undefined),
+    deleteQuestWithMembers: jest.fn(noop),
+    saveQuestPicture: jest.fn(noop),
+    editUserInfo: jest.fn(noop),
+    saveUserPicture: jest.fn(noop),
+    addUserToQuest: jest.fn(noop),
+    updateImagePlayers: jest.fn((): Thunk<unknown[]> => async (_dispatch, getState) => {
+      const quest = getState().quests.currentQuest;
+      return isQuest(quest) ? quest.players : [];
+    }),
+    createQuest: jest.fn(delivers((quest: Quest) => ({ type: 'CREATE_QUEST', payload: quest }))),
+    updateQuest: jest.fn(delivers((quest: Quest) => ({ type: 'UPDATE_QUEST', payload: quest }))),
+    updateUser: jest.fn(delivers((user: UserRecord) => ({ type: 'UPDATE_USER_DATA', payload: user }))),
     logOut: (): AppAction => ({ type: 'LOG_OUT' }),
     setCurrentQuest: (quest: Quest): AppAction => ({ type: 'SET_QUEST', payload: quest }),
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),

@@ -1,33 +1,22 @@
-// The two flows of the players screen that write several records through the
-// gateway directly, in a fixed order.
-import { isQuest } from '../../core/questGuards';
-import { NO_PICTURE, type Player, type Quest } from '../../core/records';
-import type { Operation } from '../../core/store';
-import { GatewayError, getUserByUsername, getUserDataFirebase, updateUserDataFirebase } from '../../gateway';
-import { addPlayer, addQuestId, setCurrentQuest, updateQuest } from '../../operations';
-import { buildFichaPlayer } from '../../sheets';
+// Adding a player writes two records in a fixed order, the campaign and then the
+// added user's own list, and looks up every player's picture again.
+import { isQuest } from '../core/questGuards';
+import { NO_PICTURE, type Player, type Quest } from '../core/records';
+import { failure, refusalAsNone, success, type Result } from '../core/result';
+import type { Operation } from '../core/store';
+import { getUserByUsername, getUserDataFirebase, updateUserDataFirebase } from '../gateway';
+import { buildFichaPlayer } from '../sheets';
+import { addPlayer, addQuestId } from './changes';
+import { setCurrentQuest, updateQuest } from './quests';
+import { ALREADY_IN_QUEST, PLAYER_NOT_FOUND } from './refusals';
 
 export type TipoPlayer = 'user' | 'anonymous';
-/** On success, the players with their pictures looked up again. */
-export type AddOutcome = { added: Player[] } | 'alreadyInQuest' | 'notFound' | 'failed';
-
-/**
- * A read the server refuses (an anonymous name that cannot be a document id,
- * an empty username) finds no record; only an unreachable server is a failure.
- */
-async function readOrNone<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
-  try {
-    return await read();
-  } catch (error) {
-    if (error instanceof GatewayError && !error.unreachable) return undefined;
-    throw error;
-  }
-}
 
 /**
  * Sets every player's picture to the one of the user record under the player's
  * id, or "-" without one. Applied to the campaign as it is once the reads are
  * done, so an add made meanwhile is not undone; the next save stores them.
+ * Yields the players to show.
  */
 export function updateImagePlayers(): Operation<Promise<Player[]>> {
   return async (dispatch, getState) => {
@@ -35,13 +24,13 @@ export function updateImagePlayers(): Operation<Promise<Player[]>> {
     if (!isQuest(start)) return [];
     const pictures = new Map<string, string>();
     for (const player of start.players) {
-      try {
-        const user = await readOrNone(() => getUserDataFirebase(player.id));
-        console.log('user: ', user);
-        pictures.set(player.id, user?.imagem ?? NO_PICTURE);
-      } catch (error) {
+      const read = refusalAsNone(await getUserDataFirebase(player.id));
+      if (read.ok) {
+        console.log('user: ', read.value);
+        pictures.set(player.id, read.value?.imagem ?? NO_PICTURE);
+      } else {
         // Offline: the player keeps the picture it had.
-        console.log('imagem do jogador não lida: ', String(error));
+        console.log('imagem do jogador não lida: ', read);
       }
     }
     const current = getState().quests.currentQuest;
@@ -67,31 +56,32 @@ function withNewPlayer(username: string, id: string) {
 /**
  * Adds a registered player found by the exact username, or an anonymous one by
  * the typed name: the campaign is saved first, then the user's own list of
- * campaigns, then the pictures are looked up again.
+ * campaigns, then the pictures are looked up again. Yields the players to show,
+ * or why nothing was added.
  */
-export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): Operation<Promise<AddOutcome>> {
+export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): Operation<Promise<Result<Player[]>>> {
   return async (dispatch, getState) => {
-    let found;
-    try {
-      found = await readOrNone(() => getUserByUsername(playerUsername));
-    } catch (error) {
-      console.log('busca de jogador falhou: ', String(error));
-      return 'failed';
+    const lookup = refusalAsNone(await getUserByUsername(playerUsername));
+    if (!lookup.ok) {
+      console.log('busca de jogador falhou: ', lookup);
+      return lookup;
     }
+    const found = lookup.value;
     // Checked and appended with no wait in between, so a second tap finds the player present.
     const quest = getState().quests.currentQuest;
-    if (!isQuest(quest) || !quest.ficha) return 'failed';
+    if (!isQuest(quest) || !quest.ficha) return failure('players/no-template', 'A campanha ainda não tem ficha.');
     const isUserInQuest = (username: string) => quest.players.some((player) => player.username === username);
+    const alreadyIn = failure(ALREADY_IN_QUEST, 'Jogador já está na campanha.');
 
     let change;
     if (found && tipoPlayer === 'user') {
-      if (isUserInQuest(found.username)) return 'alreadyInQuest';
+      if (isUserInQuest(found.username)) return alreadyIn;
       change = withNewPlayer(found.username, found.id);
     } else if (!found && tipoPlayer === 'anonymous') {
-      if (isUserInQuest(playerUsername)) return 'alreadyInQuest';
+      if (isUserInQuest(playerUsername)) return alreadyIn;
       change = withNewPlayer(playerUsername, playerUsername);
     } else {
-      return 'notFound';
+      return failure(PLAYER_NOT_FOUND, 'Jogador não encontrado.');
     }
 
     await dispatch(updateQuest(change(quest), change));
@@ -99,6 +89,6 @@ export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): 
       const joined = addQuestId(quest.id);
       updateUserDataFirebase(joined(found), { change: joined });
     }
-    return { added: await dispatch(updateImagePlayers()) };
+    return success(await dispatch(updateImagePlayers()));
   };
 }

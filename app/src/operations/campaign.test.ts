@@ -1,0 +1,174 @@
+import type { Quest, UserRecord } from '../core/records';
+import { createStore, type AppStore } from '../core/store';
+import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap, type Phone } from '../gateway/testServer';
+
+jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
+
+let ops: typeof import('./index');
+let gateway: typeof import('../gateway');
+const env = appGatewayOnTestServer(() => {
+  ops = jest.requireActual('./index');
+  gateway = jest.requireActual('../gateway');
+  return gateway;
+});
+
+let seq = 0;
+const newId = (label: string) => `${label}-${++seq}-${Date.now()}`;
+const sheet = { info: [], categorias: [] };
+type Member = Phone & { user: UserRecord };
+
+async function masterStore(): Promise<{ store: AppStore; master: UserRecord }> {
+  const store = createStore();
+  await store.dispatch(ops.signUp('Mestre', freshEmail('mestre'), 'segredo1'));
+  await store.dispatch(ops.getUserData(store.getState().authenticate.userId!));
+  return { store, master: store.getState().user.user };
+}
+
+const questOf = (master: UserRecord, extra: Partial<Quest> = {}): Quest => ({
+  id: newId('q'),
+  nome: 'A Noite',
+  master: master.username,
+  imagem: '-',
+  players: [{ id: master.id, username: master.username }],
+  ...extra,
+});
+
+/**
+ * A master whose list names the campaign twice among two others; a member who
+ * holds it, a member who does not, and two anonymous players, one whose name
+ * cannot be a document id. The campaign is open and the list loaded.
+ */
+async function campaignWithMembers() {
+  const { store, master } = await masterStore();
+  const [ana, bia]: Member[] = await Promise.all([signedUpPhone(env.server, 'ana'), signedUpPhone(env.server, 'bia')]);
+  const [other, more] = [questOf(master, { nome: 'Outra' }), questOf(master, { nome: 'Mais' })];
+  const quest = questOf(master, {
+    players: [
+      { id: master.id, username: master.username },
+      { id: ana.user.id, username: ana.user.username, ficha: sheet },
+      { id: 'Zé da Taverna', username: 'Zé da Taverna', ficha: sheet },
+      { id: 'Bardo 1/2', username: 'Bardo 1/2', ficha: sheet },
+      { id: bia.user.id, username: bia.user.username, ficha: sheet },
+    ],
+  });
+  for (const created of [other, quest, more]) await store.dispatch(ops.createQuest(created));
+  await store.dispatch(ops.updateUser({ ...master, quests: [other.id, quest.id, more.id, quest.id] }));
+  ana.gateway.updateUserDataFirebase({ ...ana.user, quests: [quest.id] });
+  bia.gateway.updateUserDataFirebase({ ...bia.user, quests: [other.id] });
+  await Promise.all([gateway.db.settled(), ana.gateway.db.settled(), bia.gateway.db.settled()]);
+  await store.dispatch(ops.getAllQuests(store.getState().user.user.quests));
+  store.dispatch(ops.setCurrentQuest(quest));
+  return { store, master, ana, bia, quest, other, more };
+}
+
+const questsOf = async (user: UserRecord) => (await unwrap(gateway.getUserDataFirebase(user.id)))?.quests;
+
+describe('deleting a campaign with its members', () => {
+  it('takes the id out of every member in order, skips anonymous players, deletes, then reloads the record and the list', async () => {
+    const { store, master, ana, bia, quest, other, more } = await campaignWithMembers();
+    // Ana's phone adds a campaign to her list just before the master's write of her record lands.
+    env.fetch.before(new RegExp(`^PATCH /api/db/usuarios/${ana.user.id}$`), async () => {
+      ana.gateway.updateUserDataFirebase({ ...ana.user, quests: ['q9', quest.id] });
+      await ana.gateway.db.settled();
+    });
+    const from = env.fetch.requests.length;
+
+    expect((await store.dispatch(ops.deleteQuestWithMembers(quest))).ok).toBe(true);
+
+    expect(env.fetch.requests.slice(from)).toEqual([
+      `GET /api/db/usuarios/${master.id}`,
+      `PATCH /api/db/usuarios/${master.id}`,
+      `GET /api/db/usuarios/${ana.user.id}`,
+      // Refused as stale, then the same edit on her fresh record.
+      `PATCH /api/db/usuarios/${ana.user.id}`,
+      `GET /api/db/usuarios/${ana.user.id}`,
+      `PATCH /api/db/usuarios/${ana.user.id}`,
+      'GET /api/db/usuarios/Zé da Taverna',
+      'GET /api/db/usuarios/Bardo 1/2',
+      `GET /api/db/usuarios/${bia.user.id}`,
+      `PATCH /api/db/usuarios/${bia.user.id}`,
+      `DELETE /api/db/quests/${quest.id}`,
+      `GET /api/db/usuarios/${master.id}`,
+      'POST /api/db/quests/get-many',
+    ]);
+    // Only the first occurrence goes; a member without the id keeps the list.
+    expect(await questsOf(master)).toEqual([other.id, more.id, quest.id]);
+    expect(await questsOf(ana.user)).toEqual(['q9']);
+    expect(await questsOf(bia.user)).toEqual([other.id]);
+    expect(await unwrap(gateway.getQuestFirebase(quest.id))).toBeUndefined();
+
+    const state = store.getState();
+    expect(state.quests.currentQuest).toEqual({});
+    expect(state.user.user.quests).toEqual([other.id, more.id, quest.id]);
+    expect(state.quests.quests.map((listed) => listed.id)).toEqual([other.id, more.id]);
+    expect(env.log).toHaveBeenCalledWith('user', undefined);
+  });
+
+  // What was written before the failing step stays written.
+  it.each([
+    ['reading a member', (ana: string) => new RegExp(`^GET /api/db/usuarios/${ana}$`), { campaignKept: true, anaKeepsIt: true }],
+    ['deleting the campaign', () => /^DELETE /, { campaignKept: true, anaKeepsIt: false }],
+    ['reloading the list', () => /get-many$/, { campaignKept: false, anaKeepsIt: false }],
+  ])('stops when %s fails', async (_step, failing, { campaignKept, anaKeepsIt }) => {
+    const { store, ana, quest } = await campaignWithMembers();
+    env.fetch.failing.push(failing(ana.user.id));
+
+    const deleted = await store.dispatch(ops.deleteQuestWithMembers(quest));
+
+    expect(deleted).toMatchObject({ ok: false, code: 'network/unreachable' });
+    env.fetch.failing.length = 0;
+    await gateway.db.settled();
+    expect((await unwrap(gateway.getQuestFirebase(quest.id))) !== undefined).toBe(campaignKept);
+    expect(await questsOf(ana.user)).toEqual(anaKeepsIt ? [quest.id] : []);
+  });
+});
+
+describe('the cover', () => {
+  const picked = { assets: [{ uri: 'file:///capa.jpg' }] };
+  const { readAsStringAsync } = jest.requireMock('expo-file-system/legacy') as { readAsStringAsync: jest.Mock };
+  beforeEach(() => readAsStringAsync.mockResolvedValue(Buffer.from([0xff, 0xd8, 0xff, 1, 2]).toString('base64')));
+
+  it.each([
+    ['made here while the upload runs', undefined, 'O Dia'],
+    ['made by another member just before the picture is written', 'De outro', 'De outro'],
+  ])('stores the pick under the campaign id and saves only the picture, keeping a rename %s', async (_case, theirs, kept) => {
+    const { store, ana, quest } = await campaignWithMembers();
+    const master = store.getState().user.user;
+    let upload!: () => void;
+    const uploading = new Promise<void>((resolve) => (upload = resolve));
+    env.fetch.before(/^PUT \/api\/files\/quests\/imagens\//, () => uploading);
+
+    const saving = store.dispatch(ops.saveQuestPicture(quest, master, picked));
+    const rename = ops.setQuestNome('O Dia');
+    await store.dispatch(ops.updateQuest(rename(quest), rename));
+    await gateway.db.settled();
+    if (theirs) {
+      env.fetch.before(new RegExp(`^PATCH /api/db/quests/${quest.id}$`), async () => {
+        const copy = (await unwrap(ana.gateway.getQuestFirebase(quest.id)))!;
+        ana.gateway.updateQuestFirebase({ ...copy, nome: theirs });
+        await ana.gateway.db.settled();
+      });
+    }
+    upload();
+    const url = await unwrap(saving);
+
+    expect(new URL(url).pathname).toMatch(new RegExp(`^/files/quests/imagens/${quest.id}-\\d{13}\\.jpg$`));
+    expect(env.log).toHaveBeenCalledWith('url imagem: ', url);
+    // The list was read again, as the user's record stood when the upload began.
+    expect(env.fetch.requests.at(-1)).toBe('POST /api/db/quests/get-many');
+    expect(store.getState().quests.quests.map((listed) => listed.id)).toEqual(master.quests);
+    expect(store.getState().quests.currentQuest).toMatchObject({ nome: kept, imagem: url });
+    expect(await unwrap(gateway.getQuestFirebase(quest.id))).toMatchObject({ nome: kept, imagem: url });
+  });
+
+  it('a failed upload writes nothing', async () => {
+    const { store, master, quest } = await campaignWithMembers();
+    env.fetch.failing.push(/^PUT \/api\/files\//);
+    const from = env.fetch.requests.length;
+
+    expect(await store.dispatch(ops.saveQuestPicture(quest, master, picked))).toMatchObject({ ok: false });
+
+    expect(env.fetch.requests.slice(from)).toEqual([expect.stringMatching(/^PUT \/api\/files\//)]);
+    expect(store.getState().quests.currentQuest).toEqual(quest);
+  });
+});

@@ -1,0 +1,107 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Quest } from '../../../app/src/core/records.js';
+import {
+  DEFAULT_DIFFICULTY,
+  MAX_DIFFICULTY,
+  MIN_DIFFICULTY,
+  ROLL_EVENT,
+  type RollEntry,
+  type RollRequest,
+} from '../../../app/src/core/rolls.js';
+import { isMember, masterId } from '../documents/access.js';
+import { documentId } from '../documents/schemas.js';
+import { AppError } from '../errors.js';
+import { parse } from '../http/errors.js';
+import { requireSession } from '../http/session.js';
+import { cryptoEngine } from './engine.js';
+import { loadNotationLibrary, rollNotation } from './notation.js';
+import { sheetPool } from './sheet.js';
+import { LOG_SIZE } from './store.js';
+
+const index = z.number().int().min(0).max(10_000);
+const fieldRef = z.union([
+  z.strictObject({ indiceInfo: index }),
+  z.strictObject({ indiceCategoria: index, indiceItem: index }),
+]);
+const rollBody = z.union([
+  z.strictObject({ notation: z.string().max(1000), hidden: z.boolean().optional() }),
+  z.strictObject({
+    sheet: z.strictObject({ playerId: z.string().min(1).max(1000), fields: z.array(fieldRef).min(1).max(2) }),
+    difficulty: z.number().int().min(MIN_DIFFICULTY).max(MAX_DIFFICULTY).optional(),
+    hidden: z.boolean().optional(),
+  }),
+]) satisfies z.ZodType<RollRequest>;
+const listQuery = z.object({ limit: z.coerce.number().int().min(1).max(LOG_SIZE).default(50) });
+
+const invalidArgument = (message: string) => new AppError(400, 'rolls/invalid-argument', message);
+const denied = (message = 'Só os membros da campanha rolam e leem as rolagens.') =>
+  new AppError(403, 'rolls/permission-denied', message);
+
+/** A hidden roll, as the players see it: the master rolled, and nothing of what. */
+export function asSeenBy(entry: RollEntry, isMaster: boolean): RollEntry {
+  if (!entry.hidden || isMaster) return entry;
+  return { id: entry.id, at: entry.at, by: entry.by, hidden: true };
+}
+
+type Member = { questId: string; stored: Record<string, unknown>; quest: Quest; isMaster: boolean; name: string };
+
+async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<Member> {
+  const questId = parse(documentId, (request.params as { questId: string }).questId, () =>
+    invalidArgument('Id de campanha inválido.'),
+  );
+  const doc = await app.documents.get('quests', questId);
+  if (!doc) throw new AppError(404, 'rolls/not-found', 'Campanha não encontrada.');
+  if (!isMember(doc.data, request.uid)) throw denied();
+  const quest = doc.data as Quest;
+  const name = quest.players.find((player) => player.id === request.uid)?.username ?? '';
+  return { questId, stored: doc.data, quest, isMaster: masterId(doc.data) === request.uid, name };
+}
+
+export type RollsOptions = { now?: () => number };
+
+export async function rollsRoutes(app: FastifyInstance, options: RollsOptions) {
+  const now = options.now ?? Date.now;
+  const engine = cryptoEngine();
+  app.addHook('onRequest', requireSession);
+  // Loaded ahead when the server starts listening, so the first roll does not wait for it.
+  app.addHook('onListen', () => void loadNotationLibrary());
+
+  app.post('/api/rolls/:questId', async (request, reply) => {
+    const { questId, stored, quest, isMaster, name } = await memberOf(app, request);
+    const body = parse(rollBody, request.body, () =>
+      invalidArgument('Envie { notation } ou { sheet: { playerId, fields } }, com hidden opcional.'),
+    );
+    if (body.hidden && !isMaster) throw denied('Só o mestre faz rolagens secretas.');
+
+    const entry: RollEntry = { id: randomUUID(), at: now(), by: { id: request.uid, name }, hidden: body.hidden ?? false };
+    if ('notation' in body) {
+      entry.result = await rollNotation(body.notation, engine);
+    } else {
+      const player = quest.players.slice(1).find((p) => p.id === body.sheet.playerId);
+      if (!player?.ficha) throw new AppError(404, 'rolls/not-found', 'Ficha não encontrada nesta campanha.');
+      if (player.id !== request.uid && !isMaster) throw denied('Só o dono da ficha e o mestre rolam por ela.');
+      const pool = sheetPool(quest, player, body.sheet.fields);
+      entry.label = pool.label;
+      entry.sheet = { id: player.id, name: player.username };
+      entry.result = await rollNotation(`${pool.dice}d10>=${body.difficulty ?? DEFAULT_DIFFICULTY}`, engine);
+    }
+    await app.rolls.add(questId, entry);
+    const campaign = { id: questId, data: stored };
+    if (entry.hidden) {
+      app.live.toCampaign(campaign, ROLL_EVENT, entry, 'master');
+      app.live.toCampaign(campaign, ROLL_EVENT, asSeenBy(entry, false), 'members');
+    } else {
+      app.live.toCampaign(campaign, ROLL_EVENT, entry, 'members');
+    }
+    return reply.code(201).send({ roll: entry });
+  });
+
+  app.get('/api/rolls/:questId', async (request) => {
+    const { questId, isMaster } = await memberOf(app, request);
+    const { limit } = parse(listQuery, request.query, () => invalidArgument(`limit vai de 1 a ${LOG_SIZE}.`));
+    const rolls = await app.rolls.list(questId, limit);
+    return { rolls: rolls.map((entry) => asSeenBy(entry, isMaster)) };
+  });
+}

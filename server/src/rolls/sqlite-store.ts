@@ -1,0 +1,44 @@
+import type { RollEntry } from '../../../app/src/core/rolls.js';
+import type { Db } from '../sqlite.js';
+import { LOG_SIZE, type RollStore } from './store.js';
+
+export class SqliteRollStore implements RollStore {
+  private readonly q;
+  private readonly addTx;
+
+  constructor(db: Db) {
+    db.exec(`CREATE TABLE IF NOT EXISTS rolls (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      quest_id TEXT NOT NULL,
+      entry TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS rolls_quest_seq ON rolls (quest_id, seq);`);
+    this.q = {
+      insert: db.prepare<[string, string]>('INSERT INTO rolls (quest_id, entry) VALUES (?, ?)'),
+      trim: db.prepare<[string, string, number]>(
+        `DELETE FROM rolls WHERE quest_id = ? AND seq <=
+           (SELECT seq FROM rolls WHERE quest_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      ),
+      list: db.prepare<[string, number], { entry: string }>(
+        'SELECT entry FROM rolls WHERE quest_id = ? ORDER BY seq DESC LIMIT ?',
+      ),
+      clear: db.prepare<[string]>('DELETE FROM rolls WHERE quest_id = ?'),
+    };
+    this.addTx = db.transaction((questId: string, entry: RollEntry, keep: number) => {
+      this.q.insert.run(questId, JSON.stringify(entry));
+      this.q.trim.run(questId, questId, keep);
+    });
+  }
+
+  async add(questId: string, entry: RollEntry, keep = LOG_SIZE): Promise<void> {
+    this.addTx(questId, entry, keep);
+  }
+
+  async list(questId: string, limit: number): Promise<RollEntry[]> {
+    return this.q.list.all(questId, limit).map((row) => JSON.parse(row.entry));
+  }
+
+  async clear(questId: string): Promise<void> {
+    this.q.clear.run(questId);
+  }
+}

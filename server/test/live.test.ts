@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import jsonPatch from 'fast-json-patch';
+import { WebSocket } from 'ws';
+import type { Quest } from '../../app/src/core/records.js';
+import { CLOSE, type ServerMessage } from '../../app/src/gateway/pushProtocol.js';
+import { LiveHub } from '../src/live/hub.js';
+import { call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
+import { LiveClient } from './support/live-client.js';
+
+type Change = Extract<ServerMessage, { type: 'change' }>;
+const isChange = (id: string, version?: number) => (m: ServerMessage): m is Change =>
+  m.type === 'change' && m.id === id && (version === undefined || m.version === version);
+const about = (id: string) => (m: ServerMessage) => 'id' in m && m.id === id;
+
+describe('push channel', () => {
+  let server: TestServer;
+  let url: string;
+  const open: LiveClient[] = [];
+
+  before(async () => {
+    server = await startServer({ live: { authTimeoutMs: 300, heartbeatMs: 200, maxConnectionsPerUser: 3 } });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/live`;
+  });
+  after(async () => {
+    open.forEach((client) => client.close());
+    await server.close();
+  });
+
+  async function connect(options?: ConstructorParameters<typeof WebSocket>[2]) {
+    const client = await LiveClient.open(url, options);
+    open.push(client);
+    return client;
+  }
+  async function member(name: string): Promise<Account & { live: LiveClient }> {
+    const account = await signUp(server, name);
+    assert.equal((await call(server, 'PUT', `/api/db/usuarios/${account.uid}`, { token: account.token, body: userRecord(account) })).statusCode, 200);
+    const live = await connect();
+    await live.signIn(account.token);
+    return { ...account, live };
+  }
+  const put = (who: Account, quest: Quest) => call(server, 'PUT', `/api/db/quests/${quest.id}`, { token: who.token, body: quest });
+
+  describe('before the token', () => {
+    for (const [name, send, code] of [
+      ['nothing sent in time', undefined, CLOSE.authTimeout],
+      ['a first message that is not JSON', 'olá', CLOSE.badMessage],
+      ['a ping before the token', { type: 'ping' }, CLOSE.badMessage],
+      ['a message of another kind', { type: 'subscribe', id: 'x' }, CLOSE.badMessage],
+      ['an unknown token', { type: 'auth', token: 'inventado' }, CLOSE.unauthenticated],
+    ] as const) {
+      it(`closes the socket on ${name}`, async () => {
+        const client = await connect();
+        if (send !== undefined) client.send(send);
+        assert.equal(await client.closedWith(), code);
+        assert.deepEqual(client.messages, []);
+      });
+    }
+
+    it('answers a valid token with the versions of the record and campaigns the user follows, and never logs it', async () => {
+      const master = await signUp(server, 'mestre');
+      const quest = questOf(`q-${master.uid}`, master);
+      await put(master, quest);
+      await put(master, { ...quest, nome: 'Outra' });
+      await call(server, 'PUT', `/api/db/usuarios/${master.uid}`, {
+        token: master.token,
+        body: userRecord(master, { quests: [quest.id, 'apagada-ou-nunca-criada'] }),
+      });
+      const client = await connect();
+      const ready = await client.signIn(master.token);
+      assert.deepEqual(ready, {
+        type: 'ready',
+        uid: master.uid,
+        docs: [
+          { collection: 'usuarios', id: master.uid, version: 1 },
+          { collection: 'quests', id: quest.id, version: 2 },
+        ],
+      });
+      assert.ok(!server.logLines.join('').includes(master.token), 'the token reached the log');
+    });
+  });
+
+  describe('who receives a committed write', () => {
+    let master: Awaited<ReturnType<typeof member>>;
+    let player: Awaited<ReturnType<typeof member>>;
+    let stranger: Awaited<ReturnType<typeof member>>;
+    let removed: Awaited<ReturnType<typeof member>>;
+    let quest: Quest;
+
+    before(async () => {
+      [master, player, stranger, removed] = await Promise.all(['mestre', 'jogador', 'estranho', 'removido'].map(member));
+      quest = questOf(`q-readers-${master.uid}`, master, [player, removed]);
+    });
+
+    it('a new campaign reaches its members whole; a stranger gets nothing', async () => {
+      assert.equal((await put(master, quest)).statusCode, 200);
+      for (const who of [master, player, removed]) {
+        const change = await who.live.next(isChange(quest.id, 1), 'criação');
+        assert.deepEqual(change, { type: 'change', collection: 'quests', id: quest.id, version: 1, data: quest });
+      }
+      assert.deepEqual((await stranger.live.settled()).filter(about(quest.id)), []);
+    });
+
+    it('an edit reaches every member as a patch that turns the last version into the stored one', async () => {
+      const from = player.live.messages.length;
+      const renamed = { ...quest, nome: 'A Mina Reaberta' };
+      await call(server, 'PATCH', `/api/db/quests/${quest.id}`, { token: player.token, body: { nome: renamed.nome } });
+      const change = await player.live.next(isChange(quest.id, 2), 'edição', from);
+      assert.ok('patch' in change, 'a patch, not the whole record');
+      assert.deepEqual(change.patch, [{ op: 'replace', path: '/nome', value: renamed.nome }]);
+      assert.deepEqual(jsonPatch.applyPatch(structuredClone(quest), change.patch).newDocument, renamed);
+      await master.live.next(isChange(quest.id, 2), 'edição para o mestre');
+      quest = renamed;
+    });
+
+    it('a player taken out of the campaign is told once, and gets nothing after', async () => {
+      const without = { ...quest, players: quest.players.filter((p) => p.id !== removed.uid) };
+      await put(master, without);
+      await removed.live.next((m) => m.type === 'revoke' && m.id === quest.id, 'revogação');
+      await put(master, { ...without, nome: 'Sem o removido' });
+      await master.live.next(isChange(quest.id, 4), 'edição seguinte');
+      const seen = (await removed.live.settled()).filter(about(quest.id));
+      assert.deepEqual(seen.map((m) => [m.type, 'version' in m ? m.version : undefined]), [
+        ['change', 1],
+        ['change', 2],
+        ['revoke', undefined],
+      ]);
+      quest = { ...without, nome: 'Sem o removido' };
+    });
+
+    it('a user record reaches only its owner', async () => {
+      await call(server, 'PATCH', `/api/db/usuarios/${player.uid}`, { token: player.token, body: { nome: 'Novo nome' } });
+      const change = await player.live.next(isChange(player.uid), 'registro próprio');
+      assert.equal(change.collection, 'usuarios');
+      for (const other of [master, stranger]) assert.deepEqual((await other.live.settled()).filter(about(player.uid)), []);
+    });
+
+    it('a signed-out session is closed at once and receives nothing more', async () => {
+      const second = await call(server, 'POST', '/api/auth/signin', { body: { email: player.email, password: 'segredo1' } });
+      const session = second.json() as { token: string };
+      const leaving = await connect();
+      await leaving.signIn(session.token);
+      assert.equal((await call(server, 'POST', '/api/auth/signout', { token: session.token })).statusCode, 204);
+      assert.equal(await leaving.closedWith(), CLOSE.unauthenticated);
+      await put(master, { ...quest, nome: 'Depois da saída' });
+      await player.live.next(isChange(quest.id, 5), 'a outra sessão do jogador segue recebendo');
+      assert.deepEqual(leaving.messages.filter(about(quest.id)), []);
+      quest = { ...quest, nome: 'Depois da saída' };
+    });
+
+    it('a deletion reaches the members as such', async () => {
+      assert.equal((await call(server, 'DELETE', `/api/db/quests/${quest.id}`, { token: master.token })).statusCode, 204);
+      for (const who of [master, player]) {
+        assert.deepEqual(await who.live.next((m) => m.type === 'delete', 'exclusão'), { type: 'delete', collection: 'quests', id: quest.id });
+      }
+      for (const who of [stranger, removed]) {
+        assert.deepEqual((await who.live.settled()).filter((m) => m.type === 'delete'), []);
+      }
+    });
+
+    it('a campaign message reaches its members, or only the master', async () => {
+      const game = questOf(`q-event-${master.uid}`, master, [player]);
+      await put(master, game);
+      server.app.live.toCampaign({ id: game.id, data: game }, 'roll', { faces: 20, result: 17 });
+      server.app.live.toCampaign({ id: game.id, data: game }, 'roll', { faces: 6, result: 2 }, 'master');
+      const events = async (who: { live: LiveClient }) =>
+        (await who.live.settled()).filter((m) => m.type === 'event').map((m) => (m as { body: unknown }).body);
+      assert.deepEqual(await events(master), [{ faces: 20, result: 17 }, { faces: 6, result: 2 }]);
+      assert.deepEqual(await events(player), [{ faces: 20, result: 17 }]);
+      assert.deepEqual(await events(stranger), []);
+    });
+  });
+
+  describe('limits', () => {
+    it('refuses a connection past the per-user cap, keeping the ones open', async () => {
+      const user = await member('muitas');
+      const more = [await connect(), await connect()];
+      for (const client of more) await client.signIn(user.token);
+      const extra = await connect();
+      extra.send({ type: 'auth', token: user.token });
+      assert.equal(await extra.closedWith(), CLOSE.tooManyConnections);
+      await user.live.settled();
+      assert.equal(user.live.closed, undefined);
+    });
+
+    it('closes a socket that stops answering pings, and one whose account was disabled', async () => {
+      const silent = await member('calada');
+      const deaf = await connect({ autoPong: false });
+      await deaf.signIn(silent.token);
+      assert.equal(await deaf.closedWith(), 1006);
+
+      const banned = await member('banida');
+      await server.app.auth.setDisabled(banned.email, true);
+      assert.equal(await banned.live.closedWith(), CLOSE.unauthenticated);
+    });
+
+    it('closes a socket that sends something other than a ping after its token', async () => {
+      const user = await member('teimosa');
+      user.live.send({ type: 'auth', token: user.token });
+      assert.equal(await user.live.closedWith(), CLOSE.badMessage);
+    });
+
+    it('drops a client whose unsent messages pass the bound instead of keeping them', () => {
+      const hub = new LiveHub(server.app.documents, server.app.auth, server.app.log, { maxQueueBytes: 100, heartbeatMs: 60_000 });
+      const sent: number[] = [];
+      let terminated = false;
+      const socket = {
+        readyState: WebSocket.OPEN,
+        bufferedAmount: 0,
+        send: (message: Buffer) => sent.push(message.length),
+        terminate: () => (terminated = true),
+      } as unknown as WebSocket;
+      hub.send({ socket }, Buffer.alloc(60));
+      (socket as { bufferedAmount: number }).bufferedAmount = 60;
+      hub.send({ socket }, Buffer.alloc(60));
+      assert.deepEqual([sent, terminated], [[60], true]);
+      void hub.close();
+    });
+  });
+});

@@ -10,7 +10,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import type { Collection } from '../../app/src/core/records.js';
 import { openBackends, type Backends } from '../src/backends.js';
 import type { Config } from '../src/config.js';
-import type { Receipt } from '../src/documents/store.js';
+import type { Decide, Receipt } from '../src/documents/store.js';
 import { AppError } from '../src/errors.js';
 import { freshDatabase, postgresSkipReason } from './support/postgres.js';
 import { startS3 } from './support/s3.js';
@@ -95,21 +95,25 @@ for (const target of targets) {
     });
 
     describe('documents', () => {
+      const conflict: Receipt = { status: 412, body: { code: 'db/conflict' } };
+      /** Writes `data` only on the version expected, as an If-Match does; refuses otherwise. */
+      const onVersion = (expected: number, data: Record<string, unknown> | null, answer = receipt(expected + 1)): Decide => async (current) =>
+        (current?.version ?? 0) === expected ? { kind: 'write', data, receipt: answer } : { kind: 'refuse', receipt: conflict };
       const commit = (backends: Backends, collection: Collection, id: string, expectedVersion: number, data: Record<string, unknown> | null) =>
-        backends.documents.commit({ collection, id, expectedVersion, data }, receipt(expectedVersion + 1));
+        backends.documents.write(collection, id, onVersion(expectedVersion, data));
 
       it('writes only on the version the change was decided on', async () => {
         const id = `doc-${unique()}`;
         assert.equal(await a.documents.get('quests', id), null);
         const steps: [number, Record<string, unknown> | null, string, { data: unknown; version: number } | null][] = [
-          [0, { nome: 'um' }, 'committed', { data: { nome: 'um' }, version: 1 }],
-          [0, { nome: 'outro' }, 'stale', { data: { nome: 'um' }, version: 1 }],
-          [1, { nome: 'dois' }, 'committed', { data: { nome: 'dois' }, version: 2 }],
-          [1, { nome: 'velho' }, 'stale', { data: { nome: 'dois' }, version: 2 }],
-          [1, null, 'stale', { data: { nome: 'dois' }, version: 2 }],
-          [2, null, 'committed', null],
-          [2, { nome: 'volta' }, 'stale', null],
-          [0, { nome: 'de novo' }, 'committed', { data: { nome: 'de novo' }, version: 1 }],
+          [0, { nome: 'um' }, 'written', { data: { nome: 'um' }, version: 1 }],
+          [0, { nome: 'outro' }, 'refused', { data: { nome: 'um' }, version: 1 }],
+          [1, { nome: 'dois' }, 'written', { data: { nome: 'dois' }, version: 2 }],
+          [1, { nome: 'velho' }, 'refused', { data: { nome: 'dois' }, version: 2 }],
+          [1, null, 'refused', { data: { nome: 'dois' }, version: 2 }],
+          [2, null, 'written', null],
+          [2, { nome: 'volta' }, 'refused', null],
+          [0, { nome: 'de novo' }, 'written', { data: { nome: 'de novo' }, version: 1 }],
         ];
         for (const [i, [expected, data, kind, stored]] of steps.entries()) {
           assert.equal((await commit(either(i), 'quests', id, expected, data)).kind, kind, `step ${i}`);
@@ -129,7 +133,7 @@ for (const target of targets) {
           z: 1,
           a: 2,
         };
-        assert.equal((await commit(a, 'usuarios', id, 0, data)).kind, 'committed');
+        assert.equal((await commit(a, 'usuarios', id, 0, data)).kind, 'written');
         assert.deepEqual((await b.documents.get('usuarios', id))!.data, data);
       });
 
@@ -138,7 +142,7 @@ for (const target of targets) {
           const id = `odd-${unique()}`;
           const data = { nome: text };
           try {
-            assert.equal((await commit(a, 'quests', id, 0, data)).kind, 'committed');
+            assert.equal((await commit(a, 'quests', id, 0, data)).kind, 'written');
             assert.deepEqual((await b.documents.get('quests', id))!.data, data);
           } catch (error) {
             assert.ok(error instanceof AppError, String(error));
@@ -178,37 +182,56 @@ for (const target of targets) {
       it('answers a key used before with its first receipt and writes nothing', async () => {
         const id = `idem-${unique()}`;
         const key = { userId: `u-${unique()}`, key: 'k1' };
-        const first = await a.documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { n: 1 } }, receipt(1), key);
-        assert.deepEqual(first, { kind: 'committed' });
+        assert.deepEqual(await a.documents.write('quests', id, onVersion(0, { n: 1 }), key), { kind: 'written', receipt: receipt(1) });
         assert.deepEqual(await b.documents.recall(key), receipt(1));
-        const again = await b.documents.commit({ collection: 'quests', id, expectedVersion: 1, data: { n: 2 } }, receipt(2), key);
+        const again = await b.documents.write('quests', id, onVersion(1, { n: 2 }), key);
         assert.deepEqual(again, { kind: 'replayed', receipt: receipt(1) });
         assert.deepEqual(await a.documents.get('quests', id), { data: { n: 1 }, version: 1 });
 
         const otherUser = { userId: `u-${unique()}`, key: 'k1' };
         assert.equal(await a.documents.recall(otherUser), null, 'keys belong to their user');
-        // A stale write leaves its key free for the retry.
-        const stale = await a.documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { n: 3 } }, receipt(1), otherUser);
-        assert.deepEqual([stale.kind, await b.documents.recall(otherUser)], ['stale', null]);
+        // A refusal is kept under its key too: sent again, it is answered the same, even once it would pass.
+        assert.deepEqual(await a.documents.write('quests', id, onVersion(0, { n: 3 }), otherUser), { kind: 'refused', receipt: conflict });
+        assert.deepEqual(await b.documents.recall(otherUser), conflict);
+        assert.deepEqual(await b.documents.write('quests', id, onVersion(1, { n: 4 }), otherUser), { kind: 'replayed', receipt: conflict });
+        assert.deepEqual(await a.documents.get('quests', id), { data: { n: 1 }, version: 1 });
+      });
 
-        const refusal: Receipt = { status: 403, body: { code: 'db/permission-denied' } };
-        assert.deepEqual(await b.documents.remember(otherUser, refusal), refusal);
-        assert.deepEqual(await a.documents.remember(otherUser, receipt(9)), refusal, 'the earlier receipt wins');
-        const afterRefusal = await a.documents.commit({ collection: 'quests', id, expectedVersion: 1, data: { n: 4 } }, receipt(2), otherUser);
-        assert.deepEqual(afterRefusal, { kind: 'replayed', receipt: refusal });
+      it('a decision sees the documents it asks for as stored', async () => {
+        const [id, other] = [`leitura-${unique()}`, `outro-${unique()}`];
+        await commit(a, 'quests', other, 0, { dono: 'x' });
+        const seen: unknown[] = [];
+        await b.documents.write('quests', id, async (current, read) => {
+          seen.push(current, (await read.getMany('quests', [other, 'ausente'])).map((doc) => doc?.data ?? null));
+          return { kind: 'write', data: { n: 1 }, receipt: receipt(1) };
+        });
+        assert.deepEqual(seen, [null, [{ dono: 'x' }, null]]);
       });
 
       describe('concurrent writes through both instances', () => {
         // Several rounds: the first one also opens the connections, which spreads its writes out.
         const ROUNDS = 5;
 
+        it('each decides on what the one before it stored: no update is lost, none fails', async () => {
+          const id = `contador-${unique()}`;
+          await commit(a, 'quests', id, 0, { n: 0 });
+          const increment: Decide = async (current) => {
+            const n = (current!.data.n as number) + 1;
+            return { kind: 'write', data: { n }, receipt: receipt(current!.version + 1) };
+          };
+          const results = await Promise.all(Array.from({ length: 40 }, (_, i) => either(i).documents.write('quests', id, increment)));
+          assert.deepEqual(results.map((r) => r.kind), Array(40).fill('written'));
+          assert.deepEqual(new Set(results.map((r) => (r.receipt.body as { version: number }).version)).size, 40, 'each answered its own version');
+          assert.deepEqual(await b.documents.get('quests', id), { data: { n: 40 }, version: 41 });
+        });
+
         it('on one version: exactly one lands', async () => {
           for (let round = 0; round < ROUNDS; round++) {
             const id = `race-${unique()}`;
             await commit(a, 'quests', id, 0, { n: 0 });
             const results = await Promise.all(Array.from({ length: 16 }, (_, i) => commit(either(i), 'quests', id, 1, { n: i })));
-            assert.equal(results.filter((r) => r.kind === 'committed').length, 1);
-            const winner = results.findIndex((r) => r.kind === 'committed');
+            assert.equal(results.filter((r) => r.kind === 'written').length, 1);
+            const winner = results.findIndex((r) => r.kind === 'written');
             assert.deepEqual(await a.documents.get('quests', id), { data: { n: winner }, version: 2 });
           }
         });
@@ -217,7 +240,7 @@ for (const target of targets) {
           for (let round = 0; round < ROUNDS; round++) {
             const id = `race-new-${unique()}`;
             const results = await Promise.all(Array.from({ length: 16 }, (_, i) => commit(either(i), 'quests', id, 0, { n: i })));
-            assert.equal(results.filter((r) => r.kind === 'committed').length, 1);
+            assert.equal(results.filter((r) => r.kind === 'written').length, 1);
             assert.equal((await b.documents.get('quests', id))!.version, 1);
           }
         });
@@ -225,14 +248,12 @@ for (const target of targets) {
         it('with one idempotency key: applied once, the others get its receipt', async () => {
           const key = { userId: `u-${unique()}`, key: 'mesma' };
           const ids = Array.from({ length: 12 }, () => `race-key-${unique()}`);
-          const results = await Promise.all(
-            ids.map((id, i) => either(i).documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { i } }, receipt(100 + i), key)),
-          );
-          const committed = results.flatMap((r, i) => (r.kind === 'committed' ? [i] : []));
-          assert.equal(committed.length, 1);
-          for (const r of results) if (r.kind === 'replayed') assert.deepEqual(r.receipt, receipt(100 + committed[0]!));
+          const results = await Promise.all(ids.map((id, i) => either(i).documents.write('quests', id, onVersion(0, { i }, receipt(100 + i)), key)));
+          const written = results.flatMap((r, i) => (r.kind === 'written' ? [i] : []));
+          assert.equal(written.length, 1);
+          for (const r of results) if (r.kind === 'replayed') assert.deepEqual(r.receipt, receipt(100 + written[0]!));
           const stored = await a.documents.getMany('quests', ids);
-          assert.deepEqual(stored.flatMap((doc, i) => (doc ? [i] : [])), committed);
+          assert.deepEqual(stored.flatMap((doc, i) => (doc ? [i] : [])), written);
         });
       });
     });

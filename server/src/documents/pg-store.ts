@@ -1,14 +1,17 @@
 import type { Collection } from '../../../app/src/core/records.js';
 import { AppError } from '../errors.js';
+import { aborted } from '../faults.js';
 import { transaction, type Client, type Pool } from '../pg.js';
-import type { Change, CommitResult, DocumentStore, Idempotency, Receipt, StoredDoc } from './store.js';
+import type { Decide, DocumentStore, Idempotency, Receipt, StoredDoc, WriteResult } from './store.js';
 
 type DocRow = { id: string; data: Record<string, unknown>; version: number };
 
 const toDoc = (row: DocRow): StoredDoc => ({ data: row.data, version: row.version });
 
-/** Thrown inside a commit's transaction to roll it back. */
-const STALE = Symbol('stale');
+/** Thrown inside a write's transaction to roll it back: the key was taken meanwhile. */
+const REPLAYED = Symbol('replayed');
+/** A creation that met another one creating the same id decides again on what that one stored. */
+const MAX_CREATION_RACES = 3;
 
 /**
  * jsonb refuses text JSON allows (a NUL character, a lone surrogate); such a record is bad
@@ -34,13 +37,7 @@ export class PgDocumentStore implements DocumentStore {
   }
 
   async getMany(collection: Collection, ids: string[]): Promise<(StoredDoc | null)[]> {
-    if (ids.length === 0) return [];
-    const { rows } = await this.pool.query<DocRow>(
-      'SELECT id, data, version FROM documents WHERE collection = $1 AND id = ANY ($2)',
-      [collection, ids],
-    );
-    const byId = new Map(rows.map((row) => [row.id, toDoc(row)]));
-    return ids.map((id) => byId.get(id) ?? null);
+    return getManyOn(this.pool, collection, ids);
   }
 
   async findUsersByUsername(username: string): Promise<StoredDoc[]> {
@@ -58,50 +55,66 @@ export class PgDocumentStore implements DocumentStore {
     return receiptOf(this.pool, idempotency);
   }
 
-  async commit(change: Change, receipt: Receipt, idempotency?: Idempotency): Promise<CommitResult> {
+  async write(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult> {
     try {
-      return await transaction(this.pool, async (client): Promise<CommitResult> => {
-        // Claiming the key first makes a concurrent request with the same key wait for this one.
-        if (idempotency && !(await claim(client, idempotency, receipt))) {
-          return { kind: 'replayed', receipt: (await receiptOf(client, idempotency))! };
-        }
-        const { rows } = await client.query<{ version: number }>(
-          'SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
-          [change.collection, change.id],
-        );
-        const current = rows[0]?.version ?? 0;
-        if (current !== change.expectedVersion) throw STALE;
-        const key = [change.collection, change.id];
-        if (change.data === null) {
-          await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', key);
-        } else if (current > 0) {
-          await client.query('UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2', [
-            ...key,
-            JSON.stringify(change.data),
-            current + 1,
-          ]);
-        } else {
-          // An absent row cannot be locked: a concurrent creation shows up as the conflict.
-          const created = await client.query(
-            `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
-             ON CONFLICT (collection, id) DO NOTHING`,
-            [...key, JSON.stringify(change.data)],
+      return await transaction(this.pool, async (client): Promise<WriteResult> => {
+        const read = { getMany: (c: Collection, ids: string[]) => getManyOn(client, c, ids) };
+        for (let race = 0; ; race++) {
+          // The row stays locked until the commit: a concurrent write of it waits here, then
+          // decides on what this one stored.
+          const { rows } = await client.query<DocRow>(
+            'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE',
+            [collection, id],
           );
-          if (created.rowCount === 0) throw STALE;
+          const current = rows[0] ? toDoc(rows[0]) : null;
+          const decision = await decide(current, read);
+          const written = decision.kind === 'write' ? await store(client, collection, id, current, decision.data) : true;
+          // An absent row cannot be locked: another creation of the id got in first.
+          if (!written && race < MAX_CREATION_RACES) continue;
+          if (!written) throw aborted();
+          // The key last, so that locks are taken in one order: the document's row, then the key.
+          if (idempotency && !(await claim(client, idempotency, decision.receipt))) throw REPLAYED;
+          return { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
         }
-        return { kind: 'committed' };
       });
     } catch (error) {
-      if (error === STALE) return { kind: 'stale' };
+      if (error === REPLAYED) return { kind: 'replayed', receipt: (await receiptOf(this.pool, idempotency!))! };
       return refuseUnstorable(error);
     }
   }
+}
 
-  async remember(idempotency: Idempotency, receipt: Receipt): Promise<Receipt> {
-    return transaction(this.pool, async (client) =>
-      (await claim(client, idempotency, receipt)) ? receipt : (await receiptOf(client, idempotency))!,
-    );
+/** Writes the next version of a locked (or absent) row; false when an absent one was created meanwhile. */
+async function store(client: Client, collection: Collection, id: string, current: StoredDoc | null, data: Record<string, unknown> | null) {
+  const key = [collection, id];
+  if (data === null) {
+    if (current) await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', key);
+    return true;
   }
+  if (current) {
+    await client.query('UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2', [
+      ...key,
+      JSON.stringify(data),
+      current.version + 1,
+    ]);
+    return true;
+  }
+  const created = await client.query(
+    `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
+     ON CONFLICT (collection, id) DO NOTHING`,
+    [...key, JSON.stringify(data)],
+  );
+  return created.rowCount === 1;
+}
+
+async function getManyOn(db: Pool | Client, collection: Collection, ids: string[]): Promise<(StoredDoc | null)[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await db.query<DocRow>('SELECT id, data, version FROM documents WHERE collection = $1 AND id = ANY ($2)', [
+    collection,
+    ids,
+  ]);
+  const byId = new Map(rows.map((row) => [row.id, toDoc(row)]));
+  return ids.map((id) => byId.get(id) ?? null);
 }
 
 /** Stores the receipt under the key; false when the key was already taken. */

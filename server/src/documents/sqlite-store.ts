@@ -1,17 +1,40 @@
 import type { Collection } from '../../../app/src/core/records.js';
 import type { Db } from '../sqlite.js';
-import type { Change, CommitResult, DocumentStore, Idempotency, Receipt, StoredDoc } from './store.js';
+import { aborted } from '../faults.js';
+import type { Decide, Decision, DocumentStore, Idempotency, Receipt, StoredDoc, WriteResult } from './store.js';
 
 type DocRow = { data: string; version: number };
 
 const toDoc = (row: DocRow): StoredDoc => ({ data: JSON.parse(row.data), version: row.version });
 
+/** Bounded so a write that keeps losing races ends instead of spinning. */
+const MAX_ATTEMPTS = 10;
+
+/**
+ * Writes of one document wait here for the one before, so each decides on what that one stored,
+ * as the PostgreSQL store's row lock makes them do. Kept per database file, for every store this
+ * process opens on it; another process is still caught by the version check.
+ */
+const turns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const mine = (turns.get(key) ?? Promise.resolve()).then(run, run);
+  const settled = mine.catch(() => undefined);
+  turns.set(key, settled);
+  void settled.then(() => turns.get(key) === settled && turns.delete(key));
+  return mine;
+}
+
+type Commit = { collection: Collection; id: string; decidedOn: number; decision: Decision; idem?: Idempotency };
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly q;
   private readonly commitTx;
-  private readonly rememberTx;
+
+  private readonly file: string;
 
   constructor(db: Db) {
+    this.file = db.name;
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -49,24 +72,20 @@ export class SqliteDocumentStore implements DocumentStore {
         'INSERT INTO idempotency_receipts (user_id, key, receipt) VALUES (?, ?, ?)',
       ),
     };
-    this.commitTx = db.transaction((change: Change, receipt: Receipt, idem?: Idempotency): CommitResult => {
+    // A decision is made outside the transaction (it is async), so it is kept only if the
+    // document is still the one it was made on; otherwise it is made again.
+    this.commitTx = db.transaction(({ collection, id, decidedOn, decision, idem }: Commit): WriteResult | null => {
       const earlier = idem && this.receiptOf(idem);
       if (earlier) return { kind: 'replayed', receipt: earlier };
-      const current = this.q.version.get(change.collection, change.id)?.version ?? 0;
-      if (current !== change.expectedVersion) return { kind: 'stale' };
-      if (change.data) {
-        this.q.upsert.run(change.collection, change.id, JSON.stringify(change.data), current + 1);
-      } else {
-        this.q.delete.run(change.collection, change.id);
+      const current = this.q.version.get(collection, id)?.version ?? 0;
+      if (current !== decidedOn) return null;
+      if (decision.kind === 'write' && decision.data) {
+        this.q.upsert.run(collection, id, JSON.stringify(decision.data), current + 1);
+      } else if (decision.kind === 'write') {
+        this.q.delete.run(collection, id);
       }
-      if (idem) this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(receipt));
-      return { kind: 'committed' };
-    });
-    this.rememberTx = db.transaction((idem: Idempotency, receipt: Receipt): Receipt => {
-      const earlier = this.receiptOf(idem);
-      if (earlier) return earlier;
-      this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(receipt));
-      return receipt;
+      if (idem) this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(decision.receipt));
+      return { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
     });
   }
 
@@ -95,11 +114,15 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.receiptOf(idempotency);
   }
 
-  async commit(change: Change, receipt: Receipt, idempotency?: Idempotency): Promise<CommitResult> {
-    return this.commitTx(change, receipt, idempotency);
-  }
-
-  async remember(idempotency: Idempotency, receipt: Receipt): Promise<Receipt> {
-    return this.rememberTx(idempotency, receipt);
+  async write(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult> {
+    return inTurn(JSON.stringify([this.file, collection, id]), async () => {
+      for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+        const current = await this.get(collection, id);
+        const decision = await decide(current, this);
+        const result = this.commitTx({ collection, id, decidedOn: current?.version ?? 0, decision, idem: idempotency });
+        if (result) return result;
+      }
+      throw aborted();
+    });
   }
 }

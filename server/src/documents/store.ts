@@ -5,21 +5,27 @@ export type StoredDoc = { data: Record<string, unknown>; version: number };
 /** What a write answered, kept so a retried request with the same key gets it again. */
 export type Receipt = { status: number; body: unknown };
 
-export type Change = {
-  collection: Collection;
-  id: string;
-  /** The version the decision was made on; 0 when the document was absent. */
-  expectedVersion: number;
-  /** The whole new document, or null to delete it. */
-  data: Record<string, unknown> | null;
-};
-
 export type Idempotency = { userId: string; key: string };
 
-export type CommitResult =
-  | { kind: 'committed' }
-  /** The document changed since it was read: nothing was written; decide again. */
-  | { kind: 'stale' }
+/** What a write comes to, decided on the document as it is at that moment. */
+export type Decision =
+  /** Store `data` (null: delete the document) as the next version and answer `receipt`. */
+  | { kind: 'write'; data: Record<string, unknown> | null; receipt: Receipt }
+  /** Store nothing, and answer `receipt`. */
+  | { kind: 'refuse'; receipt: Receipt };
+
+/** The documents a decision may look at besides the one written. */
+export type Reader = Pick<DocumentStore, 'getMany'>;
+
+/**
+ * Decides a write on the current document (null: absent). It may run more than once for one
+ * write, so it must not act on anything but its answer.
+ */
+export type Decide = (current: StoredDoc | null, read: Reader) => Promise<Decision>;
+
+export type WriteResult =
+  | { kind: 'written'; receipt: Receipt }
+  | { kind: 'refused'; receipt: Receipt }
   /** The key was used before: nothing was written; this is the first answer. */
   | { kind: 'replayed'; receipt: Receipt };
 
@@ -34,8 +40,10 @@ export interface DocumentStore {
   /** User documents whose `username` is exactly this text, oldest first. */
   findUsersByUsername(username: string): Promise<StoredDoc[]>;
   recall(idempotency: Idempotency): Promise<Receipt | null>;
-  /** Applies the change only if the stored version still is the expected one, with its receipt. */
-  commit(change: Change, receipt: Receipt, idempotency?: Idempotency): Promise<CommitResult>;
-  /** Keeps the answer of a refused write; returns the earlier receipt if the key was taken meanwhile. */
-  remember(idempotency: Idempotency, receipt: Receipt): Promise<Receipt>;
+  /**
+   * Decides on the document as stored and keeps the decision and its receipt, in one step that
+   * no other write of that document comes between: the new version is the decided-on one plus
+   * one. A key used before gets its first answer, and nothing is written.
+   */
+  write(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult>;
 }

@@ -3,15 +3,13 @@ import { z } from 'zod';
 import type { Collection } from '../../../app/src/core/records.js';
 import { canRead, canWrite } from '../documents/access.js';
 import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '../documents/schemas.js';
-import type { Idempotency, Receipt, StoredDoc } from '../documents/store.js';
+import type { Decision, Idempotency, Receipt, StoredDoc } from '../documents/store.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
 import { requireSession } from './session.js';
 
 /** A user's campaigns are read in one batch. */
 const MAX_IDS = MAX_QUESTS_PER_USER;
-/** Bounded so a write that keeps losing races ends instead of spinning. */
-const MAX_ATTEMPTS = 10;
 
 const idsBody = z.object({ ids: z.array(documentId).max(MAX_IDS) });
 const usernameQuery = z.object({ username: z.string().min(1) });
@@ -75,8 +73,9 @@ function writeOf(request: FastifyRequest, collection: Collection, id: string): W
 }
 
 /**
- * Read, decide, and commit only if nothing changed meanwhile; on a lost race, decide again.
- * The receipt is stored with the write, so a retried request is answered without writing twice.
+ * Decides on the document as stored, inside the store's write: a concurrent write of the same
+ * document waits for this one and then decides on what it stored. The receipt is stored with the
+ * write, so a retried request is answered without writing twice.
  */
 async function write(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
   const collection = collectionOf(request);
@@ -98,38 +97,35 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
   }
   const change = writeOf(request, collection, id);
 
-  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const current = await app.documents.get(collection, id);
-    const refuse = async (error: AppError) =>
-      sendReceipt(reply, idem ? await app.documents.remember(idem, refusal(error)) : refusal(error));
-
-    if (!current && change.kind !== 'put') return refuse(notFound());
-    if (expected !== undefined && expected !== (current?.version ?? 0)) {
-      return refuse(
-        new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
-      );
-    }
-    const next =
-      change.kind === 'put' ? change.record : change.kind === 'patch' ? { ...current!.data, ...change.fields } : null;
-    if (!(await canWrite(app.documents, request.uid, collection, id, current?.data ?? null, next))) {
-      return refuse(denied());
-    }
-    const version = (current?.version ?? 0) + 1;
-    const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
-    const result = await app.documents.commit(
-      { collection, id, expectedVersion: current?.version ?? 0, data: next },
-      receipt,
-      idem,
-    );
-    if (result.kind === 'committed') {
-      app.live.published({ collection, id, version: next ? version : current!.version, before: current?.data ?? null, after: next });
-      // A campaign's roll log goes with it, so an id taken again later starts with none.
-      if (collection === 'quests' && next === null) await app.rolls.clear(id);
-      return sendReceipt(reply, receipt);
-    }
-    if (result.kind === 'replayed') return sendReceipt(reply, result.receipt);
+  // What the decision that was kept saw, for the push after the commit.
+  let decided: { before: StoredDoc | null; after: Record<string, unknown> | null } | undefined;
+  const result = await app.documents.write(
+    collection,
+    id,
+    async (current, read): Promise<Decision> => {
+      const refuse = (error: AppError): Decision => ({ kind: 'refuse', receipt: refusal(error) });
+      if (!current && change.kind !== 'put') return refuse(notFound());
+      if (expected !== undefined && expected !== (current?.version ?? 0)) {
+        return refuse(
+          new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
+        );
+      }
+      const next =
+        change.kind === 'put' ? change.record : change.kind === 'patch' ? { ...current!.data, ...change.fields } : null;
+      if (!(await canWrite(read, request.uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+      decided = { before: current, after: next };
+      const version = (current?.version ?? 0) + 1;
+      return { kind: 'write', data: next, receipt: next ? { status: 200, body: { version } } : { status: 204, body: null } };
+    },
+    idem,
+  );
+  if (result.kind === 'written' && decided) {
+    const { before, after } = decided;
+    app.live.published({ collection, id, version: after ? (before?.version ?? 0) + 1 : before!.version, before: before?.data ?? null, after });
+    // A campaign's roll log goes with it, so an id taken again later starts with none.
+    if (collection === 'quests' && after === null) await app.rolls.clear(id);
   }
-  throw new AppError(409, 'db/aborted', 'O documento está sendo alterado por outras pessoas; tente novamente.');
+  return sendReceipt(reply, result.receipt);
 }
 
 export async function dbRoutes(app: FastifyInstance) {

@@ -6,7 +6,7 @@ export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
 
 /** Applied in order, each once; a new one goes at the end and an applied one never changes. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE accounts (
      uid text PRIMARY KEY,
      email text NOT NULL UNIQUE,
@@ -63,6 +63,29 @@ const MIGRATIONS: string[] = [
      entry jsonb NOT NULL
    );
    CREATE INDEX rolls_quest_seq ON rolls (quest_id, seq);`,
+  // Documents kept as the JSON text they were written with: a read sends it on as it is, and a
+  // write skips jsonb's conversions. Who may read each one is kept beside it (readableBy: a
+  // campaign's players), so a read is checked without parsing the document.
+  `ALTER TABLE documents ALTER COLUMN data TYPE json USING data::json;
+   ALTER TABLE documents ADD COLUMN readers text[];
+   UPDATE documents SET readers = ARRAY(
+       SELECT player ->> 'id' FROM json_array_elements(data -> 'players') AS player
+       WHERE json_typeof(player -> 'id') = 'string' AND player ->> 'id' <> ''
+     ) WHERE collection = 'quests' AND json_typeof(data -> 'players') = 'array';
+   UPDATE documents SET readers = '{}' WHERE collection = 'quests' AND readers IS NULL;
+   -- lz4 compresses a large document several times faster than the default, where the server has it.
+   DO $$ BEGIN
+     ALTER TABLE documents ALTER COLUMN data SET COMPRESSION lz4;
+   EXCEPTION WHEN OTHERS THEN NULL;
+   END $$;
+   -- Sign-in attempts while they run: kept only for seconds, so never written to the log, and a
+   -- right password costs no durable write.
+   CREATE UNLOGGED TABLE throttle_running (
+     id bigserial PRIMARY KEY,
+     scope text NOT NULL,
+     at bigint NOT NULL
+   );
+   CREATE INDEX throttle_running_scope_at ON throttle_running (scope, at);`,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */

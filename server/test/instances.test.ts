@@ -138,7 +138,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }]);
+      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }, { version: 3 }]);
     } finally {
       await client.end();
     }
@@ -201,6 +201,15 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
         assert.deepEqual([answer.status, answer.body.code], [429, 'auth/too-many-requests']);
       }
       assert.deepEqual(new Set(proxy.served.slice(-12)), new Set([one.base, two.base]));
+    });
+
+    it('lets fifty players behind one address sign in at the same moment, through both instances', async () => {
+      const group = await Promise.all(Array.from({ length: 50 }, () => signUp()));
+      const answers = await Promise.all(group.map((player) => signIn(player.email, PASSWORD, '10.4.0.1')));
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        Array(50).fill(200),
+      );
     });
 
     it('counts per client address as the proxy reports it', async () => {

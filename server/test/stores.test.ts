@@ -173,10 +173,27 @@ for (const target of targets) {
         await commit(a, 'quests', `q-${unique()}`, 0, { username });
         assert.deepEqual(await a.documents.findUsersByUsername(`${username}\0`), []);
         const found = await b.documents.findUsersByUsername(username);
-        assert.deepEqual(found, [
-          { data: { username, nome: 'mudou' }, version: 2 },
-          { data: { username }, version: 1 },
-        ]);
+        assert.deepEqual(
+          found.map((doc) => ({ data: JSON.parse(doc.json), version: doc.version, readers: doc.readers })),
+          [
+            { data: { username, nome: 'mudou' }, version: 2, readers: null },
+            { data: { username }, version: 1, readers: null },
+          ],
+        );
+      });
+
+      it('reads give the stored text as it was written, and who may read it', async () => {
+        const [quest, user] = [`texto-${unique()}`, `texto-${unique()}`];
+        const questData = { z: 'primeiro', a: 'depois', players: [{ id: 'mestre' }, { id: 'jogadora' }, { username: 'anônimo' }] };
+        const userData = { nome: 'Ação "entre aspas"', zz: [1, 2.5, { b: null }] };
+        await commit(a, 'quests', quest, 0, questData);
+        await commit(a, 'usuarios', user, 0, userData);
+        assert.deepEqual(await b.documents.read('quests', quest), { json: JSON.stringify(questData), version: 1, readers: ['mestre', 'jogadora'] });
+        assert.deepEqual(await b.documents.read('usuarios', user), { json: JSON.stringify(userData), version: 1, readers: null });
+        await commit(b, 'quests', quest, 1, { ...questData, players: [{ id: 'mestre' }] });
+        const many = await a.documents.readMany('quests', ['ausente', quest]);
+        assert.deepEqual(many.map((doc) => doc && [doc.version, doc.readers]), [null, [2, ['mestre']]]);
+        assert.equal(await a.documents.read('usuarios', quest), null);
       });
 
       it('answers a key used before with its first receipt and writes nothing', async () => {
@@ -345,11 +362,11 @@ for (const target of targets) {
 
       it('counts per scope up to its limit, and a refused take counts nothing', async () => {
         const [x, y] = [`x-${unique()}`, `y-${unique()}`];
-        for (let i = 0; i < 3; i++) assert.notEqual(await either(i).throttle.take([{ scope: x, limit: 3 }], window(1000)), null);
-        assert.equal(await b.throttle.take([{ scope: x, limit: 3 }], window(1000)), null);
+        for (let i = 0; i < 3; i++) assert.equal(await either(i).throttle.take([{ scope: x, limit: 3 }], window(1000)), true);
+        assert.equal(await b.throttle.take([{ scope: x, limit: 3 }], window(1000)), false);
         // Full on x: y is not counted either.
-        assert.equal(await a.throttle.take([{ scope: y, limit: 1 }, { scope: x, limit: 3 }], window(1000)), null);
-        assert.notEqual(await b.throttle.take([{ scope: y, limit: 1 }], window(1000)), null);
+        assert.equal(await a.throttle.take([{ scope: y, limit: 1 }, { scope: x, limit: 3 }], window(1000)), false);
+        assert.equal(await b.throttle.take([{ scope: y, limit: 1 }], window(1000)), true);
       });
 
       it('forgets events once they leave the window', async () => {
@@ -357,25 +374,43 @@ for (const target of targets) {
         const start = 1_000_000;
         await a.throttle.take([{ scope, limit: 2 }], window(start));
         await b.throttle.take([{ scope, limit: 2 }], window(start + 30_000));
-        assert.equal(await a.throttle.take([{ scope, limit: 2 }], window(start + 59_999)), null);
-        assert.notEqual(await b.throttle.take([{ scope, limit: 2 }], window(start + 60_000)), null);
+        assert.equal(await a.throttle.take([{ scope, limit: 2 }], window(start + 59_999)), false);
+        assert.equal(await b.throttle.take([{ scope, limit: 2 }], window(start + 60_000)), true);
       });
 
-      it('a released take frees its place', async () => {
-        const scope = `r-${unique()}`;
-        const taken = await a.throttle.take([{ scope, limit: 1 }, { scope: `${scope}-b`, limit: 1 }], window(0));
-        assert.equal(await b.throttle.take([{ scope, limit: 1 }], window(0)), null);
-        await b.throttle.release(taken!);
-        assert.notEqual(await a.throttle.take([{ scope, limit: 1 }], window(0)), null);
-        assert.notEqual(await a.throttle.take([{ scope: `${scope}-b`, limit: 1 }], window(0)), null);
+      it('an attempt counts while it runs; a success leaves nothing, a failure counts for its scope and its guards', async () => {
+        const [account, address] = [{ scope: `conta-${unique()}`, limit: 2 }, { scope: `endereco-${unique()}`, limit: 2 }];
+        const begin = (backends: Backends, scope = account) => backends.throttle.begin(scope, [address], window(0));
+        const [first, second] = [await begin(a), await begin(b)];
+        assert.ok(first && second);
+        assert.equal(await begin(a), null, 'two running fill the account');
+        await first.end(false);
+        const third = await begin(b);
+        assert.ok(third, 'a success gave its place back');
+        await second.end(true);
+        await third.end(true);
+        assert.equal(await begin(a), null, 'two failures fill the account');
+        assert.equal(await begin(b, { scope: `outra-${unique()}`, limit: 2 }), null, 'and the address');
+        // Attempts running under one guard do not count against it.
+        const crowd = { scope: `rede-${unique()}`, limit: 2 };
+        const many = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => either(i).throttle.begin({ scope: `mesa-${i}-${unique()}`, limit: 2 }, [crowd], window(0))),
+        );
+        assert.equal(many.filter(Boolean).length, 6);
+        await Promise.all(many.map((attempt) => attempt!.end(false)));
+        assert.notEqual(await a.throttle.begin({ scope: `mesa-${unique()}`, limit: 2 }, [crowd], window(0)), null);
       });
 
-      it('concurrent takes on both instances never pass the limit together', async () => {
+      it('concurrent takes and attempts on both instances never pass the limit together', async () => {
         const scope = `c-${unique()}`;
-        const results = await Promise.all(
+        const takes = await Promise.all(
           Array.from({ length: 30 }, (_, i) => either(i).throttle.take([{ scope, limit: 10 }, { scope: `addr-${i % 3}-${scope}`, limit: 100 }], window(0))),
         );
-        assert.equal(results.filter((r) => r !== null).length, 10);
+        assert.equal(takes.filter(Boolean).length, 10);
+        const attempts = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => either(i).throttle.begin({ scope: `a-${scope}`, limit: 10 }, [{ scope: `addr-${scope}`, limit: 10 }], window(0))),
+        );
+        assert.equal(attempts.filter(Boolean).length, 10);
       });
     });
 

@@ -1,5 +1,5 @@
-import { int, transaction, type Pool } from '../pg.js';
-import type { AccountRow, AccountStore, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
+import { int, transaction, type Client, type Pool } from '../pg.js';
+import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
 
 type AccountData = { uid: string; email: string; password_hash: string; disabled: boolean };
 
@@ -94,39 +94,78 @@ export class PgAccountStore implements AccountStore {
 /** Old events are dropped at most this often per instance, outside the counting transactions. */
 const PRUNE_EVERY_MS = 60_000;
 
+/** One lock per scope, taken in a fixed order: counting and adding become one step for every instance, and two takes sharing scopes cannot deadlock. */
+async function lockScopes(client: Client, scopes: string[]) {
+  for (const scope of [...new Set(scopes)].sort()) {
+    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [scope]);
+  }
+}
+
 export class PgThrottle implements Throttle {
   private prunedAt = -Infinity;
 
   constructor(private readonly pool: Pool) {}
 
-  async take(limits: Limit[], { now, windowMs, keepMs }: ThrottleWindow): Promise<number[] | null> {
-    if (now - this.prunedAt >= PRUNE_EVERY_MS) {
-      this.prunedAt = now;
-      await this.pool.query('DELETE FROM throttle_events WHERE at <= $1', [now - keepMs]);
-    }
+  private async prune({ now, keepMs }: ThrottleWindow) {
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    await this.pool.query('DELETE FROM throttle_events WHERE at <= $1', [now - keepMs]);
+    await this.pool.query('DELETE FROM throttle_running WHERE at <= $1', [now - keepMs]);
+  }
+
+  async take(limits: Limit[], window: ThrottleWindow): Promise<boolean> {
+    await this.prune(window);
     const scopes = limits.map((l) => l.scope);
     return transaction(this.pool, async (client) => {
-      // One lock per scope, taken in a fixed order: counting and adding become one step for
-      // every instance, and two takes sharing scopes cannot deadlock.
-      for (const scope of [...new Set(scopes)].sort()) {
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [scope]);
-      }
+      await lockScopes(client, scopes);
       const { rows } = await client.query<{ scope: string; n: string }>(
         `SELECT scope, count(*) AS n FROM throttle_events
          WHERE scope = ANY ($1) AND at > $2 GROUP BY scope`,
-        [scopes, now - windowMs],
+        [scopes, window.now - window.windowMs],
       );
       const counts = new Map(rows.map((row) => [row.scope, int(row.n)]));
-      if (limits.some(({ scope, limit }) => (counts.get(scope) ?? 0) >= limit)) return null;
-      const inserted = await client.query<{ id: string }>(
-        'INSERT INTO throttle_events (scope, at) SELECT unnest($1::text[]), $2 RETURNING id',
-        [scopes, now],
-      );
-      return inserted.rows.map((row) => int(row.id));
+      if (limits.some(({ scope, limit }) => (counts.get(scope) ?? 0) >= limit)) return false;
+      await client.query('INSERT INTO throttle_events (scope, at) SELECT unnest($1::text[]), $2', [scopes, window.now]);
+      return true;
     });
   }
 
-  async release(events: number[]): Promise<void> {
-    await this.pool.query('DELETE FROM throttle_events WHERE id = ANY ($1)', [events]);
+  async begin(attempt: Limit, guards: Limit[], window: ThrottleWindow): Promise<Attempt | null> {
+    await this.prune(window);
+    const since = window.now - window.windowMs;
+    // The lock is the attempt scope's alone: attempts under one guard never wait for each other.
+    const running = await transaction(this.pool, async (client) => {
+      await lockScopes(client, [attempt.scope]);
+      const { rows } = await client.query<{ id: string }>(
+        `INSERT INTO throttle_running (scope, at)
+         SELECT $1, $2
+         WHERE (SELECT count(*) FROM throttle_events WHERE scope = $1 AND at > $3)
+             + (SELECT count(*) FROM throttle_running WHERE scope = $1 AND at > $3) < $4
+           AND NOT EXISTS (
+             SELECT 1 FROM unnest($5::text[], $6::int[]) AS guard (scope, max)
+             WHERE (SELECT count(*) FROM throttle_events e WHERE e.scope = guard.scope AND e.at > $3) >= guard.max
+           )
+         RETURNING id`,
+        [attempt.scope, window.now, since, attempt.limit, guards.map((g) => g.scope), guards.map((g) => g.limit)],
+      );
+      return rows[0] ? int(rows[0].id) : null;
+    });
+    if (running === null) return null;
+    let ended = false;
+    return {
+      end: async (failed) => {
+        if (ended) return;
+        ended = true;
+        if (!failed) {
+          await this.pool.query('DELETE FROM throttle_running WHERE id = $1', [running]);
+          return;
+        }
+        await this.pool.query(
+          `WITH done AS (DELETE FROM throttle_running WHERE id = $1)
+           INSERT INTO throttle_events (scope, at) SELECT unnest($2::text[]), $3`,
+          [running, [attempt.scope, ...guards.map((g) => g.scope)], window.now],
+        );
+      },
+    };
   }
 }

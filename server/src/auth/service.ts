@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import { AppError } from '../errors.js';
 import { hashToken, newToken } from '../tokens.js';
-import type { AccountStore, Throttle } from './store.js';
+import type { AccountRow, AccountStore, Throttle } from './store.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -79,26 +79,27 @@ export class AuthService {
     const window = { now, windowMs: SIGN_IN_FAILURES.windowMs, keepMs: THROTTLE_HORIZON_MS };
     const limit = SIGN_IN_FAILURES.limit;
     // An account's attempt counts while it runs, so a burst of parallel guesses at it cannot slip
-    // past the limit; only a right password takes it back.
-    const attempt = await this.throttle.take([{ scope: `signin:email:${normalized}`, limit }], window);
+    // past the limit; an address counts failures only, since a group behind one network may well
+    // sign in at the same moment. A right password leaves no trace.
+    const attempt = await this.throttle.begin(
+      { scope: `signin:email:${normalized}`, limit },
+      [{ scope: `signin:addr:${address}`, limit }],
+      window,
+    );
     if (!attempt) throw tooMany();
-    // An address counts failures only: a group behind one network may well sign in at the same moment.
-    const addressScope = `signin:addr:${address}`;
-    const addressFree = await this.throttle.take([{ scope: addressScope, limit }], window);
-    if (!addressFree) {
-      await this.throttle.release(attempt);
-      throw tooMany();
+    let failed = false;
+    let account: AccountRow | null = null;
+    try {
+      account = await this.accounts.findByEmail(normalized);
+      failed = !account || !(await verify(account.passwordHash, password));
+    } finally {
+      await attempt.end(failed);
     }
-    await this.throttle.release(addressFree);
-    const account = await this.accounts.findByEmail(normalized);
-    const ok = account ? await verify(account.passwordHash, password) : false;
-    if (!account || !ok) {
-      await this.throttle.take([{ scope: addressScope, limit: Number.MAX_SAFE_INTEGER }], window);
+    if (!account || failed) {
       throw account
         ? new AppError(401, 'auth/wrong-password', 'Senha incorreta.')
         : new AppError(404, 'auth/user-not-found', 'Não existe usuário cadastrado com este e-mail.');
     }
-    await this.throttle.release(attempt);
     if (account.disabled) throw new AppError(403, 'auth/user-disabled', 'Este usuário foi desabilitado.');
     const token = newToken();
     await this.accounts.createSession(hashToken(token), account.uid, this.now());

@@ -1,5 +1,5 @@
 import type { Db } from '../sqlite.js';
-import type { AccountRow, AccountStore, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
+import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
 
 type AccountData = { uid: string; email: string; password_hash: string; disabled: number };
 
@@ -126,11 +126,22 @@ export class SqliteAccountStore implements AccountStore {
   }
 }
 
+/**
+ * Sign-in attempts running, by database file and scope: only this process writes the file, so
+ * they are kept in its memory, shared by every store it opens on that file.
+ */
+const runningByFile = new Map<string, Map<string, number>>();
+
+/** Failures in the database; the attempts running in memory. */
 export class SqliteThrottle implements Throttle {
   private readonly takeTx;
-  private readonly releaseTx;
+  private readonly failTx;
+  private readonly count;
+  private readonly running: Map<string, number>;
 
   constructor(db: Db) {
+    if (!runningByFile.has(db.name)) runningByFile.set(db.name, new Map());
+    this.running = runningByFile.get(db.name)!;
     db.exec(`CREATE TABLE IF NOT EXISTS throttle_events (
       scope TEXT NOT NULL,
       at INTEGER NOT NULL
@@ -141,22 +152,39 @@ export class SqliteThrottle implements Throttle {
     );
     const insert = db.prepare<[string, number]>('INSERT INTO throttle_events (scope, at) VALUES (?, ?)');
     const prune = db.prepare<[number]>('DELETE FROM throttle_events WHERE at <= ?');
-    const remove = db.prepare<[number]>('DELETE FROM throttle_events WHERE rowid = ?');
-    this.takeTx = db.transaction((limits: Limit[], { now, windowMs, keepMs }: ThrottleWindow): number[] | null => {
-      prune.run(now - keepMs);
-      if (limits.some(({ scope, limit }) => count.get(scope, now - windowMs)!.n >= limit)) return null;
-      return limits.map(({ scope }) => Number(insert.run(scope, now).lastInsertRowid));
+    this.count = (scope: string, { now, windowMs }: ThrottleWindow) => count.get(scope, now - windowMs)!.n;
+    this.takeTx = db.transaction((limits: Limit[], window: ThrottleWindow): boolean => {
+      prune.run(window.now - window.keepMs);
+      if (limits.some(({ scope, limit }) => this.count(scope, window) >= limit)) return false;
+      for (const { scope } of limits) insert.run(scope, window.now);
+      return true;
     });
-    this.releaseTx = db.transaction((events: number[]) => {
-      for (const event of events) remove.run(event);
+    this.failTx = db.transaction((scopes: string[], { now, keepMs }: ThrottleWindow) => {
+      prune.run(now - keepMs);
+      for (const scope of scopes) insert.run(scope, now);
     });
   }
 
-  async take(limits: Limit[], window: ThrottleWindow): Promise<number[] | null> {
+  async take(limits: Limit[], window: ThrottleWindow): Promise<boolean> {
     return this.takeTx(limits, window);
   }
 
-  async release(events: number[]): Promise<void> {
-    this.releaseTx(events);
+  async begin(attempt: Limit, guards: Limit[], window: ThrottleWindow): Promise<Attempt | null> {
+    const { scope } = attempt;
+    const running = this.running.get(scope) ?? 0;
+    if (this.count(scope, window) + running >= attempt.limit) return null;
+    if (guards.some((guard) => this.count(guard.scope, window) >= guard.limit)) return null;
+    this.running.set(scope, running + 1);
+    let ended = false;
+    return {
+      end: async (failed) => {
+        if (ended) return;
+        ended = true;
+        const left = (this.running.get(scope) ?? 1) - 1;
+        if (left > 0) this.running.set(scope, left);
+        else this.running.delete(scope);
+        if (failed) this.failTx([scope, ...guards.map((guard) => guard.scope)], window);
+      },
+    };
   }
 }

@@ -28,6 +28,9 @@ export interface AccountStore {
 export type Limit = { scope: string; limit: number };
 export type ThrottleWindow = { now: number; windowMs: number; keepMs: number };
 
+/** An attempt counted while it runs; ending it says whether it failed. */
+export type Attempt = { end(failed: boolean): Promise<void> };
+
 /**
  * Counts events per scope (an account, an address) in the database, so a limit holds across
  * restarts and for every server instance sharing it.
@@ -35,10 +38,17 @@ export type ThrottleWindow = { now: number; windowMs: number; keepMs: number };
 export interface Throttle {
   /**
    * Counts one event at `now` for every scope, unless one of them already holds its limit in the
-   * window ending at `now`: then nothing is counted and the answer is null. Atomic, so concurrent
+   * window ending at `now`: then nothing is counted and the answer is false. Atomic, so concurrent
    * callers never get past a limit together. Events older than `keepMs` may be dropped.
    */
-  take(limits: Limit[], window: ThrottleWindow): Promise<number[] | null>;
-  /** Uncounts the events of a take. */
-  release(events: number[]): Promise<void>;
+  take(limits: Limit[], window: ThrottleWindow): Promise<boolean>;
+  /**
+   * Starts an attempt at `attempt.scope` unless its failures in the window and the attempts at it
+   * still running reach its limit, or the failures of a `guards` scope reach that one's: then
+   * null. Atomic, so parallel attempts cannot pass the limit together. Attempts that succeed
+   * leave nothing behind; a failure is counted for the scope and every guard. Only running
+   * attempts at `attempt.scope` are counted, so many at once under one guard (a group behind one
+   * address) do not hold each other up.
+   */
+  begin(attempt: Limit, guards: Limit[], window: ThrottleWindow): Promise<Attempt | null>;
 }

@@ -18,8 +18,20 @@ export function masterId(quest: Data): string | undefined {
   return playerIds(quest)[0];
 }
 
+/**
+ * Who may read the document: a campaign's members; null for every signed-in user. Stores keep it
+ * beside each document, so a read is checked without parsing the document.
+ */
+export function readableBy(collection: Collection, data: Data): string[] | null {
+  return collection === 'usuarios' ? null : playerIds(data).filter(Boolean);
+}
+
+export function mayRead(readers: string[] | null, uid: string): boolean {
+  return readers === null || readers.includes(uid);
+}
+
 export function canRead(collection: Collection, uid: string, data: Data): boolean {
-  return collection === 'usuarios' || isMember(data, uid);
+  return mayRead(readableBy(collection, data), uid);
 }
 
 function questIds(user: Data): Set<string> {

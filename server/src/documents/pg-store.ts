@@ -2,11 +2,16 @@ import type { Collection } from '../../../app/src/core/records.js';
 import { AppError } from '../errors.js';
 import { aborted } from '../faults.js';
 import { transaction, type Client, type Pool } from '../pg.js';
-import type { Decide, DocumentStore, Idempotency, Receipt, StoredDoc, WriteResult } from './store.js';
+import { readableBy } from './access.js';
+import type { Decide, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 
 type DocRow = { id: string; data: Record<string, unknown>; version: number };
+type RawRow = { id: string; json: string; version: number; readers: string[] | null };
 
 const toDoc = (row: DocRow): StoredDoc => ({ data: row.data, version: row.version });
+const toRaw = (row: RawRow): RawDoc => ({ json: row.json, version: row.version, readers: row.readers });
+
+const RAW_COLUMNS = 'id, data::text AS json, version, readers';
 
 /** Thrown inside a write's transaction to roll it back: the key was taken meanwhile. */
 const REPLAYED = Symbol('replayed');
@@ -40,15 +45,33 @@ export class PgDocumentStore implements DocumentStore {
     return getManyOn(this.pool, collection, ids);
   }
 
-  async findUsersByUsername(username: string): Promise<StoredDoc[]> {
+  async read(collection: Collection, id: string): Promise<RawDoc | null> {
+    const { rows } = await this.pool.query<RawRow>(`SELECT ${RAW_COLUMNS} FROM documents WHERE collection = $1 AND id = $2`, [
+      collection,
+      id,
+    ]);
+    return rows[0] ? toRaw(rows[0]) : null;
+  }
+
+  async readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<RawRow>(`SELECT ${RAW_COLUMNS} FROM documents WHERE collection = $1 AND id = ANY ($2)`, [
+      collection,
+      ids,
+    ]);
+    const byId = new Map(rows.map((row) => [row.id, toRaw(row)]));
+    return ids.map((id) => byId.get(id) ?? null);
+  }
+
+  async findUsersByUsername(username: string): Promise<RawDoc[]> {
     // PostgreSQL refuses a NUL in text, and no stored username can hold one.
     if (username.includes('\0')) return [];
-    const { rows } = await this.pool.query<DocRow>(
-      `SELECT id, data, version FROM documents
+    const { rows } = await this.pool.query<RawRow>(
+      `SELECT ${RAW_COLUMNS} FROM documents
        WHERE collection = 'usuarios' AND data ->> 'username' = $1 ORDER BY created`,
       [username],
     );
-    return rows.map(toDoc);
+    return rows.map(toRaw);
   }
 
   async recall(idempotency: Idempotency): Promise<Receipt | null> {
@@ -91,18 +114,20 @@ async function store(client: Client, collection: Collection, id: string, current
     if (current) await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', key);
     return true;
   }
+  const readers = readableBy(collection, data);
   if (current) {
-    await client.query('UPDATE documents SET data = $3, version = $4 WHERE collection = $1 AND id = $2', [
+    await client.query('UPDATE documents SET data = $3, version = $4, readers = $5 WHERE collection = $1 AND id = $2', [
       ...key,
       JSON.stringify(data),
       current.version + 1,
+      readers,
     ]);
     return true;
   }
   const created = await client.query(
-    `INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, 1)
+    `INSERT INTO documents (collection, id, data, version, readers) VALUES ($1, $2, $3, 1, $4)
      ON CONFLICT (collection, id) DO NOTHING`,
-    [...key, JSON.stringify(data)],
+    [...key, JSON.stringify(data), readers],
   );
   return created.rowCount === 1;
 }

@@ -1,11 +1,13 @@
 import type { Collection } from '../../../app/src/core/records.js';
-import type { Db } from '../sqlite.js';
 import { aborted } from '../faults.js';
-import type { Decide, Decision, DocumentStore, Idempotency, Receipt, StoredDoc, WriteResult } from './store.js';
+import type { Db } from '../sqlite.js';
+import { readableBy } from './access.js';
+import type { Decide, Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 
-type DocRow = { data: string; version: number };
+type DocRow = { data: string; version: number; readers: string | null };
 
 const toDoc = (row: DocRow): StoredDoc => ({ data: JSON.parse(row.data), version: row.version });
+const toRaw = (row: DocRow): RawDoc => ({ json: row.data, version: row.version, readers: row.readers === null ? null : JSON.parse(row.readers) });
 
 /** Bounded so a write that keeps losing races ends instead of spinning. */
 const MAX_ATTEMPTS = 10;
@@ -27,10 +29,23 @@ function inTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
 
 type Commit = { collection: Collection; id: string; decidedOn: number; decision: Decision; idem?: Idempotency };
 
+/** Files made before readers were kept beside each document get the column, filled from the campaigns' players. */
+function addReaders(db: Db) {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
+  if (columns.some((column) => column.name === 'readers')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE documents ADD COLUMN readers TEXT');
+    // As readableBy has it: a campaign's readers are its players' ids.
+    db.exec(`UPDATE documents SET readers = (
+        SELECT json_group_array(json_extract(value, '$.id')) FROM json_each(data, '$.players')
+        WHERE json_type(value, '$.id') = 'text' AND json_extract(value, '$.id') <> ''
+      ) WHERE collection = 'quests'`);
+  })();
+}
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly q;
   private readonly commitTx;
-
   private readonly file: string;
 
   constructor(db: Db) {
@@ -40,6 +55,8 @@ export class SqliteDocumentStore implements DocumentStore {
       id TEXT NOT NULL,
       data TEXT NOT NULL,
       version INTEGER NOT NULL,
+      -- readableBy of the data, as JSON; null: every signed-in user.
+      readers TEXT,
       PRIMARY KEY (collection, id)
     );
     CREATE INDEX IF NOT EXISTS documents_username
@@ -50,19 +67,20 @@ export class SqliteDocumentStore implements DocumentStore {
       receipt TEXT NOT NULL,
       PRIMARY KEY (user_id, key)
     );`);
+    addReaders(db);
     this.q = {
-      get: db.prepare<[string, string], DocRow>('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
+      get: db.prepare<[string, string], DocRow>('SELECT data, version, readers FROM documents WHERE collection = ? AND id = ?'),
       byUsername: db.prepare<[string], DocRow>(
-        `SELECT data, version FROM documents
+        `SELECT data, version, readers FROM documents
          WHERE collection = 'usuarios' AND json_extract(data, '$.username') = ? ORDER BY rowid`,
       ),
       version: db.prepare<[string, string], { version: number }>(
         'SELECT version FROM documents WHERE collection = ? AND id = ?',
       ),
       // An upsert keeps the row's place, so queries keep returning documents in creation order.
-      upsert: db.prepare<[string, string, string, number]>(
-        `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      upsert: db.prepare<[string, string, string, number, string | null]>(
+        `INSERT INTO documents (collection, id, data, version, readers) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, readers = excluded.readers`,
       ),
       delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       receipt: db.prepare<[string, string], { receipt: string }>(
@@ -80,7 +98,8 @@ export class SqliteDocumentStore implements DocumentStore {
       const current = this.q.version.get(collection, id)?.version ?? 0;
       if (current !== decidedOn) return null;
       if (decision.kind === 'write' && decision.data) {
-        this.q.upsert.run(collection, id, JSON.stringify(decision.data), current + 1);
+        const readers = readableBy(collection, decision.data);
+        this.q.upsert.run(collection, id, JSON.stringify(decision.data), current + 1, readers && JSON.stringify(readers));
       } else if (decision.kind === 'write') {
         this.q.delete.run(collection, id);
       }
@@ -106,8 +125,20 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  async findUsersByUsername(username: string): Promise<StoredDoc[]> {
-    return this.q.byUsername.all(username).map(toDoc);
+  async read(collection: Collection, id: string): Promise<RawDoc | null> {
+    const row = this.q.get.get(collection, id);
+    return row ? toRaw(row) : null;
+  }
+
+  async readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]> {
+    return ids.map((id) => {
+      const row = this.q.get.get(collection, id);
+      return row ? toRaw(row) : null;
+    });
+  }
+
+  async findUsersByUsername(username: string): Promise<RawDoc[]> {
+    return this.q.byUsername.all(username).map(toRaw);
   }
 
   async recall(idempotency: Idempotency): Promise<Receipt | null> {

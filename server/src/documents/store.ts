@@ -2,6 +2,12 @@ import type { Collection } from '../../../app/src/core/records.js';
 
 export type StoredDoc = { data: Record<string, unknown>; version: number };
 
+/**
+ * A document as stored: its JSON text untouched, for answers that send it on as it is, and who
+ * may read it (`readableBy`, kept by every write).
+ */
+export type RawDoc = { json: string; version: number; readers: string[] | null };
+
 /** What a write answered, kept so a retried request with the same key gets it again. */
 export type Receipt = { status: number; body: unknown };
 
@@ -37,8 +43,11 @@ export interface DocumentStore {
   get(collection: Collection, id: string): Promise<StoredDoc | null>;
   /** One entry per id, in order; null where there is no document. */
   getMany(collection: Collection, ids: string[]): Promise<(StoredDoc | null)[]>;
+  read(collection: Collection, id: string): Promise<RawDoc | null>;
+  /** One entry per id, in order; null where there is no document. */
+  readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]>;
   /** User documents whose `username` is exactly this text, oldest first. */
-  findUsersByUsername(username: string): Promise<StoredDoc[]>;
+  findUsersByUsername(username: string): Promise<RawDoc[]>;
   recall(idempotency: Idempotency): Promise<Receipt | null>;
   /**
    * Decides on the document as stored and keeps the decision and its receipt, in one step that

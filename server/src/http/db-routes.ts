@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Collection } from '../../../app/src/core/records.js';
-import { canRead, canWrite } from '../documents/access.js';
+import { canWrite, mayRead } from '../documents/access.js';
 import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '../documents/schemas.js';
-import type { Decision, Idempotency, Receipt, StoredDoc } from '../documents/store.js';
+import type { Decision, Idempotency, RawDoc, Receipt, StoredDoc } from '../documents/store.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
 import { requireSession } from './session.js';
@@ -36,8 +36,11 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function sendDoc(reply: FastifyReply, doc: StoredDoc) {
-  return reply.header('etag', `"${doc.version}"`).send({ data: doc.data, version: doc.version });
+/** `{ data, version }` around the document's stored text, never parsed and serialized again. */
+const answerOf = (doc: RawDoc) => `{"data":${doc.json},"version":${doc.version}}`;
+
+function sendJson(reply: FastifyReply, json: string) {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 function sendReceipt(reply: FastifyReply, receipt: Receipt) {
@@ -133,26 +136,26 @@ export async function dbRoutes(app: FastifyInstance) {
 
   app.get('/api/db/:collection/:id', async (request, reply) => {
     const collection = collectionOf(request);
-    const doc = await app.documents.get(collection, idOf(request));
+    const doc = await app.documents.read(collection, idOf(request));
     if (!doc) throw notFound();
-    if (!canRead(collection, request.uid, doc.data)) throw denied();
-    return sendDoc(reply, doc);
+    if (!mayRead(doc.readers, request.uid)) throw denied();
+    return sendJson(reply.header('etag', `"${doc.version}"`), answerOf(doc));
   });
 
-  app.post('/api/db/:collection/get-many', async (request) => {
+  app.post('/api/db/:collection/get-many', async (request, reply) => {
     const collection = collectionOf(request);
     const { ids } = parse(idsBody, request.body, () => invalidArgument(`Envie { ids } com até ${MAX_IDS} ids válidos.`));
-    const docs = await app.documents.getMany(collection, ids);
-    return {
-      docs: docs.filter((doc): doc is StoredDoc => doc !== null && canRead(collection, request.uid, doc.data)),
-    };
+    const docs = await app.documents.readMany(collection, ids);
+    const readable = docs.filter((doc): doc is RawDoc => doc !== null && mayRead(doc.readers, request.uid));
+    return sendJson(reply, `{"docs":[${readable.map(answerOf).join(',')}]}`);
   });
 
-  app.get('/api/db/:collection', async (request) => {
+  app.get('/api/db/:collection', async (request, reply) => {
     const collection = collectionOf(request);
     if (collection !== 'usuarios') throw invalidArgument('Só a coleção "usuarios" pode ser consultada.');
     const { username } = parse(usernameQuery, request.query, () => invalidArgument('Informe o username da consulta.'));
-    return { docs: await app.documents.findUsersByUsername(username) };
+    const docs = await app.documents.findUsersByUsername(username);
+    return sendJson(reply, `{"docs":[${docs.map(answerOf).join(',')}]}`);
   });
 
   for (const method of ['PUT', 'PATCH', 'DELETE'] as const) {

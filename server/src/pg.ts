@@ -94,34 +94,75 @@ const MIGRATION_LOCK = 7_402_118_334;
 const MAX_ATTEMPTS = 5;
 
 /**
+ * What a transaction's work may end with: its last statements, already sent, so the commit goes
+ * out right behind them instead of one round trip later. Locks taken in the transaction are then
+ * held for one round trip less.
+ */
+export class Closing<T> {
+  constructor(
+    readonly result: T,
+    readonly last: Promise<unknown>[],
+  ) {}
+}
+
+/**
  * Runs `work` in one transaction, committed when it returns and rolled back when it throws.
  * A transaction the database aborted to break a deadlock is run again. A connection that breaks
  * meanwhile is dropped, never handed to the next caller, and the failure goes up as it came.
+ * The pool pipelines: BEGIN goes out with the work's first statement.
  */
-export async function transaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
+export async function transaction<T>(pool: Pool, work: (client: Client) => Promise<T | Closing<T>>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
-    // A checked-out client has no listener of the pool's: without ours, a cut connection
-    // would be an uncaught error and end the process.
+    const { client, lost, release } = await checkout(pool);
     let broken: Error | undefined;
-    const onError = (error: Error) => (broken ??= error);
-    client.on('error', onError);
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
+      const began = client.query('BEGIN');
+      // Seen below; a failed BEGIN fails the statements behind it too.
+      began.catch(() => {});
+      const done = await work(client);
+      await began;
+      const last = done instanceof Closing ? done.last : [];
+      const settled = await Promise.allSettled([...last, client.query('COMMIT')]);
+      // A statement that failed turned the COMMIT into a rollback.
+      const failure = settled.find((outcome) => outcome.status === 'rejected');
+      if (failure) throw failure.reason;
+      return done instanceof Closing ? done.result : done;
     } catch (error) {
-      if (isConnectionLoss(error)) broken ??= error as Error;
+      if (isConnectionLoss(error)) broken = error as Error;
       // A lost connection rolls back by itself on the server; asking it would only wait.
-      if (!broken) await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      if (!broken && !lost()) await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
       if (attempt < MAX_ATTEMPTS && PG_RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
       throw error;
     } finally {
-      client.off('error', onError);
-      client.release(broken);
+      release(broken);
     }
   }
+}
+
+/**
+ * A client of the pool with an error listener of ours for as long as it is out: the pool's own
+ * listener is off meanwhile, and without one a cut connection would be an uncaught error that
+ * ends the process. Attached in the pool's callback, before anything else runs: the cut may
+ * arrive in the same read as the answer that freed the client.
+ */
+function checkout(pool: Pool): Promise<{ client: Client; lost(): Error | undefined; release(error?: Error): void }> {
+  return new Promise((resolve, reject) => {
+    pool.connect((error, client, done) => {
+      if (error || !client) return reject(error);
+      let lost: Error | undefined;
+      const onError = (cut: Error) => (lost ??= cut);
+      client.on('error', onError);
+      resolve({
+        client,
+        lost: () => lost,
+        release(broken) {
+          client.off('error', onError);
+          // A broken connection is dropped, never handed to the next caller.
+          done(broken ?? lost);
+        },
+      });
+    });
+  });
 }
 
 /**
@@ -176,6 +217,8 @@ export async function openPool(connectionString: string, settings: PoolSettings)
     idle_in_transaction_session_timeout: settings.dbStatement,
     // Finds a peer that vanished without closing the connection.
     keepAlive: true,
+    // Statements sent one after another go out without waiting for each other's answers.
+    pipeline: true,
   });
   // An idle connection the database drops must not take the process down; the pool replaces it.
   pool.on('error', () => {});

@@ -1,7 +1,7 @@
 import type { Collection } from '../../../app/src/core/records.js';
 import { AppError } from '../errors.js';
 import { aborted } from '../faults.js';
-import { transaction, type Client, type Pool } from '../pg.js';
+import { Closing, transaction, type Client, type Pool } from '../pg.js';
 import { readableBy } from './access.js';
 import type { Decide, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 
@@ -80,24 +80,31 @@ export class PgDocumentStore implements DocumentStore {
 
   async write(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult> {
     try {
-      return await transaction(this.pool, async (client): Promise<WriteResult> => {
+      return await transaction(this.pool, async (client) => {
+        // The key first: a concurrent request with the same key waits here for this one, and
+        // finds its answer. Then the document's row, locked until the commit: a concurrent write
+        // of it waits there, then decides on what this one stored.
+        const claimed = idempotency && claim(client, idempotency);
         const read = { getMany: (c: Collection, ids: string[]) => getManyOn(client, c, ids) };
         for (let race = 0; ; race++) {
-          // The row stays locked until the commit: a concurrent write of it waits here, then
-          // decides on what this one stored.
-          const { rows } = await client.query<DocRow>(
+          const locked = client.query<DocRow>(
             'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE',
             [collection, id],
           );
+          // Seen below, unless the key was taken; either way not left unobserved.
+          locked.catch(() => {});
+          if (claimed && !(await claimed)) throw REPLAYED;
+          const { rows } = await locked;
           const current = rows[0] ? toDoc(rows[0]) : null;
           const decision = await decide(current, read);
-          const written = decision.kind === 'write' ? await store(client, collection, id, current, decision.data) : true;
-          // An absent row cannot be locked: another creation of the id got in first.
-          if (!written && race < MAX_CREATION_RACES) continue;
-          if (!written) throw aborted();
-          // The key last, so that locks are taken in one order: the document's row, then the key.
-          if (idempotency && !(await claim(client, idempotency, decision.receipt))) throw REPLAYED;
-          return { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
+          const result: WriteResult = { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
+          const last = idempotency ? [keep(client, idempotency, decision.receipt)] : [];
+          if (decision.kind === 'refuse') return new Closing(result, last);
+          if (current || decision.data === null) return new Closing(result, [replace(client, collection, id, current, decision.data), ...last]);
+          // An absent row cannot be locked: another creation of the id may get in first, and
+          // this one then decides again on what that one stored.
+          if (await create(client, collection, id, decision.data)) return new Closing(result, last);
+          if (race >= MAX_CREATION_RACES) throw aborted();
         }
       });
     } catch (error) {
@@ -107,27 +114,24 @@ export class PgDocumentStore implements DocumentStore {
   }
 }
 
-/** Writes the next version of a locked (or absent) row; false when an absent one was created meanwhile. */
-async function store(client: Client, collection: Collection, id: string, current: StoredDoc | null, data: Record<string, unknown> | null) {
-  const key = [collection, id];
-  if (data === null) {
-    if (current) await client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', key);
-    return true;
-  }
-  const readers = readableBy(collection, data);
-  if (current) {
-    await client.query('UPDATE documents SET data = $3, version = $4, readers = $5 WHERE collection = $1 AND id = $2', [
-      ...key,
-      JSON.stringify(data),
-      current.version + 1,
-      readers,
-    ]);
-    return true;
-  }
+/** Writes the next version of a locked row, or deletes it. */
+function replace(client: Client, collection: Collection, id: string, current: StoredDoc | null, data: Record<string, unknown> | null) {
+  if (data === null) return client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+  return client.query('UPDATE documents SET data = $3, version = $4, readers = $5 WHERE collection = $1 AND id = $2', [
+    collection,
+    id,
+    JSON.stringify(data),
+    current!.version + 1,
+    readableBy(collection, data),
+  ]);
+}
+
+/** Creates the document at version 1; false when another creation got in first. */
+async function create(client: Client, collection: Collection, id: string, data: Record<string, unknown>): Promise<boolean> {
   const created = await client.query(
     `INSERT INTO documents (collection, id, data, version, readers) VALUES ($1, $2, $3, 1, $4)
      ON CONFLICT (collection, id) DO NOTHING`,
-    [...key, JSON.stringify(data), readers],
+    [collection, id, JSON.stringify(data), readableBy(collection, data)],
   );
   return created.rowCount === 1;
 }
@@ -142,13 +146,17 @@ async function getManyOn(db: Pool | Client, collection: Collection, ids: string[
   return ids.map((id) => byId.get(id) ?? null);
 }
 
-/** Stores the receipt under the key; false when the key was already taken. */
-async function claim(client: Client, { userId, key }: Idempotency, receipt: Receipt): Promise<boolean> {
+/** Takes the key for this request; false when it was taken before. The answer is kept once known. */
+async function claim(client: Client, { userId, key }: Idempotency): Promise<boolean> {
   const inserted = await client.query(
     'INSERT INTO idempotency_receipts (user_id, key, receipt) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-    [userId, key, JSON.stringify(receipt)],
+    [userId, key, 'null'],
   );
   return inserted.rowCount === 1;
+}
+
+function keep(client: Client, { userId, key }: Idempotency, receipt: Receipt) {
+  return client.query('UPDATE idempotency_receipts SET receipt = $3 WHERE user_id = $1 AND key = $2', [userId, key, JSON.stringify(receipt)]);
 }
 
 async function receiptOf(db: Pool | Client, { userId, key }: Idempotency): Promise<Receipt | null> {

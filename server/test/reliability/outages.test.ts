@@ -71,7 +71,6 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
       mailFrom: 'Taverna <nao-responda@taverna.exemplo.com>',
       databaseUrl: database.url,
       s3: s3.config,
-      timeouts: SHORT,
     };
   });
 
@@ -168,7 +167,7 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
       const s3Url = new URL(s3.config.endpoint!);
       s3Proxy = await stallingProxy(Number(s3Url.port));
       s3Url.port = String(s3Proxy.port);
-      stalled = await start({ databaseUrl: dbUrl.toString(), s3: { ...s3.config, endpoint: s3Url.origin } });
+      stalled = await start({ databaseUrl: dbUrl.toString(), s3: { ...s3.config, endpoint: s3Url.origin }, timeouts: SHORT });
       me = await signUp(stalled.base);
       const upload = await send(stalled.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000000.jpg`, { token: me.token, body: picture });
       assert.equal(upload.status, 201);

@@ -1,30 +1,71 @@
 import type { ExpoConfig } from 'expo/config';
+import { require as requireTs } from 'tsx/cjs/api';
+
+// Expo loads this file alone; what it shares with the app is TypeScript, loaded through tsx.
+const { withNetworkSecurity } = requireTs('./plugins/networkSecurity.ts', __filename) as typeof import('./plugins/networkSecurity');
+const { parseServerAddress } = requireTs('./src/gateway/serverAddress.ts', __filename) as typeof import('./src/gateway/serverAddress');
 
 // Everything here is fixed when the app is built; nothing is read at run time.
-// TAVERNA_BACKEND_URL: the backend address (on the web the page's own origin when unset).
+// TAVERNA_BACKEND_URL: the default server (on the web the page's own origin when unset;
+//   on a phone, the person may choose another on the "Servidor" screen).
 // TAVERNA_AD_INTERSTITIAL / TAVERNA_AD_REWARDED: the two ad unit ids (test units when unset).
+// TAVERNA_ADMOB_APP_ID: the AdMob app id (Google's test app id when unset).
+const VERSION = '1.0.0';
+
+/** 1.2.3 → 10203: every release gets a larger code than the one before, as stores require. */
+export function versionCodeOf(version: string): number {
+  const match = /^(\d+)\.(\d{1,2})\.(\d{1,2})$/.exec(version);
+  if (!match) throw new Error(`version "${version}" must be major.minor.patch, minor and patch below 100`);
+  const [major, minor, patch] = match.slice(1).map(Number);
+  return major * 10_000 + minor * 100 + patch;
+}
+
+function backendUrl(): string {
+  const configured = process.env.TAVERNA_BACKEND_URL ?? '';
+  if (!configured) return '';
+  const parsed = parseServerAddress(configured);
+  if (!parsed.ok) {
+    throw new Error(
+      parsed.reason === 'cleartext'
+        ? `TAVERNA_BACKEND_URL=${configured}: plain http:// only reaches the local network; use https://`
+        : `TAVERNA_BACKEND_URL=${configured} is not a server address`,
+    );
+  }
+  return parsed.address;
+}
+
+export const TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+
 const config: ExpoConfig = {
   name: 'Taverna',
   slug: 'taverna',
-  version: '1.0.0',
+  version: VERSION,
   orientation: 'portrait',
   icon: './static/img/icon.png',
   android: {
     package: 'br.taverna.app',
-    adaptiveIcon: { foregroundImage: './static/img/icon.png', backgroundColor: '#4A148C' },
+    versionCode: versionCodeOf(VERSION),
+    adaptiveIcon: { foregroundImage: './static/img/icon-foreground.png', backgroundColor: '#4A148C' },
+    // Added by libraries for features we do not use: recording sound, drawing over other
+    // apps, vibrating, writing to shared storage.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './static/img/icon.png' },
   plugins: [
-    [
-      'react-native-google-mobile-ads',
-      { androidAppId: process.env.TAVERNA_ADMOB_APP_ID ?? 'ca-app-pub-3940256099942544~3347511713' },
-    ],
+    ['react-native-google-mobile-ads', { androidAppId: process.env.TAVERNA_ADMOB_APP_ID ?? TEST_ADMOB_APP_ID }],
+    ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: true }],
+    ['expo-image-picker', { microphonePermission: false }],
   ],
   extra: {
-    backendUrl: process.env.TAVERNA_BACKEND_URL ?? '',
+    backendUrl: backendUrl(),
     adUnitInterstitial: process.env.TAVERNA_AD_INTERSTITIAL ?? '',
     adUnitRewarded: process.env.TAVERNA_AD_REWARDED ?? '',
   },
 };
 
-export default config;
+export default withNetworkSecurity(config);

@@ -70,4 +70,4 @@ app.post<{ Body: { email: string; password: string } }>('/signin', async (reques
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.stdout.write(`base pronta em http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}\n`);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void app.close().then(() => process.exit(0)));

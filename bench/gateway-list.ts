@@ -1,5 +1,5 @@
 import './node-stubs/index';
-import type { Quest } from '../app/src/core/records';
+import type { Quest } from '@taverna/records';
 import { success, type Result } from '../app/src/core/result';
 import { startOurServer } from './processes';
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gatewayFigures, type ListFigures } from './gateway-list';
+import { liveFigures, type LiveFigures } from './live';
 import { ROOT } from './processes';
 import { editFigures, searchFigures, type EditFigures, type SearchFigures } from './pure';
 import { serverFigures, type Load, type ServerFigures } from './server-load';
@@ -133,6 +134,25 @@ function reportSearch(f: SearchFigures) {
   });
 }
 
+function reportLive(f: LiveFigures) {
+  rows.push({
+    figure: `push: resposta da escrita do mestre → push em ${f.clients} membros conectados (${f.writes} escritas, campanha de ${kb(f.campaignBytes)})`,
+    ours: `p50 ${ms(f.afterAck.p50)}, p99 ${ms(f.afterAck.p99)}, máx ${ms(f.afterAck.max)}; desde o envio p50 ${ms(f.afterSend.p50)}, p99 ${ms(f.afterSend.p99)}; ${n(f.beforeAck)} de ${n(f.clients * f.writes)} antes da resposta`,
+    base: '',
+    ratio: '',
+    target: 'p99 ≤ 50 ms',
+    met: met(f.afterAck.p99 <= 50),
+  });
+  rows.push({
+    figure: `push: memória por conexão ociosa autenticada (${n(f.idle.connections)} conexões, RSS do servidor)`,
+    ours: `${kb(f.idle.perConnection)} (${mb(f.idle.rssBefore)} → ${mb(f.idle.rssAfter)})`,
+    base: '',
+    ratio: '',
+    target: '≤ 40 KB',
+    met: met(f.idle.perConnection <= 40 * 1024),
+  });
+}
+
 function reportWeb(f: WebFigures) {
   rows.push({
     figure: `JS do pacote web (${f.js.files} arquivo${f.js.files > 1 ? 's' : ''})`,
@@ -173,6 +193,7 @@ function printTable() {
 
 try {
   await part('servidor', () => serverFigures(path.join(workDir, 'servidor'), seconds), reportServer);
+  await part('canal de avisos', () => liveFigures(path.join(workDir, 'ao-vivo')), reportLive);
   await part('lista pelo gateway', () => gatewayFigures(path.join(workDir, 'gateway')), reportList);
   await part('edições de modelo', editFigures, reportEdits);
   await part('busca', searchFigures, reportSearch);

@@ -1,6 +1,6 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import autocannon from 'autocannon';
-import type { Player, Quest } from '../app/src/core/records';
+import type { Player, Quest } from '@taverna/records';
 import { fichaVampiroAMascara } from '../app/src/sheets/templates';
 import { startCluster } from './postgres';
 import { sampleRss, startBaseline, startOurServer, type Running } from './processes';

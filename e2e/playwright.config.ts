@@ -48,6 +48,8 @@ export default defineConfig({
       PORT: port,
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      // Every test signs people up from this one address.
+      SIGNUP_LIMIT: '10000',
       DATA_DIR: process.env.TAVERNA_DATA_DIR,
       WEB_DIR: process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(repo, 'app', 'dist'),
     },

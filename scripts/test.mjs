@@ -13,6 +13,7 @@ const steps = [
   ['testes do servidor', ['test', '-w', 'server']],
   ['confiabilidade', ['run', 'test:reliability']],
   ['pacote Android', ['run', 'export:android', '-w', 'app']],
+  ['projeto Android e scripts', ['run', 'test:scripts']],
   ['pacote web', ['run', 'export:web', '-w', 'app']],
   ['ponta a ponta', ['run', 'e2e']],
 ];

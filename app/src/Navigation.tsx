@@ -17,6 +17,8 @@ import { QuestPlayerScreen } from './screens/questPlayer';
 import { QuestPlayersScreen } from './screens/questPlayers';
 import { QuestSettingsScreen } from './screens/questSettings';
 import { QuestsScreen } from './screens/quests';
+import { LiveHeaderTitle } from './screens/shared/Reconnecting';
+import { ServidorScreen } from './screens/servidor';
 
 const Root = createStackNavigator<RootParams>();
 const Initial = createStackNavigator<InitialStackParams>();
@@ -32,6 +34,12 @@ const titleBar: StackNavigationOptions = {
   headerBackButtonDisplayMode: 'minimal',
 };
 
+// The campaign screens show under their title when the live channel is being reconnected.
+const live = (title: string): StackNavigationOptions => ({
+  title,
+  headerTitle: ({ children, tintColor }) => <LiveHeaderTitle tintColor={tintColor}>{children}</LiveHeaderTitle>,
+});
+
 function InitialContent() {
   return (
     <Initial.Navigator initialRouteName="InitialScreen" screenOptions={titleBar}>
@@ -39,6 +47,7 @@ function InitialContent() {
       <Initial.Screen name="LoginScreen" component={LoginScreen} options={{ title: initialTitles.LoginScreen }} />
       <Initial.Screen name="CadastroScreen" component={CadastroScreen} options={{ title: initialTitles.CadastroScreen }} />
       <Initial.Screen name="EsqueceuSenhaScreen" component={EsqueceuSenhaScreen} options={{ title: initialTitles.EsqueceuSenhaScreen }} />
+      <Initial.Screen name="ServidorScreen" component={ServidorScreen} options={{ title: initialTitles.ServidorScreen }} />
     </Initial.Navigator>
   );
 }
@@ -47,12 +56,12 @@ function MainContent() {
   return (
     <Main.Navigator initialRouteName="QuestsScreen" screenOptions={titleBar}>
       <Main.Screen name="QuestsScreen" component={QuestsScreen} options={{ title: 'Campanhas', headerShown: false }} />
-      <Main.Screen name="QuestScreen" component={QuestScreen} options={{ title: mainTitles.QuestScreen }} />
+      <Main.Screen name="QuestScreen" component={QuestScreen} options={live(mainTitles.QuestScreen)} />
       <Main.Screen name="QuestMapScreen" component={QuestMapScreen} options={{ title: mainTitles.QuestMapScreen }} />
-      <Main.Screen name="QuestPlayersScreen" component={QuestPlayersScreen} options={{ title: mainTitles.QuestPlayersScreen }} />
-      <Main.Screen name="QuestPlayerScreen" component={QuestPlayerScreen} options={{ title: mainTitles.QuestPlayerScreen }} />
-      <Main.Screen name="QuestFichaScreen" component={QuestFichaScreen} options={{ title: mainTitles.QuestFichaScreen }} />
-      <Main.Screen name="QuestSettingsScreen" component={QuestSettingsScreen} options={{ title: mainTitles.QuestSettingsScreen }} />
+      <Main.Screen name="QuestPlayersScreen" component={QuestPlayersScreen} options={live(mainTitles.QuestPlayersScreen)} />
+      <Main.Screen name="QuestPlayerScreen" component={QuestPlayerScreen} options={live(mainTitles.QuestPlayerScreen)} />
+      <Main.Screen name="QuestFichaScreen" component={QuestFichaScreen} options={live(mainTitles.QuestFichaScreen)} />
+      <Main.Screen name="QuestSettingsScreen" component={QuestSettingsScreen} options={live(mainTitles.QuestSettingsScreen)} />
       <Main.Screen name="QuestStoreScreen" component={QuestStoreScreen} options={{ title: mainTitles.QuestStoreScreen }} />
       <Main.Screen name="QuestStoryScreen" component={QuestStoryScreen} options={{ title: mainTitles.QuestStoryScreen }} />
       <Main.Screen name="MinhaContaScreen" component={MinhaContaScreen} options={{ title: mainTitles.MinhaContaScreen }} />

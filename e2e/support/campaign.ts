@@ -1,5 +1,5 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import type { Quest, UserRecord } from '../../app/src/core/records';
+import type { Quest, UserRecord } from '@taverna/records';
 import { field } from './session';
 
 /** `page` is one phone; `secondPhone` another, with its own storage and session. */

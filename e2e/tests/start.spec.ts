@@ -26,6 +26,8 @@ test('a fresh start shows only the dark layer, then the two ways in', async ({ p
 
   await page.clock.resume();
   for (const element of startButtons(page)) await expect(element).toBeVisible();
+  // The page's own origin is the server: no choosing one on the web.
+  await expect(page.getByRole('button', { name: 'Servidor' })).toHaveCount(0);
 });
 
 test.describe('sign-up', () => {

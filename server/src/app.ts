@@ -11,6 +11,7 @@ import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
 import { resetPageRoutes } from './http/reset-page.js';
+import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
@@ -76,7 +77,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Room for a 128-character id, and for a picture name built from one; longer ones get our own 400.
     routerOptions: { maxParamLength: 1024 },
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
-    frameworkErrors: errorHandler,
+    frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
   const backends = await openBackends(config);
   app.addHook('onClose', () => backends.close());
@@ -84,7 +85,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.log.info(backends.summary, 'armazenamento');
 
   app.decorate('config', config);
-  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now));
+  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now, config.signUpLimit));
   app.decorate('documents', backends.documents);
   app.decorate('rolls', backends.rolls);
   app.decorate('files', backends.files);
@@ -96,9 +97,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    defaultJson(request, body as string, done);
+    void defaultJson(request, body as string, done);
   });
   await app.register(formbody);
+  await securityHeaders(app);
 
   app.setErrorHandler(errorHandler);
   app.get('/health', async () => ({ ok: true }));

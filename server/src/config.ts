@@ -84,8 +84,12 @@ export type Config = {
   port: number;
   host: string;
   dataDir: string;
-  /** Origin put into links; when absent, the request's own origin. */
+  /** Origin put into links; when absent, the request's own origin (for reset links, only an allowed one). */
   publicUrl?: string;
+  /** Host names, beyond this machine's own, that a reset link may be built from (a proxy's). */
+  allowedHosts?: string[];
+  /** Sign-ups allowed from one address in ten minutes. */
+  signUpLimit?: number;
   webDir: string;
   mailFrom: string;
   /** PostgreSQL in place of the SQLite file. */
@@ -120,6 +124,12 @@ function trustProxyOf(value: string | undefined): Config['trustProxy'] {
     return (_address, hop) => hop < hops;
   }
   return value;
+}
+
+function countOf(name: string, value: string | undefined): number | undefined {
+  if (!value) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} inválido: ${value}`);
+  return Number(value);
 }
 
 function s3Of(env: NodeJS.ProcessEnv): S3Config | undefined {
@@ -163,6 +173,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter(Boolean),
+    signUpLimit: countOf('SIGNUP_LIMIT', env.SIGNUP_LIMIT),
     webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'app/dist')),
     mailFrom: env.MAIL_FROM || 'Taverna <nao-responda@taverna.local>',
     databaseUrl: env.DATABASE_URL || undefined,

@@ -1,12 +1,27 @@
 import pg from 'pg';
 import type { Timeouts } from './config.js';
+import { firstHolders } from './documents/usernames.js';
 import { isConnectionLoss, PG_RETRYABLE } from './faults.js';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
 
+type Migration = string | ((client: pg.ClientBase) => Promise<void>);
+
+/** Unique username keys; computed here, since the key is ours and not PostgreSQL's lower(). */
+export async function addUsernameKeys(client: pg.ClientBase) {
+  await client.query('ALTER TABLE documents ADD COLUMN username_key text');
+  const { rows } = await client.query<{ id: string; username: unknown }>(
+    `SELECT id, data -> 'username' AS username FROM documents WHERE collection = 'usuarios' ORDER BY created`,
+  );
+  for (const { id, key } of firstHolders(rows)) {
+    await client.query(`UPDATE documents SET username_key = $1 WHERE collection = 'usuarios' AND id = $2`, [key, id]);
+  }
+  await client.query('CREATE UNIQUE INDEX documents_username_key ON documents (username_key)');
+}
+
 /** Applied in order, each once; a new one goes at the end and an applied one never changes. */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `CREATE TABLE accounts (
      uid text PRIMARY KEY,
      email text NOT NULL UNIQUE,
@@ -63,6 +78,7 @@ export const MIGRATIONS: readonly string[] = [
      entry jsonb NOT NULL
    );
    CREATE INDEX rolls_quest_seq ON rolls (quest_id, seq);`,
+  addUsernameKeys,
   // Documents kept as the JSON text they were written with: a read sends it on as it is, and a
   // write skips jsonb's conversions. Who may read each one is kept beside it (readableBy: a
   // campaign's players), so a read is checked without parsing the document.
@@ -183,10 +199,11 @@ async function migrate(connectionString: string, connectMs: number): Promise<voi
     )`);
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((row) => row.version));
-    for (const [index, sql] of MIGRATIONS.entries()) {
+    for (const [index, migration] of MIGRATIONS.entries()) {
       const version = index + 1;
       if (applied.has(version)) continue;
-      await client.query(sql);
+      if (typeof migration === 'string') await client.query(migration);
+      else await migration(client);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
     }
     await client.query('COMMIT');

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
 import { call, outboxLinks, signUp, startServer, type TestServer } from './helpers.js';
 
@@ -229,4 +230,56 @@ describe('accounts', () => {
     assert.ok(log.length > 0);
     for (const secret of [PASSWORD, account.token, 'segredo-na-url']) assert.ok(!log.includes(secret), secret);
   });
+});
+
+describe('sign-up throttling', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer({ signUpLimit: 3 })));
+  after(() => server.close());
+
+  const signUpFrom = (remoteAddress: string, email: string) =>
+    call(server, 'POST', '/api/auth/signup', { body: { email, password: PASSWORD }, remoteAddress });
+
+  it('refuses a burst from one address, addresses already in use counted too, and lets others and later ones in', async () => {
+    const taken = (await signUpFrom('10.0.0.1', 'primeira@exemplo.com')).statusCode;
+    const answers = [
+      await signUpFrom('10.0.0.1', 'primeira@exemplo.com'),
+      await signUpFrom('10.0.0.1', 'segunda@exemplo.com'),
+      await signUpFrom('10.0.0.1', 'terceira@exemplo.com'),
+    ];
+    assert.deepEqual(
+      [taken, ...answers.map((a) => a.statusCode)],
+      [201, 409, 201, 429],
+    );
+    assert.equal(answers[2]!.json().code, 'auth/too-many-requests');
+    assert.equal((await signUpFrom('10.0.0.2', 'terceira@exemplo.com')).statusCode, 201);
+    server.clock.now += 10 * 60_000;
+    assert.equal((await signUpFrom('10.0.0.1', 'quarta@exemplo.com')).statusCode, 201);
+  });
+});
+
+describe('the origin of a reset link', () => {
+  const ownAddress = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+  const table: { name: string; settings: Parameters<typeof startServer>[0]; host: string; origin: string }[] = [
+    { name: 'PUBLIC_URL, whatever the Host', settings: { publicUrl: 'https://taverna.exemplo.com' }, host: '127.0.0.1:8080', origin: 'https://taverna.exemplo.com' },
+    { name: 'a host in ALLOWED_HOSTS', settings: { allowedHosts: ['taverna.exemplo.com'] }, host: 'taverna.exemplo.com', origin: 'http://taverna.exemplo.com' },
+    { name: 'another host, with ALLOWED_HOSTS: its first name', settings: { allowedHosts: ['taverna.exemplo.com', 'outra.exemplo.com'] }, host: 'evil.example', origin: 'http://taverna.exemplo.com' },
+    { name: 'the IPv6 loopback', settings: {}, host: '[::1]:8080', origin: 'http://[::1]:8080' },
+    ...(ownAddress ? [{ name: 'an address of this machine', settings: {}, host: `${ownAddress}:8080`, origin: `http://${ownAddress}:8080` }] : []),
+  ];
+  for (const c of table) {
+    it(c.name, async () => {
+      const server = await startServer(c.settings);
+      try {
+        const account = await signUp(server);
+        await call(server, 'POST', '/api/auth/reset', { body: { email: account.email }, headers: { host: c.host } });
+        const [link] = outboxLinks(server, account.email);
+        assert.ok(link!.startsWith(`${c.origin}/reset?token=`), link);
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });

@@ -57,6 +57,13 @@ describe('configuration from the environment', () => {
     for (const [value, check] of table) check(loadConfig({ TRUST_PROXY: value }).trustProxy);
   });
 
+  it('reads the hosts reset links may use and the sign-up limit, and refuses a limit that is no count', () => {
+    const config = loadConfig({ ALLOWED_HOSTS: ' Taverna.Exemplo.com, jogo.local:8080 ,', SIGNUP_LIMIT: '25' });
+    assert.deepEqual([config.allowedHosts, config.signUpLimit], [['taverna.exemplo.com', 'jogo.local:8080'], 25]);
+    assert.deepEqual([loadConfig({}).allowedHosts, loadConfig({}).signUpLimit], [[], undefined]);
+    for (const SIGNUP_LIMIT of ['0', 'muitos', '-3']) assert.throws(() => loadConfig({ SIGNUP_LIMIT }), /SIGNUP_LIMIT/);
+  });
+
   it('timeouts and limits: defaults unless set, and only positive whole numbers', () => {
     const defaults = loadConfig({});
     assert.deepEqual([timeoutsOf(defaults), limitsOf(defaults)], [DEFAULT_TIMEOUTS, DEFAULT_LIMITS]);

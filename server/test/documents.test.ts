@@ -31,12 +31,20 @@ type Case = {
   check?: (body: Answer | null, w: World) => void;
 };
 
+const withoutEmail = ({ email: _email, ...rest }: ReturnType<typeof userRecord>) => rest;
+const withOwnValue = (w: World, valor: string) => {
+  const quest = questOf(w.q, w.master, [w.member]);
+  quest.players[1]!.ficha!.info[0]!.valor = valor;
+  return quest;
+};
 const user = (w: World, who: 'master' | 'member' | 'outsider') => `/api/db/usuarios/${w[who].uid}`;
 const quest = (w: World) => `/api/db/quests/${w.q}`;
 
 const cases: Case[] = [
   // usuarios: reads
-  { name: 'anyone signed in reads a user record', as: 'outsider', method: 'GET', url: (w) => user(w, 'master'), status: 200,
+  { name: 'anyone signed in reads a user record, without its e-mail address', as: 'outsider', method: 'GET', url: (w) => user(w, 'master'), status: 200,
+    check: (b, w) => assert.deepEqual(b, { data: withoutEmail(userRecord(w.master)), version: 1 }) },
+  { name: 'the owner reads their own e-mail address', as: 'master', method: 'GET', url: (w) => user(w, 'master'), status: 200,
     check: (b, w) => assert.deepEqual(b, { data: userRecord(w.master), version: 1 }) },
   { name: 'no session reads nothing', as: 'anon', method: 'GET', url: (w) => user(w, 'master'), status: 401,
     check: (b) => assert.equal(b?.code, 'auth/unauthenticated') },
@@ -78,9 +86,12 @@ const cases: Case[] = [
     body: (w) => ({ ids: [w.member.uid, w.master.uid] }), status: 200,
     check: (b, w) => assert.deepEqual(b?.docs.map((d) => d.data.id), [w.member.uid, w.master.uid]) },
   // quests: writes
-  { name: 'a member replaces the campaign', as: 'member', method: 'PUT', url: quest, body: (w) => ({ ...questOf(w.q, w.master, [w.member]), nome: 'Novo nome' }), status: 200,
+  { name: 'the master replaces the campaign', as: 'master', method: 'PUT', url: quest, body: (w) => ({ ...questOf(w.q, w.master, [w.member]), nome: 'Novo nome' }), status: 200,
     check: (b) => assert.deepEqual(b, { version: 2 }) },
-  { name: 'a member updates fields', as: 'member', method: 'PATCH', url: quest, body: () => ({ nome: 'Outro' }), status: 200 },
+  { name: 'the master updates fields', as: 'master', method: 'PATCH', url: quest, body: () => ({ nome: 'Outro' }), status: 200 },
+  { name: 'a member replaces the campaign with a value of their own sheet changed', as: 'member', method: 'PUT', url: quest, body: (w) => withOwnValue(w, 'Zé'), status: 200,
+    check: (b) => assert.deepEqual(b, { version: 2 }) },
+  { name: 'a member does not rename the campaign', as: 'member', method: 'PATCH', url: quest, body: () => ({ nome: 'Outro' }), status: 403 },
   { name: 'an outsider does not replace it', as: 'outsider', method: 'PUT', url: quest, body: (w) => questOf(w.q, w.master, [w.member, w.outsider]), status: 403 },
   { name: 'an outsider does not update it', as: 'outsider', method: 'PATCH', url: quest, body: () => ({ nome: 'Meu' }), status: 403 },
   { name: 'a member does not take the master\'s seat', as: 'member', method: 'PATCH', url: quest,
@@ -153,11 +164,12 @@ describe('documents', () => {
     const id = `par-${me.uid}`;
     const url = `/api/db/quests/${id}`;
     await call(server, 'PUT', url, { token: me.token, body: questOf(id, me) });
-    const fields = ['nome', 'master', 'imagem'] as const;
-    const answers = await Promise.all(fields.map((field) => call(server, 'PATCH', url, { token: me.token, body: { [field]: `novo ${field}` } })));
+    const ficha = { info: [{ nome: 'Vida', tipo: 'lv', lvMax: 5 }], categorias: [] };
+    const bodies = [{ nome: 'novo nome' }, { imagem: 'novo imagem' }, { ficha }];
+    const answers = await Promise.all(bodies.map((body) => call(server, 'PATCH', url, { token: me.token, body })));
     assert.deepEqual(answers.map((a) => a.json().version).sort(), [2, 3, 4]);
     const stored = (await call(server, 'GET', url, { token: me.token })).json();
-    assert.deepEqual([stored.data.nome, stored.data.master, stored.data.imagem, stored.version], ['novo nome', 'novo master', 'novo imagem', 4]);
+    assert.deepEqual([stored.data.nome, stored.data.imagem, stored.data.ficha, stored.version], ['novo nome', 'novo imagem', ficha, 4]);
   });
 
   describe('If-Match', () => {

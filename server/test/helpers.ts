@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import type { Quest, UserRecord } from '../../app/src/core/records.js';
+import type { Quest, UserRecord } from '@taverna/records';
 import { buildServer } from '../src/app.js';
 import type { LiveSettings } from '../src/live/settings.js';
 import type { Config } from '../src/config.js';
@@ -13,7 +13,7 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
 export async function startServer(
-  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir'>> & {
+  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit'>> & {
     live?: Partial<LiveSettings>;
   } = {},
 ) {
@@ -26,6 +26,9 @@ export async function startServer(
       host: '127.0.0.1',
       dataDir,
       publicUrl: overrides.publicUrl,
+      allowedHosts: overrides.allowedHosts,
+      // Tests sign many people up from one address; the throttle's own test sets it low.
+      signUpLimit: overrides.signUpLimit ?? 10_000,
       webDir: overrides.webDir ?? path.join(dataDir, 'no-web-app'),
       mailFrom: 'Taverna <nao-responda@taverna.local>',
       live: overrides.live,
@@ -68,7 +71,7 @@ export async function signUp(server: TestServer, name = 'pessoa'): Promise<Accou
   const email = `${name}.${++counter}@exemplo.com`;
   const response = await call(server, 'POST', '/api/auth/signup', { body: { email, password: 'segredo1' } });
   assert.equal(response.statusCode, 201, response.body);
-  return { ...response.json(), email };
+  return { ...response.json<Omit<Account, 'email'>>(), email };
 }
 
 export function userRecord(account: Account, extra: Partial<UserRecord> = {}): UserRecord {

@@ -9,9 +9,10 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
+import { MIGRATIONS } from '../src/pg.js';
 import type { Config } from '../src/config.js';
-import type { ServerMessage } from '../../app/src/gateway/pushProtocol.js';
-import { CLOSE } from '../../app/src/gateway/pushProtocol.js';
+import type { ServerMessage } from '@taverna/records/push';
+import { CLOSE } from '@taverna/records/push';
 import { LiveClient } from './support/live-client.js';
 import { freshDatabase, postgresSkipReason, type TestDatabase } from './support/postgres.js';
 import { startS3, type TestS3 } from './support/s3.js';
@@ -110,6 +111,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
       s3: s3.config,
       smtpUrl: smtp.url,
       trustProxy: '127.0.0.1',
+      // Every test signs people up from this one address.
+      signUpLimit: 10_000,
     };
     // Both at once on an empty database: the schema is created once, under the lock.
     [one, two] = await Promise.all([start(), start()]);
@@ -138,7 +141,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }, { version: 3 }]);
+      assert.deepEqual(rows, MIGRATIONS.map((_, i) => ({ version: i + 1 })));
     } finally {
       await client.end();
     }

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import jsonPatch from 'fast-json-patch';
 import { WebSocket } from 'ws';
-import type { Quest } from '../../app/src/core/records.js';
-import { CLOSE, type ServerMessage } from '../../app/src/gateway/pushProtocol.js';
+import type { Quest } from '@taverna/records';
+import { CLOSE, type ServerMessage } from '@taverna/records/push';
 import { LiveHub } from '../src/live/hub.js';
 import { call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
 import { LiveClient } from './support/live-client.js';
@@ -106,7 +106,7 @@ describe('push channel', () => {
     it('an edit reaches every member as a patch that turns the last version into the stored one', async () => {
       const from = player.live.messages.length;
       const renamed = { ...quest, nome: 'A Mina Reaberta' };
-      await call(server, 'PATCH', `/api/db/quests/${quest.id}`, { token: player.token, body: { nome: renamed.nome } });
+      await call(server, 'PATCH', `/api/db/quests/${quest.id}`, { token: master.token, body: { nome: renamed.nome } });
       const change = await player.live.next(isChange(quest.id, 2), 'edição', from);
       assert.ok('patch' in change, 'a patch, not the whole record');
       assert.deepEqual(change.patch, [{ op: 'replace', path: '/nome', value: renamed.nome }]);
@@ -160,15 +160,16 @@ describe('push channel', () => {
       }
     });
 
-    it('a campaign message reaches its members, or only the master', async () => {
+    it('a campaign message reaches its members, only the master, or all but the master', async () => {
       const game = questOf(`q-event-${master.uid}`, master, [player]);
       await put(master, game);
       server.app.live.toCampaign({ id: game.id, data: game }, 'roll', { faces: 20, result: 17 });
       server.app.live.toCampaign({ id: game.id, data: game }, 'roll', { faces: 6, result: 2 }, 'master');
+      server.app.live.toCampaign({ id: game.id, data: game }, 'roll', { faces: 6, hidden: true }, 'players');
       const events = async (who: { live: LiveClient }) =>
         (await who.live.settled()).filter((m) => m.type === 'event').map((m) => (m as { body: unknown }).body);
       assert.deepEqual(await events(master), [{ faces: 20, result: 17 }, { faces: 6, result: 2 }]);
-      assert.deepEqual(await events(player), [{ faces: 20, result: 17 }]);
+      assert.deepEqual(await events(player), [{ faces: 20, result: 17 }, { faces: 6, hidden: true }]);
       assert.deepEqual(await events(stranger), []);
     });
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NumberGenerator } from '@dice-roller/rpg-dice-roller';
-import type { RollResult, RollTerm } from '../../app/src/core/rolls.js';
+import type { RollResult, RollTerm } from '@taverna/records/rolls';
 import { cryptoEngine, type Engine } from '../src/rolls/engine.js';
 import { poolVerdict, rollNotation } from '../src/rolls/notation.js';
 import { chiSquare } from './support/stats.js';

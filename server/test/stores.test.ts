@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import type { Collection } from '../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { openBackends, type Backends } from '../src/backends.js';
 import type { Config } from '../src/config.js';
 import type { Decide, Receipt } from '../src/documents/store.js';
@@ -188,8 +188,8 @@ for (const target of targets) {
         const userData = { nome: 'Ação "entre aspas"', zz: [1, 2.5, { b: null }] };
         await commit(a, 'quests', quest, 0, questData);
         await commit(a, 'usuarios', user, 0, userData);
-        assert.deepEqual(await b.documents.read('quests', quest), { json: JSON.stringify(questData), version: 1, readers: ['mestre', 'jogadora'] });
-        assert.deepEqual(await b.documents.read('usuarios', user), { json: JSON.stringify(userData), version: 1, readers: null });
+        assert.deepEqual(await b.documents.read('quests', quest), { id: quest, json: JSON.stringify(questData), version: 1, readers: ['mestre', 'jogadora'] });
+        assert.deepEqual(await b.documents.read('usuarios', user), { id: user, json: JSON.stringify(userData), version: 1, readers: null });
         await commit(b, 'quests', quest, 1, { ...questData, players: [{ id: 'mestre' }] });
         const many = await a.documents.readMany('quests', ['ausente', quest]);
         assert.deepEqual(many.map((doc) => doc && [doc.version, doc.readers]), [null, [2, ['mestre']]]);
@@ -225,6 +225,27 @@ for (const target of targets) {
         assert.deepEqual(seen, [null, [{ dono: 'x' }, null]]);
       });
 
+      it('holds each username key once: taken, kept while unchanged, freed when its holder moves on', async () => {
+        const key = `chave-${unique()}`;
+        const [first, second] = [`u1-${unique()}`, `u2-${unique()}`];
+        const user = (id: string, expectedVersion: number, usernameKey?: string) =>
+          either(expectedVersion).documents.write(
+            'usuarios',
+            id,
+            async () => ({ kind: 'write', data: { id, username: usernameKey ?? 'mesmo' }, usernameKey, receipt: receipt(expectedVersion + 1) }),
+            { userId: id, key: `k-${expectedVersion}-${unique()}` },
+          );
+        assert.equal((await user(first, 0, key)).kind, 'written');
+        const taken = await user(second, 0, key);
+        assert.equal(taken.kind, 'username-taken');
+        assert.equal(await a.documents.get('usuarios', second), null, 'nothing written');
+        // No key given: the stored one stays, so the holder writes freely and still holds it.
+        assert.equal((await user(first, 1)).kind, 'written');
+        assert.equal((await user(second, 0, key)).kind, 'username-taken');
+        assert.equal((await user(first, 2, `outra-${key}`)).kind, 'written');
+        assert.equal((await user(second, 0, key)).kind, 'written');
+      });
+
       describe('concurrent writes through both instances', () => {
         // Several rounds: the first one also opens the connections, which spreads its writes out.
         const ROUNDS = 5;
@@ -238,7 +259,8 @@ for (const target of targets) {
           };
           const results = await Promise.all(Array.from({ length: 40 }, (_, i) => either(i).documents.write('quests', id, increment)));
           assert.deepEqual(results.map((r) => r.kind), Array(40).fill('written'));
-          assert.deepEqual(new Set(results.map((r) => (r.receipt.body as { version: number }).version)).size, 40, 'each answered its own version');
+          const versions = results.map((r) => (r.kind === 'written' ? (r.receipt.body as { version: number }).version : null));
+          assert.equal(new Set(versions).size, 40, 'each answered its own version');
           assert.deepEqual(await b.documents.get('quests', id), { data: { n: 40 }, version: 41 });
         });
 
@@ -259,6 +281,19 @@ for (const target of targets) {
             const results = await Promise.all(Array.from({ length: 16 }, (_, i) => commit(either(i), 'quests', id, 0, { n: i })));
             assert.equal(results.filter((r) => r.kind === 'written').length, 1);
             assert.equal((await b.documents.get('quests', id))!.version, 1);
+          }
+        });
+
+        it('one username key for many users at once: exactly one holds it', async () => {
+          for (let round = 0; round < ROUNDS; round++) {
+            const key = `disputada-${unique()}`;
+            const ids = Array.from({ length: 8 }, () => `u-${unique()}`);
+            const results = await Promise.all(
+              ids.map((id, i) =>
+                either(i).documents.write('usuarios', id, async () => ({ kind: 'write', data: { id }, usernameKey: key, receipt: receipt(1) })),
+              ),
+            );
+            assert.deepEqual(results.map((r) => r.kind).sort(), [...Array(7).fill('username-taken'), 'written']);
           }
         });
 

@@ -62,10 +62,12 @@ describe('upgrading stored data', () => {
       const client = new pg.Client({ connectionString: database.url });
       await client.connect();
       try {
-        // The schema as the first two migrations left it, with their documents in jsonb.
+        // The schema as the migrations before that one left it, with their documents in jsonb.
         await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())');
-        for (const [index, sql] of MIGRATIONS.slice(0, 2).entries()) {
-          await client.query(sql);
+        const asText = MIGRATIONS.findIndex((m) => typeof m === 'string' && m.includes('ALTER COLUMN data TYPE json'));
+        for (const [index, migration] of MIGRATIONS.slice(0, asText).entries()) {
+          if (typeof migration === 'string') await client.query(migration);
+          else await migration(client);
           await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
         }
         await client.query(`INSERT INTO documents (collection, id, data, version) VALUES ('quests', 'velha', $1, 3), ('usuarios', 'mestre', $2, 1)`, [

@@ -62,3 +62,44 @@ describe('web app', () => {
     }
   });
 });
+
+describe('security headers', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Taverna</title>');
+    server = await startServer({ webDir, publicUrl: 'https://fotos.exemplo.com' });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('go with every answer: the web app, the reset page, the API, the pictures and the errors', async () => {
+    for (const url of ['/', '/campanhas/abc', '/reset?token=inventado', '/health', '/api/db/usuarios/x', '/api/nada', '/files/users/imagens/x-1.jpg']) {
+      const { headers } = await call(server, 'GET', url);
+      assert.equal(headers['x-content-type-options'], 'nosniff', url);
+      assert.equal(headers['referrer-policy'], 'no-referrer', url);
+      assert.match(headers['content-security-policy'] as string, /frame-ancestors 'none'/, url);
+      assert.doesNotMatch(headers['content-security-policy'] as string, /unsafe-eval/, url);
+    }
+  });
+
+  it('let the web app reach its own server, the pictures of PUBLIC_URL and the ones picked on the phone', async () => {
+    const policy = Object.fromEntries(
+      ((await call(server, 'GET', '/')).headers['content-security-policy'] as string)
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    assert.deepEqual(policy['script-src'], ["'self'"]);
+    assert.deepEqual(policy['img-src'], ["'self'", 'data:', 'blob:', 'https://fotos.exemplo.com']);
+    assert.deepEqual(policy['connect-src'], ["'self'", 'data:', 'blob:', 'https://fotos.exemplo.com']);
+  });
+
+  it('give the reset page a policy of its own: no scripts, a form back to the server', async () => {
+    const policy = (await call(server, 'GET', '/reset?token=inventado')).headers['content-security-policy'];
+    assert.equal(policy, "default-src 'none';style-src 'unsafe-inline';form-action 'self';frame-ancestors 'none'");
+  });
+});

@@ -6,6 +6,7 @@ export type InitialStackParams = {
   LoginScreen: undefined;
   CadastroScreen: undefined;
   EsqueceuSenhaScreen: undefined;
+  ServidorScreen: undefined;
 };
 
 export type PlayerParams = { username: string; id: string };
@@ -35,6 +36,7 @@ export const initialTitles: Record<keyof InitialStackParams, string> = {
   LoginScreen: 'Login',
   CadastroScreen: 'Cadastro',
   EsqueceuSenhaScreen: 'Recuperar Senha',
+  ServidorScreen: 'Servidor',
 };
 
 export const mainTitles: Record<keyof MainStackParams, string> = {
@@ -75,6 +77,7 @@ export const linking: LinkingOptions<RootParams> = {
           LoginScreen: 'entrar',
           CadastroScreen: 'cadastro',
           EsqueceuSenhaScreen: 'recuperar-senha',
+          ServidorScreen: 'servidor',
         },
       },
       MainContent: {

@@ -102,9 +102,11 @@ export function createAuthClient(options: {
       const old = current;
       await keep(null);
       if (!old) return;
+      // To the server that issued it, even if another one is chosen meanwhile.
+      const baseUrl = await options.http.baseUrl();
       // Behind the queued writes, which still carry this token.
       options.queue.write(async () => {
-        const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old });
+        const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old, baseUrl });
         return isUnreachable(outcome) ? 'unreachable' : 'done';
       });
     },

@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import { failureText, type Failure } from '../core/result';
 import type { AuthClient } from './auth';
 
@@ -21,6 +22,7 @@ export const SIGN_UP_MESSAGES: Messages = {
     'auth/email-already-in-use': 'Este e-mail já está cadastrado',
     'auth/weak-password': 'A senha deve conter no mínimo 6 caracteres',
     'auth/invalid-email': 'Email invalido',
+    'auth/too-many-requests': 'Muitos cadastros feitos desta rede. Aguarde alguns minutos e tente novamente.',
   },
   otherwise: 'Não foi possível concluir o cadastro',
 };
@@ -40,8 +42,8 @@ export function createAuthentication(auth: AuthClient) {
     const result: AuthResult = outcome.ok
       ? { sucess: true, uid: outcome.value.uid }
       : { sucess: false, error: messageFor(SIGN_IN_MESSAGES, outcome) };
-    if (result.error) console.log('error:', result.error);
-    else console.log('error:');
+    if (result.error) log.info('error:', result.error);
+    else log.info('error:');
     return result;
   }
 
@@ -51,10 +53,10 @@ export function createAuthentication(auth: AuthClient) {
     if (outcome.ok) {
       result = { sucess: true, uid: outcome.value.uid };
     } else {
-      console.log(failureText(outcome));
+      log.info(failureText(outcome));
       result = { sucess: false, error: messageFor(SIGN_UP_MESSAGES, outcome) };
     }
-    console.log('responde', result);
+    log.info('responde', result);
     return result;
   }
 

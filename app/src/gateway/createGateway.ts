@@ -1,32 +1,62 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { success, type Result } from '../core/result';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
-import { createDocumentClient } from './db';
+import { createDocumentClient, type StoredDoc } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
+import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
+import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
+import { createServerDoor } from './server';
 import { createFileClient } from './storage';
 import { createUpload } from './upload';
 import { firebaseDataToArray, createUsersGateway } from './users';
 
 export type GatewayOptions = {
+  /** The build's server address. */
   backendUrl: string;
-  /** Where the session token is kept; AsyncStorage unless told otherwise. */
+  /** Whether a server address chosen on the phone replaces `backendUrl`. */
+  serverChoice?: boolean;
+  /** Where the session token and the chosen server are kept; AsyncStorage unless told otherwise. */
   storage?: KeyValueStorage;
   fetch?: Fetch;
   backoff?: Backoff;
+  /** The push channel's socket; the platform's WebSocket unless told otherwise. */
+  WebSocket?: PushSocketFactory;
+  /** The push channel's reconnection pauses. */
+  pushBackoff?: Backoff;
 };
 
 /** One app's whole connection to the backend: its services, one queue, one session. */
 export function createGateway(options: GatewayOptions) {
   const queue = new RequestQueue(options.backoff);
+  const kept = options.storage ?? (AsyncStorage as KeyValueStorage);
+  const server = createServerDoor({
+    fallback: options.backendUrl,
+    storage: kept,
+    offered: options.serverChoice ?? false,
+    fetch: options.fetch,
+  });
   const http: HttpClient = createHttpClient({
-    baseUrl: options.backendUrl,
+    baseUrl: server.address,
     fetch: options.fetch,
     onUnauthenticated: (token) => auth.rejected(token),
   });
-  const auth = createAuthClient({ http, queue, storage: options.storage ?? (AsyncStorage as KeyValueStorage) });
-  const db = createDocumentClient({ http, queue, token: auth.token });
+  const auth = createAuthClient({ http, queue, storage: kept });
+  const known = new Map<string, StoredDoc>();
+  const edits = new LocalEdits();
+  const db = createDocumentClient({ http, queue, token: auth.token, known, edits });
+  const sync = createPushSync({ db, known, edits });
+  const push = createPushClient({
+    // Follows the server in use, which may be one chosen on the phone.
+    url: async () => pushUrlOf(await server.address()),
+    token: auth.token,
+    WebSocket: options.WebSocket,
+    backoff: options.pushBackoff,
+    onMessage: sync.handle,
+    onRejected: (token) => auth.rejected(token),
+  });
   const storage = createFileClient({ http, token: auth.token });
 
   return {
@@ -39,13 +69,50 @@ export function createGateway(options: GatewayOptions) {
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
-    endSession: () => auth.endSession(),
+    endSession: () => {
+      push.stop();
+      return auth.endSession();
+    },
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
     getStoredUserId: () => auth.storedUserId(),
     storeUserId: (id: string) => auth.storeUserId(id),
     removeStoredUserId: () => auth.removeStoredUserId(),
-    /** Try queued writes again now instead of after the pause (e.g. on reconnection). */
-    retryNow: () => queue.retryNow(),
+    /** Try queued writes and the push channel again now instead of after the pause (e.g. on reconnection). */
+    retryNow: () => {
+      queue.retryNow();
+      push.reconnectNow();
+    },
+    /** The push channel: other phones' writes, as they are committed. */
+    live: {
+      start: () => push.start(),
+      stop: () => push.stop(),
+      status: () => push.status(),
+      onStatus: (listener: (status: PushStatus) => void) => push.onStatus(listener),
+      /** Each document this app holds that changed elsewhere, with this phone's queued edits on top. */
+      onRemoteChange: sync.onRemoteChange,
+      /** A campaign's own messages that are not documents, such as rolls of the dice. */
+      onCampaignEvent: sync.onCampaignEvent,
+      /** Settles once every push received so far has been applied. */
+      applied: sync.applied,
+    },
+    /** The server in use, and whether one answers at an address. */
+    serverAddress: () => server.address(),
+    checkServer: (address: string) => server.check(address),
+    /**
+     * Keeps a server for this run and the next starts. Another server than the one
+     * in use signs out: its session and stored user id mean nothing there.
+     */
+    async chooseServer(address: string): Promise<Result<{ changed: boolean }>> {
+      const changed = (await server.address()) !== address;
+      if (changed) {
+        push.stop();
+        await auth.endSession();
+        const removed = await auth.removeStoredUserId();
+        if (!removed.ok) return removed;
+      }
+      const stored = await server.keep(address);
+      return stored.ok ? success({ changed }) : stored;
+    },
   };
 }
 

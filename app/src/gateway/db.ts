@@ -2,6 +2,7 @@ import type { Collection, CollectionRecord } from '../core/records';
 import { failure, isUnreachable, success, type Result } from '../core/result';
 import { sameJson, uniqueId } from './ids';
 import type { HttpClient, HttpRequest, Outcome } from './http';
+import type { LocalEdit, LocalEdits } from './pushSync';
 import type { Delivery, RequestQueue } from './queue';
 
 export type StoredDoc<T = unknown> = { data: T; version: number };
@@ -47,17 +48,27 @@ export function createDocumentClient(options: {
   http: HttpClient;
   queue: RequestQueue;
   token: () => Promise<string | null>;
+  /** The last copy of each document this app saw on the server, with its version; shared with the pushes. */
+  known?: Map<string, StoredDoc>;
+  /** The queued writes, so a push can be shown with them on top. */
+  edits?: LocalEdits;
 }): DocumentClient {
   const { http, queue } = options;
-  // The last copy of each document this app saw on the server, with its version.
-  const known = new Map<string, StoredDoc>();
+  const known = options.known ?? new Map<string, StoredDoc>();
+  const edits = options.edits;
   const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
   const pathOf = (collection: Collection, id: string) =>
     `/api/db/${collection}/${encodeURIComponent(id)}`;
 
+  /** Keeps a copy unless a newer one arrived meanwhile (a push can overtake an answer). */
+  function keep(docKey: string, doc: StoredDoc) {
+    const last = known.get(docKey);
+    if (!last || last.version <= doc.version) known.set(docKey, doc);
+  }
+
   function remember(collection: Collection, doc: StoredDoc) {
     const id = (doc.data as { id?: unknown })?.id;
-    if (typeof id === 'string') known.set(keyOf(collection, id), doc);
+    if (typeof id === 'string') keep(keyOf(collection, id), doc);
   }
 
   /** A request tried once, answered after every earlier write. */
@@ -69,9 +80,20 @@ export function createDocumentClient(options: {
   /** Queues a write and settles its receipt when it is stored or refused. */
   function issue<T>(
     docKey: string,
+    edit: LocalEdit,
     attempt: (finish: (receipt: WriteReceipt<T>) => void) => Promise<Delivery>,
   ): Promise<WriteReceipt<T>> {
-    return new Promise((resolve) => queue.write(() => attempt(resolve), docKey));
+    const done = edits?.add(docKey, edit);
+    return new Promise((resolve) =>
+      queue.write(
+        () =>
+          attempt((receipt) => {
+            done?.();
+            resolve(receipt);
+          }),
+        docKey,
+      ),
+    );
   }
 
   return {
@@ -93,7 +115,8 @@ export function createDocumentClient(options: {
         (outcome) => {
           if (!outcome.ok) return outcome;
           const docs = outcome.value?.docs ?? [];
-          for (const id of ids) known.delete(keyOf(collection, id));
+          const returned = new Set(docs.map((doc) => (doc.data as { id?: unknown })?.id));
+          for (const id of ids) if (!returned.has(id)) known.delete(keyOf(collection, id));
           docs.forEach((doc) => remember(collection, doc));
           return success(docs);
         },
@@ -116,7 +139,7 @@ export function createDocumentClient(options: {
       const token = options.token();
       const docKey = keyOf(collection, record.id);
       const requestKey = uniqueId();
-      return issue(docKey, async (finish) => {
+      return issue(docKey, { apply: () => record, sent: { next: record } }, async (finish) => {
         const outcome = await http.send<{ version: number }>({
           method: 'PUT',
           path: pathOf(collection, record.id),
@@ -126,7 +149,7 @@ export function createDocumentClient(options: {
         });
         if (isUnreachable(outcome)) return 'unreachable';
         if (outcome.ok) {
-          known.set(docKey, { data: record, version: outcome.value.version });
+          keep(docKey, { data: record, version: outcome.value.version });
           finish(success(record));
         } else {
           finish(outcome);
@@ -143,7 +166,8 @@ export function createDocumentClient(options: {
 
       if (!change) {
         const requestKey = uniqueId();
-        return issue(docKey, async (finish) => {
+        const merge = (stored: unknown) => (stored ? { ...(stored as object), ...record } : stored);
+        return issue(docKey, { apply: merge }, async (finish) => {
           const outcome = await http.send<{ version: number }>({
             method: 'PATCH',
             path,
@@ -159,7 +183,9 @@ export function createDocumentClient(options: {
           }
           // The stored copy is ours merged into the last one seen, if nobody wrote in between.
           const before = known.get(docKey);
-          if (before && outcome.value.version === before.version + 1) {
+          if (before && before.version >= outcome.value.version) {
+            // A push brought this version already.
+          } else if (before && outcome.value.version === before.version + 1) {
             known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.value.version });
           } else {
             known.delete(docKey);
@@ -173,8 +199,9 @@ export function createDocumentClient(options: {
       // retries, so a resend is the same request under the same key.
       let pending: { next: typeof record; version: number; requestKey: string } | undefined;
       let rebases = 0;
+      const edit: LocalEdit = { apply: (stored) => (stored ? change(stored as typeof record) : stored) };
 
-      return issue(docKey, async function attempt(finish): Promise<Delivery> {
+      return issue(docKey, edit, async function attempt(finish): Promise<Delivery> {
         const sessionToken = await token;
         if (!pending) {
           let base = known.get(docKey) as StoredDoc<typeof record> | undefined;
@@ -196,6 +223,7 @@ export function createDocumentClient(options: {
             return 'done';
           }
           pending = { next, version: base.version, requestKey: uniqueId() };
+          edit.sent = { basedOn: base.version, next };
         }
 
         const outcome = await http.send<{ version: number }>({
@@ -209,6 +237,8 @@ export function createDocumentClient(options: {
         if (!outcome.ok) {
           known.delete(docKey);
           pending = undefined;
+          edit.sent = undefined;
+          edit.landed = false;
           if (outcome.code === 'db/conflict' && rebases < MAX_REBASES) {
             // Someone else wrote first: apply the same change to their copy.
             rebases++;
@@ -219,7 +249,7 @@ export function createDocumentClient(options: {
         }
 
         const stored = pending.next;
-        known.set(docKey, { data: stored, version: outcome.value.version });
+        keep(docKey, { data: stored, version: outcome.value.version });
         finish(success(stored));
         // A later write of the same document reports for both.
         if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
@@ -228,6 +258,7 @@ export function createDocumentClient(options: {
     },
 
     remove(collection, id) {
+      edits?.deletedHere.add(keyOf(collection, id));
       return ask<unknown, undefined>({ method: 'DELETE', path: pathOf(collection, id) }, (outcome) => {
         known.delete(keyOf(collection, id));
         if (!outcome.ok && outcome.code !== 'db/not-found') return outcome;

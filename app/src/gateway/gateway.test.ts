@@ -229,6 +229,25 @@ describe('authentication', () => {
   });
 });
 
+describe('a burst of sign-ups from one address', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startServer({ SIGNUP_LIMIT: '2' });
+  }, 30_000);
+  afterAll(() => strict.close());
+
+  it('is refused with its own line once the limit is reached', async () => {
+    const { gateway } = newPhone(strict);
+    const results = [];
+    for (const email of [freshEmail('a'), freshEmail('b'), freshEmail('c')]) results.push(await gateway.signUpUser(email, 'segredo1'));
+    expect(results.map((result) => result.sucess)).toEqual([true, true, false]);
+    expect(results[2]).toEqual({
+      sucess: false,
+      error: 'Muitos cadastros feitos desta rede. Aguarde alguns minutos e tente novamente.',
+    });
+  });
+});
+
 describe('the session', () => {
   it('tells the app when the server refuses the session, and forgets it', async () => {
     const { gateway, storage, user } = await signedUpPhone(server, 'expulso');

@@ -18,6 +18,8 @@ export type HttpRequest = {
   headers?: Record<string, string>;
   /** The session token to send; none for sign-in, sign-up and reset. */
   token?: string | null;
+  /** Another server than the client's own, e.g. the one a session was opened on. */
+  baseUrl?: string;
 };
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -26,15 +28,22 @@ export const unreachable = (message = 'Sem conexão com o servidor.'): Failure =
 
 export type HttpClient = {
   send<T = unknown>(request: HttpRequest): Promise<Outcome<T>>;
+  /** The server requests go to now. */
+  baseUrl(): Promise<string>;
 };
 
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, '');
+
 export function createHttpClient(options: {
-  baseUrl: string;
+  /** Fixed, or asked before each request (the server chosen on the phone may change). */
+  baseUrl: string | (() => string | Promise<string>);
   fetch?: Fetch;
+  timeoutMs?: number;
   /** Told of every `401 auth/unauthenticated`, with the token that was refused. */
   onUnauthenticated?: (token: string | null | undefined) => void;
 }): HttpClient {
-  const base = options.baseUrl.replace(/\/+$/, '');
+  const baseUrl = async () =>
+    withoutTrailingSlash(typeof options.baseUrl === 'string' ? options.baseUrl : await options.baseUrl());
   const doFetch: Fetch = (input, init) => (options.fetch ?? globalThis.fetch)(input, init);
 
   async function send<T>(request: HttpRequest): Promise<Outcome<T>> {
@@ -50,7 +59,8 @@ export function createHttpClient(options: {
     if (request.token) headers.Authorization = `Bearer ${request.token}`;
 
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    const base = request.baseUrl !== undefined ? withoutTrailingSlash(request.baseUrl) : await baseUrl();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
     let response: Response;
     let text: string;
     try {
@@ -88,5 +98,5 @@ export function createHttpClient(options: {
     return failure(code, message, version === undefined ? { status: response.status } : { status: response.status, version });
   }
 
-  return { send };
+  return { send, baseUrl };
 }

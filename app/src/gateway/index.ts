@@ -1,13 +1,18 @@
 import NetInfo from '@react-native-community/netinfo';
+import { AppState } from 'react-native';
 import { createGateway } from './createGateway';
-import { buildBackendUrl } from './settings';
+import { buildBackendUrl, serverChoiceOffered } from './settings';
 
 // Created once, when the gateway is first loaded, from the build settings.
-export const gateway = createGateway({ backendUrl: buildBackendUrl() });
+export const gateway = createGateway({ backendUrl: buildBackendUrl(), serverChoice: serverChoiceOffered() });
 
-// Back online: send the waiting writes now rather than after the pause.
+// Back online: send the waiting writes, and reopen the push channel, now rather than after the pause.
 NetInfo.addEventListener((state) => {
   if (state.isConnected) gateway.retryNow();
+});
+// Back in front: the system may have dropped the socket while the app was in the background.
+AppState.addEventListener('change', (state) => {
+  if (state === 'active') gateway.retryNow();
 });
 
 export const {
@@ -17,6 +22,7 @@ export const {
   getUserDataFirebase,
   getUserByUsername,
   updateUserDataFirebase,
+  saveUserDataFirebase,
   insertUserNameAndPerfil,
   firebaseDataToArray,
   getAllQuestsFirebase,
@@ -33,11 +39,21 @@ export const {
   getStoredUserId,
   storeUserId,
   removeStoredUserId,
+  serverAddress,
+  checkServer,
+  chooseServer,
   retryNow,
+  live,
 } = gateway;
+
+export { serverChoiceOffered } from './settings';
+export { parseServerAddress, type ParsedAddress } from './serverAddress';
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';
 export type { Change, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
+export { sameJson } from './ids';
+export type { PushStatus } from './push';
+export type { RemoteChange, CampaignEvent } from './pushSync';

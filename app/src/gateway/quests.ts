@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import type { Quest } from '../core/records';
 import { success, type Result } from '../core/result';
 import type { DocumentClient, WriteOptions } from './db';
@@ -6,7 +7,7 @@ export function createQuestsGateway(db: DocumentClient) {
   /** One request for the whole list, answered in the order of the ids; missing ones are left out. */
   async function getAllQuestsFirebase(userQuest: string[] | undefined): Promise<Result<Quest[]>> {
     if (userQuest === undefined) {
-      console.log('userQuest is undefined');
+      log.info('userQuest is undefined');
       return success([]);
     }
     if (userQuest.length === 0) return success([]);
@@ -27,17 +28,17 @@ export function createQuestsGateway(db: DocumentClient) {
   /** Issues the write and returns at once; the answer only reaches the log. */
   function insertQuestFirebase(quest: Quest): void {
     void db.set('quests', quest).then((receipt) => {
-      if (receipt.ok) console.log('Document successfully written!');
-      else console.error('Error writing document: ', receipt);
+      if (receipt.ok) log.info('Document successfully written!');
+      else log.error('Error writing document: ', receipt);
     });
   }
 
   /** Issues the update and returns at once; the answer only reaches the log. */
   function updateQuestFirebase(quest: Quest, options?: WriteOptions<Quest>): void {
     void db.update('quests', quest, options).then((receipt) => {
-      if (receipt.ok) console.log('Document successfully updated!');
+      if (receipt.ok) log.info('Document successfully updated!');
       // The same text as the insert's, unlike the user update.
-      else console.error('Error writing document: ', receipt);
+      else log.error('Error writing document: ', receipt);
     });
   }
 

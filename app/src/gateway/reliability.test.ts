@@ -84,7 +84,7 @@ describe('writes answered "try again"', () => {
     ]);
     // A receipt settles a moment before the queue learns the server is back.
     await gateway.db.settled();
-    expect(await gateway.db.get('quests', quest.id)).toEqual({ data: { ...quest, nome: 'Renomeada' }, version: 3 });
+    expect(await unwrap(gateway.db.get('quests', quest.id))).toEqual({ data: { ...quest, nome: 'Renomeada' }, version: 3 });
   }, 30_000);
 });
 

@@ -8,7 +8,9 @@ import path from 'node:path';
 import type { KeyValueStorage } from './auth';
 import { createGateway, type Gateway } from './createGateway';
 import type { Fetch } from './http';
+import { WebSocket } from 'ws';
 import type { UserRecord } from '../core/records';
+import type { PushSocketFactory } from './push';
 import { failureText, type Result } from '../core/result';
 
 const REPO = path.resolve(__dirname, '../../..');
@@ -29,14 +31,15 @@ export type TestServer = {
   admin(...args: string[]): void;
 };
 
-function launch(port: number, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function launch(port: number, dataDir: string, settings: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   // The child ends when its stdin closes, so a crashed test run leaves no server behind.
   const boot = `process.stdin.on('end', () => process.exit(0)); process.stdin.resume(); await import(${JSON.stringify(
     'file://' + MAIN,
   )});`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', boot], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // Tests sign many people up from one address.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIGNUP_LIMIT: '10000', ...settings },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -71,9 +74,10 @@ function ended(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startServer(): Promise<TestServer> {
+/** `settings`: server variables beyond the test defaults (e.g. `SIGNUP_LIMIT`). */
+export async function startServer(settings: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'taverna-gateway-'));
-  const first = await launch(0, dataDir);
+  const first = await launch(0, dataDir, settings);
   const url = first.url;
   let child = first.child;
   const port = Number(new URL(url).port);
@@ -84,7 +88,7 @@ export async function startServer(): Promise<TestServer> {
     stop: () => ended(child),
     async restart() {
       await ended(child);
-      ({ child } = await launch(port, dataDir));
+      ({ child } = await launch(port, dataDir, settings));
     },
     async close() {
       await ended(child);
@@ -200,7 +204,14 @@ export function memoryStorage(): KeyValueStorage & { values: Map<string, string>
 /** One phone: its own queue, session and token storage. */
 export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch) {
   const storage = memoryStorage();
-  const gateway = createGateway({ backendUrl: server.url, storage, fetch, backoff: { firstMs: 50, maxMs: 400 } });
+  const gateway = createGateway({
+    backendUrl: server.url,
+    storage,
+    fetch,
+    backoff: { firstMs: 50, maxMs: 400 },
+    WebSocket: WebSocket as unknown as PushSocketFactory,
+    pushBackoff: { firstMs: 50, maxMs: 400 },
+  });
   return { gateway, storage };
 }
 

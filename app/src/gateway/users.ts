@@ -1,3 +1,4 @@
+import { log } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { success, type Result } from '../core/result';
 import type { DocumentClient, QueryResult, WriteOptions, WriteReceipt } from './db';
@@ -20,12 +21,17 @@ export function createUsersGateway(db: DocumentClient) {
     return read.ok ? success(firebaseDataToArray(read.value)[0]) : read;
   }
 
+  /** The update, with its answer for a caller that must wait for it; logged like any other. */
+  async function saveUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>): Promise<WriteReceipt<UserRecord>> {
+    const receipt = await db.update('usuarios', user, options);
+    if (receipt.ok) log.info('Document successfully updated!');
+    else log.error('Error updating document: ', receipt);
+    return receipt;
+  }
+
   /** Issues the update and returns at once; the answer only reaches the log. */
   function updateUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>): void {
-    void db.update('usuarios', user, options).then((receipt) => {
-      if (receipt.ok) console.log('Document successfully updated!');
-      else console.error('Error updating document: ', receipt);
-    });
+    void saveUserDataFirebase(user, options);
   }
 
   /** Creates or replaces the record and waits for the answer, which sign-up does not look at. */
@@ -33,5 +39,5 @@ export function createUsersGateway(db: DocumentClient) {
     return db.set('usuarios', user);
   }
 
-  return { getUserDataFirebase, getUserByUsername, updateUserDataFirebase, insertUserNameAndPerfil };
+  return { getUserDataFirebase, getUserByUsername, updateUserDataFirebase, saveUserDataFirebase, insertUserNameAndPerfil };
 }

@@ -74,6 +74,8 @@ describe('saving the account', () => {
 
     expect(env.fetch.requests.slice(from)).toEqual([
       `GET /api/db/usuarios?username=${aninha}`,
+      // The record first, where the server decides who holds the name.
+      `PATCH /api/db/usuarios/${ana.id}`,
       `GET /api/db/quests/${asMaster.id}`,
       `PATCH /api/db/quests/${asMaster.id}`,
       `GET /api/db/quests/${asPlayer.id}`,
@@ -83,7 +85,6 @@ describe('saving the account', () => {
       `PATCH /api/db/quests/${asPlayer.id}`,
       `GET /api/db/quests/${gone}`,
       `GET /api/db/quests/${elsewhere.id}`,
-      `PATCH /api/db/usuarios/${ana.id}`,
       'POST /api/db/quests/get-many',
     ]);
     const [master, player] = [await stored(asMaster.id), await stored(asPlayer.id)];
@@ -123,19 +124,39 @@ describe('saving the account', () => {
     expect(await unwrap(gateway.getUserDataFirebase(ana.id))).toEqual({ ...ana, nome: 'Ana Maria Souza', username });
   });
 
+  it('refuses a username another phone takes between the lookup and the save, and carries it nowhere', async () => {
+    const { store, ana, bia } = await anaWithCampaigns();
+    const aninha = newId('Aninha');
+    env.fetch.before(new RegExp(`^PATCH /api/db/usuarios/${ana.id}$`), async () => {
+      bia.gateway.updateUserDataFirebase({ ...bia.user, username: aninha.toLowerCase() });
+      await bia.gateway.db.settled();
+    });
+    const from = env.fetch.requests.length;
+    expect(await store.dispatch(ops.editUserInfo({ nome: 'Ana S.', username: aninha }))).toMatchObject({
+      ok: false,
+      code: ops.USERNAME_TAKEN,
+    });
+    await gateway.db.settled();
+    expect(env.fetch.requests.slice(from)).toEqual([`GET /api/db/usuarios?username=${aninha}`, `PATCH /api/db/usuarios/${ana.id}`]);
+    expect(store.getState().user.user).toEqual(ana);
+    expect(await unwrap(gateway.getUserDataFirebase(ana.id))).toEqual(ana);
+  });
+
   it.each([
-    ['the username lookup', /\?username=/],
-    ['a campaign read', /^GET \/api\/db\/quests\//],
-  ])('stops when %s cannot reach the server: nothing is written', async (_step, failing) => {
+    ['the username lookup', /\?username=/, false],
+    // By then the record holds the new name; no campaign carries it yet.
+    ['a campaign read', /^GET \/api\/db\/quests\//, true],
+  ])('stops when %s cannot reach the server: no campaign is written', async (_step, failing, recordSaved) => {
     const { store, ana } = await anaWithCampaigns();
     env.fetch.failing.push(failing);
     const from = env.fetch.requests.length;
-    expect(await store.dispatch(ops.editUserInfo({ nome: ana.nome, username: newId('aninha') }))).toMatchObject({
+    const username = newId('aninha');
+    expect(await store.dispatch(ops.editUserInfo({ nome: ana.nome, username }))).toMatchObject({
       ok: false,
       code: 'network/unreachable',
     });
-    expect(env.fetch.requests.slice(from).filter((line) => !line.startsWith('GET'))).toEqual([]);
-    expect(store.getState().user.user).toEqual(ana);
+    expect(env.fetch.requests.slice(from).filter((line) => !line.startsWith('GET'))).toEqual(recordSaved ? [`PATCH /api/db/usuarios/${ana.id}`] : []);
+    expect(store.getState().user.user).toEqual(recordSaved ? { ...ana, username } : ana);
   });
 });
 

@@ -1,5 +1,6 @@
-// The account screen's saves: a new username is carried into every campaign of
-// the user before the user's own record is written.
+// The account screen's saves: a new username is saved in the user's own record,
+// where the server decides who holds it, and only then carried into the campaigns.
+import { log } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { failure, refusalAsNone, success, type Result } from '../core/result';
 import type { Operation } from '../core/store';
@@ -7,7 +8,7 @@ import { getQuestFirebase, getUserByUsername, updateQuestFirebase, uploadImageFi
 import { chain, renameUserInQuest, setUserImagem, setUserNome, setUserUsername } from './changes';
 import { getAllQuests } from './quests';
 import { USERNAME_TAKEN } from './refusals';
-import { updateUser } from './session';
+import { saveUser, updateUser } from './session';
 
 /**
  * Carries a new username into each of the user's campaigns, one after another:
@@ -34,27 +35,31 @@ export async function updateUserNameInQuests(user: UserRecord, newUsername: stri
 
 /**
  * Saves the signed-in user's full name and username: refused when another
- * record holds the username; otherwise the username is carried into the
- * campaigns first, then the record is saved and the campaign list reloaded.
+ * record holds the username, here or on the server (another phone may have
+ * taken it a moment ago). A new username is saved in the record first, and the
+ * server's answer awaited, before any campaign carries it; then the campaign
+ * list is reloaded.
  */
 export function editUserInfo(form: Pick<UserRecord, 'nome' | 'username'>): Operation<Promise<Result<undefined>>> {
   return async (dispatch, getState) => {
     const current = getState().user.user;
     const holder = await getUserByUsername(form.username);
     if (!holder.ok) return holder;
+    const taken = () => failure(USERNAME_TAKEN, 'Já existe um usuário com esse username.');
     // The user's own record does not stand in the way: the name alone may change.
-    if (holder.value && holder.value.id !== current.id) {
-      return failure(USERNAME_TAKEN, 'Já existe um usuário com esse username.');
-    }
-    if (form.username !== current.username) {
+    if (holder.value && holder.value.id !== current.id) return taken();
+    const change = chain(setUserNome(form.nome), setUserUsername(form.username));
+    const latest = getState().user.user;
+    if (form.username === current.username) {
+      await dispatch(updateUser(change(latest), change));
+    } else {
+      const saved = await dispatch(saveUser(change(latest), change));
+      if (!saved.ok) return saved.code === 'db/username-taken' ? taken() : saved;
       const renamed = await updateUserNameInQuests(current, form.username);
       if (!renamed.ok) return renamed;
     }
-    const change = chain(setUserNome(form.nome), setUserUsername(form.username));
-    const latest = getState().user.user;
-    await dispatch(updateUser(change(latest), change));
     if (latest.quests) {
-      void dispatch(getAllQuests(latest.quests)).then((read) => read.ok || console.log('getAllQuests: ', read));
+      void dispatch(getAllQuests(latest.quests)).then((read) => read.ok || log.info('getAllQuests: ', read));
     }
     return success(undefined);
   };
@@ -65,7 +70,7 @@ export function saveUserPicture(picked: PickerResult): Operation<Promise<Result<
   return async (dispatch, getState) => {
     const upload = await uploadImageFirebase(picked, getState().user.user.id, 'users/imagens');
     if (!upload.ok) return upload;
-    console.log('url iamgem: ', upload.value);
+    log.info('url iamgem: ', upload.value);
     const change = setUserImagem(upload.value);
     await dispatch(updateUser(change(getState().user.user), change));
     return upload;

@@ -1,6 +1,6 @@
 import type { Quest, UserRecord } from '../core/records';
 import { createStore, type AppStore } from '../core/store';
-import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap, type Phone } from '../gateway/testServer';
+import { appGatewayOnTestServer, freshEmail, newPhone, signedUpPhone, unwrap, type Phone } from '../gateway/testServer';
 
 jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
@@ -17,11 +17,19 @@ const newId = (label: string) => `${label}-${++seq}-${Date.now()}`;
 const sheet = { info: [], categorias: [] };
 type Member = Phone & { user: UserRecord };
 
-async function masterStore(): Promise<{ store: AppStore; master: UserRecord }> {
+async function masterStore(): Promise<{ store: AppStore; master: UserRecord; email: string }> {
   const store = createStore();
-  await store.dispatch(ops.signUp('Mestre', freshEmail('mestre'), 'segredo1'));
+  const email = freshEmail('mestre');
+  await store.dispatch(ops.signUp('Mestre', email, 'segredo1'));
   await store.dispatch(ops.getUserData(store.getState().authenticate.userId!));
-  return { store, master: store.getState().user.user };
+  return { store, master: store.getState().user.user, email };
+}
+
+/** The same account signed in on another phone. */
+async function otherPhoneOf(email: string) {
+  const phone = newPhone(env.server);
+  await phone.gateway.getUserAuthentication(email, 'segredo1');
+  return phone;
 }
 
 const questOf = (master: UserRecord, extra: Partial<Quest> = {}): Quest => ({
@@ -39,7 +47,7 @@ const questOf = (master: UserRecord, extra: Partial<Quest> = {}): Quest => ({
  * cannot be a document id. The campaign is open and the list loaded.
  */
 async function campaignWithMembers() {
-  const { store, master } = await masterStore();
+  const { store, master, email } = await masterStore();
   const [ana, bia]: Member[] = await Promise.all([signedUpPhone(env.server, 'ana'), signedUpPhone(env.server, 'bia')]);
   const [other, more] = [questOf(master, { nome: 'Outra' }), questOf(master, { nome: 'Mais' })];
   const quest = questOf(master, {
@@ -58,7 +66,7 @@ async function campaignWithMembers() {
   await Promise.all([gateway.db.settled(), ana.gateway.db.settled(), bia.gateway.db.settled()]);
   await store.dispatch(ops.getAllQuests(store.getState().user.user.quests));
   store.dispatch(ops.setCurrentQuest(quest));
-  return { store, master, ana, bia, quest, other, more };
+  return { store, master, email, ana, bia, quest, other, more };
 }
 
 const questsOf = async (user: UserRecord) => (await unwrap(gateway.getUserDataFirebase(user.id)))?.quests;
@@ -130,9 +138,9 @@ describe('the cover', () => {
 
   it.each([
     ['made here while the upload runs', undefined, 'O Dia'],
-    ['made by another member just before the picture is written', 'De outro', 'De outro'],
+    ['made on the master\'s other phone just before the picture is written', 'De outro', 'De outro'],
   ])('stores the pick under the campaign id and saves only the picture, keeping a rename %s', async (_case, theirs, kept) => {
-    const { store, ana, quest } = await campaignWithMembers();
+    const { store, email, quest } = await campaignWithMembers();
     const master = store.getState().user.user;
     let upload!: () => void;
     const uploading = new Promise<void>((resolve) => (upload = resolve));
@@ -144,9 +152,10 @@ describe('the cover', () => {
     await gateway.db.settled();
     if (theirs) {
       env.fetch.before(new RegExp(`^PATCH /api/db/quests/${quest.id}$`), async () => {
-        const copy = (await unwrap(ana.gateway.getQuestFirebase(quest.id)))!;
-        ana.gateway.updateQuestFirebase({ ...copy, nome: theirs });
-        await ana.gateway.db.settled();
+        const other = await otherPhoneOf(email);
+        const copy = (await unwrap(other.gateway.getQuestFirebase(quest.id)))!;
+        other.gateway.updateQuestFirebase({ ...copy, nome: theirs });
+        await other.gateway.db.settled();
       });
     }
     upload();

@@ -1,5 +1,6 @@
 // The campaign settings' flows that change several records: the cover, and the
 // deletion, which first takes the campaign out of every member's list.
+import { log } from '../core/log';
 import { isQuest } from '../core/questGuards';
 import type { Quest, UserRecord } from '../core/records';
 import { success, type Result } from '../core/result';
@@ -27,10 +28,10 @@ export function deleteQuestWithMembers(doomed: Quest): Operation<Promise<Result<
   return async (dispatch, getState) => {
     const change = removeQuestId(doomed.id);
     for (const player of doomed.players) {
-      console.log(player);
+      log.info(player);
       const member = await memberRecord(player.id);
       if (!member.ok) return member;
-      console.log('user', member.value);
+      log.info('user', member.value);
       if (!member.value) continue;
       updateUserDataFirebase(change(member.value), { change });
     }
@@ -51,7 +52,7 @@ export function saveQuestPicture(quest: Quest, user: UserRecord, picked: PickerR
   return async (dispatch, getState) => {
     const upload = await uploadImageFirebase(picked, quest.id, 'quests/imagens');
     if (!upload.ok) return upload;
-    console.log('url imagem: ', upload.value);
+    log.info('url imagem: ', upload.value);
     const change = setQuestImagem(upload.value);
     const latest = getState().quests.currentQuest;
     const base = isQuest(latest) && latest.id === quest.id ? latest : quest;

@@ -1,6 +1,7 @@
 export {
   getUserData,
   updateUser,
+  saveUser,
   logIn,
   logOut,
   signUp,
@@ -18,3 +19,5 @@ export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';
 export * from './changes';
+export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';
+export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Quest, UserRecord } from '../core/records';
 import { createStore, type AppState, type AppStore } from '../core/store';
-import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
+import { appGatewayOnTestServer, eventually, freshEmail, newPhone, signedUpPhone, unwrap } from '../gateway/testServer';
 
 // The app's own gateway instance, built from the build settings, pointed at a test server.
 let ops: typeof import('./index');
@@ -91,12 +91,12 @@ describe('session and account', () => {
 
   it('updateUser delivers at once, and later the record merged with another phone’s write', async () => {
     const { store, user } = await signedUpStore();
-    const quest = newQuest(user);
-    await store.dispatch(ops.createQuest(quest));
-    // Another member adds the campaign to the user's list behind this phone's back.
+    // The master of a campaign adds it to the user's list behind this phone's back.
     const friend = await signedUpPhone(env.server, 'amigo');
-    gateway.updateQuestFirebase({ ...quest, players: [...quest.players, { id: friend.user.id, username: friend.user.username }] });
-    await gateway.db.settled();
+    const quest = newQuest(friend.user, {
+      players: [{ id: friend.user.id, username: friend.user.username }, { id: user.id, username: user.username }],
+    });
+    friend.gateway.insertQuestFirebase(quest);
     friend.gateway.updateUserDataFirebase({ ...user, quests: [quest.id] });
     await friend.gateway.db.settled();
 
@@ -204,17 +204,16 @@ describe('campaigns', () => {
 
   describe('a save rebased on another phone’s write', () => {
     async function setUp() {
-      const { store, user } = await signedUpStore();
-      const friend = await signedUpPhone(env.server, 'colega');
-      const quest = newQuest(user, {
-        players: [{ id: user.id, username: user.username }, { id: friend.user.id, username: friend.user.username }],
-      });
+      const { store, user, email } = await signedUpStore();
+      const quest = newQuest(user);
       await store.dispatch(ops.createQuest(quest));
       store.dispatch(ops.setCurrentQuest(quest));
       await gateway.db.settled();
-      // The friend renames it; this phone's copy is now stale.
-      friend.gateway.updateQuestFirebase({ ...quest, nome: 'Nome do colega' });
-      await friend.gateway.db.settled();
+      // The master renames it on another phone; this phone's copy is now stale.
+      const other = newPhone(env.server);
+      await other.gateway.getUserAuthentication(email, 'segredo1');
+      other.gateway.updateQuestFirebase({ ...quest, nome: 'Nome do colega' });
+      await other.gateway.db.settled();
       const cover = ops.setQuestImagem('https://capa');
       return { store, user, quest, save: () => ops.updateQuest(cover(quest), cover) };
     }

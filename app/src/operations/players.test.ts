@@ -1,6 +1,6 @@
 import type { Quest, UserRecord } from '../core/records';
 import { createStore } from '../core/store';
-import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
+import { appGatewayOnTestServer, freshEmail, newPhone, signedUpPhone, unwrap } from '../gateway/testServer';
 import { buildFichaPlayer, defaultFicha } from '../sheets';
 
 let ops: typeof import('./index');
@@ -18,7 +18,8 @@ const ficha = defaultFicha();
 /** The master's open campaign with a template, Ana (who has a picture) and the anonymous "Zé"; Bia is not in it. */
 async function openCampaign() {
   const store = createStore();
-  await store.dispatch(ops.signUp('Mestre', freshEmail('mestre'), 'segredo1'));
+  const email = freshEmail('mestre');
+  await store.dispatch(ops.signUp('Mestre', email, 'segredo1'));
   await store.dispatch(ops.getUserData(store.getState().authenticate.userId!));
   const master: UserRecord = store.getState().user.user;
   const [ana, bia] = await Promise.all([signedUpPhone(env.server, 'ana'), signedUpPhone(env.server, 'bia')]);
@@ -40,7 +41,7 @@ async function openCampaign() {
   store.dispatch(ops.setCurrentQuest(quest));
   await Promise.all([gateway.db.settled(), ana.gateway.db.settled()]);
   const current = () => store.getState().quests.currentQuest as Quest;
-  return { store, current, master, ana, bia, quest, anaPicture };
+  return { store, current, master, email, ana, bia, quest, anaPicture };
 }
 
 describe('the picture lookup', () => {
@@ -88,11 +89,13 @@ describe('adding a player', () => {
   });
 
   it('a registered player: the campaign is saved, then the user record, then the pictures are read again', async () => {
-    const { store, current, master, ana, bia, quest } = await openCampaign();
-    // Ana's phone adds Bia at the same moment, and Bia joins another campaign: neither is undone or doubled.
+    const { store, current, master, email, ana, bia, quest } = await openCampaign();
+    // The master's other phone adds Bia at the same moment, and Bia joins another campaign: neither is undone or doubled.
+    const other = newPhone(env.server);
+    await other.gateway.getUserAuthentication(email, 'segredo1');
     env.fetch.before(new RegExp(`^PATCH /api/db/quests/${quest.id}$`), async () => {
-      ana.gateway.updateQuestFirebase(ops.addPlayer({ username: bia.user.username, id: bia.user.id, ficha: buildFichaPlayer(ficha) })(quest));
-      await ana.gateway.db.settled();
+      other.gateway.updateQuestFirebase(ops.addPlayer({ username: bia.user.username, id: bia.user.id, ficha: buildFichaPlayer(ficha) })(quest));
+      await other.gateway.db.settled();
     });
     env.fetch.before(new RegExp(`^PATCH /api/db/usuarios/${bia.user.id}$`), async () => {
       bia.gateway.updateUserDataFirebase({ ...bia.user, quests: ['q0'] });

@@ -1,5 +1,6 @@
 // Adding a player writes two records in a fixed order, the campaign and then the
 // added user's own list, and looks up every player's picture again.
+import { log } from '../core/log';
 import { isQuest } from '../core/questGuards';
 import { NO_PICTURE, type Player, type Quest } from '../core/records';
 import { failure, refusalAsNone, success, type Result } from '../core/result';
@@ -26,11 +27,11 @@ export function updateImagePlayers(): Operation<Promise<Player[]>> {
     for (const player of start.players) {
       const read = refusalAsNone(await getUserDataFirebase(player.id));
       if (read.ok) {
-        console.log('user: ', read.value);
+        log.info('user: ', read.value);
         pictures.set(player.id, read.value?.imagem ?? NO_PICTURE);
       } else {
         // Offline: the player keeps the picture it had.
-        console.log('imagem do jogador não lida: ', read);
+        log.info('imagem do jogador não lida: ', read);
       }
     }
     const current = getState().quests.currentQuest;
@@ -63,7 +64,7 @@ export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): 
   return async (dispatch, getState) => {
     const lookup = refusalAsNone(await getUserByUsername(playerUsername));
     if (!lookup.ok) {
-      console.log('busca de jogador falhou: ', lookup);
+      log.info('busca de jogador falhou: ', lookup);
       return lookup;
     }
     const found = lookup.value;

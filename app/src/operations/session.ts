@@ -1,4 +1,5 @@
 import type { AppAction } from '../core/actions';
+import { log } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { PLACEHOLDER_USER } from '../core/reducers';
 import { success, type Result } from '../core/result';
@@ -11,11 +12,13 @@ import {
   insertUserNameAndPerfil,
   onSessionRejected,
   removeStoredUserId,
+  saveUserDataFirebase,
   sendResetPasswordEmail,
   signUpUser,
   storeUserId,
   updateUserDataFirebase,
   type Change,
+  type WriteReceipt,
 } from '../gateway';
 
 /** Loads a user's record; an id without one, or a failed read, delivers nothing. */
@@ -23,7 +26,7 @@ export function getUserData(id: string): Operation<Promise<Result<UserRecord | u
   return async (dispatch) => {
     const read = await getUserDataFirebase(id);
     if (!read.ok) return read;
-    console.log('user: ', read.value);
+    log.info('user: ', read.value);
     if (read.value) dispatch({ type: 'GET_USER_DATA', payload: read.value });
     return read;
   };
@@ -48,6 +51,22 @@ export function updateUser(user: UserRecord, change?: Change<UserRecord>): Opera
   };
 }
 
+/**
+ * Writes the signed-in user's record and waits for the server, for a change the server may
+ * refuse on grounds the phone cannot see (a username another phone took a moment earlier).
+ * Delivers the stored record only once it is accepted.
+ */
+export function saveUser(user: UserRecord, change: Change<UserRecord>): Operation<Promise<WriteReceipt<UserRecord>>> {
+  return async (dispatch, getState) => {
+    const receipt = await saveUserDataFirebase(user, { change });
+    // Not if someone else has signed in since.
+    if (receipt.ok && getState().user.user.id === user.id) {
+      dispatch({ type: 'UPDATE_USER_DATA', payload: receipt.value ?? user });
+    }
+    return receipt;
+  };
+}
+
 export function logIn(email: string, password: string): Operation {
   return async (dispatch) => {
     const result = await getUserAuthentication(email, password);
@@ -67,13 +86,13 @@ export function signUp(fullName: string, email: string, password: string): Opera
     const result = await signUpUser(email, password);
     if (result.sucess && result.uid) {
       const user: UserRecord = { id: result.uid, email, nome: fullName, username: email, imagem: '-' };
-      console.log('user', user);
+      log.info('user', user);
       // Before LOG_IN, so the screen's getUserData that follows finds the record.
       await insertUserNameAndPerfil(user);
-      console.log('insertUser sucess');
+      log.info('insertUser sucess');
       dispatch({ type: 'LOG_IN', userId: result.uid, isLoggedIn: true });
     } else {
-      console.log('insertUser error', result.error);
+      log.info('insertUser error', result.error);
       dispatch({ type: 'LOG_IN', error: result.error });
     }
   };
@@ -96,7 +115,7 @@ export function restoreSession(): Operation<Promise<Result<string | undefined>>>
   return async (dispatch) => {
     const stored = await getStoredUserId();
     if (!stored.ok || !stored.value) return stored.ok ? success(undefined) : stored;
-    void dispatch(getUserData(stored.value)).then((read) => read.ok || console.log('getUserData: ', read));
+    void dispatch(getUserData(stored.value)).then((read) => read.ok || log.info('getUserData: ', read));
     return success(stored.value);
   };
 }
@@ -105,7 +124,7 @@ export function restoreSession(): Operation<Promise<Result<string | undefined>>>
 export function startSession(userId: string): Operation<Promise<Result<UserRecord | undefined>>> {
   return (dispatch) => {
     // Losing the kept id only costs a sign-in at the next launch.
-    void storeUserId(userId).then((kept) => kept.ok || console.log('setUserInLocalStorage: ', kept));
+    void storeUserId(userId).then((kept) => kept.ok || log.info('setUserInLocalStorage: ', kept));
     return dispatch(getUserData(userId));
   };
 }
@@ -127,7 +146,7 @@ export function signOutWhenSessionRejected(then: () => void): Operation<() => vo
   return (dispatch) =>
     onSessionRejected(() => {
       void dispatch(signOut()).then((out) => {
-        if (!out.ok) console.log('removeItem userId: ', out);
+        if (!out.ok) log.info('removeItem userId: ', out);
         then();
       });
     });

@@ -1,6 +1,7 @@
 // The template and sheet edits that screens call: each takes the current
 // campaign, applies one change from the rules and saves it once with that change,
 // so the gateway can re-apply it if another phone saved the campaign meanwhile.
+import { log } from '../core/log';
 import { isQuest } from '../core/questGuards';
 import type { Ficha, FichaIndices } from '../core/records';
 import type { Operation } from '../core/store';
@@ -20,7 +21,7 @@ function save(change: QuestChange, after?: (saved: ReturnType<QuestChange>) => v
   return async (dispatch, getState) => {
     const current = getState().quests.currentQuest;
     if (!isQuest(current)) {
-      console.log('Nenhuma campanha aberta: nada foi salvo');
+      log.info('Nenhuma campanha aberta: nada foi salvo');
       return;
     }
     const next = change(current);
@@ -43,8 +44,8 @@ export function updateFicha(dataType: AnyDataType, data: FichaData, indices: Fic
 
 export function deleteFichaData(dataType: AnyDataType, indices: FichaIndices): Operation {
   return save(withDeletedFichaData(dataType, indices), (saved) => {
-    console.log('ficha: ', saved.ficha);
-    console.log('indices: ', indices);
+    log.info('ficha: ', saved.ficha);
+    log.info('indices: ', indices);
   });
 }
 
@@ -53,7 +54,7 @@ export function putPlayerValue(playerId: string, dataType: AnyDataType, indices:
   return async (dispatch, getState) => {
     const current = getState().quests.currentQuest;
     if (isQuest(current) && !current.players.some((player) => player.id === playerId)) {
-      console.log('Nenhum jogador com o id: ', playerId);
+      log.info('Nenhum jogador com o id: ', playerId);
       return;
     }
     await dispatch(save(change));

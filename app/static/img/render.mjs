@@ -1,5 +1,5 @@
 // Renders every SVG in ./src to PNGs beside this script: name.png, name@2x.png, name@3x.png
-// (the app icon only at 1×). Run from anywhere: node app/static/img/render.mjs [name ...]
+// (the app icons only at 1×). Run from anywhere: node app/static/img/render.mjs [name ...]
 // Uses playwright-core from the repo root with the system Chromium.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
@@ -11,7 +11,7 @@ const require = createRequire(join(here, '../../../package.json'));
 const { chromium } = require('playwright-core');
 
 const SRC = join(here, 'src');
-const SINGLE_SIZE = new Set(['icon']);
+const SINGLE_SIZE = new Set(['icon', 'icon-foreground']);
 const only = process.argv.slice(2);
 
 const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];

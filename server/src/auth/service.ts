@@ -14,6 +14,8 @@ const SESSION_TOUCH_MS = HOUR;
 export const RESET_TTL_MS = HOUR;
 
 const SIGN_IN_FAILURES = { limit: 10, windowMs: MINUTE };
+/** Sign-ups from one address in a window: a group at one table fits, a script does not. */
+export const SIGN_UPS = { limit: 10, windowMs: 10 * MINUTE };
 const RESET_REQUESTS = { perEmail: 5, perAddress: 20, windowMs: HOUR };
 const THROTTLE_HORIZON_MS = HOUR;
 
@@ -25,7 +27,7 @@ const ARGON2: Options = {
 };
 
 // No control characters: PostgreSQL refuses a NUL in text, and no mail address holds one.
-const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
+export const EMAIL_PATTERN = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
 export const MIN_PASSWORD_LENGTH = 6;
 
 export type Session = { uid: string; token: string };
@@ -55,13 +57,22 @@ export class AuthService {
     private readonly accounts: AccountStore,
     private readonly throttle: Throttle,
     private readonly now: () => number = Date.now,
+    private readonly signUpLimit: number = SIGN_UPS.limit,
   ) {}
 
-  async signUp(email: string, password: string): Promise<Session> {
+  async signUp(email: string, password: string, address: string): Promise<Session> {
     const normalized = checkEmail(email);
     if (isWeakPassword(password)) {
       throw new AppError(400, 'auth/weak-password', 'A senha deve ter pelo menos 6 caracteres.');
     }
+    // Every attempt counts, an address already in use included: a burst is either a script
+    // making accounts or one asking which addresses have one.
+    const counted = await this.throttle.take([{ scope: `signup:addr:${address}`, limit: this.signUpLimit }], {
+      now: this.now(),
+      windowMs: SIGN_UPS.windowMs,
+      keepMs: THROTTLE_HORIZON_MS,
+    });
+    if (!counted) throw tooMany();
     const taken = () => new AppError(409, 'auth/email-already-in-use', 'Este e-mail já está em uso.');
     if (await this.accounts.findByEmail(normalized)) throw taken();
     const passwordHash = await hash(password, ARGON2);
@@ -155,6 +166,11 @@ export class AuthService {
     // The link is looked up again as the password changes: a concurrent reset may have used it
     // while this one was hashing.
     return (await this.accounts.changePassword(tokenHash, passwordHash, this.now())) ? 'changed' : 'invalid-link';
+  }
+
+  /** The id of the account with this address, if any. */
+  async accountWith(email: string): Promise<string | null> {
+    return (await this.accounts.findByEmail(normalizeEmail(email)))?.uid ?? null;
   }
 
   /** False when no account has that address. Disabling also ends the account's sessions. */

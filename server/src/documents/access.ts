@@ -1,12 +1,16 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { Collection } from '../../../app/src/core/records.js';
-import type { DocumentStore } from './store.js';
+import type { Collection, FichaPlayer, FieldValue } from '@taverna/records';
+import type { DocumentStore, StoredDoc } from './store.js';
 
 type Data = Record<string, unknown>;
+type Entry = Record<string, unknown>;
+
+function players(quest: Data): Entry[] {
+  return Array.isArray(quest.players) ? (quest.players as Entry[]) : [];
+}
 
 function playerIds(quest: Data): string[] {
-  const players = Array.isArray(quest.players) ? quest.players : [];
-  return players.map((p: { id?: unknown }) => (typeof p?.id === 'string' ? p.id : ''));
+  return players(quest).map((p) => (typeof p?.id === 'string' ? p.id : ''));
 }
 
 export function isMember(quest: Data, uid: string): boolean {
@@ -34,22 +38,80 @@ export function canRead(collection: Collection, uid: string, data: Data): boolea
   return mayRead(readableBy(collection, data), uid);
 }
 
+/** Whether `uid` reads the whole document `id`, so it may go out as stored, without being looked at. */
+export function seesWhole(uid: string, collection: Collection, id: unknown): boolean {
+  return collection !== 'usuarios' || id === uid;
+}
+
+/** A user's e-mail address is theirs alone: everybody else reads the record without it. */
+export function visibleTo(uid: string, collection: Collection, doc: StoredDoc): StoredDoc {
+  if (seesWhole(uid, collection, doc.data.id) || !('email' in doc.data)) return doc;
+  const { email: _private, ...rest } = doc.data;
+  return { ...doc, data: rest };
+}
+
+/** Equal in every field but the ones named. */
+function sameExcept(a: Data, b: Data, ...free: string[]): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of free) keys.delete(key);
+  for (const key of keys) if (!isDeepStrictEqual(a[key], b[key])) return false;
+  return true;
+}
+
 function questIds(user: Data): Set<string> {
   return new Set(Array.isArray(user.quests) ? user.quests.filter((q) => typeof q === 'string') : []);
 }
 
-/** Another user may only add or remove campaigns they belong to, leaving every other field as it was. */
+/** Another user may only add or remove campaigns the writer is master of, leaving every other field as it was. */
 async function isAllowedQuestsEdit(store: Pick<DocumentStore, 'getMany'>, uid: string, current: Data, next: Data) {
-  const keys = new Set([...Object.keys(current), ...Object.keys(next)]);
-  keys.delete('quests');
-  for (const key of keys) {
-    if (!isDeepStrictEqual(current[key], next[key])) return false;
-  }
+  if (!sameExcept(current, next, 'quests')) return false;
   const before = questIds(current);
   const after = questIds(next);
   const changed = [...before, ...after].filter((q) => before.has(q) !== after.has(q));
   const campaigns = await store.getMany('quests', changed);
-  return campaigns.every((doc) => doc !== null && isMember(doc.data, uid));
+  return campaigns.every((doc) => doc !== null && masterId(doc.data) === uid);
+}
+
+/** A sheet's shape, without the values a player writes. Both sides have passed the record schema. */
+function withoutValues(ficha: FichaPlayer | undefined) {
+  if (!ficha) return ficha;
+  const shape = (items: FieldValue[]) => items.map(({ valor: _value, ...definition }) => definition);
+  return { info: shape(ficha.info), categorias: ficha.categorias.map((c) => ({ ...c, itens: shape(c.itens) })) };
+}
+
+/** A player's own entry: its values, its username and its picture, nothing else. */
+function isOwnEntryEdit(before: Entry, after: Entry): boolean {
+  return (
+    sameExcept(before, after, 'username', 'imagem', 'ficha') &&
+    isDeepStrictEqual(withoutValues(before.ficha as FichaPlayer), withoutValues(after.ficha as FichaPlayer))
+  );
+}
+
+/**
+ * What a member who is not the master may do: change their own entry (values, username, picture),
+ * or leave the campaign. Everything else is the master's.
+ */
+function isPlayersOwnEdit(uid: string, current: Data, next: Data): boolean {
+  if (!sameExcept(current, next, 'players')) return false;
+  const before = players(current);
+  const after = players(next);
+  const own = before.findIndex((p) => p?.id === uid);
+  if (after.length === before.length - 1) {
+    return isDeepStrictEqual(after, before.filter((_, i) => i !== own));
+  }
+  if (after.length !== before.length) return false;
+  return before.every((entry, i) =>
+    i === own ? after[i]?.id === uid && isOwnEntryEdit(entry, after[i]!) : isDeepStrictEqual(entry, after[i]),
+  );
+}
+
+const firstUsername = (quest: Data) => players(quest)[0]?.username;
+
+/** `master` names the first player: it may change only together with that entry's username, and to it. */
+function masterFollowsFirstPlayer(current: Data | null, next: Data): boolean {
+  const untouched =
+    current !== null && next.master === current.master && firstUsername(next) === firstUsername(current);
+  return untouched || next.master === firstUsername(next);
 }
 
 /**
@@ -66,11 +128,13 @@ export async function canWrite(
 ): Promise<boolean> {
   if (collection === 'usuarios') {
     if (next === null) return false;
-    if (id === uid) return true;
+    if (id === uid) return current === null || next.email === current.email;
     return current !== null && (await isAllowedQuestsEdit(store, uid, current, next));
   }
-  if (current === null) return next !== null && masterId(next) === uid;
+  if (current === null) return next !== null && masterId(next) === uid && masterFollowsFirstPlayer(null, next);
+  if (!isMember(current, uid)) return false;
   if (next === null) return masterId(current) === uid;
-  // Members edit freely, but nobody takes the master's seat.
-  return isMember(current, uid) && masterId(next) === masterId(current);
+  // Nobody takes the master's seat, the master included (it is not handed over).
+  if (masterId(next) !== masterId(current) || !masterFollowsFirstPlayer(current, next)) return false;
+  return masterId(current) === uid || isPlayersOwnEdit(uid, current, next);
 }

@@ -1,4 +1,4 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { AppError } from '../errors.js';
 import { aborted } from '../faults.js';
 import { Closing, transaction, type Client, type Pool } from '../pg.js';
@@ -9,12 +9,12 @@ type DocRow = { id: string; data: Record<string, unknown>; version: number };
 type RawRow = { id: string; json: string; version: number; readers: string[] | null };
 
 const toDoc = (row: DocRow): StoredDoc => ({ data: row.data, version: row.version });
-const toRaw = (row: RawRow): RawDoc => ({ json: row.json, version: row.version, readers: row.readers });
+const toRaw = (row: RawRow): RawDoc => ({ id: row.id, json: row.json, version: row.version, readers: row.readers });
 
 const RAW_COLUMNS = 'id, data::text AS json, version, readers';
 
 /** Thrown inside a write's transaction to roll it back: the key was taken meanwhile. */
-const REPLAYED = Symbol('replayed');
+const REPLAYED = new Error('replayed');
 /** A creation that met another one creating the same id decides again on what that one stored. */
 const MAX_CREATION_RACES = 3;
 
@@ -29,6 +29,11 @@ function refuseUnstorable(error: unknown): never {
   }
   throw error;
 }
+
+const isUsernameTaken = (error: unknown) => {
+  const { code, constraint } = error as { code?: string; constraint?: string };
+  return code === '23505' && constraint === 'documents_username_key';
+};
 
 export class PgDocumentStore implements DocumentStore {
   constructor(private readonly pool: Pool) {}
@@ -100,38 +105,40 @@ export class PgDocumentStore implements DocumentStore {
           const result: WriteResult = { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
           const last = idempotency ? [keep(client, idempotency, decision.receipt)] : [];
           if (decision.kind === 'refuse') return new Closing(result, last);
-          if (current || decision.data === null) return new Closing(result, [replace(client, collection, id, current, decision.data), ...last]);
+          const { data, usernameKey } = decision;
+          if (current || data === null) return new Closing(result, [replace(client, collection, id, current, data, usernameKey), ...last]);
           // An absent row cannot be locked: another creation of the id may get in first, and
           // this one then decides again on what that one stored.
-          if (await create(client, collection, id, decision.data)) return new Closing(result, last);
+          if (await create(client, collection, id, data, usernameKey)) return new Closing(result, last);
           if (race >= MAX_CREATION_RACES) throw aborted();
         }
       });
     } catch (error) {
       if (error === REPLAYED) return { kind: 'replayed', receipt: (await receiptOf(this.pool, idempotency!))! };
+      if (isUsernameTaken(error)) return { kind: 'username-taken' };
       return refuseUnstorable(error);
     }
   }
 }
 
+type Data = Record<string, unknown>;
+
 /** Writes the next version of a locked row, or deletes it. */
-function replace(client: Client, collection: Collection, id: string, current: StoredDoc | null, data: Record<string, unknown> | null) {
+function replace(client: Client, collection: Collection, id: string, current: StoredDoc | null, data: Data | null, usernameKey?: string) {
   if (data === null) return client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
-  return client.query('UPDATE documents SET data = $3, version = $4, readers = $5 WHERE collection = $1 AND id = $2', [
-    collection,
-    id,
-    JSON.stringify(data),
-    current!.version + 1,
-    readableBy(collection, data),
-  ]);
+  return client.query(
+    `UPDATE documents SET data = $3, version = $4, readers = $5, username_key = coalesce($6, username_key)
+     WHERE collection = $1 AND id = $2`,
+    [collection, id, JSON.stringify(data), current!.version + 1, readableBy(collection, data), usernameKey ?? null],
+  );
 }
 
 /** Creates the document at version 1; false when another creation got in first. */
-async function create(client: Client, collection: Collection, id: string, data: Record<string, unknown>): Promise<boolean> {
+async function create(client: Client, collection: Collection, id: string, data: Data, usernameKey?: string): Promise<boolean> {
   const created = await client.query(
-    `INSERT INTO documents (collection, id, data, version, readers) VALUES ($1, $2, $3, 1, $4)
+    `INSERT INTO documents (collection, id, data, version, readers, username_key) VALUES ($1, $2, $3, 1, $4, $5)
      ON CONFLICT (collection, id) DO NOTHING`,
-    [collection, id, JSON.stringify(data), readableBy(collection, data)],
+    [collection, id, JSON.stringify(data), readableBy(collection, data), usernameKey ?? null],
   );
   return created.rowCount === 1;
 }

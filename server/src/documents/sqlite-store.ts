@@ -1,13 +1,19 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 import { aborted } from '../faults.js';
 import type { Db } from '../sqlite.js';
 import { readableBy } from './access.js';
 import type { Decide, Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
+import { firstHolders } from './usernames.js';
 
-type DocRow = { data: string; version: number; readers: string | null };
+type DocRow = { id: string; data: string; version: number; readers: string | null };
 
 const toDoc = (row: DocRow): StoredDoc => ({ data: JSON.parse(row.data), version: row.version });
-const toRaw = (row: DocRow): RawDoc => ({ json: row.data, version: row.version, readers: row.readers === null ? null : JSON.parse(row.readers) });
+const toRaw = (row: DocRow): RawDoc => ({
+  id: row.id,
+  json: row.data,
+  version: row.version,
+  readers: row.readers === null ? null : JSON.parse(row.readers),
+});
 
 /** Bounded so a write that keeps losing races ends instead of spinning. */
 const MAX_ATTEMPTS = 10;
@@ -43,6 +49,30 @@ function addReaders(db: Db) {
   })();
 }
 
+/** Adds the unique username keys to a database made before them. */
+function addUsernameKeys(db: Db) {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
+  if (columns.some((column) => column.name === 'username_key')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE documents ADD COLUMN username_key TEXT');
+    const users = db
+      .prepare<[], { id: string; username: unknown }>(
+        `SELECT id, json_extract(data, '$.username') AS username FROM documents
+         WHERE collection = 'usuarios' ORDER BY rowid`,
+      )
+      .all();
+    const set = db.prepare<[string, string]>(
+      "UPDATE documents SET username_key = ? WHERE collection = 'usuarios' AND id = ?",
+    );
+    for (const { id, key } of firstHolders(users)) set.run(key, id);
+    db.exec('CREATE UNIQUE INDEX documents_username_key ON documents (username_key)');
+  })();
+}
+
+const isUsernameTaken = (error: unknown) =>
+  (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+  String((error as Error).message).includes('username_key');
+
 export class SqliteDocumentStore implements DocumentStore {
   private readonly q;
   private readonly commitTx;
@@ -68,19 +98,21 @@ export class SqliteDocumentStore implements DocumentStore {
       PRIMARY KEY (user_id, key)
     );`);
     addReaders(db);
+    addUsernameKeys(db);
     this.q = {
-      get: db.prepare<[string, string], DocRow>('SELECT data, version, readers FROM documents WHERE collection = ? AND id = ?'),
+      get: db.prepare<[string, string], DocRow>('SELECT id, data, version, readers FROM documents WHERE collection = ? AND id = ?'),
       byUsername: db.prepare<[string], DocRow>(
-        `SELECT data, version, readers FROM documents
+        `SELECT id, data, version, readers FROM documents
          WHERE collection = 'usuarios' AND json_extract(data, '$.username') = ? ORDER BY rowid`,
       ),
       version: db.prepare<[string, string], { version: number }>(
         'SELECT version FROM documents WHERE collection = ? AND id = ?',
       ),
       // An upsert keeps the row's place, so queries keep returning documents in creation order.
-      upsert: db.prepare<[string, string, string, number, string | null]>(
-        `INSERT INTO documents (collection, id, data, version, readers) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version, readers = excluded.readers`,
+      upsert: db.prepare<[string, string, string, number, string | null, string | null]>(
+        `INSERT INTO documents (collection, id, data, version, readers, username_key) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+           readers = excluded.readers, username_key = coalesce(excluded.username_key, documents.username_key)`,
       ),
       delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       receipt: db.prepare<[string, string], { receipt: string }>(
@@ -99,7 +131,8 @@ export class SqliteDocumentStore implements DocumentStore {
       if (current !== decidedOn) return null;
       if (decision.kind === 'write' && decision.data) {
         const readers = readableBy(collection, decision.data);
-        this.q.upsert.run(collection, id, JSON.stringify(decision.data), current + 1, readers && JSON.stringify(readers));
+        const json = JSON.stringify(decision.data);
+        this.q.upsert.run(collection, id, json, current + 1, readers && JSON.stringify(readers), decision.usernameKey ?? null);
       } else if (decision.kind === 'write') {
         this.q.delete.run(collection, id);
       }
@@ -150,7 +183,13 @@ export class SqliteDocumentStore implements DocumentStore {
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
         const current = await this.get(collection, id);
         const decision = await decide(current, this);
-        const result = this.commitTx({ collection, id, decidedOn: current?.version ?? 0, decision, idem: idempotency });
+        let result: WriteResult | null;
+        try {
+          result = this.commitTx({ collection, id, decidedOn: current?.version ?? 0, decision, idem: idempotency });
+        } catch (error) {
+          if (isUsernameTaken(error)) return { kind: 'username-taken' };
+          throw error;
+        }
         if (result) return result;
       }
       throw aborted();

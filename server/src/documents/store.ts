@@ -1,4 +1,4 @@
-import type { Collection } from '../../../app/src/core/records.js';
+import type { Collection } from '@taverna/records';
 
 export type StoredDoc = { data: Record<string, unknown>; version: number };
 
@@ -6,7 +6,7 @@ export type StoredDoc = { data: Record<string, unknown>; version: number };
  * A document as stored: its JSON text untouched, for answers that send it on as it is, and who
  * may read it (`readableBy`, kept by every write).
  */
-export type RawDoc = { json: string; version: number; readers: string[] | null };
+export type RawDoc = { id: string; json: string; version: number; readers: string[] | null };
 
 /** What a write answered, kept so a retried request with the same key gets it again. */
 export type Receipt = { status: number; body: unknown };
@@ -15,8 +15,11 @@ export type Idempotency = { userId: string; key: string };
 
 /** What a write comes to, decided on the document as it is at that moment. */
 export type Decision =
-  /** Store `data` (null: delete the document) as the next version and answer `receipt`. */
-  | { kind: 'write'; data: Record<string, unknown> | null; receipt: Receipt }
+  /**
+   * Store `data` (null: delete the document) as the next version and answer `receipt`; a user
+   * record's new username key (see usernames.ts) with it, absent when the stored one stays.
+   */
+  | { kind: 'write'; data: Record<string, unknown> | null; usernameKey?: string; receipt: Receipt }
   /** Store nothing, and answer `receipt`. */
   | { kind: 'refuse'; receipt: Receipt };
 
@@ -33,7 +36,9 @@ export type WriteResult =
   | { kind: 'written'; receipt: Receipt }
   | { kind: 'refused'; receipt: Receipt }
   /** The key was used before: nothing was written; this is the first answer. */
-  | { kind: 'replayed'; receipt: Receipt };
+  | { kind: 'replayed'; receipt: Receipt }
+  /** Another user record holds the username key: nothing was written, not even the receipt. */
+  | { kind: 'username-taken' };
 
 /**
  * The documents, their versions and the idempotency receipts. Async so that a store on a

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FileFolder } from '../../../app/src/core/records.js';
+import type { FileFolder } from '@taverna/records';
 import { placeOf } from './names.js';
 import type { BlobStore } from './store.js';
 

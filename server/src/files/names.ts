@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { documentId } from '../documents/schemas.js';
+import { documentId } from '@taverna/records/schemas';
 
 /** `<owner id>-<milliseconds>.jpg`; the owner id is the greedy part, since ids may hold hyphens. */
 const NAME_PATTERN = /^(.+)-(\d{1,16})\.jpg$/;

@@ -1,6 +1,6 @@
 import { GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
-import type { FileFolder } from '../../../app/src/core/records.js';
+import type { FileFolder } from '@taverna/records';
 import type { S3Config, Timeouts } from '../config.js';
 import type { BlobStore } from './store.js';
 

@@ -1,4 +1,4 @@
-import type { FileFolder } from '../../../app/src/core/records.js';
+import type { FileFolder } from '@taverna/records';
 import type { Db } from '../sqlite.js';
 import type { FileEntry, FileIndex } from './store.js';
 

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import type { FileFolder } from '../../../app/src/core/records.js';
+import type { FileFolder } from '@taverna/records';
 import { hashToken, newToken, tokenMatches } from '../tokens.js';
 
 export type OpenedFile = { stream: Readable; contentType: string; size: number };

@@ -4,7 +4,8 @@ import { normalizeEmail } from '../auth/service.js';
 import { AppError } from '../errors.js';
 import { resetMail } from '../mail/reset-mail.js';
 import { parse } from './errors.js';
-import { bearerToken, publicOrigin, requireSession } from './session.js';
+import { resetLinkOrigin } from './link-origin.js';
+import { bearerToken, requireSession } from './session.js';
 
 const credentials = z.object({ email: z.string(), password: z.string().max(4096) });
 const resetRequest = z.object({ email: z.string() });
@@ -13,7 +14,7 @@ const badRequest = () => new AppError(400, 'auth/invalid-argument', 'Informe e-m
 export async function authRoutes(app: FastifyInstance) {
   app.post('/api/auth/signup', async (request, reply) => {
     const { email, password } = parse(credentials, request.body, badRequest);
-    return reply.code(201).send(await app.auth.signUp(email, password));
+    return reply.code(201).send(await app.auth.signUp(email, password, request.ip));
   });
 
   app.post('/api/auth/signin', async (request) => {
@@ -25,7 +26,7 @@ export async function authRoutes(app: FastifyInstance) {
     const { email } = parse(resetRequest, request.body, () => new AppError(400, 'auth/invalid-email', 'E-mail inválido.'));
     const token = await app.auth.createResetToken(email, request.ip);
     if (token) {
-      const link = `${publicOrigin(request)}/reset?token=${token}`;
+      const link = `${resetLinkOrigin(request)}/reset?token=${token}`;
       const to = normalizeEmail(email);
       await app.mailer.send(resetMail(to, link));
       // With mail kept in a folder, the log is where a developer finds the link.

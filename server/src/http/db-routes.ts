@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Collection } from '../../../app/src/core/records.js';
-import { canWrite, mayRead } from '../documents/access.js';
-import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '../documents/schemas.js';
+import type { Collection } from '@taverna/records';
+import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
+import { EMAIL_PATTERN } from '../auth/service.js';
+import { canRead, canWrite, mayRead, seesWhole, visibleTo } from '../documents/access.js';
 import type { Decision, Idempotency, RawDoc, Receipt, StoredDoc } from '../documents/store.js';
+import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
 import { requireSession } from './session.js';
@@ -18,6 +20,7 @@ const idempotencyKey = z.string().min(1).max(256);
 
 const notFound = () => new AppError(404, 'db/not-found', 'Documento não encontrado.');
 const denied = () => new AppError(403, 'db/permission-denied', 'Você não tem permissão para esta operação.');
+const usernameTaken = () => new AppError(409, 'db/username-taken', 'Já existe um usuário com esse username.');
 
 function collectionOf(request: FastifyRequest): Collection {
   const { collection } = request.params as { collection: string };
@@ -36,8 +39,15 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** `{ data, version }` around the document's stored text, never parsed and serialized again. */
-const answerOf = (doc: RawDoc) => `{"data":${doc.json},"version":${doc.version}}`;
+/**
+ * `{ data, version }` around the document's stored text, never parsed and serialized again; a
+ * record the reader may see only part of is parsed, and goes out as `visibleTo` leaves it.
+ */
+function answerOf(uid: string, collection: Collection, doc: RawDoc): string {
+  if (seesWhole(uid, collection, doc.id)) return `{"data":${doc.json},"version":${doc.version}}`;
+  const { data, version } = visibleTo(uid, collection, { data: JSON.parse(doc.json), version: doc.version });
+  return JSON.stringify({ data, version });
+}
 
 function sendJson(reply: FastifyReply, json: string) {
   return reply.type('application/json; charset=utf-8').send(json);
@@ -76,6 +86,20 @@ function writeOf(request: FastifyRequest, collection: Collection, id: string): W
 }
 
 /**
+/**
+ * What a user record's new username needs, worked out before the write: its key, or the
+ * refusal. A name with hidden characters is refused; one that is an e-mail address belongs to
+ * that address's account, so nobody can take the name a newcomer signs up with.
+ */
+async function usernameCheck(app: FastifyInstance, id: string, username: unknown): Promise<{ username: string; key?: string; refusal?: AppError } | undefined> {
+  if (typeof username !== 'string') return undefined;
+  if (hasHiddenCharacters(username)) return { username, refusal: invalidArgument('O username contém caracteres invisíveis ou de controle.') };
+  const key = usernameKey(username);
+  if (EMAIL_PATTERN.test(key) && (await app.auth.accountWith(key)) !== id) return { username, refusal: usernameTaken() };
+  return { username, key };
+}
+
+/**
  * Decides on the document as stored, inside the store's write: a concurrent write of the same
  * document waits for this one and then decides on what it stored. The receipt is stored with the
  * write, so a retried request is answered without writing twice.
@@ -100,6 +124,12 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
   }
   const change = writeOf(request, collection, id);
 
+  // Looked up before the write, so that nothing but the write runs while it holds the document.
+  const named =
+    collection === 'usuarios' && change.kind !== 'delete'
+      ? await usernameCheck(app, id, change.kind === 'put' ? change.record.username : change.fields.username)
+      : undefined;
+
   // What the decision that was kept saw, for the push after the commit.
   let decided: { before: StoredDoc | null; after: Record<string, unknown> | null } | undefined;
   const result = await app.documents.write(
@@ -108,6 +138,8 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
     async (current, read): Promise<Decision> => {
       const refuse = (error: AppError): Decision => ({ kind: 'refuse', receipt: refusal(error) });
       if (!current && change.kind !== 'put') return refuse(notFound());
+      // The version is told only to those who may read the document.
+      if (current && !canRead(collection, request.uid, current.data)) return refuse(denied());
       if (expected !== undefined && expected !== (current?.version ?? 0)) {
         return refuse(
           new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
@@ -116,12 +148,21 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       const next =
         change.kind === 'put' ? change.record : change.kind === 'patch' ? { ...current!.data, ...change.fields } : null;
       if (!(await canWrite(read, request.uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+      // A username that stays keeps its key; a new one brings its own, or its refusal.
+      const renamed = named && (!current || current.data.username !== named.username) ? named : undefined;
+      if (renamed?.refusal) return refuse(renamed.refusal);
       decided = { before: current, after: next };
       const version = (current?.version ?? 0) + 1;
-      return { kind: 'write', data: next, receipt: next ? { status: 200, body: { version } } : { status: 204, body: null } };
+      const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
+      return { kind: 'write', data: next, usernameKey: renamed?.key, receipt };
     },
     idem,
   );
+  if (result.kind === 'username-taken') {
+    // Kept under the key like any refusal, so a resend is answered the same.
+    const taken = await app.documents.write(collection, id, async () => ({ kind: 'refuse', receipt: refusal(usernameTaken()) }), idem);
+    return sendReceipt(reply, taken.kind === 'username-taken' ? refusal(usernameTaken()) : taken.receipt);
+  }
   if (result.kind === 'written' && decided) {
     const { before, after } = decided;
     app.live.published({ collection, id, version: after ? (before?.version ?? 0) + 1 : before!.version, before: before?.data ?? null, after });
@@ -139,7 +180,7 @@ export async function dbRoutes(app: FastifyInstance) {
     const doc = await app.documents.read(collection, idOf(request));
     if (!doc) throw notFound();
     if (!mayRead(doc.readers, request.uid)) throw denied();
-    return sendJson(reply.header('etag', `"${doc.version}"`), answerOf(doc));
+    return sendJson(reply.header('etag', `"${doc.version}"`), answerOf(request.uid, collection, doc));
   });
 
   app.post('/api/db/:collection/get-many', async (request, reply) => {
@@ -147,7 +188,7 @@ export async function dbRoutes(app: FastifyInstance) {
     const { ids } = parse(idsBody, request.body, () => invalidArgument(`Envie { ids } com até ${MAX_IDS} ids válidos.`));
     const docs = await app.documents.readMany(collection, ids);
     const readable = docs.filter((doc): doc is RawDoc => doc !== null && mayRead(doc.readers, request.uid));
-    return sendJson(reply, `{"docs":[${readable.map(answerOf).join(',')}]}`);
+    return sendJson(reply, `{"docs":[${readable.map((doc) => answerOf(request.uid, collection, doc)).join(',')}]}`);
   });
 
   app.get('/api/db/:collection', async (request, reply) => {
@@ -155,7 +196,7 @@ export async function dbRoutes(app: FastifyInstance) {
     if (collection !== 'usuarios') throw invalidArgument('Só a coleção "usuarios" pode ser consultada.');
     const { username } = parse(usernameQuery, request.query, () => invalidArgument('Informe o username da consulta.'));
     const docs = await app.documents.findUsersByUsername(username);
-    return sendJson(reply, `{"docs":[${docs.map(answerOf).join(',')}]}`);
+    return sendJson(reply, `{"docs":[${docs.map((doc) => answerOf(request.uid, collection, doc)).join(',')}]}`);
   });
 
   for (const method of ['PUT', 'PATCH', 'DELETE'] as const) {

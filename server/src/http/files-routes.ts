@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { FileFolder } from '../../../app/src/core/records.js';
+import type { FileFolder } from '@taverna/records';
 import { limitsOf } from '../config.js';
 import { AppError } from '../errors.js';
 import { masterId } from '../documents/access.js';
@@ -10,7 +10,11 @@ import { publicOrigin, requireSession } from './session.js';
 
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const CONTENT_TYPE = 'image/jpg';
-const FOLDERS: Record<string, FileFolder> = { quests: 'quests/imagens', users: 'users/imagens' };
+// A Map, so a name like `__proto__` or `constructor` is just an unknown folder.
+const FOLDERS = new Map<string, FileFolder>([
+  ['quests', 'quests/imagens'],
+  ['users', 'users/imagens'],
+]);
 /** File systems allow 255 bytes a name; the store writes beside it under the name plus 17. */
 const MAX_NAME_BYTES = 238;
 
@@ -20,7 +24,7 @@ type Target = { folder: FileFolder; name: string; owner: string };
 function targetOf(rest: string): Target | null {
   const parts = rest.split('/');
   if (parts.length !== 3 || parts[1] !== 'imagens') return null;
-  const folder = FOLDERS[parts[0]!];
+  const folder = FOLDERS.get(parts[0]!);
   const name = parts[2]!;
   const owner = ownerOf(name);
   if (!folder || !owner || Buffer.byteLength(name) > MAX_NAME_BYTES || !placeOf('/', folder, name)) return null;

@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { MIN_PASSWORD_LENGTH } from '../auth/service.js';
 import { escapeHtml, page } from './html.js';
+import { RESET_PAGE_POLICY } from './security-headers.js';
+
+// The token is in the address: the global no-referrer keeps it out of referrers, and this
+// policy keeps the page out of frames and scripts.
+const helmet = { contentSecurityPolicy: RESET_PAGE_POLICY };
 
 const INVALID_LINK = page(
   'Link inválido',
@@ -33,22 +38,19 @@ function html(reply: FastifyReply, status: number, body: string) {
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    // The token is in the address: keep it out of referrers, and the page out of frames and scripts.
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .send(body);
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export async function resetPageRoutes(app: FastifyInstance) {
-  app.get('/reset', async (request, reply) => {
+  app.get('/reset', { helmet }, async (request, reply) => {
     const token = text((request.query as Record<string, unknown>).token);
     if (!token || !(await app.auth.isResetTokenValid(token))) return html(reply, 400, INVALID_LINK);
     return html(reply, 200, form(token));
   });
 
-  app.post('/reset', async (request, reply) => {
+  app.post('/reset', { helmet }, async (request, reply) => {
     const fields = (request.body ?? {}) as Record<string, unknown>;
     const token = text(fields.token);
     const password = text(fields.password);

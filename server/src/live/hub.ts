@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import jsonPatch from 'fast-json-patch';
 import { WebSocket } from 'ws';
-import type { Collection } from '../../../app/src/core/records.js';
-import { CLOSE, type DocVersion, type PatchOperation, type ServerMessage } from '../../../app/src/gateway/pushProtocol.js';
+import type { Collection } from '@taverna/records';
+import { CLOSE, type DocVersion, type PatchOperation, type ServerMessage } from '@taverna/records/push';
 import type { AuthService } from '../auth/service.js';
 import { canRead, masterId } from '../documents/access.js';
 import type { DocumentStore } from '../documents/store.js';
@@ -37,7 +37,8 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-export type CampaignAudience = 'members' | 'master';
+/** Everybody in the campaign, its master alone, or everybody but the master. */
+export type CampaignAudience = 'members' | 'master' | 'players';
 
 type Connection = { socket: WebSocket; uid: string; token: string; tokenHash: string; alive: boolean };
 
@@ -132,13 +133,13 @@ export class LiveHub {
   }
 
   /**
-   * Sends a campaign's own message (not a document) to its members, or to its master only.
+   * Sends a campaign's own message (not a document) to its members, its master only, or all but the master.
    * `quest` is the campaign as stored. The body must stay small (a few KB) to cross instances.
    */
   toCampaign(quest: { id: string; data: Data }, kind: string, body: unknown, audience: CampaignAudience = 'members'): void {
     const readers = readersOf('quests', quest.id, quest.data);
     const master = masterId(quest.data);
-    const users = audience === 'master' ? readers.filter((uid) => uid === master) : readers;
+    const users = audience === 'members' ? readers : readers.filter((uid) => (uid === master) === (audience === 'master'));
     const event = { questId: quest.id, kind, body };
     this.deliver(users, frame({ type: 'event', ...event }));
     this.bus?.send({ o: this.instance, e: event, u: users });

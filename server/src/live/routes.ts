@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
-import { CLOSE, type ServerMessage } from '../../../app/src/gateway/pushProtocol.js';
+import { CLOSE, type ServerMessage } from '@taverna/records/push';
 
 /** The app sends only its token and pings; anything longer is not ours. */
 const MAX_CLIENT_MESSAGE = 4096;

@@ -1,5 +1,5 @@
-import type { RollDie, RollResult, RollTerm } from '../../../app/src/core/rolls.js';
-import { MAX_DIFFICULTY, MIN_DIFFICULTY } from '../../../app/src/core/rolls.js';
+import type { RollDie, RollResult, RollTerm } from '@taverna/records/rolls';
+import { MAX_DIFFICULTY, MIN_DIFFICULTY } from '@taverna/records/rolls';
 import { AppError } from '../errors.js';
 import type { Engine } from './engine.js';
 

@@ -1,4 +1,4 @@
-import type { RollEntry } from '../../../app/src/core/rolls.js';
+import type { RollEntry } from '@taverna/records/rolls';
 import { transaction, type Pool } from '../pg.js';
 import { LOG_SIZE, type RollStore } from './store.js';
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Quest } from '../../../app/src/core/records.js';
+import type { Quest } from '@taverna/records';
 import {
   DEFAULT_DIFFICULTY,
   MAX_DIFFICULTY,
@@ -9,9 +9,9 @@ import {
   ROLL_EVENT,
   type RollEntry,
   type RollRequest,
-} from '../../../app/src/core/rolls.js';
+} from '@taverna/records/rolls';
 import { isMember, masterId } from '../documents/access.js';
-import { documentId } from '../documents/schemas.js';
+import { documentId } from '@taverna/records/schemas';
 import { AppError } from '../errors.js';
 import { parse } from '../http/errors.js';
 import { requireSession } from '../http/session.js';

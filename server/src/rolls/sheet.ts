@@ -1,5 +1,5 @@
-import type { FieldDef, FieldValue, Player, Quest } from '../../../app/src/core/records.js';
-import type { SheetFieldRef } from '../../../app/src/core/rolls.js';
+import type { FieldDef, FieldValue, Player, Quest } from '@taverna/records';
+import type { SheetFieldRef } from '@taverna/records/rolls';
 import { invalidRoll, LIMITS } from './notation.js';
 
 export type SheetPool = { dice: number; label: string };

@@ -1,4 +1,4 @@
-import type { RollEntry } from '../../../app/src/core/rolls.js';
+import type { RollEntry } from '@taverna/records/rolls';
 import type { Db } from '../sqlite.js';
 import { LOG_SIZE, type RollStore } from './store.js';
 

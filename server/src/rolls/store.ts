@@ -1,4 +1,4 @@
-import type { RollEntry } from '../../../app/src/core/rolls.js';
+import type { RollEntry } from '@taverna/records/rolls';
 
 /** Each campaign keeps its newest rolls, and only those. */
 export const LOG_SIZE = 200;

@@ -3,22 +3,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fichaVampiroAMascara } from '../../../app/src/sheets/templates.js';
-import { assertNoSecrets, call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from '../helpers.js';
+import type { Quest } from '@taverna/records';
+import {
+  assertNoSecrets,
+  call,
+  outboxLinks,
+  questOf,
+  signUp,
+  startServer,
+  userRecord,
+  type Account,
+  type TestServer,
+} from '../helpers.js';
 
 const JPG = { 'content-type': 'image/jpg' };
 const picture = (byte: number) => Buffer.from([0xff, 0xd8, byte, 0xff, 0xd9]);
 
+const anonymous = { username: 'Zé', id: 'Zé', ficha: { info: [{ nome: 'Nome', valor: 'Zé da Silva' }], categorias: [] } };
+/** Usernames of the three records; the outsider's has a letter that composes, to be written other ways. */
+const USERNAMES = { master: 'mestre', member: 'membro', outsider: 'Élfica' } as const;
+
 /**
- * A campaign Q (master, member, and a member whose account is later disabled) with a template
- * and a cover, the outsider's own campaign Q2, three user records, the member's avatar, and a
- * session the master has signed out of.
+ * A campaign Q (master, member, a member whose account is later disabled, and an anonymous
+ * player) with a template and a cover, the outsider's own campaign Q2, three user records with
+ * usernames of their own, the member's avatar, and a session the master has signed out of.
  */
 async function world(server: TestServer) {
-  const [master, member, outsider, disabled] = [
+  const [master, member, outsider, disabled, newcomer] = [
     await signUp(server, 'mestre'),
     await signUp(server, 'membro'),
     await signUp(server, 'fora'),
     await signUp(server, 'desligado'),
+    await signUp(server, 'novata'),
   ];
   const q = `q-${master.uid}`;
   const q2 = `q2-${outsider.uid}`;
@@ -27,10 +43,11 @@ async function world(server: TestServer) {
     assert.ok(response.statusCode < 300, `${method} ${url}: ${response.body}`);
     return response;
   };
-  await ok('PUT', `/api/db/usuarios/${master.uid}`, master.token, userRecord(master, { quests: [q] }));
-  await ok('PUT', `/api/db/usuarios/${member.uid}`, member.token, userRecord(member, { quests: [q] }));
-  await ok('PUT', `/api/db/usuarios/${outsider.uid}`, outsider.token, userRecord(outsider, { quests: [q2] }));
-  await ok('PUT', `/api/db/quests/${q}`, master.token, { ...questOf(q, master, [member, disabled]), ficha: fichaVampiroAMascara() });
+  await ok('PUT', `/api/db/usuarios/${master.uid}`, master.token, userRecord(master, { quests: [q], username: USERNAMES.master }));
+  await ok('PUT', `/api/db/usuarios/${member.uid}`, member.token, userRecord(member, { quests: [q], username: USERNAMES.member }));
+  await ok('PUT', `/api/db/usuarios/${outsider.uid}`, outsider.token, userRecord(outsider, { quests: [q2], username: USERNAMES.outsider }));
+  const campaign = questOf(q, master, [member, disabled]);
+  await ok('PUT', `/api/db/quests/${q}`, master.token, { ...campaign, players: [...campaign.players, anonymous], ficha: fichaVampiroAMascara() });
   await ok('PUT', `/api/db/quests/${q2}`, outsider.token, questOf(q2, outsider));
   // A key the master has used: nobody else's request may be answered with its receipt.
   await ok('PATCH', `/api/db/quests/${q}`, master.token, { nome: 'A Mina Reaberta' }, { 'idempotency-key': 'chave-do-mestre' });
@@ -40,7 +57,8 @@ async function world(server: TestServer) {
   const signedOut = (await call(server, 'POST', '/api/auth/signin', { body: { email: master.email, password: 'segredo1' } })).json().token as string;
   assert.equal((await call(server, 'POST', '/api/auth/signout', { token: signedOut })).statusCode, 204);
   assert.equal(await server.app.auth.setDisabled(disabled.email, true), true);
-  return { master, member, outsider, disabled, signedOut, q, q2, cover, avatar };
+  const stored = (await ok('GET', `/api/db/quests/${q}`, master.token, undefined)).json().data as Quest;
+  return { master, member, outsider, disabled, newcomer, signedOut, q, q2, cover, avatar, stored };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -69,7 +87,7 @@ async function ownersView(server: TestServer, w: World) {
   };
 }
 
-type Who = 'anon' | 'forged' | 'signedOut' | 'disabled' | 'master' | 'member' | 'outsider';
+type Who = 'anon' | 'forged' | 'signedOut' | 'disabled' | 'master' | 'member' | 'outsider' | 'newcomer';
 type Attack = {
   name: string;
   as: Who;
@@ -81,6 +99,10 @@ type Attack = {
   code?: string;
   /** For reads answered 200: the answer must hold none of the campaign. */
   leaksNothing?: true;
+  /** Texts the answer must not hold. */
+  hides?: (w: World) => string[];
+  /** Anything else to look at once the answer is in. */
+  then?: (server: TestServer, w: World) => void;
 };
 
 const tokenOf = (w: World, who: Who): string | undefined =>
@@ -93,7 +115,27 @@ const membersWith = (w: World, ...first: Account[]) => questOf(w.q, first[0]!, f
 const coverName = (w: World) => `/api/files/quests/imagens/${w.q}-1700000000009.jpg`;
 const avatarName = (w: World) => `/api/files/users/imagens/${w.member.uid}-1700000000009.jpg`;
 
+/** The campaign as stored, with one edit of its players. */
+const playersWith = (w: World, edit: (players: Quest['players']) => Quest['players']) => ({
+  players: edit(structuredClone(w.stored.players)),
+});
+const sheetValue = (index: number, valor: string) => (players: Quest['players']) => {
+  players[index]!.ficha!.info[0]!.valor = valor;
+  return players;
+};
+const hostReset = (host: string, expected: string): Attack => ({
+  name: `asks a reset of the member's password with Host ${host}`, as: 'anon', method: 'POST', url: () => '/api/auth/reset',
+  body: (w) => ({ email: w.member.email }), headers: { host }, status: 200,
+  then: (server, w) => {
+    const link = outboxLinks(server, w.member.email).at(-1)!;
+    assert.ok(link.startsWith(`${expected}/reset?token=`), link);
+  },
+});
+
 const DENIED = { status: 403, code: 'db/permission-denied' };
+const TAKEN = { status: 409, code: 'db/username-taken' };
+const HIDDEN = { status: 400, code: 'db/invalid-argument' };
+const BAD_FILE = { status: 400, code: 'storage/invalid-name' };
 const UNAUTHENTICATED = { status: 401, code: 'auth/unauthenticated' };
 const FILE_DENIED = { status: 403, code: 'storage/permission-denied' };
 
@@ -115,6 +157,32 @@ const attacks: Attack[] = [
   { name: 'takes the master\'s seat by removing the master', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ players: membersWith(w, w.member) }), ...DENIED },
   { name: 'takes the master\'s seat with a whole-record PUT', as: 'member', method: 'PUT', url: quest, body: (w) => ({ ...questOf(w.q, w.member, [w.master]) }), ...DENIED },
   { name: 'empties the players', as: 'member', method: 'PATCH', url: quest, body: () => ({ players: [] }), status: 400, code: 'db/invalid-argument' },
+  // A player who is not the master: only their own entry's values, username and picture.
+  { name: 'edits the template', as: 'member', method: 'PATCH', url: quest, body: () => ({ ficha: { info: [{ nome: 'Clã', tipo: 't' }], categorias: [] } }), ...DENIED },
+  { name: 'drops the template', as: 'member', method: 'PUT', url: quest, body: (w) => { const { ficha: _f, ...rest } = w.stored; return rest; }, ...DENIED },
+  { name: 'writes another player\'s sheet', as: 'member', method: 'PATCH', url: quest, body: (w) => playersWith(w, sheetValue(2, 'Outro')), ...DENIED },
+  { name: 'writes the anonymous player\'s sheet', as: 'member', method: 'PATCH', url: quest, body: (w) => playersWith(w, sheetValue(3, 'Outro')), ...DENIED },
+  { name: 'adds a field to its own sheet', as: 'member', method: 'PATCH', url: quest,
+    body: (w) => playersWith(w, (players) => (players[1]!.ficha!.info.push({ nome: 'Extra', valor: '9' }), players)), ...DENIED },
+  { name: 'adds a player', as: 'member', method: 'PATCH', url: quest,
+    body: (w) => playersWith(w, (players) => [...players, { username: 'Novo', id: 'Novo', ficha: { info: [], categorias: [] } }]), ...DENIED },
+  { name: 'removes another player', as: 'member', method: 'PATCH', url: quest, body: (w) => playersWith(w, (players) => players.filter((_, i) => i !== 2)), ...DENIED },
+  { name: 'removes the anonymous player', as: 'member', method: 'PATCH', url: quest, body: (w) => playersWith(w, (players) => players.slice(0, 3)), ...DENIED },
+  { name: 'reorders the players', as: 'member', method: 'PATCH', url: quest, body: (w) => playersWith(w, ([m, a, b, c]) => [m!, b!, a!, c!]), ...DENIED },
+  { name: 'renames another player', as: 'member', method: 'PATCH', url: quest, body: (w) => playersWith(w, (players) => (players[2]!.username = 'outro', players)), ...DENIED },
+  { name: 'moves its entry to another id', as: 'member', method: 'PATCH', url: quest, body: (w) => playersWith(w, (players) => (players[1]!.id = 'outro-id', players)), ...DENIED },
+  { name: 'renames the campaign with the right If-Match', as: 'member', method: 'PATCH', url: quest, body: () => ({ nome: 'Minha' }), headers: { 'if-match': '"2"' }, ...DENIED },
+  { name: 'changes the cover', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ imagem: w.avatar }), ...DENIED },
+  { name: 'names itself master', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ master: w.member.email }), ...DENIED },
+  { name: 'renames the master\'s entry and master together', as: 'member', method: 'PATCH', url: quest,
+    body: (w) => ({ master: 'outro', ...playersWith(w, (players) => (players[0]!.username = 'outro', players)) }), ...DENIED },
+  { name: 'sets master apart from the first player', as: 'master', method: 'PATCH', url: quest, body: () => ({ master: 'outro' }), ...DENIED },
+  { name: 'adds a campaign it is only a player of to another user', as: 'member', method: 'PATCH', url: (w) => user(w, 'outsider'), body: (w) => ({ quests: [w.q2, w.q] }), ...DENIED },
+  // Nothing told to a non-member before the access check, whatever its If-Match.
+  ...(['PUT', 'PATCH'] as const).map((method): Attack => ({
+    name: `${method}s with a wrong If-Match`, as: 'outsider', method, url: quest, body: (w) => stolenQuest(w), headers: { 'if-match': '"99"' },
+    ...DENIED, hides: () => ['"version"'],
+  })),
   ...(['anon', 'forged', 'signedOut', 'disabled'] as const).flatMap((as): Attack[] => [
     { name: 'renames the campaign', as, method: 'PATCH', url: quest, body: () => ({ nome: 'Tomada' }), ...UNAUTHENTICATED },
     { name: 'deletes the campaign', as, method: 'DELETE', url: quest, ...UNAUTHENTICATED },
@@ -130,6 +198,36 @@ const attacks: Attack[] = [
   { name: 'edits quests and a name in one write', as: 'master', method: 'PATCH', url: (w) => user(w, 'member'), body: (w) => ({ quests: [w.q], nome: 'Outro' }), ...DENIED },
   { name: 'deletes another user', as: 'outsider', method: 'DELETE', url: (w) => user(w, 'member'), ...DENIED },
   { name: 'deletes its own record', as: 'member', method: 'DELETE', url: (w) => user(w, 'member'), ...DENIED },
+  { name: 'changes its own e-mail address', as: 'member', method: 'PATCH', url: (w) => user(w, 'member'), body: () => ({ email: 'novo@exemplo.com' }), ...DENIED },
+  { name: 'replaces its own record with another e-mail address', as: 'member', method: 'PUT', url: (w) => user(w, 'member'),
+    body: (w) => userRecord(w.member, { email: 'novo@exemplo.com', username: USERNAMES.member, quests: [w.q] }), ...DENIED },
+  // Usernames: one holder per name, however it is written.
+  ...([
+    ['the same letters decomposed (NFD)', () => 'E\u0301lfica'],
+    ['another case', () => 'élfica'],
+    ['capitals', () => 'ÉLFICA'],
+    ['another account\'s e-mail address', (w: World) => w.master.email.toUpperCase()],
+  ] as const).map(([how, username]): Attack => ({
+    name: `takes a username held by someone else, written as ${how}`, as: 'member', method: 'PATCH', url: (w) => user(w, 'member'),
+    body: (w) => ({ username: username(w) }), ...TAKEN,
+  })),
+  { name: 'takes an e-mail address nobody has signed up with as username', as: 'member', method: 'PATCH', url: (w) => user(w, 'member'), body: () => ({ username: 'ainda.nao@exemplo.com' }), ...TAKEN },
+  ...([
+    ['a zero-width space', 'Élfica\u200b'],
+    ['a zero-width joiner', 'Él\u200dfica'],
+    ['a right-to-left override', '\u202eacifl\u00c9'],
+    ['a control character', 'Élfica\u0007'],
+  ] as const).map(([what, username]): Attack => ({
+    name: `takes a username with ${what}`, as: 'member', method: 'PATCH', url: (w) => user(w, 'member'), body: () => ({ username }), ...HIDDEN,
+  })),
+  { name: 'creates its record with a username someone holds', as: 'newcomer', method: 'PUT', url: (w) => `/api/db/usuarios/${w.newcomer.uid}`,
+    body: (w) => userRecord(w.newcomer, { username: 'ÉLFICA' }), ...TAKEN },
+  // E-mail addresses are their owners' alone.
+  ...([
+    ['reads another user', 'GET', (w: World) => user(w, 'member')],
+    ['finds another user by username', 'GET', () => `/api/db/usuarios?username=${USERNAMES.member}`],
+  ] as const).map(([name, method, url]): Attack => ({ name, as: 'outsider', method, url, status: 200, hides: (w) => [w.member.email] })),
+  { name: 'reads other users in a batch', as: 'outsider', method: 'POST', url: () => '/api/db/usuarios/get-many', body: (w) => ({ ids: [w.member.uid, w.master.uid] }), status: 200, hides: (w) => [w.member.email, w.master.email] },
   { name: 'moves a record to another id', as: 'member', method: 'PATCH', url: (w) => user(w, 'member'), body: (w) => ({ id: w.outsider.uid }), status: 400, code: 'db/invalid-argument' },
   { name: 'renames a user', as: 'disabled', method: 'PATCH', url: (w) => user(w, 'member'), body: () => ({ nome: 'Hackeado' }), ...UNAUTHENTICATED },
   // Pictures.
@@ -141,6 +239,16 @@ const attacks: Attack[] = [
   { name: 'uploads a cover', as: 'anon', method: 'PUT', url: coverName, body: () => picture(9), headers: JPG, ...UNAUTHENTICATED },
   { name: 'uploads an avatar', as: 'signedOut', method: 'PUT', url: avatarName, body: () => picture(9), headers: JPG, ...UNAUTHENTICATED },
   { name: 'uploads out of the folder', as: 'master', method: 'PUT', url: (w) => `/api/files/quests/imagens/..%2F..%2F${w.q}-1.jpg`, body: () => picture(9), headers: JPG, status: 400, code: 'storage/invalid-name' },
+  // Names that are also keys of every object's prototype are just unknown folders and names.
+  ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].flatMap((key): Attack[] => [
+    { name: `uploads into the folder ${key}`, as: 'member', method: 'PUT', url: (w) => `/api/files/${key}/imagens/${w.member.uid}-1700000000009.jpg`, body: () => picture(9), headers: JPG, ...BAD_FILE },
+    { name: `uploads the name ${key}`, as: 'member', method: 'PUT', url: () => `/api/files/users/imagens/${key}`, body: () => picture(9), headers: JPG, ...BAD_FILE },
+    { name: `downloads from the folder ${key}`, as: 'anon', method: 'GET', url: (w) => `/files/${key}/imagens/${new URL(w.avatar).pathname.split('/').pop()}${new URL(w.avatar).search}`, status: 404, code: 'storage/not-found' },
+  ]),
+  // A reset mail goes to the victim: its link must not follow the asker's Host.
+  hostReset('evil.example', 'http://localhost'),
+  hostReset('localhost:80@evil.example', 'http://localhost'),
+  hostReset('127.0.0.1:8080', 'http://127.0.0.1:8080'),
   { name: 'downloads the cover without its token', as: 'outsider', method: 'GET', url: (w) => new URL(w.cover).pathname, status: 404, code: 'storage/not-found' },
   { name: 'downloads the cover with the avatar\'s token', as: 'outsider', method: 'GET', url: (w) => new URL(w.cover).pathname + new URL(w.avatar).search, status: 404, code: 'storage/not-found' },
 ];
@@ -160,6 +268,7 @@ describe('access rules under attack: refused, and nothing changes', () => {
 
   for (const attack of attacks) {
     it(`${attack.as} ${attack.name}`, async () => {
+      const logged = server.logLines.length;
       const response = await call(server, attack.method, attack.url(w), {
         token: tokenOf(w, attack.as),
         body: attack.body?.(w),
@@ -170,8 +279,11 @@ describe('access rules under attack: refused, and nothing changes', () => {
       if (attack.leaksNothing) {
         assert.deepEqual(response.json(), { docs: [] });
       }
+      for (const hidden of attack.hides?.(w) ?? []) assert.ok(!response.body.includes(hidden), `the answer holds ${hidden}`);
+      attack.then?.(server, w);
       assertNoSecrets(response, [w.master.token, w.member.token, w.outsider.token, w.signedOut]);
       assert.deepEqual(await ownersView(server, w), untouched);
+      assert.deepEqual(server.logLines.slice(logged).filter((line) => JSON.parse(line).level >= 50), [], 'nothing failed on the server');
     });
   }
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { recordSchemas } from '../../src/documents/schemas.js';
+import { recordSchemas } from '@taverna/records/schemas';
 
 type Row = { collection: 'usuarios' | 'quests'; id: string; data: string; version: number };
 

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import type { ServerMessage } from '../../../app/src/gateway/pushProtocol.js';
+import type { ServerMessage } from '@taverna/records/push';
 
 const WAIT_MS = 10_000;
 

@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useFormik } from 'formik';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { log } from '../../core/log';
 import type { InitialStackParams } from '../../core/routes';
 import { primaryColor } from '../../core/theme';
 import { signUp } from '../../operations';
@@ -16,9 +17,9 @@ export function CadastroScreen() {
   const { loading, error, submit } = useSignInFlow();
 
   const validatePassword = ({ fullName, email, password, confirmPassword }: CadastroValues) => {
-    console.log(fullName);
+    log.info(fullName);
     if (password !== confirmPassword) {
-      console.log('As senhas não coincidem');
+      log.info('As senhas não coincidem');
       return;
     }
     return submit(signUp(fullName, email, password));

@@ -3,16 +3,18 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { Dimensions, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { log } from '../../core/log';
 import { switchRoot } from '../../core/rootNavigation';
 import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
 import { accentColor } from '../../core/theme';
-import { restoreSession } from '../../operations';
+import { restoreSession, serverChoiceOffered } from '../../operations';
 
 export const SPLASH_MS = 600;
 
 // Taken once, when the app starts.
 const WINDOW = Dimensions.get('window');
+const SERVER_LINK = serverChoiceOffered();
 const dices = require('../../../static/img/dices.png');
 
 export function InitialScreen() {
@@ -23,7 +25,7 @@ export function InitialScreen() {
   // A returning user goes straight to the main stack; the record arrives there later.
   useEffect(() => {
     void dispatch(restoreSession()).then((restored) => {
-      if (!restored.ok) console.log('getItem userId: ', restored);
+      if (!restored.ok) log.info('getItem userId: ', restored);
       else if (restored.value) switchRoot('MainContent');
     });
   }, [dispatch]);
@@ -46,6 +48,17 @@ export function InitialScreen() {
               <Button mode="contained" style={local.button} onPress={() => navigation.navigate('LoginScreen')}>
                 ENTRAR
               </Button>
+              {SERVER_LINK ? (
+                <Button
+                  mode="text"
+                  textColor="#FFFFFF"
+                  style={local.serverLink}
+                  onPress={() => navigation.navigate('ServidorScreen')}
+                  accessibilityHint="Escolher o servidor do seu grupo"
+                >
+                  Servidor
+                </Button>
+              ) : null}
             </>
           )}
         </View>
@@ -65,4 +78,5 @@ const local = StyleSheet.create({
   },
   button: { width: WINDOW.width / 2 },
   question: { color: '#FFFFFF', fontWeight: 'bold', marginVertical: 16 },
+  serverLink: { marginTop: 24 },
 });

@@ -1,5 +1,5 @@
-import { act, screen } from '@testing-library/react-native';
-import { InitialScreen } from '.';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { InitialScreen, SPLASH_MS } from '.';
 import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import * as operations from '../../operations';
@@ -7,7 +7,8 @@ import { renderScreen } from '../shared/testkit';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
-jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: jest.fn() }) }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 
 const ops = jest.mocked(operations);
 
@@ -32,5 +33,24 @@ describe('InitialScreen', () => {
     await act(async () => {});
     expect(switchRoot).not.toHaveBeenCalled();
     expect(screen.getByTestId('start-layer')).toBeTruthy();
+  });
+
+  test.each([
+    ['CADASTRAR', 'CadastroScreen'],
+    ['ENTRAR', 'LoginScreen'],
+    // On the phone, under the two buttons: where the group's server is.
+    ['Servidor', 'ServidorScreen'],
+  ])('after the splash, "%s" leads to %s', async (label, route) => {
+    jest.useFakeTimers();
+    try {
+      renderScreen(<InitialScreen />);
+      await act(async () => {});
+      expect(screen.queryByText(label)).toBeNull();
+      act(() => jest.advanceTimersByTime(SPLASH_MS));
+      fireEvent.press(screen.getByText(label));
+      expect(mockNavigate).toHaveBeenCalledWith(route);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, List, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
+import { log } from '../../core/log';
 import type { UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
@@ -34,7 +35,7 @@ export function MinhaContaScreen() {
   const [userExist, setUserExist] = useState(false);
 
   useEffect(() => {
-    void dispatch(getUserData(user.id)).then((read) => read.ok || console.log('getUserData: ', read));
+    void dispatch(getUserData(user.id)).then((read) => read.ok || log.info('getUserData: ', read));
     // Only when the screen is created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -47,7 +48,7 @@ export function MinhaContaScreen() {
     setLoading(true);
     const picked = await pickPicture(300, 250);
     const saved = picked.ok ? await dispatch(saveUserPicture(picked.value)) : picked;
-    if (!saved.ok) console.log('openPicker: ', saved);
+    if (!saved.ok) log.info('openPicker: ', saved);
     setLoading(false);
   };
 
@@ -61,7 +62,7 @@ export function MinhaContaScreen() {
     const saved = await dispatch(editUserInfo(form));
     if (!saved.ok) {
       if (saved.code === USERNAME_TAKEN) setUserExist(true);
-      else console.log('onEditUserInfo: ', saved);
+      else log.info('onEditUserInfo: ', saved);
       return;
     }
     setEditing(false);

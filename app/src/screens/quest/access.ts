@@ -7,6 +7,9 @@ export function isMaster(quest: Quest | EmptyQuest, user: UserRecord): boolean {
   return isQuest(quest) && quest.master === user.username;
 }
 
+/** The hub's refusal of an action reserved to the master, for every screen that needs one. */
+export const MASTER_ONLY = { title: 'YOU SHALL NOT PASS!!', message: 'Apenas o Mestre da campanha tem acesso a essa opção. 🔐' };
+
 export const NO_FICHA_YET = 'A ficha ainda não foi criada pelo mestre da campanha.';
 
 export type FichaTarget =

@@ -5,7 +5,7 @@ import { useAppSelector, type AppState } from '../../core/store';
 import { alerts } from '../shared/alert';
 import { styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
-import { fichaTarget, isMaster } from './access';
+import { fichaTarget, isMaster, MASTER_ONLY } from './access';
 
 type Props = StackScreenProps<MainStackParams, 'QuestScreen'>;
 
@@ -24,7 +24,7 @@ export function QuestScreen({ navigation }: Props) {
 
   const navigateToSettings = () => {
     if (isMaster(quest, user)) navigation.navigate('QuestSettingsScreen');
-    else alerts.customAlert('YOU SHALL NOT PASS!!', 'Apenas o Mestre da campanha tem acesso a essa opção. 🔐');
+    else alerts.customAlert(MASTER_ONLY.title, MASTER_ONLY.message);
   };
 
   return (

@@ -70,10 +70,7 @@ export function QuestFichaScreen() {
       { text: 'Cancelar', onPress: clearData },
       {
         text: 'OK',
-        onPress: async () => {
-          await dispatch(deleteFichaData(dataType, indices));
-          clearData();
-        },
+        onPress: () => void dispatch(deleteFichaData(dataType, indices)).then(clearData),
       },
     ]);
   };
@@ -87,7 +84,7 @@ export function QuestFichaScreen() {
     return (
       <View style={local.page}>
         <View style={styles.linha}>
-          <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => dispatch(createNewFicha(defaultFicha()))} />
+          <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => void dispatch(createNewFicha(defaultFicha()))} />
         </View>
         <View style={styles.linha}>
           <Tile caption="IMPORTAR FICHA" color="#7B1FA2" icon={tileIcon('download')} onPress={() => setModalImport(true)} />
@@ -96,7 +93,7 @@ export function QuestFichaScreen() {
           visible={modalImport}
           title="Nova Quest"
           onCancel={() => setModalImport(false)}
-          onConfirm={onConfirmImport}
+          onConfirm={() => void onConfirmImport()}
           content={
             <View>
               <Text style={styles.title}>Ficha: </Text>
@@ -235,7 +232,7 @@ export function QuestFichaScreen() {
         title={modalTitle(action, wordOf(modalData.dataType))}
         content={modalInputs}
         onCancel={clearData}
-        onConfirm={onConfirmModal}
+        onConfirm={() => void onConfirmModal()}
       />
     </View>
   );

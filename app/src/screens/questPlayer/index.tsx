@@ -80,7 +80,7 @@ export function QuestPlayerScreen({ route }: Props) {
         visible={modal}
         title="Editar Campo"
         onCancel={clearData}
-        onConfirm={updateFicha}
+        onConfirm={() => void updateFicha()}
         content={
           <View>
             <Text style={local.label}>Novo valor</Text>

@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, RadioButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
@@ -11,6 +11,7 @@ import { addUserToQuest, ALREADY_IN_QUEST, PLAYER_NOT_FOUND, updateImagePlayers,
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
+import { isMaster, MASTER_ONLY } from '../quest/access';
 import { pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 
@@ -37,20 +38,34 @@ export function QuestPlayersScreen({ navigation }: Props) {
   const [loading, setLoading] = useState(false);
   const [playerNotFound, setPlayerNotFound] = useState(false);
   const [userAlreadyInQuest, setUserAlreadyInQuest] = useState(false);
-  const [players, setPlayers] = useState<Player[]>([]);
+  // The players with their pictures, once looked up; none are shown before.
+  const [players, setPlayers] = useState<Player[] | undefined>(undefined);
 
+  // Looked up when first shown, and again when another phone adds a player.
+  const ids = isQuest(quest) ? quest.players.map((player) => player.id) : [];
+  const unseen = players !== undefined && ids.some((id) => !players.some((player) => player.id === id));
   useEffect(() => {
+    if (players !== undefined && !unseen) return;
     let shown = true;
-    dispatch(updateImagePlayers()).then((list) => shown && setPlayers(list));
+    void dispatch(updateImagePlayers()).then((list) => shown && setPlayers(list));
     return () => {
       shown = false;
     };
-  }, [dispatch]);
+  }, [dispatch, players, unseen]);
+
+  // The campaign as it stands now (other phones' changes included), with the pictures found.
+  const listed = useMemo(() => {
+    if (players === undefined || !isQuest(quest)) return [];
+    const pictureOf = new Map(players.map((player) => [player.id, player.imagem]));
+    return quest.players.map((player) => ({ ...player, imagem: pictureOf.get(player.id) ?? player.imagem }));
+  }, [players, quest]);
 
   const master = isQuest(quest) ? quest.master : undefined;
 
   const openModal = () => {
-    if (isQuest(quest) && quest.ficha) setModal(true);
+    // Only the master changes the list of players: the server refuses anyone else's add.
+    if (!isMaster(quest, user)) alerts.customAlert(MASTER_ONLY.title, MASTER_ONLY.message);
+    else if (isQuest(quest) && quest.ficha) setModal(true);
     else alerts.plainAlert('Antes de adicionar os players é necessário criar a ficha da campanha.');
   };
 
@@ -138,7 +153,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         ADICIONAR JOGADOR
       </Button>
       <FlatList
-        data={players}
+        data={listed}
         keyExtractor={(player, index) => `${index}-${player.id}`}
         renderItem={({ item: player }) => (
           <List.Item
@@ -162,7 +177,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         title="Buscar Player"
         content={modalAddPlayer}
         onCancel={clearData}
-        onConfirm={onConfirmAddPlayer}
+        onConfirm={() => void onConfirmAddPlayer()}
       />
     </View>
   );

@@ -54,6 +54,26 @@ describe('the list', () => {
   });
 });
 
+describe('following other phones', () => {
+  test('a player added elsewhere shows in place, and the pictures are looked up again for it', async () => {
+    const { store } = await renderPlayers();
+    expect(ops.updateImagePlayers).toHaveBeenCalledTimes(1);
+    const current = store.getState().quests.currentQuest as ReturnType<typeof campaign>;
+    const joined = { username: 'bia', id: bia.id, ficha: buildFichaPlayer(defaultFicha()) };
+    act(() => {
+      store.dispatch({ type: 'UPDATE_QUEST', payload: { ...current, nome: 'Outro nome', players: [...current.players, joined] } });
+    });
+    expect(within(rowOf('bia')).getByText('Jogador')).toBeOnTheScreen();
+    await waitFor(() => expect(ops.updateImagePlayers).toHaveBeenCalledTimes(2));
+    // A change that adds nobody looks nothing up.
+    act(() => {
+      store.dispatch({ type: 'UPDATE_QUEST', payload: { ...current, nome: 'Mais um nome', players: [...current.players, joined] } });
+    });
+    await act(async () => {});
+    expect(ops.updateImagePlayers).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('tapping a row', () => {
   const opens = (username: string, id: string) => ({ route: ['QuestPlayerScreen', { username, id }] });
   const refuses = (message: string) => ({ alert: ['Ops...', message] });
@@ -83,6 +103,18 @@ describe('adding a player', () => {
     fireEvent.press(screen.getByText('ADICIONAR JOGADOR'));
     expect(alerts.plainAlert).toHaveBeenCalledWith('Antes de adicionar os players é necessário criar a ficha da campanha.');
     expect(dialogShown()).toBe(false);
+  });
+
+  test.each([
+    ['with a template', defaultFicha()],
+    ['without a template', undefined],
+  ])('a player who is not the master gets the hub\'s refusal from "ADICIONAR JOGADOR" %s, and nothing is written', async (_case, ficha) => {
+    await renderPlayers(ana, campaign(ficha));
+    fireEvent.press(screen.getByText('ADICIONAR JOGADOR'));
+    expect(alerts.customAlert).toHaveBeenCalledWith('YOU SHALL NOT PASS!!', 'Apenas o Mestre da campanha tem acesso a essa opção. 🔐');
+    expect(alerts.plainAlert).not.toHaveBeenCalled();
+    expect(dialogShown()).toBe(false);
+    expect(ops.addUserToQuest).not.toHaveBeenCalled();
   });
 
   async function submit(kind: 'Usuário Cadastrado ' | 'Jogador Anônimo ', name: string) {
@@ -125,9 +157,12 @@ describe('adding a player', () => {
 
   test('an add that succeeds closes the dialog and shows the players it yields', async () => {
     const joined = { username: 'bia', id: bia.id, ficha: buildFichaPlayer(defaultFicha()), imagem: '-' };
-    ops.addUserToQuest.mockImplementationOnce(() => async (_dispatch, getState) =>
-      success([...(getState().quests.currentQuest as ReturnType<typeof campaign>).players, joined]),
-    );
+    // As the real add does: the campaign is saved with the player, then the list is what it yields.
+    ops.addUserToQuest.mockImplementationOnce(() => async (dispatch, getState) => {
+      const current = getState().quests.currentQuest as ReturnType<typeof campaign>;
+      dispatch({ type: 'UPDATE_QUEST', payload: { ...current, players: [...current.players, joined] } });
+      return success([...current.players, joined]);
+    });
     await renderPlayers();
     await submit('Usuário Cadastrado ', 'bia');
     await waitFor(() => expect(dialogShown()).toBe(false));

@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { log } from '../../core/log';
 import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
@@ -41,7 +42,7 @@ export function QuestSettingsScreen() {
     const userAtStart = user;
     const picked = await pickPicture(250, 200);
     const saved = picked.ok ? await dispatch(saveQuestPicture(questAtStart, userAtStart, picked.value)) : picked;
-    if (!saved.ok) console.log('openPicker: ', saved);
+    if (!saved.ok) log.info('openPicker: ', saved);
     setLoading(false);
   };
 
@@ -61,14 +62,14 @@ export function QuestSettingsScreen() {
       await dispatch(updateQuest(change(quest), change));
     }
     setModal(false);
-    void dispatch(getAllQuests(user.quests)).then((read) => read.ok || console.log('getAllQuests: ', read));
+    void dispatch(getAllQuests(user.quests)).then((read) => read.ok || log.info('getAllQuests: ', read));
   };
 
   const onDeleteQuest = async (doomed: Quest) => {
     setDeletingQuest(true);
     const deleted = await dispatch(deleteQuestWithMembers(doomed));
     if (!deleted.ok) {
-      console.log('onDeleteQuest: ', deleted);
+      log.info('onDeleteQuest: ', deleted);
       setDeletingQuest(false);
       alerts.customAlert('Ops...', 'Não foi possível apagar a campanha. Verifique sua conexão e tente novamente.');
       return;

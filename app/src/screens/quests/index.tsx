@@ -7,13 +7,14 @@ import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, FAB, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
+import { log } from '../../core/log';
 import { NO_PICTURE, type Quest, type UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { switchRoot } from '../../core/rootNavigation';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { accentColor, darkPrimaryColor } from '../../core/theme';
-import { addQuestId, createQuest, getAllQuests, reloadUserData, setCurrentQuest, updateUser } from '../../operations';
+import { addQuestId, createQuest, followPushes, getAllQuests, onQuestGone, reloadUserData, setCurrentQuest, updateUser } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
@@ -25,6 +26,12 @@ import { QuestCard } from './QuestCard';
 import { nameFilter } from './search';
 
 const notFound = require('../../../static/img/not-found.png');
+
+export const QUEST_DELETED_TEXT = 'Esta campanha foi apagada pelo mestre.';
+export const QUEST_LEFT_TEXT = 'Você não faz mais parte desta campanha.';
+
+// The screens that show the current campaign; the list stays under them in the stack.
+const CAMPAIGN_ROUTES: readonly string[] = ['QuestScreen', 'QuestFichaScreen', 'QuestPlayersScreen', 'QuestPlayerScreen', 'QuestSettingsScreen', 'DiceScreen', 'QuestMapScreen', 'QuestStoreScreen', 'QuestStoryScreen'];
 
 export const OFFLINE_TEXT =
   'Parece que você está offline, o aplicativo pode não funcionar corretamente. Verifique sua conexão e tente reiniciar o aplicativo.';
@@ -45,6 +52,23 @@ export function QuestsScreen() {
 
   useSessionRejection();
 
+  // While the main stack is shown, other phones' writes reach every open screen.
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  useEffect(() => {
+    const stop = dispatch(followPushes());
+    const offGone = onQuestGone(({ reason }) => {
+      const stack = navigationRef.current;
+      if (!stack.getState().routes.some((route) => CAMPAIGN_ROUTES.includes(route.name))) return;
+      stack.popTo('QuestsScreen');
+      alerts.plainAlert(reason === 'deleted' ? QUEST_DELETED_TEXT : QUEST_LEFT_TEXT);
+    });
+    return () => {
+      offGone();
+      stop();
+    };
+  }, [dispatch]);
+
   const onGetAllQuestsHandler = useCallback(
     async (record: UserRecord) => {
       if (!record.quests) {
@@ -55,7 +79,7 @@ export function QuestsScreen() {
       const read = await dispatch(getAllQuests(record.quests));
       if (!read.ok) {
         // The loading view stays until a later load finishes.
-        console.log('getAllQuests: ', read);
+        log.info('getAllQuests: ', read);
         return;
       }
       setIsLoading(false);
@@ -73,7 +97,7 @@ export function QuestsScreen() {
 
   const getUserDataHandler = useCallback(async () => {
     const read = await dispatch(reloadUserData());
-    if (!read.ok) console.log('getUserData: ', read);
+    if (!read.ok) log.info('getUserData: ', read);
   }, [dispatch]);
 
   const wasConnected = useRef(isConnected);
@@ -85,14 +109,14 @@ export function QuestsScreen() {
   }, [isConnected, getUserDataHandler, onGetAllQuestsHandler, store]);
 
   useEffect(() => {
-    loadIconFont().catch((error) => console.log('loadIconFont: ', error));
+    loadIconFont().catch((error) => log.info('loadIconFont: ', error));
     let alive = true;
-    NetInfo.fetch().then((state) => {
+    void NetInfo.fetch().then((state) => {
       if (alive) setIsConnected(state.isConnected !== false);
     });
     const unsubscribe = NetInfo.addEventListener((state) => {
       const online = state.isConnected !== false;
-      console.log('Then, is ' + (online ? 'online' : 'offline'));
+      log.info('Then, is ' + (online ? 'online' : 'offline'));
       setIsConnected(online);
     });
     return () => {
@@ -116,7 +140,7 @@ export function QuestsScreen() {
     };
     await dispatch(createQuest(quest));
     const change = addQuestId(quest.id);
-    dispatch(updateUser(change(store.getState().user.user), change));
+    void dispatch(updateUser(change(store.getState().user.user), change));
     setNewQuest(false);
   };
 
@@ -196,7 +220,7 @@ export function QuestsScreen() {
           visible={newQuest}
           title="Nova Campanha"
           onCancel={onCancelAddNewQuest}
-          onConfirm={onCreateQuestHandler}
+          onConfirm={() => void onCreateQuestHandler()}
           content={
             <TextInput
               testID="quest-title"

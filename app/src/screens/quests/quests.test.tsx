@@ -1,13 +1,14 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { QuestsScreen } from '.';
+import { QUEST_DELETED_TEXT, QUEST_LEFT_TEXT, QuestsScreen } from '.';
 import type { Quest, UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import type { AppState } from '../../core/store';
 import * as operations from '../../operations';
 import { alerts } from '../shared/alert';
-import { ana, deferred, renderScreen } from '../shared/testkit';
+import { RECONNECTING_TEXT } from '../shared/Reconnecting';
+import { ana, deferred, liveStandIn, renderScreen } from '../shared/testkit';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
@@ -22,7 +23,11 @@ jest.mock('react-native-drawer-layout', () => {
 });
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'nova-id' }));
 const mockNavigate = jest.fn();
-jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
+const mockPopTo = jest.fn();
+const mockStack = { routes: [{ name: 'QuestsScreen' }] };
+jest.mock('@react-navigation/native', () => ({
+  useNavigation: () => ({ navigate: mockNavigate, popTo: mockPopTo, getState: () => mockStack }),
+}));
 
 const ops = jest.mocked(operations);
 
@@ -191,5 +196,55 @@ describe('QuestsScreen actions', () => {
     act(() => signedOut());
     expect(switchRoot).toHaveBeenCalledWith('InitialContent');
     expect(plainAlert).toHaveBeenCalledWith('Sua sessão expirou. Entre novamente.');
+  });
+});
+
+describe('QuestsScreen following other phones', () => {
+  afterEach(() => act(() => liveStandIn.setStatus('open')));
+
+  test('follows the push channel while shown; "Reconectando…" shows only while it is down and the phone online', async () => {
+    const { unmount } = renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    expect(ops.followPushes).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+
+    act(() => liveStandIn.setStatus('reconnecting'));
+    expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+    // Offline, the banner says it; the line would only repeat it.
+    jest.mocked(NetInfo.useNetInfo).mockReturnValue({ isConnected: false } as NetInfoState);
+    connectivity(false);
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+    jest.mocked(NetInfo.useNetInfo).mockReturnValue({ isConnected: true } as NetInfoState);
+    connectivity(true);
+    expect(screen.getByText(RECONNECTING_TEXT)).toBeTruthy();
+    act(() => liveStandIn.setStatus('open'));
+    expect(screen.queryByText(RECONNECTING_TEXT)).toBeNull();
+
+    expect(liveStandIn.goneListeners.size).toBe(1);
+    unmount();
+    expect([liveStandIn.goneListeners.size, liveStandIn.stop.mock.calls.length]).toEqual([0, 1]);
+  });
+
+  test.each([
+    ['deleted', QUEST_DELETED_TEXT],
+    ['revoked', QUEST_LEFT_TEXT],
+  ] as const)('an open campaign %s elsewhere sends the member back to the list with its line', async (reason, text) => {
+    const alert = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => {});
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    mockStack.routes = [{ name: 'QuestsScreen' }, { name: 'QuestScreen' }, { name: 'QuestPlayerScreen' }];
+    act(() => liveStandIn.questGone({ id: 'q1', reason }));
+    expect(mockPopTo).toHaveBeenCalledWith('QuestsScreen');
+    expect(alert).toHaveBeenCalledWith(text);
+
+    // On the list itself (or the account screen) the card just goes away.
+    mockPopTo.mockClear();
+    alert.mockClear();
+    mockStack.routes = [{ name: 'QuestsScreen' }, { name: 'MinhaContaScreen' }];
+    act(() => liveStandIn.questGone({ id: 'q1', reason }));
+    expect(mockPopTo).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+    mockStack.routes = [{ name: 'QuestsScreen' }];
   });
 });

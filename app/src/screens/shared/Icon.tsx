@@ -26,6 +26,8 @@ const glyphs = {
   mail: 'email',
   key: 'key',
   alert: 'alert-circle',
+  'qr-code': 'qrcode-scan',
+  server: 'server-network',
 } as const satisfies Record<string, GlyphName>;
 
 export type IconName = keyof typeof glyphs;

@@ -6,6 +6,7 @@ import { useAppDispatch } from '../../core/store';
 import { primaryColor, TITLE_BAR_HEIGHT } from '../../core/theme';
 import { search } from '../../operations';
 import { Icon, type IconName } from './Icon';
+import { ReconnectingLine } from './Reconnecting';
 
 type Props = {
   title: string;
@@ -71,9 +72,12 @@ export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel
       ) : (
         <>
           <IconButton icon={({ size }) => <Icon name={iconLeft} size={size} />} onPress={leftButtonPress} accessibilityLabel={leftButtonLabel} />
-          <Text variant="titleLarge" style={local.title} numberOfLines={1}>
-            {title}
-          </Text>
+          <View style={local.titleArea}>
+            <Text variant="titleLarge" style={local.title} numberOfLines={1}>
+              {title}
+            </Text>
+            <ReconnectingLine />
+          </View>
           <IconButton icon={({ size }) => <Icon name="search" size={size} />} onPress={searchOpen} accessibilityLabel="Pesquisar" />
         </>
       )}
@@ -84,7 +88,8 @@ export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel
 const local = StyleSheet.create({
   // No shadow: the bar sits flat on the screen.
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: primaryColor, paddingHorizontal: 4 },
-  title: { flex: 1, color: '#FFFFFF', marginLeft: 8 },
+  titleArea: { flex: 1, marginLeft: 8 },
+  title: { color: '#FFFFFF' },
   back: { width: 60, margin: 0 },
   field: {
     flex: 1,

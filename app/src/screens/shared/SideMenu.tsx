@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { List, Text } from 'react-native-paper';
+import { log } from '../../core/log';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { primaryColor } from '../../core/theme';
 import { signOut } from '../../operations';
@@ -29,7 +30,7 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
   const logOutHandler = async () => {
     const out = await dispatch(signOut());
     if (!out.ok) {
-      console.log('removeItem userId: ', out);
+      log.info('removeItem userId: ', out);
       alerts.plainAlert('Não foi possível sair. Tente novamente.');
       return;
     }
@@ -49,7 +50,7 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
       </Pressable>
       <List.Item title="Minha conta" left={entryIcon('person')} onPress={goToMinhaContaScreen} />
       <List.Item title="Ajude a derrotar o boss!" left={entryIcon('hand-peace-o')} onPress={goToHelpUsScreen} />
-      <List.Item title="Sair" left={entryIcon('exit')} onPress={logOutHandler} />
+      <List.Item title="Sair" left={entryIcon('exit')} onPress={() => void logOutHandler()} />
     </View>
   );
 }

@@ -29,6 +29,8 @@ export const glyphMap = {
   'pencil': 984043,
   'play': 984074,
   'plus': 984085,
+  'qrcode-scan': 984115,
+  'server-network': 984205,
   'wifi-off': 984490,
 } as const;
 

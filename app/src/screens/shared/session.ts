@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
+import { log } from '../../core/log';
 import type { AuthenticateState } from '../../core/reducers';
 import { switchRoot } from '../../core/rootNavigation';
 import { useAppDispatch, type AppState, type Operation } from '../../core/store';
@@ -48,13 +49,13 @@ export function useSignInFlow() {
     async ({ isLoggedIn, error: received, userId }: Session) => {
       reactions.current += 1;
       setLoading(false);
-      console.log('session: ', { isLoggedIn, userId, error: received });
+      log.info('session: ', { isLoggedIn, userId, error: received });
       if (isLoggedIn && userId) {
         setLoading(true);
         const read = await dispatch(startSession(userId));
         if (!read.ok) {
           // Without this the indicator would spin for good; the id is stored, so a later start still signs in.
-          console.log('getUserData: ', read);
+          log.info('getUserData: ', read);
           setLoading(false);
           setError(LOAD_USER_FAILED);
           return;
@@ -68,7 +69,7 @@ export function useSignInFlow() {
     [dispatch],
   );
 
-  useSessionChanges(SIGN_IN_FIELDS, react);
+  useSessionChanges(SIGN_IN_FIELDS, (session) => void react(session));
 
   /** Runs a sign-in or sign-up; one that leaves the session as it was still gets its reaction. */
   const submit = useCallback(

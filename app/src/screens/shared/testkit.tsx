@@ -10,6 +10,7 @@ import type { Quest, UserRecord } from '../../core/records';
 import { success, type Result } from '../../core/result';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
+import type { PushStatus, QuestGone } from '../../operations';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -45,6 +46,22 @@ export function deferred<T = void>() {
 
 type Thunk<R = void> = (dispatch: AppDispatch, getState: () => AppState) => Promise<R>;
 
+/** The push channel as the stand-in operations show it; a test moves it by hand. */
+export const liveStandIn = {
+  status: 'open' as PushStatus,
+  statusListeners: new Set<() => void>(),
+  goneListeners: new Set<(gone: QuestGone) => void>(),
+  /** What the screen calls when it stops following. */
+  stop: jest.fn(),
+  setStatus(status: PushStatus) {
+    liveStandIn.status = status;
+    liveStandIn.statusListeners.forEach((listener) => listener());
+  },
+  questGone(gone: QuestGone) {
+    liveStandIn.goneListeners.forEach((listener) => listener(gone));
+  },
+};
+
 /**
  * Stand-ins for `../../operations`: each asynchronous one is a jest.fn whose thunk
  * does nothing but what its action says, and succeeds, until a test gives it other
@@ -63,6 +80,9 @@ export function mockOperations() {
     ...jest.requireActual('../../operations/changes'),
     ...jest.requireActual('../../operations/refusals'),
     getUserData: jest.fn(noop),
+    serverChoiceOffered: jest.fn(() => true),
+    serverInUse: jest.fn(async () => ''),
+    chooseServer: jest.fn(() => async () => ({ kind: 'unreachable' })),
     logIn: jest.fn(noop),
     signUp: jest.fn(noop),
     resetPassword: jest.fn(noop),
@@ -84,6 +104,16 @@ export function mockOperations() {
     createQuest: jest.fn(delivers((quest: Quest) => ({ type: 'CREATE_QUEST', payload: quest }))),
     updateQuest: jest.fn(delivers((quest: Quest) => ({ type: 'UPDATE_QUEST', payload: quest }))),
     updateUser: jest.fn(delivers((user: UserRecord) => ({ type: 'UPDATE_USER_DATA', payload: user }))),
+    followPushes: jest.fn(() => () => liveStandIn.stop),
+    pushStatus: () => liveStandIn.status,
+    onPushStatus: (listener: () => void) => {
+      liveStandIn.statusListeners.add(listener);
+      return () => liveStandIn.statusListeners.delete(listener);
+    },
+    onQuestGone: (listener: (gone: QuestGone) => void) => {
+      liveStandIn.goneListeners.add(listener);
+      return () => liveStandIn.goneListeners.delete(listener);
+    },
     logOut: (): AppAction => ({ type: 'LOG_OUT' }),
     setCurrentQuest: (quest: Quest): AppAction => ({ type: 'SET_QUEST', payload: quest }),
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),

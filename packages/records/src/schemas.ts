@@ -11,9 +11,10 @@ import {
   type Player,
   type Quest,
   type UserRecord,
-} from '../../../app/src/core/records.js';
+} from './records';
 
-// Strict objects: a misspelt field is refused rather than stored or silently dropped.
+// What the server accepts as each record. Strict objects: a misspelt field is
+// refused rather than stored or silently dropped.
 
 /**
  * Bounds on the lists whose length is work for the server on every write: a user's campaigns are

@@ -1,0 +1,64 @@
+// Other phones' writes, as the push channel brings them, delivered through the same actions as
+// this phone's own reads, so every open screen is drawn again in place.
+import { isQuest } from '../core/questGuards';
+import type { Quest, UserRecord } from '../core/records';
+import type { AppDispatch, AppState, Operation } from '../core/store';
+import { live, sameJson, type PushStatus, type RemoteChange } from '../gateway';
+
+export type { PushStatus };
+export type QuestGone = { id: string; reason: 'deleted' | 'revoked' };
+
+const goneListeners = new Set<(gone: QuestGone) => void>();
+
+function deliverRemote(change: RemoteChange, dispatch: AppDispatch, getState: () => AppState) {
+  const state = getState();
+  if (change.collection === 'usuarios') {
+    const user = change.record as UserRecord | null;
+    // A new record makes the campaign list load again: a campaign this user was added to appears.
+    if (user && user.id === state.user.user.id && !sameJson(user, state.user.user)) {
+      dispatch({ type: 'GET_USER_DATA', payload: user });
+    }
+    return;
+  }
+  const { quests, currentQuest } = state.quests;
+  const isCurrent = isQuest(currentQuest) && currentQuest.id === change.id;
+  const index = quests.findIndex((quest) => quest.id === change.id);
+  if (change.gone) {
+    if (index !== -1) dispatch({ type: 'GET_ALL_QUESTS', payload: quests.filter((quest) => quest.id !== change.id) });
+    if (isCurrent) {
+      dispatch({ type: 'DELETE_QUEST', payload: {} });
+      goneListeners.forEach((listener) => listener({ id: change.id, reason: change.gone! }));
+    }
+    return;
+  }
+  const quest = change.record as Quest;
+  if (isCurrent) {
+    // Also replaces the list's entry.
+    if (!sameJson(quest, currentQuest)) dispatch({ type: 'UPDATE_QUEST', payload: quest });
+  } else if (index !== -1 && !sameJson(quest, quests[index])) {
+    dispatch({ type: 'GET_ALL_QUESTS', payload: quests.map((entry, i) => (i === index ? quest : entry)) });
+  }
+}
+
+/** Opens the push channel and follows it until the returned function is called (sign-out). */
+export function followPushes(): Operation<() => void> {
+  return (dispatch, getState) => {
+    const stop = live.onRemoteChange((change) => deliverRemote(change, dispatch, getState));
+    live.start();
+    return () => {
+      stop();
+      live.stop();
+    };
+  };
+}
+
+/** Told when the open campaign was deleted by another phone, or this user was taken out of it. */
+export function onQuestGone(listener: (gone: QuestGone) => void): () => void {
+  goneListeners.add(listener);
+  return () => {
+    goneListeners.delete(listener);
+  };
+}
+
+export const pushStatus = (): PushStatus => live.status();
+export const onPushStatus = (listener: (status: PushStatus) => void): (() => void) => live.onStatus(listener);

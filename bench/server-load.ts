@@ -66,6 +66,16 @@ async function json(url: string, method: string, body?: unknown, headers: Record
   return response.status === 204 ? undefined : response.json();
 }
 
+let signUps = 0;
+/**
+ * An account on our server, each from an address of its own: the server takes ten sign-ups per
+ * address in ten minutes, and is started trusting the bench as its proxy.
+ */
+function signUpOn(server: Running, email: string): Promise<{ uid: string; token: string }> {
+  const n = signUps++;
+  return json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD }, { 'x-forwarded-for': `10.8.${(n >> 8) & 255}.${n & 255}` });
+}
+
 async function load(base: string, shape: Shape, seconds: number, setupClient?: (client: autocannon.Client) => void): Promise<Load> {
   const result = await autocannon({
     url: base + shape.path,
@@ -104,13 +114,13 @@ function ownAccountPerConnection(emails: string[]) {
 
 async function prepareOurs(server: Running, campaign: (master: Player) => Quest) {
   const email = 'mestre@bench.local';
-  const { uid, token } = await json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD });
+  const { uid, token } = await signUpOn(server, email);
   const auth = { authorization: `Bearer ${token}` };
   await json(`${server.url}/api/db/usuarios/${uid}`, 'PUT', { id: uid, email, nome: 'Mestre', username: 'mestre-bench', imagem: '-' }, auth);
   const quest = campaign({ id: uid, username: 'mestre-bench' });
   await json(`${server.url}/api/db/quests/${quest.id}`, 'PUT', quest, auth);
   const emails = Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => `entra${i}@bench.local`);
-  await Promise.all(emails.map((e) => json(`${server.url}/api/auth/signup`, 'POST', { email: e, password: PASSWORD })));
+  await Promise.all(emails.map((e) => signUpOn(server, e)));
   const shapes: Record<Target, Shape> = {
     get: { method: 'GET', path: `/api/db/usuarios/${uid}`, headers: auth },
     campaign: { method: 'GET', path: `/api/db/quests/${quest.id}`, headers: auth },
@@ -147,14 +157,17 @@ const TARGETS: Target[] = ['get', 'campaign', 'query', 'update', 'signin'];
  */
 export async function serverFigures(dataRoot: string, seconds: number): Promise<ServerFigures> {
   const campaign = (master: Player) => vampireCampaign('cronicas', master, 6);
-  const ours = await startOurServer(`${dataRoot}/nosso`);
+  const ours = await startOurServer(`${dataRoot}/nosso`, { TRUST_PROXY: 'true' });
   const base = await startBaseline(`${dataRoot}/base`);
   try {
     const o = await prepareOurs(ours, campaign);
     const b = await prepareBase(base, campaign);
     const figures = { ours: {}, base: {} } as Pick<ServerFigures, 'ours' | 'base'>;
     const rss = { ours: null as number | null, base: null as number | null };
+    let hashCeiling = 0;
     for (const target of TARGETS) {
+      // Just before the sign-ins, so both see the machine as it is then.
+      if (target === 'signin') hashCeiling = await hashCeilingOf(seconds);
       for (const [side, server, prepared] of [['ours', ours, o], ['base', base, b]] as const) {
         const setup = target === 'signin' ? ownAccountPerConnection(prepared.emails) : undefined;
         await load(server.url, prepared.shapes[target], 1, setup);
@@ -167,7 +180,6 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
     const oneAccountSignIn = await load(ours.url, { ...o.shapes.signin, body: one }, Math.min(seconds, 3));
     const quietGet = await quietGetLoad(`${dataRoot}/silencioso`, seconds);
     const postgresUpdate = await postgresUpdateLoad(`${dataRoot}/postgres`, campaign, seconds);
-    const hashCeiling = await hashCeilingOf(seconds);
     return {
       ...figures,
       campaignBytes: Buffer.byteLength(JSON.stringify(campaign({ id: 'x'.repeat(28), username: 'mestre-bench' }))),
@@ -183,10 +195,10 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
 }
 
 async function quietGetLoad(dataDir: string, seconds: number): Promise<Load> {
-  const server = await startOurServer(dataDir, { LOG_LEVEL: 'warn' });
+  const server = await startOurServer(dataDir, { LOG_LEVEL: 'warn', TRUST_PROXY: 'true' });
   try {
     const email = 'quieto@bench.local';
-    const { uid, token } = await json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD });
+    const { uid, token } = await signUpOn(server, email);
     const auth = { authorization: `Bearer ${token}` };
     await json(`${server.url}/api/db/usuarios/${uid}`, 'PUT', { id: uid, email, nome: 'Quieto', username: 'quieto', imagem: '-' }, auth);
     const shape: Shape = { method: 'GET', path: `/api/db/usuarios/${uid}`, headers: auth };
@@ -201,7 +213,7 @@ async function quietGetLoad(dataDir: string, seconds: number): Promise<Load> {
 async function postgresUpdateLoad(dataDir: string, campaign: (master: Player) => Quest, seconds: number): Promise<Load> {
   const cluster = await startCluster();
   try {
-    const server = await startOurServer(dataDir, { DATABASE_URL: cluster.url });
+    const server = await startOurServer(dataDir, { DATABASE_URL: cluster.url, TRUST_PROXY: 'true' });
     try {
       const { shapes } = await prepareOurs(server, campaign);
       await load(server.url, shapes.update, 1);

@@ -16,7 +16,7 @@ import { webRoutes } from './http/web.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
-import type { Mailer } from './mail/mailer.js';
+import { ResetMailer } from './mail/reset-queue.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
 
@@ -27,7 +27,7 @@ declare module 'fastify' {
     documents: DocumentStore;
     rolls: RollStore;
     files: FileStore;
-    mailer: Mailer;
+    resetMails: ResetMailer;
     live: LiveHub;
   }
   interface FastifyRequest {
@@ -85,11 +85,22 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.log.info(backends.summary, 'armazenamento');
 
   app.decorate('config', config);
-  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now, config.signUpLimit));
+  const auth = new AuthService(backends.accounts, backends.throttle, options.now, config.signUpLimit);
+  app.decorate('auth', auth);
   app.decorate('documents', backends.documents);
   app.decorate('rolls', backends.rolls);
   app.decorate('files', backends.files);
-  app.decorate('mailer', backends.mailer);
+  const resetMails = new ResetMailer(backends.resetQueue, auth, backends.mailer, app.log, options.now ?? Date.now, {
+    retryFirstMs: timeouts.mailRetryFirst,
+    retryMaxMs: timeouts.mailRetryMax,
+    // Past every timeout of one send, another sender may take the request over.
+    leaseMs: timeouts.smtpConnect + timeouts.smtpGreeting + timeouts.smtpSocket,
+  });
+  app.decorate('resetMails', resetMails);
+  // Closed before the stores it uses.
+  app.addHook('onClose', () => resetMails.close());
+  // Requests left by an earlier run, or by another instance, go out from the start.
+  void resetMails.kick();
   app.decorate('live', await startLive(app, config, backends.pool));
   app.decorateRequest('uid', '');
 

@@ -13,6 +13,9 @@ import { SqliteFileIndex } from './files/sqlite-index.js';
 import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from './files/store.js';
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
+import { PgResetQueue } from './mail/pg-reset-queue.js';
+import type { ResetQueue } from './mail/reset-queue.js';
+import { SqliteResetQueue } from './mail/sqlite-reset-queue.js';
 import { SmtpMailer } from './mail/smtp.js';
 import { openPool, type Pool } from './pg.js';
 import { PgRollStore } from './rolls/pg-store.js';
@@ -28,6 +31,7 @@ export type Backends = {
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
+  resetQueue: ResetQueue;
   /** The PostgreSQL pool, when the database is PostgreSQL. */
   pool?: Pool;
   /** Where each thing is kept, for the start-up log line; no passwords. */
@@ -58,6 +62,7 @@ type Database = {
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
+  resetQueue: ResetQueue;
   pool?: Pool;
   ping(): Promise<unknown>;
   close(): Promise<void>;
@@ -72,6 +77,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
+      resetQueue: new PgResetQueue(pool),
       pool,
       ping: () => pool.query('SELECT 1'),
       close: () => pool.end(),
@@ -84,6 +90,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
     accounts: new SqliteAccountStore(db),
     throttle: new SqliteThrottle(db),
     fileIndex: new SqliteFileIndex(db),
+    resetQueue: new SqliteResetQueue(db),
     ping: async () => db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
   };
@@ -104,6 +111,7 @@ export async function openBackends(config: Config): Promise<Backends> {
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,
+    resetQueue: database.resetQueue,
     pool: database.pool,
     summary: {
       database: config.databaseUrl ? withoutPassword(config.databaseUrl) : path.join(config.dataDir, 'taverna.db'),

@@ -102,6 +102,17 @@ export const MIGRATIONS: readonly Migration[] = [
      at bigint NOT NULL
    );
    CREATE INDEX throttle_running_scope_at ON throttle_running (scope, at);`,
+  // Password resets asked for and not yet mailed: kept until the mail goes out (mail/reset-queue.ts).
+  `CREATE TABLE reset_mails (
+     id bigserial PRIMARY KEY,
+     email text NOT NULL,
+     origin text NOT NULL,
+     requested_at bigint NOT NULL,
+     attempts integer NOT NULL DEFAULT 0,
+     next_at bigint NOT NULL,
+     lease_until bigint
+   );
+   CREATE INDEX reset_mails_next_at ON reset_mails (next_at);`,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */

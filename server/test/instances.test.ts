@@ -240,6 +240,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
   it('a reset link mailed by one instance works on the other, and never reaches the log', async () => {
     const me = await signUp();
     assert.equal((await send(front, 'POST', '/api/auth/reset', { body: { email: me.email } })).status, 200);
+    // The mail goes out after the answer, from whichever instance takes the request.
+    await Promise.all([one, two].map((instance) => instance.resetMails.kick()));
     const mail = smtp.received.find((m) => m.subject && m.text?.includes('/reset?token=') && JSON.stringify(m.to).includes(me.email));
     assert.ok(mail, 'the mail arrived');
     assert.equal(mail.from?.text, '"Taverna" <nao-responda@taverna.exemplo.com>');
@@ -259,20 +261,27 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
     assert.match(log, /"mail":"smtp:\/\/taverna:\*\*\*@127\.0\.0\.1/);
   });
 
-  it('an SMTP server refusing the login fails the reset without logging the password', async () => {
-    const wrong = await start({ smtpUrl: smtp.url.replace('senha-smtp-secreta', 'outra-senha-errada') });
+  it('an SMTP server refusing the login: the reset is still answered, the mail waits for an instance that can send it, and no password is logged', async () => {
+    const wrong = await start({ smtpUrl: smtp.url.replace('senha-smtp-secreta', 'outra-senha-errada'), timeouts: { mailRetryFirst: 20, mailRetryMax: 20 } });
+    const me = await signUp(wrong.base);
     try {
-      const me = await signUp(wrong.base);
       const answer = await send(wrong.base, 'POST', '/api/auth/reset', { body: { email: me.email } });
-      assert.deepEqual([answer.status, answer.body.code], [500, 'internal']);
+      assert.deepEqual([answer.status, answer.body], [200, {}]);
+      await wrong.resetMails.kick();
       const log = wrong.logLines.join('');
-      assert.match(log, /falha ao atender/);
+      assert.match(log, /e-mail de redefinição de senha não enviado/);
       for (const secret of ['outra-senha-errada', Buffer.from('\0taverna\0outra-senha-errada').toString('base64')]) {
         assert.ok(!log.includes(secret), 'the password reached the log');
       }
     } finally {
       await wrong.close();
     }
+    const arrived = () => smtp.received.some((m) => JSON.stringify(m.to).includes(me.email));
+    for (let i = 0; i < 200 && !arrived(); i++) {
+      await Promise.all([one, two].map((instance) => instance.resetMails.kick()));
+      if (!arrived()) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.ok(arrived(), 'another instance sent it');
   });
 
   it('the admin command disables an account for every instance', async () => {

@@ -497,6 +497,39 @@ for (const target of targets) {
       });
     });
 
+    describe('reset mail queue', () => {
+      // Far from the other tests' instants, and each case its own, since the queue is shared.
+      const at = (n: number) => 9_000_000_000_000 + n * 1_000_000;
+
+      it('hands each request to one sender at a time, and again once its lease or pause is over', async () => {
+        const t = at(1);
+        await a.resetQueue.add(`primeiro-${unique()}@exemplo.com`, 'http://x', t);
+        await b.resetQueue.add(`segundo-${unique()}@exemplo.com`, 'http://x', t);
+        const first = await a.resetQueue.claim(t, t + 100);
+        const second = await b.resetQueue.claim(t, t + 100);
+        assert.ok(first && second && first.id !== second.id);
+        assert.deepEqual([first.attempts, first.requestedAt, first.origin], [1, t, 'http://x']);
+        assert.equal(await a.resetQueue.claim(t + 99, t + 199), null, 'both held');
+        await a.resetQueue.later(first.id, t + 500);
+        const retaken = await b.resetQueue.claim(t + 100, t + 10_000);
+        assert.deepEqual([retaken?.id, retaken?.attempts], [second.id, 2], 'a lapsed lease frees it for another sender');
+        assert.equal(await a.resetQueue.claim(t + 499, t + 599), null);
+        const again = await a.resetQueue.claim(t + 500, t + 600);
+        assert.deepEqual([again?.id, again?.email, again?.attempts], [first.id, first.email, 2]);
+        await Promise.all([a.resetQueue.done(first.id), b.resetQueue.done(second.id)]);
+        assert.equal(await b.resetQueue.claim(t + 20_000, t + 20_100), null);
+      });
+
+      it('senders on both instances at once never take the same request', async () => {
+        const t = at(2);
+        for (let i = 0; i < 10; i++) await either(i).resetQueue.add(`fila-${i}-${unique()}@exemplo.com`, 'http://x', t);
+        const claims = await Promise.all(Array.from({ length: 20 }, (_, i) => either(i).resetQueue.claim(t, t + 100)));
+        const ids = claims.flatMap((claim) => (claim ? [claim.id] : []));
+        assert.deepEqual([ids.length, new Set(ids).size], [10, 10]);
+        await Promise.all(ids.map((id) => a.resetQueue.done(id)));
+      });
+    });
+
     describe('mail', () => {
       it('delivers each mail once, from the configured sender, in UTF-8', async () => {
         const to = `${unique()}@exemplo.com`;

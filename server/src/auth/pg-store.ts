@@ -54,6 +54,10 @@ export class PgAccountStore implements AccountStore {
     await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [tokenHash, uid, expiresAt]);
   }
 
+  async deleteResetToken(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM reset_tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
   async resetTokenOwner(tokenHash: string, now: number): Promise<string | null> {
     const { rows } = await this.pool.query<{ uid: string }>(
       'SELECT uid FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2',

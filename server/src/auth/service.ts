@@ -135,23 +135,36 @@ export class AuthService {
     await this.accounts.deleteSession(hashToken(token));
   }
 
-  /** A fresh reset token for a known, enabled account; null otherwise, so callers answer alike. */
-  async createResetToken(email: string, address: string): Promise<string | null> {
+  /**
+   * Counts a reset request against the address asked for and the asker's address, and gives
+   * back the address normalised. Alike for known and unknown addresses: the account is looked
+   * at only when the mail is about to go out.
+   */
+  async countResetRequest(email: string, address: string): Promise<string> {
     const normalized = checkEmail(email);
-    const now = this.now();
     const counted = await this.throttle.take(
       [
         { scope: `reset:email:${normalized}`, limit: RESET_REQUESTS.perEmail },
         { scope: `reset:addr:${address}`, limit: RESET_REQUESTS.perAddress },
       ],
-      { now, windowMs: RESET_REQUESTS.windowMs, keepMs: THROTTLE_HORIZON_MS },
+      { now: this.now(), windowMs: RESET_REQUESTS.windowMs, keepMs: THROTTLE_HORIZON_MS },
     );
     if (!counted) throw tooMany();
-    const account = await this.accounts.findByEmail(normalized);
+    return normalized;
+  }
+
+  /** A fresh reset token for a known, enabled account, valid from now; null otherwise. */
+  async issueResetToken(email: string): Promise<string | null> {
+    const account = await this.accounts.findByEmail(email);
     if (!account || account.disabled) return null;
     const token = newToken();
-    await this.accounts.createResetToken(hashToken(token), account.uid, now + RESET_TTL_MS);
+    await this.accounts.createResetToken(hashToken(token), account.uid, this.now() + RESET_TTL_MS);
     return token;
+  }
+
+  /** Takes back a token whose mail did not go out. */
+  async voidResetToken(token: string): Promise<void> {
+    await this.accounts.deleteResetToken(hashToken(token));
   }
 
   async isResetTokenValid(token: string): Promise<boolean> {

@@ -59,6 +59,7 @@ export class SqliteAccountStore implements AccountStore {
       ),
       setHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
       deleteResetsOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
+      deleteReset: db.prepare<[string]>('DELETE FROM reset_tokens WHERE token_hash = ?'),
       setDisabled: db.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE email = ?'),
     };
     this.createTx = db.transaction((account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number) => {
@@ -111,6 +112,10 @@ export class SqliteAccountStore implements AccountStore {
 
   async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
     this.q.insertReset.run(tokenHash, uid, expiresAt);
+  }
+
+  async deleteResetToken(tokenHash: string): Promise<void> {
+    this.q.deleteReset.run(tokenHash);
   }
 
   async resetTokenOwner(tokenHash: string, now: number): Promise<string | null> {

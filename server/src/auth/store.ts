@@ -14,6 +14,7 @@ export interface AccountStore {
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
   createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  deleteResetToken(tokenHash: string): Promise<void>;
   /** The account a reset token belongs to while it is unexpired and unused. */
   resetTokenOwner(tokenHash: string, now: number): Promise<string | null>;
   /**

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { normalizeEmail } from '../auth/service.js';
 import { AppError } from '../errors.js';
-import { resetMail } from '../mail/reset-mail.js';
 import { parse } from './errors.js';
 import { resetLinkOrigin } from './link-origin.js';
 import { bearerToken, requireSession } from './session.js';
@@ -22,16 +20,12 @@ export async function authRoutes(app: FastifyInstance) {
     return app.auth.signIn(email, password, request.ip);
   });
 
+  // Answered once the request is queued, alike for known and unknown addresses; the mail goes
+  // out after, and keeps being tried while the mail server is away.
   app.post('/api/auth/reset', async (request) => {
     const { email } = parse(resetRequest, request.body, () => new AppError(400, 'auth/invalid-email', 'E-mail inválido.'));
-    const token = await app.auth.createResetToken(email, request.ip);
-    if (token) {
-      const link = `${resetLinkOrigin(request)}/reset?token=${token}`;
-      const to = normalizeEmail(email);
-      await app.mailer.send(resetMail(to, link));
-      // With mail kept in a folder, the log is where a developer finds the link.
-      if (app.mailer.local) request.log.info(`link de redefinição de senha para ${to}: ${link}`);
-    }
+    const to = await app.auth.countResetRequest(email, request.ip);
+    await app.resetMails.request(to, resetLinkOrigin(request));
     return {};
   });
 

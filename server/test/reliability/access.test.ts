@@ -102,7 +102,7 @@ type Attack = {
   /** Texts the answer must not hold. */
   hides?: (w: World) => string[];
   /** Anything else to look at once the answer is in. */
-  then?: (server: TestServer, w: World) => void;
+  then?: (server: TestServer, w: World) => void | Promise<void>;
 };
 
 const tokenOf = (w: World, who: Who): string | undefined =>
@@ -126,8 +126,8 @@ const sheetValue = (index: number, valor: string) => (players: Quest['players'])
 const hostReset = (host: string, expected: string): Attack => ({
   name: `asks a reset of the member's password with Host ${host}`, as: 'anon', method: 'POST', url: () => '/api/auth/reset',
   body: (w) => ({ email: w.member.email }), headers: { host }, status: 200,
-  then: (server, w) => {
-    const link = outboxLinks(server, w.member.email).at(-1)!;
+  then: async (server, w) => {
+    const link = (await outboxLinks(server, w.member.email)).at(-1)!;
     assert.ok(link.startsWith(`${expected}/reset?token=`), link);
   },
 });
@@ -280,7 +280,7 @@ describe('access rules under attack: refused, and nothing changes', () => {
         assert.deepEqual(response.json(), { docs: [] });
       }
       for (const hidden of attack.hides?.(w) ?? []) assert.ok(!response.body.includes(hidden), `the answer holds ${hidden}`);
-      attack.then?.(server, w);
+      await attack.then?.(server, w);
       assertNoSecrets(response, [w.master.token, w.member.token, w.outsider.token, w.signedOut]);
       assert.deepEqual(await ownersView(server, w), untouched);
       assert.deepEqual(server.logLines.slice(logged).filter((line) => JSON.parse(line).level >= 50), [], 'nothing failed on the server');

@@ -36,7 +36,10 @@ declare module 'fastify' {
 }
 
 export type ServerOptions = {
-  /** Clock for sessions, reset links and throttling. */
+  /**
+   * The clock of the embedded stores (sessions, reset links, throttling, the mail queue) and of
+   * the roll log; over PostgreSQL the database's own decides the first ones.
+   */
   now?: () => number;
   /** Where log lines go; no logging without it. */
   logTo?: NodeJS.WritableStream;
@@ -79,18 +82,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
     frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
-  const backends = await openBackends(config);
+  const backends = await openBackends(config, { now: options.now });
   app.addHook('onClose', () => backends.close());
   await backends.removeLeftovers();
   app.log.info(backends.summary, 'armazenamento');
 
   app.decorate('config', config);
-  const auth = new AuthService(backends.accounts, backends.throttle, options.now, config.signUpLimit);
+  const auth = new AuthService(backends.accounts, backends.throttle, config.signUpLimit);
   app.decorate('auth', auth);
   app.decorate('documents', backends.documents);
   app.decorate('rolls', backends.rolls);
   app.decorate('files', backends.files);
-  const resetMails = new ResetMailer(backends.resetQueue, auth, backends.mailer, app.log, options.now ?? Date.now, {
+  const resetMails = new ResetMailer(backends.resetQueue, auth, backends.mailer, app.log, {
     retryFirstMs: timeouts.mailRetryFirst,
     retryMaxMs: timeouts.mailRetryMax,
     // Past every timeout of one send, another sender may take the request over.

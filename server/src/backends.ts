@@ -21,7 +21,7 @@ import { openPool, type Pool } from './pg.js';
 import { PgRollStore } from './rolls/pg-store.js';
 import { SqliteRollStore } from './rolls/sqlite-store.js';
 import type { RollStore } from './rolls/store.js';
-import { openDatabase } from './sqlite.js';
+import { openDatabase, type Clock } from './sqlite.js';
 
 /** Everything the server keeps, behind the interfaces the routes use. */
 export type Backends = {
@@ -68,7 +68,12 @@ type Database = {
   close(): Promise<void>;
 };
 
-async function openDatabaseStores(config: Config): Promise<Database> {
+export type BackendOptions = {
+  /** The embedded stores' clock (PostgreSQL keeps its own); tests move it. */
+  now?: Clock;
+};
+
+async function openDatabaseStores(config: Config, { now = Date.now }: BackendOptions): Promise<Database> {
   if (config.databaseUrl) {
     const pool = await openPool(config.databaseUrl, { ...timeoutsOf(config), size: limitsOf(config).dbPool });
     return {
@@ -87,18 +92,18 @@ async function openDatabaseStores(config: Config): Promise<Database> {
   return {
     documents: new SqliteDocumentStore(db),
     rolls: new SqliteRollStore(db),
-    accounts: new SqliteAccountStore(db),
-    throttle: new SqliteThrottle(db),
+    accounts: new SqliteAccountStore(db, now),
+    throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
-    resetQueue: new SqliteResetQueue(db),
+    resetQueue: new SqliteResetQueue(db, now),
     ping: async () => db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
   };
 }
 
 /** The embedded defaults under DATA_DIR, each replaced by its server when configured. */
-export async function openBackends(config: Config): Promise<Backends> {
-  const database = await openDatabaseStores(config);
+export async function openBackends(config: Config, options: BackendOptions = {}): Promise<Backends> {
+  const database = await openDatabaseStores(config, options);
   const timeouts = timeoutsOf(config);
   const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3, timeouts) : new DiskBlobStore(path.join(config.dataDir, 'files'));
   const mailer: Mailer = config.smtpUrl

@@ -253,5 +253,11 @@ export async function openPool(connectionString: string, settings: PoolSettings)
   return pool;
 }
 
+/**
+ * The database's clock in milliseconds, for the instants our tables keep: every instance reads
+ * the same one, whatever its own says. `now()` is the transaction's start.
+ */
+export const NOW_MS = '(extract(epoch from now()) * 1000)::bigint';
+
 /** bigint columns come back as text; every one of ours holds milliseconds or a row number. */
 export const int = (value: string | number): number => Number(value);

@@ -84,10 +84,11 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
   const proxy = roundRobinProxy();
   let front: string;
 
-  async function start(overrides: Partial<Config> = {}): Promise<Instance> {
+  async function start(overrides: Partial<Config> = {}, now?: () => number): Promise<Instance> {
     const logLines: string[] = [];
     const app = await buildServer({ ...config, ...overrides }, {
       logTo: { write: (line: string) => logLines.push(line) } as unknown as NodeJS.WritableStream,
+      now,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return Object.assign(app, { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, logLines });
@@ -282,6 +283,34 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
       if (!arrived()) await new Promise((resolve) => setTimeout(resolve, 10));
     }
     assert.ok(arrived(), 'another instance sent it');
+  });
+
+  it('an instance whose clock runs 61 days ahead agrees with the others on sessions, limits and links', async () => {
+    const ahead = await start({}, () => Date.now() + 61 * 24 * 60 * 60 * 1000);
+    try {
+      const me = await signUp(one.base);
+      // A session 61 days idle by that instance's clock, and fresh by the database's.
+      for (const base of [ahead.base, one.base, ahead.base]) {
+        assert.deepEqual((await send(base, 'GET', '/api/auth/session', { token: me.token })).body, { uid: me.uid });
+      }
+      // Failures counted by one instance are in the same minute for the other.
+      for (let i = 0; i < 10; i++) {
+        const base = i % 2 ? one.base : ahead.base;
+        const from = { 'x-forwarded-for': `10.5.0.${i}` };
+        assert.equal((await send(base, 'POST', '/api/auth/signin', { body: { email: me.email, password: 'errada!' }, headers: from })).status, 401);
+      }
+      const right = await send(ahead.base, 'POST', '/api/auth/signin', { body: { email: me.email, password: PASSWORD }, headers: { 'x-forwarded-for': '10.5.1.1' } });
+      assert.equal(right.status, 429);
+      // A link made by one is valid on the other, both ways.
+      const other = await signUp(one.base);
+      assert.equal((await send(ahead.base, 'POST', '/api/auth/reset', { body: { email: other.email } })).status, 200);
+      await ahead.resetMails.kick();
+      const mail = smtp.received.find((m) => JSON.stringify(m.to).includes(other.email));
+      const link = new URL(/https?:\/\/\S+\/reset\?token=[\w-]+/.exec(mail!.text!)![0]);
+      for (const base of [one.base, ahead.base]) assert.equal((await fetch(base + link.pathname + link.search)).status, 200);
+    } finally {
+      await ahead.close();
+    }
   });
 
   it('the admin command disables an account for every instance', async () => {

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
+import pg from 'pg';
 import type { Collection } from '@taverna/records';
 import { openBackends, type Backends } from '../src/backends.js';
 import type { Config } from '../src/config.js';
@@ -25,6 +26,10 @@ type Place = {
    * than its length; s3rver, the stand-in the tests use, writes the object in place as it streams.
    */
   keepsOldBytesOnCut: boolean;
+  /** The clock the embedded stores are opened with; PostgreSQL keeps its own. */
+  now?: () => number;
+  /** Moves time on by `ms` for every store of the place, on whichever clock decides there. */
+  travel(ms: number): Promise<void>;
   teardown(): Promise<void>;
 };
 
@@ -38,9 +43,14 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
     async place() {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-stores-'));
       const outbox = path.join(dataDir, 'outbox');
+      const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
       return {
         config: baseConfig(dataDir),
         keepsOldBytesOnCut: true,
+        now: () => clock.now,
+        async travel(ms) {
+          clock.now += ms;
+        },
         async mails() {
           if (!fs.existsSync(outbox)) return [];
           const names = fs.readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort();
@@ -61,6 +71,18 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
       return {
         config: { ...baseConfig(dataDir), databaseUrl: database.url, s3: s3.config, smtpUrl: smtp.url },
         keepsOldBytesOnCut: false,
+        // The database's clock cannot be moved: every instant it keeps is moved back instead.
+        async travel(ms) {
+          const client = new pg.Client({ connectionString: database.url });
+          await client.connect();
+          try {
+            for (const [table, columns] of Object.entries(INSTANTS)) {
+              await client.query(`UPDATE ${table} SET ${columns.map((c) => `${c} = ${c} - $1`).join(', ')}`, [ms]);
+            }
+          } finally {
+            await client.end();
+          }
+        },
         async mails() {
           return smtp.received;
         },
@@ -75,6 +97,17 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
   },
 ];
 
+/** Every instant PostgreSQL keeps, by table. */
+const INSTANTS: Record<string, string[]> = {
+  accounts: ['created_at'],
+  sessions: ['last_used_at'],
+  reset_tokens: ['expires_at'],
+  throttle_events: ['at'],
+  throttle_running: ['at'],
+  reset_mails: ['requested_at', 'next_at', 'lease_until'],
+};
+
+const MINUTE = 60_000;
 const unique = () => randomBytes(6).toString('hex');
 const receipt = (version: number): Receipt => ({ status: 200, body: { version } });
 
@@ -87,7 +120,7 @@ for (const target of targets) {
     const either = (i: number) => (i % 2 === 0 ? a : b);
     before(async () => {
       place = await target.place();
-      [a, b] = [await openBackends(place.config), await openBackends(place.config)];
+      [a, b] = [await openBackends(place.config, { now: place.now }), await openBackends(place.config, { now: place.now })];
     });
     after(async () => {
       await Promise.all([a?.close(), b?.close()]);
@@ -312,78 +345,89 @@ for (const target of targets) {
 
     describe('accounts and sessions', () => {
       const account = () => ({ uid: `uid-${unique()}`, email: `${unique()}@exemplo.com`, passwordHash: `hash-${unique()}` });
+      /** A session as seen, its idle time in whole minutes (the database's clock runs on between two statements). */
+      const sessionOf = async (backends: Backends, hash: string) => {
+        const session = await backends.accounts.findSession(hash);
+        return session && { uid: session.uid, disabled: session.disabled, idleMinutes: Math.floor(session.idleMs / MINUTE) };
+      };
 
       it('an address belongs to one account, and its first session comes with it', async () => {
         const first = account();
-        assert.equal(await a.accounts.createAccount(first, 'sessao-1-' + first.uid, 1000), true);
-        assert.equal(await b.accounts.createAccount({ ...account(), email: first.email }, 'sessao-2-' + first.uid, 2000), false);
+        assert.equal(await a.accounts.createAccount(first, 'sessao-1-' + first.uid), true);
+        assert.equal(await b.accounts.createAccount({ ...account(), email: first.email }, 'sessao-2-' + first.uid), false);
         assert.deepEqual(await b.accounts.findByEmail(first.email), { ...first, disabled: false });
-        assert.deepEqual(await b.accounts.findSession('sessao-1-' + first.uid), { uid: first.uid, lastUsedAt: 1000, disabled: false });
+        assert.deepEqual(await sessionOf(b, 'sessao-1-' + first.uid), { uid: first.uid, disabled: false, idleMinutes: 0 });
         assert.equal(await a.accounts.findSession('sessao-2-' + first.uid), null, 'the refused sign-up wrote no session');
         assert.equal(await a.accounts.findByEmail('ninguem@exemplo.com'), null);
       });
 
-      it('sessions are created, touched and deleted one by one', async () => {
+      it('sessions are created, idle, touched and deleted one by one', async () => {
         const me = account();
-        await a.accounts.createAccount(me, `s1-${me.uid}`, 1000);
-        await b.accounts.createSession(`s2-${me.uid}`, me.uid, 5000);
-        await a.accounts.touchSession(`s1-${me.uid}`, 9_000_000_000_000);
-        assert.equal((await b.accounts.findSession(`s1-${me.uid}`))!.lastUsedAt, 9_000_000_000_000);
+        await a.accounts.createAccount(me, `s1-${me.uid}`);
+        await b.accounts.createSession(`s2-${me.uid}`, me.uid);
+        await place.travel(120 * MINUTE);
+        assert.equal((await sessionOf(a, `s2-${me.uid}`))!.idleMinutes, 120);
+        await a.accounts.touchSession(`s1-${me.uid}`);
+        assert.equal((await sessionOf(b, `s1-${me.uid}`))!.idleMinutes, 0);
         await b.accounts.deleteSession(`s1-${me.uid}`);
         assert.equal(await a.accounts.findSession(`s1-${me.uid}`), null);
-        assert.deepEqual(await a.accounts.findSession(`s2-${me.uid}`), { uid: me.uid, lastUsedAt: 5000, disabled: false });
+        assert.deepEqual(await sessionOf(a, `s2-${me.uid}`), { uid: me.uid, disabled: false, idleMinutes: 120 });
       });
 
       it('a reset token changes the password once, until it expires, and voids the account\'s other tokens and sessions', async () => {
         const [me, other] = [account(), account()];
-        await a.accounts.createAccount(me, `s-${me.uid}`, 0);
-        await a.accounts.createAccount(other, `s-${other.uid}`, 0);
-        await a.accounts.createResetToken(`r1-${me.uid}`, me.uid, 10_000);
-        await b.accounts.createResetToken(`r2-${me.uid}`, me.uid, 20_000);
-        await b.accounts.createResetToken(`r-${other.uid}`, other.uid, 20_000);
-        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`, 9_999), me.uid);
-        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`, 10_000), null, 'expired at its instant');
-        assert.equal(await a.accounts.changePassword(`r1-${me.uid}`, 'novo', 10_000), false);
+        await a.accounts.createAccount(me, `s-${me.uid}`);
+        await a.accounts.createAccount(other, `s-${other.uid}`);
+        await a.accounts.createResetToken(`r1-${me.uid}`, me.uid, 10 * MINUTE);
+        await b.accounts.createResetToken(`r2-${me.uid}`, me.uid, 20 * MINUTE);
+        await b.accounts.createResetToken(`r-${other.uid}`, other.uid, 20 * MINUTE);
+        await place.travel(9 * MINUTE);
+        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`), me.uid);
+        await place.travel(2 * MINUTE);
+        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`), null, 'expired');
+        assert.equal(await a.accounts.changePassword(`r1-${me.uid}`, 'novo'), false);
         assert.equal((await a.accounts.findByEmail(me.email))!.passwordHash, me.passwordHash);
 
-        assert.equal(await a.accounts.changePassword(`r2-${me.uid}`, 'novo', 15_000), true);
+        assert.equal(await a.accounts.changePassword(`r2-${me.uid}`, 'novo'), true);
         assert.equal((await b.accounts.findByEmail(me.email))!.passwordHash, 'novo');
-        assert.equal(await b.accounts.changePassword(`r2-${me.uid}`, 'outro', 15_000), false);
-        assert.equal(await b.accounts.resetTokenOwner(`r2-${me.uid}`, 15_000), null);
+        assert.equal(await b.accounts.changePassword(`r2-${me.uid}`, 'outro'), false);
+        assert.equal(await b.accounts.resetTokenOwner(`r2-${me.uid}`), null);
         assert.equal(await b.accounts.findSession(`s-${me.uid}`), null);
-        assert.equal(await b.accounts.resetTokenOwner(`r-${other.uid}`, 15_000), other.uid);
+        assert.equal(await b.accounts.resetTokenOwner(`r-${other.uid}`), other.uid);
         assert.notEqual(await b.accounts.findSession(`s-${other.uid}`), null);
+        await a.accounts.deleteResetToken(`r-${other.uid}`);
+        assert.equal(await b.accounts.resetTokenOwner(`r-${other.uid}`), null, 'a token taken back');
       });
 
       it('disabling ends the sessions; enabling lets the account in again', async () => {
         const me = account();
-        await a.accounts.createAccount(me, `s-${me.uid}`, 0);
+        await a.accounts.createAccount(me, `s-${me.uid}`);
         assert.equal(await b.accounts.setDisabled('ninguem@exemplo.com', true), false);
         assert.equal(await b.accounts.setDisabled(me.email, true), true);
         assert.equal((await a.accounts.findByEmail(me.email))!.disabled, true);
         assert.equal(await a.accounts.findSession(`s-${me.uid}`), null);
-        await a.accounts.createSession(`s2-${me.uid}`, me.uid, 0);
+        await a.accounts.createSession(`s2-${me.uid}`, me.uid);
         assert.equal((await b.accounts.findSession(`s2-${me.uid}`))!.disabled, true);
         assert.equal(await a.accounts.setDisabled(me.email, false), true);
-        assert.deepEqual(await b.accounts.findSession(`s2-${me.uid}`), { uid: me.uid, lastUsedAt: 0, disabled: false });
+        assert.deepEqual(await sessionOf(b, `s2-${me.uid}`), { uid: me.uid, disabled: false, idleMinutes: 0 });
       });
 
       describe('races between the instances', () => {
         it('one address signed up many times at once: one account', async () => {
           const email = `${unique()}@exemplo.com`;
           const results = await Promise.all(
-            Array.from({ length: 12 }, (_, i) => either(i).accounts.createAccount({ ...account(), email }, `s-${unique()}`, 0)),
+            Array.from({ length: 12 }, (_, i) => either(i).accounts.createAccount({ ...account(), email }, `s-${unique()}`)),
           );
           assert.equal(results.filter(Boolean).length, 1);
         });
 
         it('reset tokens of one account used at once: one password change', async () => {
           const me = account();
-          await a.accounts.createAccount(me, `s-${me.uid}`, 0);
+          await a.accounts.createAccount(me, `s-${me.uid}`);
           const tokens = Array.from({ length: 8 }, (_, i) => `r${i}-${me.uid}`);
-          for (const token of tokens) await a.accounts.createResetToken(token, me.uid, 1000);
+          for (const token of tokens) await a.accounts.createResetToken(token, me.uid, 10 * MINUTE);
           // The same token twice over, and several tokens of the same account.
-          const attempts = [...tokens, ...tokens].map((token, i) => either(i).accounts.changePassword(token, `h${i}`, 0));
+          const attempts = [...tokens, ...tokens].map((token, i) => either(i).accounts.changePassword(token, `h${i}`));
           const results = await Promise.all(attempts);
           assert.equal(results.filter(Boolean).length, 1);
           const winner = results.indexOf(true);
@@ -393,29 +437,31 @@ for (const target of targets) {
     });
 
     describe('throttling', () => {
-      const window = (now: number) => ({ now, windowMs: 60_000, keepMs: 3_600_000 });
+      const window = { windowMs: MINUTE, keepMs: 60 * MINUTE };
 
       it('counts per scope up to its limit, and a refused take counts nothing', async () => {
         const [x, y] = [`x-${unique()}`, `y-${unique()}`];
-        for (let i = 0; i < 3; i++) assert.equal(await either(i).throttle.take([{ scope: x, limit: 3 }], window(1000)), true);
-        assert.equal(await b.throttle.take([{ scope: x, limit: 3 }], window(1000)), false);
+        for (let i = 0; i < 3; i++) assert.equal(await either(i).throttle.take([{ scope: x, limit: 3 }], window), true);
+        assert.equal(await b.throttle.take([{ scope: x, limit: 3 }], window), false);
         // Full on x: y is not counted either.
-        assert.equal(await a.throttle.take([{ scope: y, limit: 1 }, { scope: x, limit: 3 }], window(1000)), false);
-        assert.equal(await b.throttle.take([{ scope: y, limit: 1 }], window(1000)), true);
+        assert.equal(await a.throttle.take([{ scope: y, limit: 1 }, { scope: x, limit: 3 }], window), false);
+        assert.equal(await b.throttle.take([{ scope: y, limit: 1 }], window), true);
       });
 
       it('forgets events once they leave the window', async () => {
         const scope = `w-${unique()}`;
-        const start = 1_000_000;
-        await a.throttle.take([{ scope, limit: 2 }], window(start));
-        await b.throttle.take([{ scope, limit: 2 }], window(start + 30_000));
-        assert.equal(await a.throttle.take([{ scope, limit: 2 }], window(start + 59_999)), false);
-        assert.equal(await b.throttle.take([{ scope, limit: 2 }], window(start + 60_000)), true);
+        await a.throttle.take([{ scope, limit: 2 }], window);
+        await place.travel(30_000);
+        await b.throttle.take([{ scope, limit: 2 }], window);
+        await place.travel(20_000);
+        assert.equal(await a.throttle.take([{ scope, limit: 2 }], window), false);
+        await place.travel(15_000);
+        assert.equal(await b.throttle.take([{ scope, limit: 2 }], window), true, 'the first left the window');
       });
 
       it('an attempt counts while it runs; a success leaves nothing, a failure counts for its scope and its guards', async () => {
         const [account, address] = [{ scope: `conta-${unique()}`, limit: 2 }, { scope: `endereco-${unique()}`, limit: 2 }];
-        const begin = (backends: Backends, scope = account) => backends.throttle.begin(scope, [address], window(0));
+        const begin = (backends: Backends, scope = account) => backends.throttle.begin(scope, [address], window);
         const [first, second] = [await begin(a), await begin(b)];
         assert.ok(first && second);
         assert.equal(await begin(a), null, 'two running fill the account');
@@ -429,21 +475,23 @@ for (const target of targets) {
         // Attempts running under one guard do not count against it.
         const crowd = { scope: `rede-${unique()}`, limit: 2 };
         const many = await Promise.all(
-          Array.from({ length: 6 }, (_, i) => either(i).throttle.begin({ scope: `mesa-${i}-${unique()}`, limit: 2 }, [crowd], window(0))),
+          Array.from({ length: 6 }, (_, i) => either(i).throttle.begin({ scope: `mesa-${i}-${unique()}`, limit: 2 }, [crowd], window)),
         );
         assert.equal(many.filter(Boolean).length, 6);
         await Promise.all(many.map((attempt) => attempt!.end(false)));
-        assert.notEqual(await a.throttle.begin({ scope: `mesa-${unique()}`, limit: 2 }, [crowd], window(0)), null);
+        assert.notEqual(await a.throttle.begin({ scope: `mesa-${unique()}`, limit: 2 }, [crowd], window), null);
+        await place.travel(2 * MINUTE);
+        assert.ok(await begin(a), 'the failures left the window');
       });
 
       it('concurrent takes and attempts on both instances never pass the limit together', async () => {
         const scope = `c-${unique()}`;
         const takes = await Promise.all(
-          Array.from({ length: 30 }, (_, i) => either(i).throttle.take([{ scope, limit: 10 }, { scope: `addr-${i % 3}-${scope}`, limit: 100 }], window(0))),
+          Array.from({ length: 30 }, (_, i) => either(i).throttle.take([{ scope, limit: 10 }, { scope: `addr-${i % 3}-${scope}`, limit: 100 }], window)),
         );
         assert.equal(takes.filter(Boolean).length, 10);
         const attempts = await Promise.all(
-          Array.from({ length: 30 }, (_, i) => either(i).throttle.begin({ scope: `a-${scope}`, limit: 10 }, [{ scope: `addr-${scope}`, limit: 10 }], window(0))),
+          Array.from({ length: 30 }, (_, i) => either(i).throttle.begin({ scope: `a-${scope}`, limit: 10 }, [{ scope: `addr-${scope}`, limit: 10 }], window)),
         );
         assert.equal(attempts.filter(Boolean).length, 10);
       });
@@ -498,32 +546,30 @@ for (const target of targets) {
     });
 
     describe('reset mail queue', () => {
-      // Far from the other tests' instants, and each case its own, since the queue is shared.
-      const at = (n: number) => 9_000_000_000_000 + n * 1_000_000;
-
       it('hands each request to one sender at a time, and again once its lease or pause is over', async () => {
-        const t = at(1);
-        await a.resetQueue.add(`primeiro-${unique()}@exemplo.com`, 'http://x', t);
-        await b.resetQueue.add(`segundo-${unique()}@exemplo.com`, 'http://x', t);
-        const first = await a.resetQueue.claim(t, t + 100);
-        const second = await b.resetQueue.claim(t, t + 100);
+        await a.resetQueue.add(`primeiro-${unique()}@exemplo.com`, 'http://x');
+        await b.resetQueue.add(`segundo-${unique()}@exemplo.com`, 'http://x');
+        const first = await a.resetQueue.claim(10 * MINUTE);
+        const second = await b.resetQueue.claim(10 * MINUTE);
         assert.ok(first && second && first.id !== second.id);
-        assert.deepEqual([first.attempts, first.requestedAt, first.origin], [1, t, 'http://x']);
-        assert.equal(await a.resetQueue.claim(t + 99, t + 199), null, 'both held');
-        await a.resetQueue.later(first.id, t + 500);
-        const retaken = await b.resetQueue.claim(t + 100, t + 10_000);
-        assert.deepEqual([retaken?.id, retaken?.attempts], [second.id, 2], 'a lapsed lease frees it for another sender');
-        assert.equal(await a.resetQueue.claim(t + 499, t + 599), null);
-        const again = await a.resetQueue.claim(t + 500, t + 600);
-        assert.deepEqual([again?.id, again?.email, again?.attempts], [first.id, first.email, 2]);
+        assert.deepEqual([first.attempts, Math.floor(first.ageMs / MINUTE), first.origin], [1, 0, 'http://x']);
+        assert.equal(await a.resetQueue.claim(MINUTE), null, 'both held');
+        await a.resetQueue.later(first.id, 5 * MINUTE);
+        await place.travel(MINUTE);
+        assert.equal(await b.resetQueue.claim(MINUTE), null, 'one paused, one held');
+        await place.travel(9.5 * MINUTE);
+        const again = await a.resetQueue.claim(MINUTE);
+        const retaken = await b.resetQueue.claim(MINUTE);
+        assert.deepEqual([again?.id, again?.email, again?.attempts], [first.id, first.email, 2], 'its pause is over');
+        assert.deepEqual([retaken?.id, retaken?.attempts, Math.floor(retaken!.ageMs / MINUTE)], [second.id, 2, 10], 'a lapsed lease frees it');
         await Promise.all([a.resetQueue.done(first.id), b.resetQueue.done(second.id)]);
-        assert.equal(await b.resetQueue.claim(t + 20_000, t + 20_100), null);
+        await place.travel(60 * MINUTE);
+        assert.equal(await b.resetQueue.claim(MINUTE), null);
       });
 
       it('senders on both instances at once never take the same request', async () => {
-        const t = at(2);
-        for (let i = 0; i < 10; i++) await either(i).resetQueue.add(`fila-${i}-${unique()}@exemplo.com`, 'http://x', t);
-        const claims = await Promise.all(Array.from({ length: 20 }, (_, i) => either(i).resetQueue.claim(t, t + 100)));
+        for (let i = 0; i < 10; i++) await either(i).resetQueue.add(`fila-${i}-${unique()}@exemplo.com`, 'http://x');
+        const claims = await Promise.all(Array.from({ length: 20 }, (_, i) => either(i).resetQueue.claim(MINUTE)));
         const ids = claims.flatMap((claim) => (claim ? [claim.id] : []));
         assert.deepEqual([ids.length, new Set(ids).size], [10, 10]);
         await Promise.all(ids.map((id) => a.resetQueue.done(id)));

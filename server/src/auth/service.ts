@@ -51,12 +51,11 @@ export function isWeakPassword(password: string): boolean {
 const tooMany = () =>
   new AppError(429, 'auth/too-many-requests', 'Muitas tentativas. Aguarde um pouco e tente novamente.');
 
-/** Accounts, sessions and reset tokens. `now` is injectable so expiry can be tested without waiting. */
+/** Accounts, sessions and reset tokens. Time is the stores' (see AccountStore). */
 export class AuthService {
   constructor(
     private readonly accounts: AccountStore,
     private readonly throttle: Throttle,
-    private readonly now: () => number = Date.now,
     private readonly signUpLimit: number = SIGN_UPS.limit,
   ) {}
 
@@ -68,7 +67,6 @@ export class AuthService {
     // Every attempt counts, an address already in use included: a burst is either a script
     // making accounts or one asking which addresses have one.
     const counted = await this.throttle.take([{ scope: `signup:addr:${address}`, limit: this.signUpLimit }], {
-      now: this.now(),
       windowMs: SIGN_UPS.windowMs,
       keepMs: THROTTLE_HORIZON_MS,
     });
@@ -79,15 +77,14 @@ export class AuthService {
     const uid = randomBytes(21).toString('base64url');
     const token = newToken();
     // Another sign-up with the same address may have won the race while hashing.
-    const created = await this.accounts.createAccount({ uid, email: normalized, passwordHash }, hashToken(token), this.now());
+    const created = await this.accounts.createAccount({ uid, email: normalized, passwordHash }, hashToken(token));
     if (!created) throw taken();
     return { uid, token };
   }
 
   async signIn(email: string, password: string, address: string): Promise<Session> {
     const normalized = checkEmail(email);
-    const now = this.now();
-    const window = { now, windowMs: SIGN_IN_FAILURES.windowMs, keepMs: THROTTLE_HORIZON_MS };
+    const window = { windowMs: SIGN_IN_FAILURES.windowMs, keepMs: THROTTLE_HORIZON_MS };
     const limit = SIGN_IN_FAILURES.limit;
     // An account's attempt counts while it runs, so a burst of parallel guesses at it cannot slip
     // past the limit; an address counts failures only, since a group behind one network may well
@@ -113,7 +110,7 @@ export class AuthService {
     }
     if (account.disabled) throw new AppError(403, 'auth/user-disabled', 'Este usuário foi desabilitado.');
     const token = newToken();
-    await this.accounts.createSession(hashToken(token), account.uid, this.now());
+    await this.accounts.createSession(hashToken(token), account.uid);
     return { uid: account.uid, token };
   }
 
@@ -122,12 +119,11 @@ export class AuthService {
     const tokenHash = hashToken(token);
     const session = await this.accounts.findSession(tokenHash);
     if (!session || session.disabled) return null;
-    const now = this.now();
-    if (now - session.lastUsedAt >= SESSION_IDLE_MS) {
+    if (session.idleMs >= SESSION_IDLE_MS) {
       await this.accounts.deleteSession(tokenHash);
       return null;
     }
-    if (now - session.lastUsedAt >= SESSION_TOUCH_MS) await this.accounts.touchSession(tokenHash, now);
+    if (session.idleMs >= SESSION_TOUCH_MS) await this.accounts.touchSession(tokenHash);
     return session.uid;
   }
 
@@ -147,7 +143,7 @@ export class AuthService {
         { scope: `reset:email:${normalized}`, limit: RESET_REQUESTS.perEmail },
         { scope: `reset:addr:${address}`, limit: RESET_REQUESTS.perAddress },
       ],
-      { now: this.now(), windowMs: RESET_REQUESTS.windowMs, keepMs: THROTTLE_HORIZON_MS },
+      { windowMs: RESET_REQUESTS.windowMs, keepMs: THROTTLE_HORIZON_MS },
     );
     if (!counted) throw tooMany();
     return normalized;
@@ -158,7 +154,7 @@ export class AuthService {
     const account = await this.accounts.findByEmail(email);
     if (!account || account.disabled) return null;
     const token = newToken();
-    await this.accounts.createResetToken(hashToken(token), account.uid, this.now() + RESET_TTL_MS);
+    await this.accounts.createResetToken(hashToken(token), account.uid, RESET_TTL_MS);
     return token;
   }
 
@@ -168,17 +164,17 @@ export class AuthService {
   }
 
   async isResetTokenValid(token: string): Promise<boolean> {
-    return (await this.accounts.resetTokenOwner(hashToken(token), this.now())) !== null;
+    return (await this.accounts.resetTokenOwner(hashToken(token))) !== null;
   }
 
   async resetPassword(token: string, password: string): Promise<'changed' | 'invalid-link' | 'weak-password'> {
     const tokenHash = hashToken(token);
-    if (!(await this.accounts.resetTokenOwner(tokenHash, this.now()))) return 'invalid-link';
+    if (!(await this.accounts.resetTokenOwner(tokenHash))) return 'invalid-link';
     if (isWeakPassword(password)) return 'weak-password';
     const passwordHash = await hash(password, ARGON2);
     // The link is looked up again as the password changes: a concurrent reset may have used it
     // while this one was hashing.
-    return (await this.accounts.changePassword(tokenHash, passwordHash, this.now())) ? 'changed' : 'invalid-link';
+    return (await this.accounts.changePassword(tokenHash, passwordHash)) ? 'changed' : 'invalid-link';
   }
 
   /** The id of the account with this address, if any. */

@@ -1,4 +1,4 @@
-import type { Db } from '../sqlite.js';
+import type { Clock, Db } from '../sqlite.js';
 import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
 
 type AccountData = { uid: string; email: string; password_hash: string; disabled: number };
@@ -16,7 +16,10 @@ export class SqliteAccountStore implements AccountStore {
   private readonly changePasswordTx;
   private readonly setDisabledTx;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly now: Clock = Date.now,
+  ) {
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL UNIQUE,
@@ -62,13 +65,14 @@ export class SqliteAccountStore implements AccountStore {
       deleteReset: db.prepare<[string]>('DELETE FROM reset_tokens WHERE token_hash = ?'),
       setDisabled: db.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE email = ?'),
     };
-    this.createTx = db.transaction((account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number) => {
+    this.createTx = db.transaction((account: Omit<AccountRow, 'disabled'>, sessionHash: string) => {
+      const now = this.now();
       if (this.q.insertAccount.run(account.uid, account.email, account.passwordHash, now).changes === 0) return false;
       this.q.insertSession.run(sessionHash, account.uid, now);
       return true;
     });
-    this.changePasswordTx = db.transaction((tokenHash: string, passwordHash: string, now: number): boolean => {
-      const row = this.q.reset.get(tokenHash, now);
+    this.changePasswordTx = db.transaction((tokenHash: string, passwordHash: string): boolean => {
+      const row = this.q.reset.get(tokenHash, this.now());
       if (!row) return false;
       this.q.setHash.run(passwordHash, row.uid);
       this.q.deleteResetsOf.run(row.uid);
@@ -89,41 +93,41 @@ export class SqliteAccountStore implements AccountStore {
     return row ? toAccount(row) : null;
   }
 
-  async createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number): Promise<boolean> {
-    return this.createTx(account, sessionHash, now);
+  async createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string): Promise<boolean> {
+    return this.createTx(account, sessionHash);
   }
 
-  async createSession(tokenHash: string, uid: string, now: number): Promise<void> {
-    this.q.insertSession.run(tokenHash, uid, now);
+  async createSession(tokenHash: string, uid: string): Promise<void> {
+    this.q.insertSession.run(tokenHash, uid, this.now());
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | null> {
     const row = this.q.session.get(tokenHash);
-    return row ? { uid: row.uid, lastUsedAt: row.last_used_at, disabled: row.disabled !== 0 } : null;
+    return row ? { uid: row.uid, idleMs: this.now() - row.last_used_at, disabled: row.disabled !== 0 } : null;
   }
 
-  async touchSession(tokenHash: string, now: number): Promise<void> {
-    this.q.touchSession.run(now, tokenHash);
+  async touchSession(tokenHash: string): Promise<void> {
+    this.q.touchSession.run(this.now(), tokenHash);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.q.deleteSession.run(tokenHash);
   }
 
-  async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    this.q.insertReset.run(tokenHash, uid, expiresAt);
+  async createResetToken(tokenHash: string, uid: string, ttlMs: number): Promise<void> {
+    this.q.insertReset.run(tokenHash, uid, this.now() + ttlMs);
   }
 
   async deleteResetToken(tokenHash: string): Promise<void> {
     this.q.deleteReset.run(tokenHash);
   }
 
-  async resetTokenOwner(tokenHash: string, now: number): Promise<string | null> {
-    return this.q.reset.get(tokenHash, now)?.uid ?? null;
+  async resetTokenOwner(tokenHash: string): Promise<string | null> {
+    return this.q.reset.get(tokenHash, this.now())?.uid ?? null;
   }
 
-  async changePassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.changePasswordTx(tokenHash, passwordHash, now);
+  async changePassword(tokenHash: string, passwordHash: string): Promise<boolean> {
+    return this.changePasswordTx(tokenHash, passwordHash);
   }
 
   async setDisabled(email: string, disabled: boolean): Promise<boolean> {
@@ -144,7 +148,10 @@ export class SqliteThrottle implements Throttle {
   private readonly count;
   private readonly running: Map<string, number>;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly now: Clock = Date.now,
+  ) {
     if (!runningByFile.has(db.name)) runningByFile.set(db.name, new Map());
     this.running = runningByFile.get(db.name)!;
     db.exec(`CREATE TABLE IF NOT EXISTS throttle_events (
@@ -157,14 +164,16 @@ export class SqliteThrottle implements Throttle {
     );
     const insert = db.prepare<[string, number]>('INSERT INTO throttle_events (scope, at) VALUES (?, ?)');
     const prune = db.prepare<[number]>('DELETE FROM throttle_events WHERE at <= ?');
-    this.count = (scope: string, { now, windowMs }: ThrottleWindow) => count.get(scope, now - windowMs)!.n;
+    this.count = (scope: string, { windowMs }: ThrottleWindow) => count.get(scope, this.now() - windowMs)!.n;
     this.takeTx = db.transaction((limits: Limit[], window: ThrottleWindow): boolean => {
-      prune.run(window.now - window.keepMs);
+      const now = this.now();
+      prune.run(now - window.keepMs);
       if (limits.some(({ scope, limit }) => this.count(scope, window) >= limit)) return false;
-      for (const { scope } of limits) insert.run(scope, window.now);
+      for (const { scope } of limits) insert.run(scope, now);
       return true;
     });
-    this.failTx = db.transaction((scopes: string[], { now, keepMs }: ThrottleWindow) => {
+    this.failTx = db.transaction((scopes: string[], { keepMs }: ThrottleWindow) => {
+      const now = this.now();
       prune.run(now - keepMs);
       for (const scope of scopes) insert.run(scope, now);
     });

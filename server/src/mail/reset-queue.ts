@@ -3,23 +3,24 @@ import type { AuthService } from '../auth/service.js';
 import type { Mailer } from './mailer.js';
 import { resetMail } from './reset-mail.js';
 
-/** A password reset asked for, waiting for its mail to go out. */
-export type ResetRequest = { id: number; email: string; origin: string; requestedAt: number; attempts: number };
+/** A password reset asked for, waiting for its mail to go out; `ageMs` since it was asked. */
+export type ResetRequest = { id: number; email: string; origin: string; ageMs: number; attempts: number };
 
 /**
  * The reset requests not yet mailed, in the database, so that a request survives a mail server
- * that is away and an instance that stops; any instance may send any of them.
+ * that is away and an instance that stops; any instance may send any of them. Time is the
+ * store's, as for the accounts: on PostgreSQL every instance's leases are on one clock.
  */
 export interface ResetQueue {
-  add(email: string, origin: string, now: number): Promise<void>;
+  add(email: string, origin: string): Promise<void>;
   /**
-   * The oldest request due at `now` that no other sender holds, held for this one until
-   * `leaseUntil` (its attempts counted one more), or null when none is due.
+   * The oldest request due now that no other sender holds, held for this one for `leaseMs`
+   * (its attempts counted one more), or null when none is due.
    */
-  claim(now: number, leaseUntil: number): Promise<ResetRequest | null>;
+  claim(leaseMs: number): Promise<ResetRequest | null>;
   done(id: number): Promise<void>;
-  /** Tries again at `at`. */
-  later(id: number, at: number): Promise<void>;
+  /** Tries again `pauseMs` from now. */
+  later(id: number, pauseMs: number): Promise<void>;
 }
 
 export type ResetMailSettings = {
@@ -49,13 +50,12 @@ export class ResetMailer {
     private readonly auth: AuthService,
     private readonly mailer: Mailer,
     private readonly log: FastifyBaseLogger,
-    private readonly now: () => number,
     private readonly settings: ResetMailSettings,
   ) {}
 
   /** Queues the request; its mail goes out after the answer. */
   async request(email: string, origin: string): Promise<void> {
-    await this.queue.add(email, origin, this.now());
+    await this.queue.add(email, origin);
     void this.kick();
   }
 
@@ -87,12 +87,11 @@ export class ResetMailer {
   }
 
   private claimNext(): Promise<ResetRequest | null> {
-    const now = this.now();
-    return this.queue.claim(now, now + this.settings.leaseMs);
+    return this.queue.claim(this.settings.leaseMs);
   }
 
   private async deliver(job: ResetRequest): Promise<void> {
-    if (this.now() - job.requestedAt > GIVE_UP_MS) {
+    if (job.ageMs > GIVE_UP_MS) {
       this.log.warn({ attempts: job.attempts }, 'pedido de redefinição de senha abandonado: o e-mail não saiu em 24 horas');
       return this.queue.done(job.id);
     }
@@ -106,7 +105,7 @@ export class ResetMailer {
       await this.auth.voidResetToken(token);
       const pause = Math.min(this.settings.retryFirstMs * 2 ** (job.attempts - 1), this.settings.retryMaxMs);
       this.log.warn({ err: error, attempts: job.attempts, retryInMs: pause }, 'e-mail de redefinição de senha não enviado; nova tentativa adiante');
-      return this.queue.later(job.id, this.now() + pause);
+      return this.queue.later(job.id, pause);
     }
     await this.queue.done(job.id);
     // With mail kept in a folder, the log is where a developer finds the link.

@@ -1,4 +1,4 @@
-import type { Db } from '../sqlite.js';
+import type { Clock, Db } from '../sqlite.js';
 import type { ResetQueue, ResetRequest } from './reset-queue.js';
 
 type Row = { id: number; email: string; origin: string; requested_at: number; attempts: number };
@@ -7,7 +7,10 @@ export class SqliteResetQueue implements ResetQueue {
   private readonly q;
   private readonly claimTx;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly now: Clock = Date.now,
+  ) {
     db.exec(`CREATE TABLE IF NOT EXISTS reset_mails (
       id INTEGER PRIMARY KEY,
       email TEXT NOT NULL,
@@ -28,27 +31,29 @@ export class SqliteResetQueue implements ResetQueue {
       done: db.prepare<[number]>('DELETE FROM reset_mails WHERE id = ?'),
       later: db.prepare<[number, number]>('UPDATE reset_mails SET next_at = ?, lease_until = NULL WHERE id = ?'),
     };
-    this.claimTx = db.transaction((now: number, leaseUntil: number): ResetRequest | null => {
+    this.claimTx = db.transaction((leaseMs: number): ResetRequest | null => {
+      const now = this.now();
       const row = this.q.due.get(now, now);
       if (!row) return null;
-      this.q.hold.run(leaseUntil, row.id);
-      return { id: row.id, email: row.email, origin: row.origin, requestedAt: row.requested_at, attempts: row.attempts + 1 };
+      this.q.hold.run(now + leaseMs, row.id);
+      return { id: row.id, email: row.email, origin: row.origin, ageMs: now - row.requested_at, attempts: row.attempts + 1 };
     });
   }
 
-  async add(email: string, origin: string, now: number): Promise<void> {
+  async add(email: string, origin: string): Promise<void> {
+    const now = this.now();
     this.q.add.run(email, origin, now, now);
   }
 
-  async claim(now: number, leaseUntil: number): Promise<ResetRequest | null> {
-    return this.claimTx(now, leaseUntil);
+  async claim(leaseMs: number): Promise<ResetRequest | null> {
+    return this.claimTx(leaseMs);
   }
 
   async done(id: number): Promise<void> {
     this.q.done.run(id);
   }
 
-  async later(id: number, at: number): Promise<void> {
-    this.q.later.run(at, id);
+  async later(id: number, pauseMs: number): Promise<void> {
+    this.q.later.run(this.now() + pauseMs, id);
   }
 }

@@ -50,12 +50,7 @@ export default tseslint.config(
   { files: ['app/src/core/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([GATEWAY, OPERATIONS, SHEETS, SCREENS]) } },
   { files: ['app/src/gateway/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([OPERATIONS, SHEETS, SCREENS]) } },
   { files: ['app/src/operations/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([SCREENS]) } },
-  {
-    files: ['app/src/sheets/**'],
-    // The sheet saves are thunks still waiting to move into the operations.
-    ignores: [...TESTS, 'app/src/sheets/saves.ts'],
-    rules: { 'no-restricted-imports': restrict([GATEWAY, OPERATIONS, SCREENS, STORE]) },
-  },
+  { files: ['app/src/sheets/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([GATEWAY, OPERATIONS, SCREENS, STORE]) } },
   { files: ['app/src/screens/**'], ignores: TESTS, rules: { 'no-restricted-imports': restrict([GATEWAY], [ASYNC_STORAGE]) } },
   // A screen test may start the real server and read what the phone keeps, never call the gateway.
   {

@@ -33,3 +33,10 @@ jest.mock('react-native-google-mobile-ads', () => {
     RewardedAd: fullScreenAd(),
   };
 });
+
+// A phone's window, as the screens' own tests assume; a test of a wider one sets its own.
+const { Dimensions } = require('react-native');
+Dimensions.set({
+  window: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
+  screen: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
+});

@@ -1,12 +1,22 @@
+import type { FichaIndices } from '../app/src/core/records';
+import { patchBetween } from '../app/src/gateway/patch';
 import { nameFilter } from '../app/src/screens/quests/search';
-import { withAddedFicha, withDeletedFichaData, withPlayerValue, withUpdatedFicha, type QuestChange } from '../app/src/sheets/rules';
+import {
+  addFichaChange,
+  applyChange,
+  deleteFichaChange,
+  playerValueChange,
+  updateFichaChange,
+  type QuestChange,
+} from '../app/src/sheets/changes';
+import { refAt } from '../app/src/sheets/rules';
 import { vampireCampaign } from './server-load';
 
 export type Timing = { p50: number; p99: number; max: number };
 export type EditFigures = {
   players: number;
   campaignBytes: number;
-  edits: Record<string, { change: Timing; withJson: Timing; bytes: number }>;
+  edits: Record<string, { change: Timing; withPatch: Timing; patchBytes: number; wholeBytes: number }>;
 };
 export type SearchFigures = { names: number; keystrokes: number; perKeystroke: Timing; matchesAtEnd: number };
 
@@ -28,29 +38,33 @@ function sample(runs: number, work: () => void): number[] {
 
 /**
  * The template edits the master makes, and a player's value, on a campaign of 50 players. Each
- * is timed alone and with the JSON text the gateway then sends; bytes are that text's size,
- * since every edit writes the whole campaign.
+ * is timed alone and with the JSON Patch the gateway then computes and sends; bytes are that
+ * patch's text, against the whole campaign a write without a change sends.
  */
 export function editFigures(): EditFigures {
   const PLAYERS = 50;
   const quest = vampireCampaign('cronicas', { id: 'mestre', username: 'mestre' }, PLAYERS);
+  const seen = (dataType: string, indices: FichaIndices) => refAt(quest.ficha, dataType, indices)!;
   const changes: Record<string, QuestChange> = {
-    'adicionar item': withAddedFicha('item', { nome: 'Novo antecedente', tipo: 'lv', lvMax: 5 }, 3),
-    'alterar item': withUpdatedFicha('item', { nome: 'Força bruta', tipo: 'lv', lvMax: 6 }, { indiceCategoria: 0, indiceItem: 0 }),
-    'apagar item': withDeletedFichaData('item', { indiceCategoria: 0, indiceItem: 0 }),
-    'valor de jogador': withPlayerValue('jogador-25', 'item', { indiceCategoria: 0, indiceItem: 1 }, '4'),
+    'valor de jogador': playerValueChange('jogador-25', 'item', seen('item', { indiceCategoria: 0, indiceItem: 1 }), '4'),
+    'adicionar item': addFichaChange('item', { key: 'novo-item', nome: 'Novo antecedente', tipo: 'lv', lvMax: 5 }, seen('categoria', { indiceCategoria: 3 })),
+    'alterar item': updateFichaChange('item', { nome: 'Força bruta', tipo: 'lv', lvMax: 6 }, seen('item', { indiceCategoria: 0, indiceItem: 0 })),
+    'apagar item': deleteFichaChange('item', seen('item', { indiceCategoria: 0, indiceItem: 0 })),
+    'apagar a primeira informação': deleteFichaChange('info', seen('info', { indiceInfo: 0 })),
   };
   const edits: EditFigures['edits'] = {};
+  const wholeBytes = Buffer.byteLength(JSON.stringify(quest));
   for (const [name, change] of Object.entries(changes)) {
-    const result = change(quest);
-    if (result === quest) throw new Error(`a edição "${name}" não se aplicou`);
+    const result = applyChange(quest, change);
+    if (result.refused || result.record === quest) throw new Error(`a edição "${name}" não se aplicou`);
     edits[name] = {
-      change: timing(sample(300, () => change(quest))),
-      withJson: timing(sample(300, () => JSON.stringify(change(quest)))),
-      bytes: Buffer.byteLength(JSON.stringify(result)),
+      change: timing(sample(300, () => applyChange(quest, change))),
+      withPatch: timing(sample(300, () => JSON.stringify(patchBetween(quest, applyChange(quest, change).record)))),
+      patchBytes: Buffer.byteLength(JSON.stringify(patchBetween(quest, result.record))),
+      wholeBytes: Buffer.byteLength(JSON.stringify(result.record)),
     };
   }
-  return { players: PLAYERS, campaignBytes: Buffer.byteLength(JSON.stringify(quest)), edits };
+  return { players: PLAYERS, campaignBytes: wholeBytes, edits };
 }
 
 /** A fixed pseudo-random sequence, so every run filters the same names. */

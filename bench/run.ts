@@ -7,6 +7,7 @@ import { gatewayFigures, type ListFigures } from './gateway-list';
 import { liveFigures, type LiveFigures } from './live';
 import { ROOT } from './processes';
 import { editFigures, searchFigures, type EditFigures, type SearchFigures } from './pure';
+import { patchLoadFigures, type PatchLoadFigures } from './patch-load';
 import { serverFigures, type Load, type ServerFigures } from './server-load';
 import { webFigures, type WebFigures } from './web';
 
@@ -112,15 +113,27 @@ function reportList(f: ListFigures) {
 
 function reportEdits(f: EditFigures) {
   for (const [name, e] of Object.entries(f.edits)) {
+    const value = name === 'valor de jogador';
     rows.push({
-      figure: `edição: ${name} (${f.players} jogadores)`,
-      ours: `${ms(e.change.p50)} (p99 ${ms(e.change.p99)}); com JSON ${ms(e.withJson.p50)} (p99 ${ms(e.withJson.p99)}); grava ${kb(e.bytes)}`,
-      base: '',
-      ratio: '',
-      target: '≤ 5 ms',
-      met: met(e.withJson.p50 <= 5),
+      figure: `edição: ${name} (${f.players} jogadores), bytes enviados`,
+      ours: `JSON Patch de ${kb(e.patchBytes)}; ${ms(e.change.p50)} (p99 ${ms(e.change.p99)}), com o patch ${ms(e.withPatch.p50)} (p99 ${ms(e.withPatch.p99)})`,
+      base: `registro inteiro: ${kb(e.wholeBytes)}`,
+      ratio: ratio(e.patchBytes / e.wholeBytes),
+      target: value ? '≤ 2 KB; ≤ 5 ms' : '≤ 5 ms',
+      met: met(e.withPatch.p50 <= 5 && (!value || e.patchBytes <= 2048)),
     });
   }
+}
+
+function reportPatchLoad(f: PatchLoadFigures) {
+  rows.push({
+    figure: `escrita de um valor na campanha de ${kb(f.campaignBytes)} (${f.players} jogadores), 50 conexões`,
+    ours: `JSON Patch (${f.patchBytes} B): ${load(f.patch)}`,
+    base: `PATCH do registro inteiro: ${load(f.whole)}`,
+    ratio: ratio(f.patch.rps / f.whole.rps),
+    target: '≥ 1×',
+    met: met(f.patch.rps >= f.whole.rps && f.patch.non2xx + f.patch.errors === 0),
+  });
 }
 
 function reportSearch(f: SearchFigures) {
@@ -196,6 +209,7 @@ try {
   await part('canal de avisos', () => liveFigures(path.join(workDir, 'ao-vivo')), reportLive);
   await part('lista pelo gateway', () => gatewayFigures(path.join(workDir, 'gateway')), reportList);
   await part('edições de modelo', editFigures, reportEdits);
+  await part('escrita por JSON Patch', () => patchLoadFigures(path.join(workDir, 'patch'), seconds), reportPatchLoad);
   await part('busca', searchFigures, reportSearch);
   await part('web', () => webFigures(workDir, splashMs()), reportWeb);
 } finally {

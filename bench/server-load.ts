@@ -23,7 +23,7 @@ export type ServerFigures = {
 };
 
 type Target = 'get' | 'campaign' | 'query' | 'update' | 'signin';
-type Shape = { method: 'GET' | 'PATCH' | 'POST'; path: string; body?: string; headers?: Record<string, string> };
+export type Shape = { method: 'GET' | 'PATCH' | 'POST'; path: string; body?: string; headers?: Record<string, string> };
 
 const PASSWORD = 'senha-do-bench';
 const CONNECTIONS = 50;
@@ -39,6 +39,7 @@ export function vampireCampaign(id: string, master: Player, players: number): Qu
   const sheet = (p: number) => ({
     info: template.info.map((def, i) => ({ ...def, valor: def.tipo === 't' ? `Anotação ${i} do jogador ${p}, com o que a crônica já revelou até agora` : String((i + p) % 5) })),
     categorias: template.categorias.map((c) => ({
+      key: c.key,
       nome: c.nome,
       itens: c.itens.map((def, i) => ({ ...def, ...(def.tipo === 'tLv' ? { nome: `Disciplina ${i}` } : {}), valor: String((i + p) % 5) })),
     })),
@@ -56,7 +57,7 @@ export function vampireCampaign(id: string, master: Player, players: number): Qu
   };
 }
 
-async function json(url: string, method: string, body?: unknown, headers: Record<string, string> = {}) {
+export async function json(url: string, method: string, body?: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(url, {
     method,
     headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
@@ -76,7 +77,7 @@ function signUpOn(server: Running, email: string): Promise<{ uid: string; token:
   return json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD }, { 'x-forwarded-for': `10.8.${(n >> 8) & 255}.${n & 255}` });
 }
 
-async function load(base: string, shape: Shape, seconds: number, setupClient?: (client: autocannon.Client) => void): Promise<Load> {
+export async function load(base: string, shape: Shape, seconds: number, setupClient?: (client: autocannon.Client) => void): Promise<Load> {
   const result = await autocannon({
     url: base + shape.path,
     method: shape.method,

@@ -1,5 +1,13 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator, HeaderStyleInterpolators, type StackNavigationOptions } from '@react-navigation/stack';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
+import {
+  createStackNavigator,
+  Header,
+  HeaderStyleInterpolators,
+  type StackHeaderProps,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
 import { navigationRef } from './core/rootNavigation';
 import { initialTitles, linking, mainTitles, type InitialStackParams, type MainStackParams, type RootParams } from './core/routes';
 import { primaryColor, TITLE_BAR_HEIGHT } from './core/theme';
@@ -17,21 +25,47 @@ import { QuestPlayerScreen } from './screens/questPlayer';
 import { QuestPlayersScreen } from './screens/questPlayers';
 import { QuestSettingsScreen } from './screens/questSettings';
 import { QuestsScreen } from './screens/quests';
-import { LiveHeaderTitle } from './screens/shared/Reconnecting';
 import { ServidorScreen } from './screens/servidor';
+import { a11y, type FocusEvents } from './screens/shared/a11y';
+import { LiveHeaderTitle } from './screens/shared/Reconnecting';
+import { ScreenFrame } from './screens/shared/ScreenFrame';
 
 const Root = createStackNavigator<RootParams>();
 const Initial = createStackNavigator<InitialStackParams>();
 const Main = createStackNavigator<MainStackParams>();
 
+/**
+ * The floating title bar keeps the bars of the screens beneath it drawn, for the
+ * transitions; they are out of reach, or Tab would land on their back arrows.
+ */
+function TitleBar(props: StackHeaderProps) {
+  const focused = useIsFocused();
+  return (
+    <View {...a11y.outOfReach(!focused)}>
+      <Header {...props} />
+    </View>
+  );
+}
+
 // One title bar floats above each stack, with the iOS-style title transition.
 const titleBar: StackNavigationOptions = {
   headerMode: 'float',
+  header: (props) => <TitleBar {...props} />,
   headerStyleInterpolator: HeaderStyleInterpolators.forUIKit,
   headerStyle: { backgroundColor: primaryColor, height: TITLE_BAR_HEIGHT },
   headerTintColor: '#FFFFFF',
   headerTitleStyle: { color: '#FFFFFF' },
   headerBackButtonDisplayMode: 'minimal',
+  headerBackAccessibilityLabel: 'Voltar',
+};
+
+const screenLayout = ({ navigation, children }: { navigation: FocusEvents; children: ReactNode }) => (
+  <ScreenFrame navigation={navigation}>{children}</ScreenFrame>
+);
+
+/** The browser tab names the screen: "Campanhas — Taverna"; the start screen is the app itself. */
+const documentTitle = {
+  formatter: (options: { title?: string } | undefined) => (options?.title ? `${options.title} — Taverna` : 'Taverna'),
 };
 
 // The campaign screens show under their title when the live channel is being reconnected.
@@ -42,7 +76,7 @@ const live = (title: string): StackNavigationOptions => ({
 
 function InitialContent() {
   return (
-    <Initial.Navigator initialRouteName="InitialScreen" screenOptions={titleBar}>
+    <Initial.Navigator initialRouteName="InitialScreen" screenOptions={titleBar} screenLayout={screenLayout}>
       <Initial.Screen name="InitialScreen" component={InitialScreen} options={{ title: initialTitles.InitialScreen, headerShown: false }} />
       <Initial.Screen name="LoginScreen" component={LoginScreen} options={{ title: initialTitles.LoginScreen }} />
       <Initial.Screen name="CadastroScreen" component={CadastroScreen} options={{ title: initialTitles.CadastroScreen }} />
@@ -54,7 +88,7 @@ function InitialContent() {
 
 function MainContent() {
   return (
-    <Main.Navigator initialRouteName="QuestsScreen" screenOptions={titleBar}>
+    <Main.Navigator initialRouteName="QuestsScreen" screenOptions={titleBar} screenLayout={screenLayout}>
       <Main.Screen name="QuestsScreen" component={QuestsScreen} options={{ title: 'Campanhas', headerShown: false }} />
       <Main.Screen name="QuestScreen" component={QuestScreen} options={live(mainTitles.QuestScreen)} />
       <Main.Screen name="QuestMapScreen" component={QuestMapScreen} options={{ title: mainTitles.QuestMapScreen }} />
@@ -73,7 +107,7 @@ function MainContent() {
 
 export function Navigation() {
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={{ formatter: () => 'Taverna' }}>
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
       <Root.Navigator initialRouteName="InitialContent" screenOptions={{ headerShown: false, animation: 'none' }}>
         <Root.Screen name="InitialContent" component={InitialContent} />
         <Root.Screen name="MainContent" component={MainContent} />

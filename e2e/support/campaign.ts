@@ -26,7 +26,7 @@ export function hubTile(page: Page, caption: 'FICHA' | 'PLAYERS' | 'CONFIGURAÃ‡Ã
 
 /** The title bar's back arrow of the screen on top. */
 export async function goBack(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /, back$/ }).filter({ visible: true }).click();
+  await page.getByRole('link', { name: 'Voltar', exact: true }).filter({ visible: true }).click();
 }
 
 export function alertDialog(page: Page): Locator {

@@ -22,7 +22,7 @@ import {
   test,
   writeValue,
 } from '../support/campaign';
-import { createQuest, newAccount, signUp, type Account } from '../support/session';
+import { createQuest, field, newAccount, signUp, type Account } from '../support/session';
 
 async function masterWithQuest(page: Page, title: string): Promise<Account> {
   const master = newAccount('Mestre da Mesa');
@@ -61,7 +61,9 @@ test('the master imports the Vampire template and edits fields, categories and i
   await confirmModal(page);
   await expect(row(info, 'Sorte')).toContainText('Nível Máximo: sete');
   await expect(info.getByTestId('sheet-row')).toHaveCount(14);
-  await expect.poll(async () => (await stored()).ficha?.info.at(-1)).toEqual({ nome: 'Sorte', tipo: 'lv', lvMax: 'sete' });
+  await expect
+    .poll(async () => (await stored()).ficha?.info.at(-1))
+    .toEqual({ key: expect.any(String), nome: 'Sorte', tipo: 'lv', lvMax: 'sete' });
 
   await row(info, 'Sorte').getByRole('button', { name: 'Editar Sorte' }).click();
   await expect(modalForm(page)).toContainText('Editar Informação');
@@ -109,7 +111,11 @@ test('the master imports the Vampire template and edits fields, categories and i
   await expect(row(renamed, 'Chama Azul')).toContainText('Nível Máximo: 3');
   await expect
     .poll(async () => (await stored()).ficha?.categorias.at(-1))
-    .toEqual({ nome: 'Rituais Taumatúrgicos', itens: [{ nome: 'Chama Azul', tipo: 'lv', lvMax: '3' }] });
+    .toEqual({
+      key: expect.any(String),
+      nome: 'Rituais Taumatúrgicos',
+      itens: [{ key: expect.any(String), nome: 'Chama Azul', tipo: 'lv', lvMax: '3' }],
+    });
 
   await row(renamed, 'Chama Azul').getByRole('button', { name: 'Apagar Chama Azul' }).click();
   await answerAlert(page, 'Apagar Item?');
@@ -189,9 +195,16 @@ test('players join, fill their own sheets within the hub and players rules, and 
   await writeValue(own, 'Nome', 'Lyra');
   const fisicos = await category(await showTab(p, 'CATEGORIAS'), 'Atributos Físicos', true);
   await expect(row(fisicos, 'Força').getByText('0', { exact: true })).toBeVisible();
-  await writeValue(fisicos, 'Força', '12');
+  // A level of maximum 5 takes a whole number from 0 to 5.
+  await row(fisicos, 'Força').getByRole('button', { name: 'Editar Força' }).click();
+  await field(p, 'Novo valor').fill('12');
+  await modalForm(p).getByRole('button', { name: 'Confirmar', exact: true }).click();
+  await expect(modalForm(p)).toContainText('Use um número de 0 a 5.');
+  await field(p, 'Novo valor').fill('4');
+  await confirmModal(p);
+  await expect(row(fisicos, 'Força')).toContainText('4');
   await expect.poll(async () => (await sheetOf(playerSession.uid))?.info[0].valor).toBe('Lyra');
-  await expect.poll(async () => (await sheetOf(playerSession.uid))?.categorias[0].itens[0].valor).toBe('12');
+  await expect.poll(async () => (await sheetOf(playerSession.uid))?.categorias[0].itens[0].valor).toBe('4');
 
   await goBack(p);
   await hubTile(p, 'CONFIGURAÇÕES').click();
@@ -233,7 +246,7 @@ test('players join, fill their own sheets within the hub and players rules, and 
   await expect(p.getByRole('textbox', { name: 'Novo valor' })).toHaveValue('');
   await modalForm(p).getByRole('button', { name: 'Cancelar' }).click();
   const fisicosAgain = await category(await showTab(p, 'CATEGORIAS'), 'Atributos Físicos', true);
-  await expect(row(fisicosAgain, 'Força')).toContainText('12');
+  await expect(row(fisicosAgain, 'Força')).toContainText('4');
 
   const final = await stored();
   expect(final.ficha?.info.map((field) => field.nome)).toEqual(['Nome', 'Idade', 'XP', 'Dinheiro', 'Clã', 'Categoria', 'Sorte']);

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import type { Quest } from '@taverna/records';
 import { CLOSE, type ServerMessage } from '@taverna/records/push';
 import { LiveHub } from '../src/live/hub.js';
+import type { LiveSettings } from '../src/live/settings.js';
 import { call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
 import { LiveClient } from './support/live-client.js';
 
@@ -14,21 +15,12 @@ const isChange = (id: string, version?: number) => (m: ServerMessage): m is Chan
   m.type === 'change' && m.id === id && (version === undefined || m.version === version);
 const about = (id: string) => (m: ServerMessage) => 'id' in m && m.id === id;
 
-describe('push channel', () => {
-  let server: TestServer;
-  let url: string;
+/** A server with its push channel listening, and ways to open sockets on it. */
+async function liveServer(live: Partial<LiveSettings>) {
+  const server = await startServer({ live });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/live`;
   const open: LiveClient[] = [];
-
-  before(async () => {
-    server = await startServer({ live: { authTimeoutMs: 300, heartbeatMs: 200, maxConnectionsPerUser: 3 } });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/live`;
-  });
-  after(async () => {
-    open.forEach((client) => client.close());
-    await server.close();
-  });
-
   async function connect(options?: ConstructorParameters<typeof WebSocket>[2]) {
     const client = await LiveClient.open(url, options);
     open.push(client);
@@ -41,6 +33,31 @@ describe('push channel', () => {
     await live.signIn(account.token);
     return { ...account, live };
   }
+  async function close() {
+    open.forEach((client) => client.close());
+    await server.close();
+  }
+  return { server, connect, member, close };
+}
+
+describe('push channel', () => {
+  let server: TestServer;
+  let connect: Awaited<ReturnType<typeof liveServer>>['connect'];
+  let member: Awaited<ReturnType<typeof liveServer>>['member'];
+  // Timers short enough to wait for: only the tests of those timers use this one, so a busy
+  // machine's slow answer cannot close the sockets of the others.
+  let hurried: Awaited<ReturnType<typeof liveServer>>;
+  let relaxed: Awaited<ReturnType<typeof liveServer>>;
+
+  before(async () => {
+    [relaxed, hurried] = await Promise.all([
+      liveServer({ authTimeoutMs: 10_000, heartbeatMs: 60_000, maxConnectionsPerUser: 3 }),
+      liveServer({ authTimeoutMs: 300, heartbeatMs: 400 }),
+    ]);
+    ({ server, connect, member } = relaxed);
+  });
+  after(() => Promise.all([relaxed.close(), hurried.close()]));
+
   const put = (who: Account, quest: Quest) => call(server, 'PUT', `/api/db/quests/${quest.id}`, { token: who.token, body: quest });
 
   describe('before the token', () => {
@@ -52,7 +69,7 @@ describe('push channel', () => {
       ['an unknown token', { type: 'auth', token: 'inventado' }, CLOSE.unauthenticated],
     ] as const) {
       it(`closes the socket on ${name}`, async () => {
-        const client = await connect();
+        const client = await (send === undefined ? hurried : relaxed).connect();
         if (send !== undefined) client.send(send);
         assert.equal(await client.closedWith(), code);
         assert.deepEqual(client.messages, []);
@@ -187,13 +204,13 @@ describe('push channel', () => {
     });
 
     it('closes a socket that stops answering pings, and one whose account was disabled', async () => {
-      const silent = await member('calada');
-      const deaf = await connect({ autoPong: false });
+      const silent = await hurried.member('calada');
+      const deaf = await hurried.connect({ autoPong: false });
       await deaf.signIn(silent.token);
       assert.equal(await deaf.closedWith(), 1006);
 
-      const banned = await member('banida');
-      await server.app.auth.setDisabled(banned.email, true);
+      const banned = await hurried.member('banida');
+      await hurried.server.app.auth.setDisabled(banned.email, true);
       assert.equal(await banned.live.closedWith(), CLOSE.unauthenticated);
     });
 

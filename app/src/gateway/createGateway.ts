@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { success, type Result } from '../core/result';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
-import { createDocumentClient, type StoredDoc } from './db';
+import { createDocumentClient, type ApplyChange, type StoredDoc } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
 import { createPushSync, LocalEdits } from './pushSync';
@@ -26,6 +26,8 @@ export type GatewayOptions = {
   WebSocket?: PushSocketFactory;
   /** The push channel's reconnection pauses. */
   pushBackoff?: Backoff;
+  /** How changes are applied to records; otherwise given later through `db.setChangeRules`. */
+  applyChange?: ApplyChange;
 };
 
 /** One app's whole connection to the backend: its services, one queue, one session. */
@@ -46,7 +48,7 @@ export function createGateway(options: GatewayOptions) {
   const auth = createAuthClient({ http, queue, storage: kept });
   const known = new Map<string, StoredDoc>();
   const edits = new LocalEdits();
-  const db = createDocumentClient({ http, queue, token: auth.token, known, edits });
+  const db = createDocumentClient({ http, queue, token: auth.token, known, edits, applyChange: options.applyChange });
   const sync = createPushSync({ db, known, edits });
   const push = createPushClient({
     // Follows the server in use, which may be one chosen on the phone.
@@ -74,6 +76,10 @@ export function createGateway(options: GatewayOptions) {
       return auth.endSession();
     },
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
+    /** Told when a change was left out because its field or player is gone. */
+    onChangeRefused: db.onChangeRefused,
+    /** The rules that apply changes: the sheet rules' registry, handed over by the operations. */
+    setChangeRules: db.setChangeRules,
     getStoredUserId: () => auth.storedUserId(),
     storeUserId: (id: string) => auth.storeUserId(id),
     removeStoredUserId: () => auth.removeStoredUserId(),

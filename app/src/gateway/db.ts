@@ -2,6 +2,7 @@ import type { Collection, CollectionRecord } from '../core/records';
 import { failure, isUnreachable, success, type Result } from '../core/result';
 import { sameJson, uniqueId } from './ids';
 import type { HttpClient, HttpRequest, Outcome } from './http';
+import { patchBetween } from './patch';
 import type { LocalEdit, LocalEdits } from './pushSync';
 import type { Delivery, RequestQueue } from './queue';
 
@@ -9,12 +10,21 @@ export type StoredDoc<T = unknown> = { data: T; version: number };
 /** What a username query answers: the documents, in the server's order. */
 export type QueryResult<T = unknown> = { docs: StoredDoc<T>[] };
 
-/** An edit as a value, so it can be applied again to a newer copy of the record. */
-export type Change<T> = (record: T) => T;
+/**
+ * An edit as a plain JSON value (`{ kind, ...args }`), so it can be applied again to a newer
+ * copy, sent as the patch it makes, and kept. What each kind means is the sheet rules' business.
+ */
+export type ChangeValue = { kind: string };
+
+/** What applying a change gives: the very same record when nothing applies, with why when its target is gone. */
+export type Applied = { record: unknown; refused?: string };
+
+/** How changes are applied to records: the one registry of the sheet rules, handed over from above. */
+export type ApplyChange = (record: unknown, change: ChangeValue) => Applied;
 
 export type WriteOptions<T> = {
-  /** The edit that turned the stored record into the one given; re-applied after a conflict. */
-  change?: Change<T>;
+  /** The edit that turned the stored record into the one given; sent as a patch, re-applied after a conflict. */
+  change?: ChangeValue;
   /** Told of the stored record when it differs from the one given (someone else wrote meanwhile). */
   onStored?: (stored: T) => void;
 };
@@ -22,7 +32,12 @@ export type WriteOptions<T> = {
 /** How a queued write ended: the stored record when it is known. The promise never rejects. */
 export type WriteReceipt<T> = Result<T | undefined>;
 
-const MAX_REBASES = 5;
+/** A change left out because its element or player is gone from the stored record. */
+export type ChangeRefusal = { collection: Collection; id: string; reason: string };
+
+// A burst of writes from another phone (one coming back online) may take a few rounds.
+const MAX_REBASES = 20;
+const PATCH_TYPE = 'application/json-patch+json';
 
 /** Reads and the deletion answer once, with a failure as a value; writes are queued until delivered. */
 export type DocumentClient = {
@@ -42,6 +57,10 @@ export type DocumentClient = {
   remove(collection: Collection, id: string): Promise<Result<undefined>>;
   /** Resolves once every queued request is answered. */
   settled(): Promise<void>;
+  /** Told of every change left out on a newer copy; returns the way to stop listening. */
+  onChangeRefused(listener: (refusal: ChangeRefusal) => void): () => void;
+  /** Gives the rules that apply changes, for the writes that carry one. */
+  setChangeRules(apply: ApplyChange): void;
 };
 
 export function createDocumentClient(options: {
@@ -52,8 +71,15 @@ export function createDocumentClient(options: {
   known?: Map<string, StoredDoc>;
   /** The queued writes, so a push can be shown with them on top. */
   edits?: LocalEdits;
+  applyChange?: ApplyChange;
 }): DocumentClient {
   const { http, queue } = options;
+  let applyChange: ApplyChange =
+    options.applyChange ??
+    (() => {
+      throw new Error('o gateway não recebeu as regras das alterações');
+    });
+  const refusalListeners = new Set<(refusal: ChangeRefusal) => void>();
   const known = options.known ?? new Map<string, StoredDoc>();
   const edits = options.edits;
   const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
@@ -197,14 +223,20 @@ export function createDocumentClient(options: {
 
       // One send of the change applied to a known server copy. Kept across network
       // retries, so a resend is the same request under the same key.
-      let pending: { next: typeof record; version: number; requestKey: string } | undefined;
+      let pending: { next: typeof record; version: number; patch: string; requestKey: string } | undefined;
       let rebases = 0;
-      const edit: LocalEdit = { apply: (stored) => (stored ? change(stored as typeof record) : stored) };
+      const edit: LocalEdit = { apply: (stored) => (stored ? applyChange(stored, change).record : stored) };
+
+      const tell = (stored: typeof record) => {
+        // A later write of the same document reports for both.
+        if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
+      };
 
       return issue(docKey, edit, async function attempt(finish): Promise<Delivery> {
         const sessionToken = await token;
         if (!pending) {
           let base = known.get(docKey) as StoredDoc<typeof record> | undefined;
+          const fresh = !base;
           if (!base) {
             const read = await http.send<StoredDoc<typeof record>>({ method: 'GET', path, token: sessionToken });
             if (isUnreachable(read)) return 'unreachable';
@@ -215,21 +247,43 @@ export function createDocumentClient(options: {
             base = read.value;
             known.set(docKey, base);
           }
-          let next: typeof record;
+          let applied: Applied;
           try {
-            next = change(base.data);
+            applied = applyChange(base.data, change);
           } catch (error) {
             finish(failure('db/invalid-change', String(error)));
             return 'done';
           }
-          pending = { next, version: base.version, requestKey: uniqueId() };
+          const patch = applied.refused ? [] : patchBetween(base.data, applied.record);
+          if (patch.length === 0 && !fresh) {
+            // Nothing to send, judged on a copy that may be old: judge again on the stored one.
+            known.delete(docKey);
+            return attempt(finish);
+          }
+          if (applied.refused) {
+            // Its element or player is gone: nothing is sent, and the caller learns why.
+            const refusal = { collection, id: record.id, reason: applied.refused };
+            finish(failure('db/change-refused', applied.refused));
+            tell(base.data);
+            refusalListeners.forEach((listener) => listener(refusal));
+            return 'done';
+          }
+          if (patch.length === 0) {
+            // Already so on the server.
+            finish(success(base.data));
+            tell(base.data);
+            return 'done';
+          }
+          const next = applied.record as typeof record;
+          pending = { next, version: base.version, patch: JSON.stringify(patch), requestKey: uniqueId() };
           edit.sent = { basedOn: base.version, next };
         }
 
         const outcome = await http.send<{ version: number }>({
           method: 'PATCH',
           path,
-          json: pending.next,
+          raw: pending.patch,
+          contentType: PATCH_TYPE,
           headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
           token: sessionToken,
         });
@@ -239,8 +293,9 @@ export function createDocumentClient(options: {
           pending = undefined;
           edit.sent = undefined;
           edit.landed = false;
-          if (outcome.code === 'db/conflict' && rebases < MAX_REBASES) {
-            // Someone else wrote first: apply the same change to their copy.
+          // Someone else wrote first, or our copy was not the stored one: apply the same change to a fresh copy.
+          const stale = outcome.code === 'db/conflict' || outcome.code === 'db/patch-conflict';
+          if (stale && rebases < MAX_REBASES) {
             rebases++;
             return attempt(finish);
           }
@@ -251,8 +306,7 @@ export function createDocumentClient(options: {
         const stored = pending.next;
         keep(docKey, { data: stored, version: outcome.value.version });
         finish(success(stored));
-        // A later write of the same document reports for both.
-        if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
+        tell(stored);
         return 'done';
       });
     },
@@ -267,5 +321,16 @@ export function createDocumentClient(options: {
     },
 
     settled: () => queue.settled(),
+
+    onChangeRefused(listener) {
+      refusalListeners.add(listener);
+      return () => {
+        refusalListeners.delete(listener);
+      };
+    },
+
+    setChangeRules(apply) {
+      applyChange = apply;
+    },
   };
 }

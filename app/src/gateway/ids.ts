@@ -28,3 +28,8 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   return false;
 }
+
+/** A fresh key for a template element: twelve characters, unique within any campaign in practice. */
+export function newKey(): string {
+  return uniqueId().replace(/[^0-9a-z]/gi, '').slice(-12).toLowerCase();
+}

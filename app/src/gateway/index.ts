@@ -36,6 +36,8 @@ export const {
   uploadImageFirebase,
   endSession,
   onSessionRejected,
+  onChangeRefused,
+  setChangeRules,
   getStoredUserId,
   storeUserId,
   removeStoredUserId,
@@ -51,9 +53,9 @@ export { parseServerAddress, type ParsedAddress } from './serverAddress';
 
 export { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 export type { AuthResult } from './authentication';
-export type { Change, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
+export type { ApplyChange, ChangeRefusal, ChangeValue, WriteOptions, WriteReceipt, StoredDoc, QueryResult } from './db';
 export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
-export { sameJson } from './ids';
+export { newKey, sameJson } from './ids';
 export type { PushStatus } from './push';
 export type { RemoteChange, CampaignEvent } from './pushSync';

@@ -1,6 +1,7 @@
 // Phones following each other's writes through the push channel, on the real server.
 import type { Ficha, Quest } from '../core/records';
-import { buildFichaPlayer, withAddedFicha, withPlayerValue } from '../sheets/rules';
+import { addFichaChange, playerValueChange, setQuestNome, withChange, type QuestChange } from '../sheets/changes';
+import { buildFichaPlayer, refAt } from '../sheets/rules';
 import type { Fetch } from './http';
 import { sameJson } from './ids';
 import type { RemoteChange } from './pushSync';
@@ -90,8 +91,8 @@ async function campaign(master: LivePhone, ...players: LivePhone[]): Promise<Que
   return quest;
 }
 
-function save(phone: LivePhone, base: Quest, change: (quest: Quest) => Quest) {
-  phone.gateway.updateQuestFirebase(change(base), { change });
+function save(phone: LivePhone, base: Quest, change: QuestChange) {
+  phone.gateway.updateQuestFirebase(withChange(base, change), { change });
 }
 
 describe('following another phone', () => {
@@ -101,10 +102,10 @@ describe('following another phone', () => {
     const quest = await campaign(master, player);
     const before = counted.count;
 
-    const addField = withAddedFicha('info', { nome: 'Clã', tipo: 't' });
+    const addField = addFichaChange('info', { key: 'cla', nome: 'Clã', tipo: 't' });
     save(master, quest, addField);
     await eventually(() => player.last(quest.id)?.record !== undefined, 'o campo novo chegou');
-    expect(player.last(quest.id)).toEqual({ collection: 'quests', id: quest.id, record: addField(quest) });
+    expect(player.last(quest.id)).toEqual({ collection: 'quests', id: quest.id, record: withChange(quest, addField) });
     expect(counted.count).toBe(before);
   });
 
@@ -114,13 +115,13 @@ describe('following another phone', () => {
     const quest = await campaign(master, player);
 
     slow.hold();
-    const value = withPlayerValue(player.user.id, 'info', { indiceInfo: 0 }, 'Zé da Noite');
+    const value = playerValueChange(player.user.id, 'info', refAt(quest.ficha, 'info', { indiceInfo: 0 })!, 'Zé da Noite');
     save(player, quest, value);
-    const addField = withAddedFicha('info', { nome: 'Clã', tipo: 't' });
+    const addField = addFichaChange('info', { key: 'cla', nome: 'Clã', tipo: 't' });
     save(master, quest, addField);
     await master.gateway.db.settled();
 
-    const both = value(addField(quest));
+    const both = withChange(withChange(quest, addField), value);
     await eventually(() => player.last(quest.id) !== undefined, 'o push do mestre chegou');
     expect(player.last(quest.id)?.record).toEqual(both);
 
@@ -137,7 +138,8 @@ describe('following another phone', () => {
     const [master, player, removed] = [await livePhone('mestre'), await livePhone('jogador'), await livePhone('removido')];
     const quest = await campaign(master, player, removed);
     const without = (q: Quest) => ({ ...q, players: q.players.filter((p) => p.id !== removed.user.id) });
-    save(master, quest, without);
+    // Nobody is taken out of a campaign through a change: a whole-copy write.
+    master.gateway.updateQuestFirebase(without(quest));
     await eventually(() => removed.last(quest.id)?.gone === 'revoked', 'o removido soube');
 
     await master.gateway.deleteQuestFirebase(quest.id);
@@ -159,7 +161,7 @@ describe('coming back', () => {
     await player.gateway.live.applied();
     player.mark();
     player.gateway.live.stop();
-    const renamed = (q: Quest) => ({ ...q, nome: 'Renomeada enquanto fora' });
+    const renamed = setQuestNome('Renomeada enquanto fora');
     save(master, kept, renamed);
     await master.gateway.deleteQuestFirebase(doomed.id);
     await master.gateway.db.settled();
@@ -168,7 +170,7 @@ describe('coming back', () => {
     player.gateway.live.start();
     await eventually(() => player.last(doomed.id)?.gone === 'deleted', 'a exclusão');
     await eventually(() => player.last(kept.id)?.record !== undefined, 'a renomeada');
-    expect(player.last(kept.id)?.record).toEqual(renamed(kept));
+    expect(player.last(kept.id)?.record).toEqual(withChange(kept, renamed));
     expect(player.last(still.id)).toBeUndefined();
     expect(counted.paths.slice(before).filter((path) => path.includes('/api/db/'))).toEqual([
       'POST /api/db/quests/get-many',
@@ -195,12 +197,12 @@ describe('coming back', () => {
     await server.stop();
     await eventually(() => player.gateway.live.status() === 'reconnecting', 'o canal caiu');
     // Written while the server is down: it waits in the master's queue.
-    const renamed = (q: Quest) => ({ ...q, nome: 'Escrita durante a queda' });
+    const renamed = setQuestNome('Escrita durante a queda');
     save(master, quest, renamed);
     await server.restart();
     await master.gateway.db.settled();
 
-    await eventually(() => sameJson(player.last(quest.id)?.record, renamed(quest)), 'o jogador alcançou');
+    await eventually(() => sameJson(player.last(quest.id)?.record, withChange(quest, renamed)), 'o jogador alcançou');
     expect(statuses).toContain('open');
   }, 30_000);
 });

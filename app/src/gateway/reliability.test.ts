@@ -1,4 +1,5 @@
 import type { Quest, UserRecord } from '../core/records';
+import { addQuestId, setQuestNome } from '../sheets';
 import type { Fetch } from './http';
 import { nodeFetch, signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
 
@@ -71,7 +72,7 @@ describe('writes answered "try again"', () => {
     attempts.length = 0;
     const receipts = [
       gateway.db.set('quests', quest),
-      gateway.db.update('quests', quest, { change: (q) => ({ ...q, nome: `${q.nome}!` }) }),
+      gateway.db.update('quests', quest, { change: setQuestNome(`${quest.nome}!`) }),
       gateway.db.update('quests', { ...quest, nome: 'Renomeada' }),
     ];
     expect((await Promise.all(receipts)).map((r) => r.ok)).toEqual([true, true, true]);
@@ -109,17 +110,14 @@ describe('writes issued while the server is down', () => {
       }
       for (let k = 1; k <= 6; k++) {
         for (const quest of quests) {
-          // Each edit appends its mark to what is stored, so a lost, doubled or reordered one shows.
-          receipts.push(gateway.db.update('quests', quest, { change: (q) => ({ ...q, nome: `${q.nome}|${k}` }) }));
+          // Each edit carries every mark so far; the versions show a lost or doubled one, the order a reordered one.
+          const nome = [quest.nome, ...Array.from({ length: k }, (_, i) => i + 1)].join('|');
+          receipts.push(gateway.db.update('quests', quest, { change: setQuestNome(nome) }));
           note('PATCH', 'quests', quest.id);
         }
         if (k <= 5) {
           const id = quests[k - 1]!.id;
-          receipts.push(
-            gateway.db.update('usuarios', user, {
-              change: (u) => ({ ...u, quests: [...(u.quests ?? []), id] }),
-            }),
-          );
+          receipts.push(gateway.db.update('usuarios', user, { change: addQuestId(id) }));
           note('PATCH', 'usuarios', user.id);
         }
       }

@@ -6,12 +6,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { KeyValueStorage } from './auth';
-import { createGateway, type Gateway } from './createGateway';
+import { createGateway, type Gateway, type GatewayOptions } from './createGateway';
+import type { ApplyChange } from './db';
 import type { Fetch } from './http';
 import { WebSocket } from 'ws';
 import type { UserRecord } from '../core/records';
 import type { PushSocketFactory } from './push';
 import { failureText, type Result } from '../core/result';
+import { applyChange } from '../sheets';
 
 const REPO = path.resolve(__dirname, '../../..');
 const MAIN = path.join(REPO, 'server/src/main.ts');
@@ -202,7 +204,7 @@ export function memoryStorage(): KeyValueStorage & { values: Map<string, string>
 }
 
 /** One phone: its own queue, session and token storage. */
-export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch) {
+export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch, extra: Partial<GatewayOptions> = {}) {
   const storage = memoryStorage();
   const gateway = createGateway({
     backendUrl: server.url,
@@ -211,6 +213,9 @@ export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFet
     backoff: { firstMs: 50, maxMs: 400 },
     WebSocket: WebSocket as unknown as PushSocketFactory,
     pushBackoff: { firstMs: 50, maxMs: 400 },
+    // Phones apply changes with the app's own rules, unless a test gives others.
+    applyChange: applyChange as ApplyChange,
+    ...extra,
   });
   return { gateway, storage };
 }
@@ -222,8 +227,8 @@ export function freshEmail(label = 'u'): string {
 }
 
 /** A phone signed up as a new user, with the user's record stored. */
-export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch) {
-  const phone = newPhone(server, fetch);
+export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch, extra?: Partial<GatewayOptions>) {
+  const phone = newPhone(server, fetch, extra);
   const email = freshEmail(label);
   const result = await phone.gateway.signUpUser(email, 'segredo1');
   if (!result.sucess || !result.uid) throw new Error(`cadastro falhou: ${result.error}`);

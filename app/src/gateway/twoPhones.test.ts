@@ -1,8 +1,16 @@
 // Two gateways on one server, as two phones. The edits are the real ones of the
 // layers above (sheet rules, record changes), since those are what phones send.
-import type { Ficha, Player, Quest } from '../core/records';
-import { addPlayer, addQuestId } from '../operations/changes';
-import { buildFichaPlayer, withAddedFicha, withPlayerValue, withUpdatedFicha, type QuestChange } from '../sheets/rules';
+import type { Ficha, FichaIndices, Player, Quest } from '../core/records';
+import {
+  addFichaChange,
+  addPlayer,
+  addQuestId,
+  playerValueChange,
+  updateFichaChange,
+  withChange,
+  type QuestChange,
+} from '../sheets/changes';
+import { buildFichaPlayer, refAt } from '../sheets/rules';
 import type { Gateway } from './createGateway';
 import { signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
 
@@ -21,16 +29,17 @@ let seq = 0;
 const newId = () => `quest-${++seq}-${Date.now()}`;
 
 const template = (): Ficha => ({
-  info: [{ nome: 'Nome', tipo: 't' }, { nome: 'Vida', tipo: 'lv', lvMax: 5 }],
-  categorias: [{ nome: 'Atributos', itens: [{ nome: 'Força', tipo: 'lv', lvMax: 5 }] }],
+  info: [{ key: 'nome', nome: 'Nome', tipo: 't' }, { key: 'vida', nome: 'Vida', tipo: 'lv', lvMax: 5 }],
+  categorias: [{ key: 'atributos', nome: 'Atributos', itens: [{ key: 'forca', nome: 'Força', tipo: 'lv', lvMax: 5 }] }],
 });
+const seen = (dataType: string, indices: FichaIndices) => refAt(template(), dataType, indices)!;
 
 /** A phone's working copy of one campaign, saved the way the sheet saves do. */
 function workingCopy(gateway: Gateway, start: Quest) {
   let local = start;
   return {
     apply(change: QuestChange) {
-      local = change(local);
+      local = withChange(local, change);
       gateway.updateQuestFirebase(local, { change, onStored: (stored) => (local = stored) });
     },
     get current() {
@@ -60,12 +69,12 @@ describe('a template edited on one phone while values are written on another', (
   type Step = { phone: 'master' | 'player'; change: QuestChange };
   const edits = (playerId: string): { master: Step[]; player: Step[] } => ({
     master: [
-      { phone: 'master', change: withAddedFicha('info', { nome: 'Clã', tipo: 't' }) },
-      { phone: 'master', change: withUpdatedFicha('info', { nome: 'Nome do personagem', tipo: 't' }, { indiceInfo: 0 }) },
+      { phone: 'master', change: addFichaChange('info', { key: 'cla', nome: 'Clã', tipo: 't' }) },
+      { phone: 'master', change: updateFichaChange('info', { nome: 'Nome do personagem', tipo: 't' }, seen('info', { indiceInfo: 0 })) },
     ],
     player: [
-      { phone: 'player', change: withPlayerValue(playerId, 'info', { indiceInfo: 0 }, 'Zé da Noite') },
-      { phone: 'player', change: withPlayerValue(playerId, 'item', { indiceCategoria: 0, indiceItem: 0 }, '4') },
+      { phone: 'player', change: playerValueChange(playerId, 'info', seen('info', { indiceInfo: 0 }), 'Zé da Noite') },
+      { phone: 'player', change: playerValueChange(playerId, 'item', seen('item', { indiceCategoria: 0, indiceItem: 0 }), '4') },
     ],
   });
 
@@ -108,7 +117,7 @@ describe('a template edited on one phone while values are written on another', (
       await (step.phone === 'master' ? master : player).gateway.db.settled();
     }
 
-    const everything = [...steps.master, ...steps.player].reduce((q, step) => step.change(q), quest);
+    const everything = [...steps.master, ...steps.player].reduce((q, step) => withChange(q, step.change), quest);
     expect(await unwrap(master.gateway.getQuestFirebase(quest.id))).toEqual(everything);
   });
 
@@ -125,7 +134,7 @@ describe('a template edited on one phone while values are written on another', (
     });
     await Promise.all([master.gateway.db.settled(), player.gateway.db.settled()]);
 
-    const everything = [...steps.master, ...steps.player].reduce((q, step) => step.change(q), quest);
+    const everything = [...steps.master, ...steps.player].reduce((q, step) => withChange(q, step.change), quest);
     const stored = await unwrap(master.gateway.getQuestFirebase(quest.id));
     expect(stored).toEqual(everything);
     // Whichever phone was rebased was told of the merged campaign.
@@ -160,9 +169,9 @@ describe('two masters adding the same user to their campaigns at once', () => {
       };
       phone.gateway.insertQuestFirebase(quest);
       const withPlayer = addPlayer(joining);
-      phone.gateway.updateQuestFirebase(withPlayer(quest), { change: withPlayer });
+      phone.gateway.updateQuestFirebase(withChange(quest, withPlayer), { change: withPlayer });
       const withQuest = addQuestId(quest.id);
-      phone.gateway.updateUserDataFirebase(withQuest(seen!), { change: withQuest });
+      phone.gateway.updateUserDataFirebase(withChange(seen!, withQuest), { change: withQuest });
       if (oneAfterTheOther) await phone.gateway.db.settled();
       return quest.id;
     };

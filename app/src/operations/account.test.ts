@@ -176,13 +176,13 @@ describe('the avatar', () => {
 
     const saving = store.dispatch(ops.saveUserPicture(picked));
     const renamed = ops.setUserNome('Ana Nova');
-    await store.dispatch(ops.updateUser(renamed(ana), renamed));
+    await store.dispatch(ops.updateUser(ops.withChange(ana, renamed), renamed));
     await gateway.db.settled();
     if (otherPhone) {
       env.fetch.before(new RegExp(`^PATCH /api/db/usuarios/${ana.id}$`), async () => {
         const phone = newPhone(env.server);
         await phone.gateway.getUserAuthentication(email, 'segredo1');
-        phone.gateway.updateUserDataFirebase({ ...renamed(ana), username: 'de-outro' });
+        phone.gateway.updateUserDataFirebase({ ...ops.withChange(ana, renamed), username: 'de-outro' });
         await phone.gateway.db.settled();
       });
     }

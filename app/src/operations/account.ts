@@ -5,7 +5,7 @@ import type { UserRecord } from '../core/records';
 import { failure, refusalAsNone, success, type Result } from '../core/result';
 import type { Operation } from '../core/store';
 import { getQuestFirebase, getUserByUsername, updateQuestFirebase, uploadImageFirebase, type PickerResult } from '../gateway';
-import { chain, renameUserInQuest, setUserImagem, setUserNome, setUserUsername } from './changes';
+import { chain, renameUserInQuest, setUserImagem, setUserNome, setUserUsername, withChange } from '../sheets';
 import { getAllQuests } from './quests';
 import { USERNAME_TAKEN } from './refusals';
 import { saveUser, updateUser } from './session';
@@ -26,7 +26,7 @@ export async function updateUserNameInQuests(user: UserRecord, newUsername: stri
     if (!read.ok) return read;
     const quest = read.value;
     if (!quest) continue;
-    const renamed = change(quest);
+    const renamed = withChange(quest, change);
     if (renamed === quest) continue;
     updateQuestFirebase(renamed, { change });
   }
@@ -51,9 +51,9 @@ export function editUserInfo(form: Pick<UserRecord, 'nome' | 'username'>): Opera
     const change = chain(setUserNome(form.nome), setUserUsername(form.username));
     const latest = getState().user.user;
     if (form.username === current.username) {
-      await dispatch(updateUser(change(latest), change));
+      await dispatch(updateUser(withChange(latest, change), change));
     } else {
-      const saved = await dispatch(saveUser(change(latest), change));
+      const saved = await dispatch(saveUser(withChange(latest, change), change));
       if (!saved.ok) return saved.code === 'db/username-taken' ? taken() : saved;
       const renamed = await updateUserNameInQuests(current, form.username);
       if (!renamed.ok) return renamed;
@@ -72,7 +72,7 @@ export function saveUserPicture(picked: PickerResult): Operation<Promise<Result<
     if (!upload.ok) return upload;
     log.info('url iamgem: ', upload.value);
     const change = setUserImagem(upload.value);
-    await dispatch(updateUser(change(getState().user.user), change));
+    await dispatch(updateUser(withChange(getState().user.user, change), change));
     return upload;
   };
 }

@@ -94,7 +94,8 @@ describe('deleting a campaign with its members', () => {
       'GET /api/db/usuarios/Zé da Taverna',
       'GET /api/db/usuarios/Bardo 1/2',
       `GET /api/db/usuarios/${bia.user.id}`,
-      `PATCH /api/db/usuarios/${bia.user.id}`,
+      // Her list lacks the id: nothing to send, once a fresh copy says so too.
+      `GET /api/db/usuarios/${bia.user.id}`,
       `DELETE /api/db/quests/${quest.id}`,
       `GET /api/db/usuarios/${master.id}`,
       'POST /api/db/quests/get-many',
@@ -148,7 +149,7 @@ describe('the cover', () => {
 
     const saving = store.dispatch(ops.saveQuestPicture(quest, master, picked));
     const rename = ops.setQuestNome('O Dia');
-    await store.dispatch(ops.updateQuest(rename(quest), rename));
+    await store.dispatch(ops.updateQuest(ops.withChange(quest, rename), rename));
     await gateway.db.settled();
     if (theirs) {
       env.fetch.before(new RegExp(`^PATCH /api/db/quests/${quest.id}$`), async () => {

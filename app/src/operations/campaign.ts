@@ -6,7 +6,7 @@ import type { Quest, UserRecord } from '../core/records';
 import { success, type Result } from '../core/result';
 import type { Operation } from '../core/store';
 import { getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase, type PickerResult } from '../gateway';
-import { removeQuestId, setQuestImagem } from './changes';
+import { removeQuestId, setQuestImagem, withChange } from '../sheets';
 import { deleteQuest, getAllQuests, updateQuest } from './quests';
 import { getUserData } from './session';
 
@@ -33,7 +33,7 @@ export function deleteQuestWithMembers(doomed: Quest): Operation<Promise<Result<
       if (!member.ok) return member;
       log.info('user', member.value);
       if (!member.value) continue;
-      updateUserDataFirebase(change(member.value), { change });
+      updateUserDataFirebase(withChange(member.value, change), { change });
     }
     const deleted = await dispatch(deleteQuest(doomed.id));
     if (!deleted.ok) return deleted;
@@ -56,7 +56,7 @@ export function saveQuestPicture(quest: Quest, user: UserRecord, picked: PickerR
     const change = setQuestImagem(upload.value);
     const latest = getState().quests.currentQuest;
     const base = isQuest(latest) && latest.id === quest.id ? latest : quest;
-    await dispatch(updateQuest(change(base), change));
+    await dispatch(updateQuest(withChange(base, change), change));
     const reload = await dispatch(getAllQuests(user.quests));
     return reload.ok ? upload : reload;
   };

@@ -1,3 +1,5 @@
+import './changeRules';
+
 export {
   getUserData,
   updateUser,
@@ -13,11 +15,25 @@ export {
   reloadUserData,
 } from './session';
 export { getAllQuests, createQuest, updateQuest, getQuest, deleteQuest, setCurrentQuest, search } from './quests';
+export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
 export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
 export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';
-export * from './changes';
+// The record edits the multi-record flows send along with their writes.
+export {
+  addPlayer,
+  addQuestId,
+  chain,
+  removeQuestId,
+  renameUserInQuest,
+  setQuestImagem,
+  setQuestNome,
+  setUserImagem,
+  setUserNome,
+  setUserUsername,
+  withChange,
+} from '../sheets';
 export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';
 export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';

@@ -42,7 +42,7 @@ async function sharedCampaign(user: UserRecord) {
   };
   friend.gateway.insertQuestFirebase(quest);
   const joined = ops.addQuestId(quest.id);
-  friend.gateway.updateUserDataFirebase(joined(user), { change: joined });
+  friend.gateway.updateUserDataFirebase(ops.withChange(user, joined), { change: joined });
   await friend.gateway.db.settled();
   return { friend, quest };
 }
@@ -61,9 +61,9 @@ describe('following other phones', () => {
     await store.dispatch(ops.getAllQuests([quest.id]));
     store.dispatch(ops.setCurrentQuest(store.getState().quests.quests[0]));
     const renamed = ops.setQuestNome('Crônicas de Sangue');
-    friend.gateway.updateQuestFirebase(renamed(quest), { change: renamed });
+    friend.gateway.updateQuestFirebase(ops.withChange(quest, renamed), { change: renamed });
     await eventually(() => (store.getState().quests.currentQuest as Quest).nome === 'Crônicas de Sangue', 'renomeada');
-    expect(store.getState().quests).toEqual({ quests: [renamed(quest)], currentQuest: renamed(quest) });
+    expect(store.getState().quests).toEqual({ quests: [ops.withChange(quest, renamed)], currentQuest: ops.withChange(quest, renamed) });
   });
 
   it('the open campaign deleted elsewhere empties the current one, leaves the list and tells the screens', async () => {
@@ -92,7 +92,7 @@ describe('following other phones', () => {
     const seen: string[] = [];
     const stop = gateway.live.onRemoteChange((change) => seen.push(change.id));
     const renamed = ops.setUserNome('Ana Maria');
-    void store.dispatch(ops.updateUser(renamed(store.getState().user.user), renamed));
+    void store.dispatch(ops.updateUser(ops.withChange(store.getState().user.user, renamed), renamed));
     await eventually(() => seen.includes(user.id), 'o próprio registro voltou');
     stop();
     off();

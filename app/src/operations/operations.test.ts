@@ -215,7 +215,7 @@ describe('campaigns', () => {
       other.gateway.updateQuestFirebase({ ...quest, nome: 'Nome do colega' });
       await other.gateway.db.settled();
       const cover = ops.setQuestImagem('https://capa');
-      return { store, user, quest, save: () => ops.updateQuest(cover(quest), cover) };
+      return { store, user, quest, save: () => ops.updateQuest(ops.withChange(quest, cover), cover) };
     }
 
     it('reaches the current campaign through UPDATE_QUEST', async () => {

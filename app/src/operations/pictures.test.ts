@@ -4,13 +4,11 @@ import type { Quest, UserRecord } from '../core/records';
 import { createStore, type AppStore } from '../core/store';
 import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
 
-let saves: typeof import('../sheets/saves');
 let sheets: typeof import('../sheets');
 let ops: typeof import('./index');
 let gateway: typeof import('../gateway');
 
 const env = appGatewayOnTestServer(() => {
-  saves = jest.requireActual('../sheets/saves');
   sheets = jest.requireActual('../sheets');
   ops = jest.requireActual('./index');
   gateway = jest.requireActual('../gateway');
@@ -53,7 +51,7 @@ describe.each(['master', 'player'] as const)('on the phone of the %s', (role) =>
       role === 'master' ? ['http://fotos.test/eu.jpg', 'http://fotos.test/outro.jpg'] : ['http://fotos.test/outro.jpg', 'http://fotos.test/eu.jpg'],
     );
 
-    await store.dispatch(saves.putPlayerValue(player.id, 'info', { indiceInfo: 0 }, 'Zé da Noite'));
+    await store.dispatch(ops.putPlayerValue(player.id, 'info', sheets.refAt(ficha, 'info', { indiceInfo: 0 })!, 'Zé da Noite'));
     await gateway.db.settled();
     expect(console.error).not.toHaveBeenCalled();
     const stored = (await unwrap(other.gateway.getQuestFirebase(quest.id)))!;

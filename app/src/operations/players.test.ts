@@ -94,7 +94,7 @@ describe('adding a player', () => {
     const other = newPhone(env.server);
     await other.gateway.getUserAuthentication(email, 'segredo1');
     env.fetch.before(new RegExp(`^PATCH /api/db/quests/${quest.id}$`), async () => {
-      other.gateway.updateQuestFirebase(ops.addPlayer({ username: bia.user.username, id: bia.user.id, ficha: buildFichaPlayer(ficha) })(quest));
+      other.gateway.updateQuestFirebase(ops.withChange(quest, ops.addPlayer({ username: bia.user.username, id: bia.user.id })));
       await other.gateway.db.settled();
     });
     env.fetch.before(new RegExp(`^PATCH /api/db/usuarios/${bia.user.id}$`), async () => {
@@ -109,8 +109,8 @@ describe('adding a player', () => {
     expect(env.fetch.requests.slice(from)).toEqual([
       `GET /api/db/usuarios?username=${bia.user.username}`,
       `PATCH /api/db/quests/${quest.id}`,
+      // Refused as stale; on the fresh copy Bia is there already, so nothing more is sent.
       `GET /api/db/quests/${quest.id}`,
-      `PATCH /api/db/quests/${quest.id}`,
       `PATCH /api/db/usuarios/${bia.user.id}`,
       `GET /api/db/usuarios/${bia.user.id}`,
       `PATCH /api/db/usuarios/${bia.user.id}`,

@@ -2,12 +2,11 @@
 // added user's own list, and looks up every player's picture again.
 import { log } from '../core/log';
 import { isQuest } from '../core/questGuards';
-import { NO_PICTURE, type Player, type Quest } from '../core/records';
+import { NO_PICTURE, type Player } from '../core/records';
 import { failure, refusalAsNone, success, type Result } from '../core/result';
 import type { Operation } from '../core/store';
 import { getUserByUsername, getUserDataFirebase, updateUserDataFirebase } from '../gateway';
-import { buildFichaPlayer } from '../sheets';
-import { addPlayer, addQuestId } from './changes';
+import { addPlayer, addQuestId, withChange } from '../sheets';
 import { setCurrentQuest, updateQuest } from './quests';
 import { ALREADY_IN_QUEST, PLAYER_NOT_FOUND } from './refusals';
 
@@ -48,12 +47,6 @@ export function updateImagePlayers(): Operation<Promise<Player[]>> {
   };
 }
 
-/** The new player's sheet follows the template of whichever copy the change lands on. */
-function withNewPlayer(username: string, id: string) {
-  return (quest: Quest) =>
-    quest.ficha ? addPlayer({ username, id, ficha: buildFichaPlayer(quest.ficha) })(quest) : quest;
-}
-
 /**
  * Adds a registered player found by the exact username, or an anonymous one by
  * the typed name: the campaign is saved first, then the user's own list of
@@ -77,18 +70,18 @@ export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): 
     let change;
     if (found && tipoPlayer === 'user') {
       if (isUserInQuest(found.username)) return alreadyIn;
-      change = withNewPlayer(found.username, found.id);
+      change = addPlayer({ username: found.username, id: found.id });
     } else if (!found && tipoPlayer === 'anonymous') {
       if (isUserInQuest(playerUsername)) return alreadyIn;
-      change = withNewPlayer(playerUsername, playerUsername);
+      change = addPlayer({ username: playerUsername, id: playerUsername });
     } else {
       return failure(PLAYER_NOT_FOUND, 'Jogador não encontrado.');
     }
 
-    await dispatch(updateQuest(change(quest), change));
+    await dispatch(updateQuest(withChange(quest, change), change));
     if (found) {
       const joined = addQuestId(quest.id);
-      updateUserDataFirebase(joined(found), { change: joined });
+      updateUserDataFirebase(withChange(found, joined), { change: joined });
     }
     return success(await dispatch(updateImagePlayers()));
   };

@@ -9,8 +9,8 @@ import {
   getQuestFirebase,
   insertQuestFirebase,
   updateQuestFirebase,
-  type Change,
 } from '../gateway';
+import type { QuestChange } from '../sheets';
 
 /** A failed read delivers nothing and is the caller's. */
 export function getAllQuests(ids: string[] | undefined): Operation<Promise<Result<Quest[]>>> {
@@ -53,7 +53,7 @@ function deliverStored(stored: Quest, dispatch: AppDispatch, getState: () => App
  * that produced `quest`), nothing another phone saved meanwhile is lost: the
  * gateway re-applies the edit to the stored campaign and the result arrives later.
  */
-export function updateQuest(quest: Quest, change?: Change<Quest>): Operation {
+export function updateQuest(quest: Quest, change?: QuestChange): Operation {
   return (dispatch, getState) => {
     updateQuestFirebase(quest, { change, onStored: (stored) => deliverStored(stored, dispatch, getState) });
     dispatch({ type: 'UPDATE_QUEST', payload: quest });

@@ -17,9 +17,9 @@ import {
   signUpUser,
   storeUserId,
   updateUserDataFirebase,
-  type Change,
   type WriteReceipt,
 } from '../gateway';
+import type { UserChange } from '../sheets';
 
 /** Loads a user's record; an id without one, or a failed read, delivers nothing. */
 export function getUserData(id: string): Operation<Promise<Result<UserRecord | undefined>>> {
@@ -37,7 +37,7 @@ export function getUserData(id: string): Operation<Promise<Result<UserRecord | u
  * `change`, the edit is re-applied to the stored record if another phone wrote it
  * meanwhile, and the stored result arrives later through the same action.
  */
-export function updateUser(user: UserRecord, change?: Change<UserRecord>): Operation {
+export function updateUser(user: UserRecord, change?: UserChange): Operation {
   return (dispatch, getState) => {
     updateUserDataFirebase(user, {
       change,
@@ -56,7 +56,7 @@ export function updateUser(user: UserRecord, change?: Change<UserRecord>): Opera
  * refuse on grounds the phone cannot see (a username another phone took a moment earlier).
  * Delivers the stored record only once it is accepted.
  */
-export function saveUser(user: UserRecord, change: Change<UserRecord>): Operation<Promise<WriteReceipt<UserRecord>>> {
+export function saveUser(user: UserRecord, change: UserChange): Operation<Promise<WriteReceipt<UserRecord>>> {
   return async (dispatch, getState) => {
     const receipt = await saveUserDataFirebase(user, { change });
     // Not if someone else has signed in since.

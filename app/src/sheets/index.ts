@@ -1,13 +1,15 @@
 export { defaultFicha, fichaVampiroAMascara } from './templates';
 export {
   buildFichaPlayer,
+  fieldFor,
+  lacksKeys,
   popDuplicate,
-  withAddedFicha,
-  withDeletedFichaData,
-  withNewFicha,
-  withPlayerValue,
-  withUpdatedFicha,
+  refAt,
   type AnyDataType,
+  type Applied,
+  type ElementRef,
   type FichaData,
-  type QuestChange,
+  type Refusal,
 } from './rules';
+export * from './changes';
+export { levelMax, levelProblem } from './levels';

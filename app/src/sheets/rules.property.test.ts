@@ -1,12 +1,7 @@
 import fc from 'fast-check';
-import type { FieldDef, Ficha, Quest } from '../core/records';
-import {
-  buildFichaPlayer,
-  withAddedFicha,
-  withDeletedFichaData,
-  withPlayerValue,
-  withUpdatedFicha,
-} from './rules';
+import type { FieldDef, Ficha, FichaIndices, Quest } from '../core/records';
+import { addFichaChange, applyChange, deleteFichaChange, playerValueChange, updateFichaChange, withChange } from './changes';
+import { buildFichaPlayer, refAt } from './rules';
 import { defaultFicha, fichaVampiroAMascara } from './templates';
 import { deepFreeze, mirrorFaults, objectsOf, questWith } from './testkit';
 
@@ -55,6 +50,10 @@ function join(model: Model, ficha: Ficha, id: string) {
   });
 }
 
+// The edits as the screens make them: naming what they see at a position.
+const at = (quest: Quest, dataType: string, indices: FichaIndices) => refAt(quest.ficha, dataType, indices)!;
+let keys = 0;
+
 /** Applies one step to the campaign and to the model; a step with nothing to address is skipped. */
 function step(quest: Quest, model: Model, op: Op): Quest {
   const ficha = quest.ficha!;
@@ -76,12 +75,12 @@ function step(quest: Quest, model: Model, op: Op): Quest {
       if (!ficha.info.length) return quest;
       const i = op.b % ficha.info.length;
       values.info[i] = op.text;
-      return withPlayerValue(id, 'info', { indiceInfo: i }, op.text)(quest);
+      return withChange(quest, playerValueChange(id, 'info', at(quest, 'info', { indiceInfo: i }), op.text));
     }
     if (!itens) return quest;
     const i = op.b % itens;
     values.categorias[c!][i] = op.text;
-    return withPlayerValue(id, 'item', { indiceCategoria: c, indiceItem: i }, op.text)(quest);
+    return withChange(quest, playerValueChange(id, 'item', at(quest, 'item', { indiceCategoria: c, indiceItem: i }), op.text));
   }
 
   if (op.op === 'add') {
@@ -96,7 +95,8 @@ function step(quest: Quest, model: Model, op: Op): Quest {
       model.categorias[c].itens.push(op.data.nome);
       sheets.forEach((s) => s.categorias[c].push(undefined));
     }
-    return withAddedFicha(op.kind, op.data, c)(quest);
+    const data = { ...op.data, key: `k${++keys}` };
+    return withChange(quest, addFichaChange(op.kind, data, op.kind === 'item' ? at(quest, 'categoria', { indiceCategoria: c }) : undefined));
   }
 
   const info = ficha.info.length ? op.a % ficha.info.length : undefined;
@@ -108,7 +108,7 @@ function step(quest: Quest, model: Model, op: Op): Quest {
     if (op.kind === 'info') model.info[info!] = op.data.nome;
     else if (op.kind === 'categoria') model.categorias[c!].nome = op.data.nome;
     else model.categorias[c!].itens[item!] = op.data.nome;
-    return withUpdatedFicha(op.kind, op.data, indices)(quest);
+    return withChange(quest, updateFichaChange(op.kind, op.data, at(quest, op.kind, indices)));
   }
 
   if (op.kind === 'info') {
@@ -121,7 +121,7 @@ function step(quest: Quest, model: Model, op: Op): Quest {
     model.categorias[c!].itens.splice(item!, 1);
     sheets.forEach((s) => s.categorias[c!].splice(item!, 1));
   }
-  return withDeletedFichaData(op.kind, indices)(quest);
+  return withChange(quest, deleteFichaChange(op.kind, at(quest, op.kind, indices)));
 }
 
 function check(quest: Quest, model: Model, masterBefore: unknown) {
@@ -160,6 +160,89 @@ test('any sequence of edits and writes keeps every sheet in step, apart, and its
         // Frozen, so a change that wrote into its input would throw here.
         quest = deepFreeze(step(quest, model, op));
         check(quest, model, masterBefore);
+      }
+    }),
+    { numRuns: 150 },
+  );
+});
+
+// Values written from copies several versions old, while the master keeps editing.
+type StaleOp =
+  | { op: 'add' | 'update' | 'delete'; kind: Kind; data: FieldDef; a: number; b: number }
+  | { op: 'write'; kind: 'info' | 'item'; player: number; age: number; a: number; b: number };
+
+const staleOpArb: fc.Arbitrary<StaleOp> = fc.oneof(
+  fc.record({ op: fc.constantFrom<'add' | 'update' | 'delete'>('add', 'update', 'delete'), kind: kindArb, data: dataArb, a: fc.nat(), b: fc.nat() }),
+  fc.record({ op: fc.constant<'write'>('write'), kind: fc.constantFrom<'info' | 'item'>('info', 'item'), player: fc.nat(), age: fc.nat({ max: 6 }), a: fc.nat(), b: fc.nat() }),
+);
+
+/** Where the copy has something for `op` to address, folded from its free numbers; undefined when nothing. */
+function position(quest: Quest, kind: Kind, a: number, b: number): FichaIndices | undefined {
+  const { info, categorias } = quest.ficha!;
+  if (kind === 'info') return info.length ? { indiceInfo: a % info.length } : undefined;
+  if (!categorias.length) return undefined;
+  const c = a % categorias.length;
+  if (kind === 'categoria') return { indiceCategoria: c };
+  const itens = categorias[c].itens.length;
+  return itens ? { indiceCategoria: c, indiceItem: b % itens } : undefined;
+}
+
+const allKeys = (quest: Quest) => {
+  const { info, categorias } = quest.ficha!;
+  return new Set([...info, ...categorias, ...categorias.flatMap((c) => c.itens)].map((e) => e.key));
+};
+
+test('a value written from an old copy lands on its own field or is refused, never on another', () => {
+  fc.assert(
+    fc.property(fc.boolean(), fc.array(staleOpArb, { maxLength: 40 }), (vampire, ops) => {
+      let quest = deepFreeze(questWith(['p1', 'p2'], vampire ? fichaVampiroAMascara() : defaultFicha()));
+      const history = [quest];
+      // What each player's entry should hold, by key: the last value written to it.
+      const expected = new Map<string, string>();
+      let written = 0;
+      for (const op of ops) {
+        if (op.op === 'write') {
+          const old = history[Math.max(0, history.length - 1 - op.age)];
+          const indices = position(old, op.kind, op.a, op.b);
+          if (!indices) continue;
+          const target = at(old, op.kind, indices);
+          const id = ['p1', 'p2'][op.player % 2];
+          const text = `valor ${++written}`;
+          const applied = applyChange(quest, playerValueChange(id, op.kind, target, text));
+          if (applied.refused) {
+            expect(applied.refused).toBe('fieldRemoved');
+            expect(allKeys(quest).has(target.key)).toBe(false);
+          } else {
+            expected.set(`${id} ${target.key}`, text);
+          }
+          quest = deepFreeze(applied.record);
+        } else {
+          const indices = op.op === 'add' ? (op.kind === 'item' ? position(quest, 'categoria', op.a, op.b) : {}) : position(quest, op.kind, op.a, op.b);
+          if (!indices) continue;
+          const change =
+            op.op === 'add'
+              ? addFichaChange(op.kind, { ...op.data, key: `k${++keys}` }, op.kind === 'item' ? at(quest, 'categoria', indices) : undefined)
+              : op.op === 'update'
+                ? updateFichaChange(op.kind, op.data, at(quest, op.kind, indices))
+                : deleteFichaChange(op.kind, at(quest, op.kind, indices));
+          quest = deepFreeze(withChange(quest, change));
+        }
+        history.push(quest);
+      }
+      const keysNow = allKeys(quest);
+      for (const player of quest.players.slice(1)) {
+        expect(mirrorFaults(quest.ficha!, player.ficha!)).toEqual([]);
+        const entries = [...player.ficha!.info, ...player.ficha!.categorias.flatMap((c) => c.itens)];
+        for (const entry of entries) {
+          const mine = expected.get(`${player.id} ${entry.key}`);
+          // A written value stands only on the entry it was written to.
+          if (entry.valor?.startsWith('valor ')) expect(entry.valor).toBe(mine);
+          if (mine) expect(entry.valor).toBe(mine);
+        }
+        for (const [where, text] of expected) {
+          const [id, key] = where.split(' ');
+          if (id === player.id && keysNow.has(key)) expect(entries.find((e) => e.key === key)?.valor).toBe(text);
+        }
       }
     }),
     { numRuns: 150 },

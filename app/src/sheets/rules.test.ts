@@ -1,16 +1,44 @@
-import type { FieldDef, Ficha, FichaPlayer, Quest } from '../core/records';
+import type { FieldDef, Ficha, FichaIndices, FichaPlayer, Quest } from '../core/records';
 import {
-  buildFichaPlayer,
-  popDuplicate,
-  withAddedFicha,
-  withDeletedFichaData,
-  withNewFicha,
-  withPlayerValue,
-  withUpdatedFicha,
-  type QuestChange,
-} from './rules';
+  addFichaChange,
+  applyChange,
+  deleteFichaChange,
+  newFichaChange,
+  playerValueChange,
+  updateFichaChange,
+  withChange,
+} from './changes';
+import { buildFichaPlayer, fieldFor, giveKeys, lacksKeys, popDuplicate, refAt, type ElementRef, type FichaData } from './rules';
 import { defaultFicha } from './templates';
-import { changedPaths, deepFreeze, master, mirrorFaults, questWith, sharedObjects } from './testkit';
+import { changedPaths, deepFreeze, master, mirrorFaults, objectsOf, questWith, sharedObjects, withoutKeys } from './testkit';
+
+// The edits as the template editor and the sheet screen make them: naming the
+// element they see at a position of the copy they are applied to.
+type QuestChange = (quest: Quest) => Quest;
+const seen = (quest: Quest, dataType: string, indices: FichaIndices): ElementRef =>
+  refAt(quest.ficha, dataType, indices) ?? { at: indices };
+let keys = 0;
+const withAddedFicha = (dataType: string, data: FichaData, indiceCategoria?: number): QuestChange => {
+  const given = { ...data, key: `novo${++keys}` };
+  return (quest) =>
+    withChange(
+      quest,
+      addFichaChange(dataType, given, indiceCategoria === undefined ? undefined : seen(quest, 'categoria', { indiceCategoria })),
+    );
+};
+const withUpdatedFicha = (dataType: string, data: FichaData, indices: FichaIndices): QuestChange => {
+  const given = { ...data };
+  return (quest) => withChange(quest, updateFichaChange(dataType, given, seen(quest, dataType, indices)));
+};
+const withDeletedFichaData = (dataType: string, indices: FichaIndices): QuestChange => (quest) =>
+  withChange(quest, deleteFichaChange(dataType, seen(quest, dataType, indices)));
+const withPlayerValue = (playerId: string, dataType: string, indices: FichaIndices, text: string): QuestChange => (quest) =>
+  withChange(quest, playerValueChange(playerId, dataType, seen(quest, dataType === 'item' ? 'item' : 'info', indices), text));
+const withNewFicha = (ficha: Ficha): QuestChange => {
+  const change = newFichaChange(ficha);
+  return (quest) => withChange(quest, change);
+};
+const newKey = expect.any(String);
 
 // Master and two players over the default template, with a few values typed in:
 // info: Nome Idade XP Dinheiro Clã Categoria; categorias: Atributos Físicos (Força Destreza Vigor),
@@ -42,6 +70,7 @@ describe('buildFichaPlayer', () => {
     ['kind only almost "t"', { nome: 'Nota', tipo: 'T' }, { nome: 'Nota', valor: '0' }],
     ['text field that kept a maximum', { nome: 'Apelido', tipo: 't', lvMax: '7' }, { nome: 'Apelido', valor: '-' }],
     ['no name', { tipo: 't' }, { valor: '-' }],
+    ['field with its key', { key: 'k7', nome: 'Nome', tipo: 't' }, { key: 'k7', nome: 'Nome', valor: '-' }],
     ['empty definition', {}, { valor: '0' }],
   ])('%s', (_name, def, expected) => {
     const ficha = deepFreeze<Ficha>({ info: [def], categorias: [{ nome: 'C', itens: [def] }, { itens: [def] }] });
@@ -89,13 +118,19 @@ const edits: Array<[string, QuestChange]> = [
   ['write a value', withPlayerValue('p2', 'item', { indiceCategoria: 0, indiceItem: 1 }, '5')],
 ];
 
+const changes = edits.map(([, change]) => change);
+
 describe.each(edits)('%s', (_name, change) => {
-  test('keeps every sheet mirroring the template, in a new campaign that shares nothing with the old one', () => {
+  test('keeps every sheet mirroring the template, in a new campaign that leaves the old one as it was', () => {
     const before = twoPlayers();
+    const snapshot = structuredClone(before);
     const after = change(before);
     expect(after).not.toEqual(before);
+    expect(before).toEqual(snapshot);
     expect(after.players.slice(1).map((p) => mirrorFaults(after.ficha!, p.ficha!))).toEqual([[], []]);
-    expect(sharedObjects(before, after)).toEqual([]);
+    // Both may hold what the change left untouched (frozen here): later changes of the new one replace it, never write into it.
+    changes.reduce((quest, next) => next(deepFreeze(quest)), after);
+    expect(before).toEqual(snapshot);
     const [, a, b] = after.players;
     expect([...sharedObjects(after.ficha, a), ...sharedObjects(after.ficha, b), ...sharedObjects(a, b)]).toEqual([]);
   });
@@ -122,7 +157,7 @@ describe('with the master and two players', () => {
     for (const id of ['p1', 'p2']) {
       expect(sheet(added, id).categorias[1].itens).toStrictEqual([
         ...sheet(before, id).categorias[1].itens,
-        { nome: 'Luz', tipo: 'lv', lvMax: 5 },
+        { key: newKey, nome: 'Luz', tipo: 'lv', lvMax: 5 },
       ]);
     }
     expect(withDeletedFichaData('item', { indiceCategoria: 1, indiceItem: 5 })(added)).toEqual(before);
@@ -135,9 +170,10 @@ describe('with the master and two players', () => {
       withAddedFicha('item', { nome: 'Auspícios', tipo: 'lv', lvMax: 5 }, 2),
       withDeletedFichaData('item', { indiceCategoria: 2, indiceItem: 0 }),
     );
-    expect(after.ficha!.categorias[2]).toStrictEqual({ nome: 'Disciplinas', itens: [] });
-    expect(sheet(after, 'p1').categorias[2]).toStrictEqual({ nome: 'Disciplinas', itens: [] });
-    expect(sheet(after, 'p2').categorias[2]).toStrictEqual({ nome: 'Disciplinas', itens: [] });
+    const empty = { key: after.ficha!.categorias[2].key, nome: 'Disciplinas', itens: [] };
+    expect(after.ficha!.categorias[2]).toStrictEqual(empty);
+    expect(sheet(after, 'p1').categorias[2]).toStrictEqual(empty);
+    expect(sheet(after, 'p2').categorias[2]).toStrictEqual(empty);
   });
 
   test('renaming a category keeps its items and every value in it', () => {
@@ -172,7 +208,7 @@ describe('with the master and two players', () => {
       withAddedFicha('info', { nome: 'Sorte' }),
       withUpdatedFicha('info', { nome: 'Azar', tipo: 'lv' }, { indiceInfo: 6 }),
     );
-    expect(sheet(after, 'p1').info[6]).toStrictEqual({ nome: 'Azar', tipo: 'lv' });
+    expect(sheet(after, 'p1').info[6]).toStrictEqual({ key: after.ficha!.info[6].key, nome: 'Azar', tipo: 'lv' });
   });
 
   test.each<[string, QuestChange, (s: FichaPlayer) => unknown]>([
@@ -225,7 +261,7 @@ describe('writing a value', () => {
     ['blanks around', '  3 '],
   ])('stores %s as typed', (_name, text) => {
     const after = withPlayerValue('p1', 'item', { indiceCategoria: 0, indiceItem: 0 }, text)(twoPlayers());
-    expect(sheet(after, 'p1').categorias[0].itens[0]).toStrictEqual({ nome: 'Força', valor: text });
+    expect(sheet(after, 'p1').categorias[0].itens[0]).toStrictEqual({ key: 'd.c0.0', nome: 'Força', valor: text });
   });
 
   test('any kind but "item" writes a general field', () => {
@@ -300,21 +336,22 @@ describe('a change applied again to a newer copy', () => {
     const change = withAddedFicha('item', { nome: 'Luz', tipo: 'lv', lvMax: 5 }, 1);
     const newer = deepFreeze(questWith(['p1', 'p2', 'p3']));
     const after = change(newer);
-    expect(sheet(after, 'p3').categorias[1].itens[5]).toStrictEqual({ nome: 'Luz', tipo: 'lv', lvMax: 5 });
+    expect(sheet(after, 'p3').categorias[1].itens[5]).toStrictEqual({ key: newKey, nome: 'Luz', tipo: 'lv', lvMax: 5 });
   });
 
   test.each<[string, () => Quest, (data: FieldDef) => QuestChange]>([
     ['add', twoPlayers, (data) => withAddedFicha('item', data, 0)],
     ['update', twoPlayers, (data) => withUpdatedFicha('info', data, { indiceInfo: 0 })],
     ['new template', withoutFicha, (data) => withNewFicha({ info: [data], categorias: [{ nome: 'C', itens: [data] }] })],
-  ])('%s keeps the data as given and shares nothing between two results', (_name, base, make) => {
+  ])('%s keeps the data as given, and two results share only what they took from the campaign', (_name, base, make) => {
     const data: FieldDef = { nome: 'Sorte', tipo: 'lv', lvMax: '3' };
     const change = make(data);
     data.nome = 'mudado';
     const quest = base();
     const [first, second] = [change(quest), change(quest)];
     expect(second).toEqual(first);
-    expect(sharedObjects(first, second)).toEqual([]);
+    const fromCampaign = objectsOf(quest);
+    expect(sharedObjects(first, second).filter((shared) => !fromCampaign.has(shared))).toEqual([]);
     expect(JSON.stringify(first)).toContain('Sorte');
     expect(JSON.stringify(first)).not.toContain('mudado');
   });
@@ -328,5 +365,141 @@ describe('withNewFicha', () => {
     expect(after).toEqual({ ...before, ficha: template });
     expect(sharedObjects(after, template)).toEqual([]);
     expect(sharedObjects(after, before)).toEqual([]);
+  });
+});
+
+describe('a change made on an older copy, applied to a newer one', () => {
+  // The newer copy: the master deleted "Nome" and "Atributos Físicos", and added "Sorte" and "Força" again.
+  function copies() {
+    const older = twoPlayers();
+    const newer = deepFreeze(
+      [
+        withDeletedFichaData('info', { indiceInfo: 0 }),
+        withDeletedFichaData('categoria', { indiceCategoria: 0 }),
+        withAddedFicha('info', { nome: 'Sorte', tipo: 't' }),
+        withAddedFicha('item', { nome: 'Força', tipo: 'lv', lvMax: 5 }, 0),
+      ].reduce((quest, change) => change(quest), older),
+    );
+    return { older, newer, ref: (dataType: string, indices: FichaIndices) => seen(older, dataType, indices) };
+  }
+
+  test.each<[string, (ref: ReturnType<typeof copies>['ref']) => Parameters<typeof applyChange<Quest>>[1], string[]]>([
+    ['a value for "XP", now one place up', (ref) => playerValueChange('p1', 'info', ref('info', { indiceInfo: 2 }), '900'),
+      ['players.1.ficha.info.1.valor']],
+    ['a value for "Terra", in a category that moved up', (ref) => playerValueChange('p2', 'item', ref('item', { indiceCategoria: 1, indiceItem: 2 }), '5'),
+      ['players.2.ficha.categorias.0.itens.2.valor']],
+    ['a new name for "XP"', (ref) => updateFichaChange('info', { nome: 'Experiência', tipo: 't' }, ref('info', { indiceInfo: 2 })),
+      // The sheets' entries become copies of the definition, so they take its kind too.
+      ['players.1.ficha.info.1.nome', 'players.1.ficha.info.1.tipo', 'players.2.ficha.info.1.nome', 'players.2.ficha.info.1.tipo', 'ficha.info.1.nome']],
+    ['a new name for "Magias"', (ref) => updateFichaChange('categoria', { nome: 'Feitiços' }, ref('categoria', { indiceCategoria: 1 })),
+      ['players.1.ficha.categorias.0.nome', 'players.2.ficha.categorias.0.nome', 'ficha.categorias.0.nome']],
+  ])('%s lands on that element and nowhere else', (_name, make, paths) => {
+    const { newer, ref } = copies();
+    const after = applyChange(newer, make(ref));
+    expect(after.refused).toBeUndefined();
+    expect(changedPaths(newer, after.record).sort()).toEqual([...paths].sort());
+  });
+
+  test('deleting "Água" from the older copy removes it from the newer one, values and all', () => {
+    const { newer, ref } = copies();
+    const after = withChange(newer, deleteFichaChange('item', ref('item', { indiceCategoria: 1, indiceItem: 1 })));
+    expect(after.ficha!.categorias[0].itens.map((i) => i.nome)).toEqual(['Fogo', 'Terra', 'Ar', 'Trovão', 'Força']);
+    expect(sheet(after, 'p2').categorias[0].itens.map((i) => i.valor)).toEqual(['0', '4', '0', '0', undefined]);
+  });
+
+  test.each<[string, (ref: ReturnType<typeof copies>['ref']) => Parameters<typeof applyChange<Quest>>[1], string]>([
+    ['a value for the deleted "Nome"', (ref) => playerValueChange('p1', 'info', ref('info', { indiceInfo: 0 }), 'Vlad'), 'fieldRemoved'],
+    ['a value for an item of the deleted category', (ref) => playerValueChange('p1', 'item', ref('item', { indiceCategoria: 0, indiceItem: 0 }), '5'), 'fieldRemoved'],
+    ['a new name for the deleted "Nome"', (ref) => updateFichaChange('info', { nome: 'Apelido' }, ref('info', { indiceInfo: 0 })), 'fieldRemoved'],
+    ['deleting the deleted category', (ref) => deleteFichaChange('categoria', ref('categoria', { indiceCategoria: 0 })), 'fieldRemoved'],
+    ['an item added to the deleted category', (ref) => addFichaChange('item', { key: 'x', nome: 'Luz' }, ref('categoria', { indiceCategoria: 0 })), 'fieldRemoved'],
+    ['a value for a player who left', (ref) => playerValueChange('p9', 'info', ref('info', { indiceInfo: 2 }), 'x'), 'playerGone'],
+  ])('%s is left out and says why', (_name, make, reason) => {
+    const { newer, ref } = copies();
+    const after = applyChange(newer, make(ref));
+    expect(after).toEqual({ record: newer, refused: reason });
+    expect(after.record).toBe(newer);
+  });
+
+  test('a value typed into "Fraqueza" after the master deleted it never reaches "Senhor (Sire)", which took its place', () => {
+    const { fichaVampiroAMascara } = jest.requireActual<typeof import('./templates')>('./templates');
+    const opened = deepFreeze(withAddedFicha('info', { nome: 'Senhor (Sire)', tipo: 't' })(questWith(['p1'], fichaVampiroAMascara())));
+    const fraqueza = seen(opened, 'info', { indiceInfo: 12 });
+    expect(fraqueza.nome).toBe('Fraqueza');
+    const newer = withDeletedFichaData('info', { indiceInfo: 12 })(opened);
+    expect(newer.ficha!.info[12].nome).toBe('Senhor (Sire)');
+
+    const write = playerValueChange('p1', 'info', fraqueza, 'Sede incontrolável');
+    expect(applyChange(newer, write)).toEqual({ record: newer, refused: 'fieldRemoved' });
+    // Stored before keys: the position alone would name "Senhor (Sire)", but its name differs from the one seen.
+    expect(applyChange(withoutKeys(newer), playerValueChange('p1', 'info', withoutKeys(fraqueza), 'Sede incontrolável')).refused).toBe('fieldRemoved');
+  });
+
+  test('an add applied to a copy that already holds its key changes nothing', () => {
+    const change = addFichaChange('info', { key: 'sorte', nome: 'Sorte' });
+    const once = withChange(twoPlayers(), change);
+    expect(withChange(once, change)).toBe(once);
+  });
+});
+
+describe('a campaign stored before keys', () => {
+  const legacy = () => deepFreeze(withoutKeys(twoPlayers()));
+
+  test.each<[string, (quest: Quest) => Quest, FichaIndices, string | undefined]>([
+    ['unchanged since it was seen: the position holds the name and kind seen there', (quest) => quest, { indiceInfo: 2 }, undefined],
+    ['a field before it deleted: another field now stands there', withDeletedFichaData('info', { indiceInfo: 0 }), { indiceInfo: 2 }, 'fieldRemoved'],
+    ['renamed since: not the field that was seen', withUpdatedFicha('info', { nome: 'Experiência', tipo: 't' }, { indiceInfo: 2 }), { indiceInfo: 2 }, 'fieldRemoved'],
+    ['its kind changed since', withUpdatedFicha('info', { nome: 'XP', tipo: 'lv' }, { indiceInfo: 2 }), { indiceInfo: 2 }, 'fieldRemoved'],
+  ])('a value written %s', (_name, meanwhile, indices, refused) => {
+    const opened = legacy();
+    const write = playerValueChange('p1', 'info', seen(opened, 'info', indices), '900');
+    const newer = meanwhile(opened);
+    const after = applyChange(newer, write);
+    expect(after.refused).toBe(refused);
+    if (!refused) expect(changedPaths(newer, after.record)).toEqual(['players.1.ficha.info.2.valor']);
+  });
+
+  test('a change naming a key finds its element by position and name on a copy that lost its keys', () => {
+    const write = playerValueChange('p2', 'item', seen(twoPlayers(), 'item', { indiceCategoria: 1, indiceItem: 0 }), '2');
+    expect(withChange(legacy(), write).players[2].ficha!.categorias[1].itens[0].valor).toBe('2');
+  });
+
+  test('gets keys for every element, and its sheets the same keys, the same way on every phone', () => {
+    const before = legacy();
+    expect(lacksKeys(before)).toBe(true);
+    const keyed = giveKeys(before).record;
+    expect(lacksKeys(keyed)).toBe(false);
+    expect(giveKeys(before).record).toEqual(keyed);
+    expect(withoutKeys(keyed)).toEqual(before);
+    expect(keyed.ficha!.info.map((f) => f.key)).toEqual(['l.i0', 'l.i1', 'l.i2', 'l.i3', 'l.i4', 'l.i5']);
+    expect(keyed.ficha!.categorias[1].itens[4].key).toBe('l.c1.4');
+    for (const player of keyed.players.slice(1)) {
+      expect(player.ficha!.info.map((v) => v.key)).toEqual(keyed.ficha!.info.map((f) => f.key));
+      expect(player.ficha!.categorias[1].itens.map((v) => v.key)).toEqual(keyed.ficha!.categorias[1].itens.map((f) => f.key));
+    }
+    expect(giveKeys(keyed).record).toBe(keyed);
+  });
+
+  test('keeps the keys already there, takes no key twice, and leaves a sheet entry that does not mirror its field', () => {
+    const quest = withoutKeys(twoPlayers());
+    quest.ficha!.info[0].key = 'l.i1';
+    quest.players[1].ficha!.info[3].nome = 'Outro';
+    const keyed = giveKeys(deepFreeze(quest)).record;
+    expect(keyed.ficha!.info.slice(0, 3).map((f) => f.key)).toEqual(['l.i1', 'l.i1.1', 'l.i2']);
+    expect(keyed.players[1].ficha!.info[3].key).toBeUndefined();
+    expect(keyed.players[2].ficha!.info[3].key).toBe('l.i3');
+  });
+});
+
+describe('what a phone sees', () => {
+  test.each<[string, string, FichaIndices, ElementRef | undefined]>([
+    ['a general field', 'info', { indiceInfo: 2 }, { key: 'd.i2', at: { indiceInfo: 2 }, nome: 'XP', tipo: 't' }],
+    ['a category', 'categoria', { indiceCategoria: 1 }, { key: 'd.c1', at: { indiceCategoria: 1 }, nome: 'Magias' }],
+    ['an item', 'item', { indiceCategoria: 1, indiceItem: 0 }, { key: 'd.c1.0', at: { indiceCategoria: 1, indiceItem: 0 }, nome: 'Fogo', tipo: 'lv' }],
+    ['a position the template lacks', 'item', { indiceCategoria: 1, indiceItem: 9 }, undefined],
+  ])('at %s', (_name, dataType, indices, expected) => {
+    const quest = twoPlayers();
+    expect(refAt(quest.ficha, dataType, indices)).toEqual(expected);
+    if (expected && dataType !== 'categoria') expect(fieldFor(quest.ficha, dataType, expected)?.key).toBe(expected.key);
   });
 });

@@ -7,16 +7,8 @@ import type {
   Ficha,
   FichaIndices,
   FichaPlayer,
-  Player,
   Quest,
 } from '../core/records';
-
-/**
- * One edit of a campaign, as a value: the operations layer applies it to the
- * current campaign and the gateway may apply it again to a newer copy saved by
- * another phone. A change that does not apply returns the very same campaign.
- */
-export type QuestChange = (quest: Quest) => Quest;
 
 /** Anything else is handled as "info". */
 export type AnyDataType = DataType | (string & {});
@@ -24,24 +16,39 @@ export type AnyDataType = DataType | (string & {});
 /** What the template editor hands over: a field, or a category of which only `nome` counts. */
 export type FichaData = FieldDef | Partial<CategoriaDef>;
 
+/**
+ * What a phone saw of an element when it made a change: its key, and, for
+ * campaigns stored before keys, where it stood and the name and kind it had there.
+ */
+export type ElementRef = { key?: string; at: FichaIndices; nome?: string; tipo?: string };
+
+/** Why a change was left out: its element, or its player, is no longer in the campaign. */
+export type Refusal = 'fieldRemoved' | 'playerGone';
+
+/** A change's result: the very same record when it did not apply. */
+export type Applied<T> = { record: T; refused?: Refusal };
+
+const unchanged = <T>(record: T, refused?: Refusal): Applied<T> => (refused ? { record, refused } : { record });
+
 // Documents may not hold undefined, so absent fields stay absent.
 function withOptional<T extends object>(target: T, key: keyof T, value: unknown): T {
   if (value !== undefined) (target as Record<keyof T, unknown>)[key] = value;
   return target;
 }
 
-/** A fresh copy of a definition: `nome`, `tipo` and `lvMax` where given, nothing else. */
-function copyDef(data: FichaData): FieldDef {
+/** A fresh copy of a definition under `key`: `nome`, `tipo` and `lvMax` where given, nothing else. */
+function copyDef(data: FichaData, key: string | undefined): FieldDef {
   const def = data as FieldDef;
   const copy: FieldDef = {};
+  withOptional(copy, 'key', key);
   withOptional(copy, 'nome', def.nome);
   withOptional(copy, 'tipo', def.tipo);
   withOptional(copy, 'lvMax', def.lvMax);
   return copy;
 }
 
-/** Every change works on a copy that shares nothing with its input, nested fields included. */
-function copyTree<T>(value: T): T {
+/** A copy that shares nothing with its input, nested fields included. */
+export function copyTree<T>(value: T): T {
   if (Array.isArray(value)) return value.map(copyTree) as T;
   if (value !== null && typeof value === 'object') {
     const copy: Record<string, unknown> = {};
@@ -58,7 +65,8 @@ function at<T>(list: T[] | undefined, index: number | undefined): T | undefined 
 }
 
 function newValue(def: FieldDef): FieldValue {
-  const value = withOptional<FieldValue>({}, 'nome', def.nome);
+  const value = withOptional<FieldValue>({}, 'key', def.key);
+  withOptional(value, 'nome', def.nome);
   value.valor = def.tipo === 't' ? '-' : '0';
   return value;
 }
@@ -66,9 +74,12 @@ function newValue(def: FieldDef): FieldValue {
 export function buildFichaPlayer(ficha: Ficha): FichaPlayer {
   return {
     info: ficha.info.map(newValue),
-    categorias: ficha.categorias.map((categoria) =>
-      withOptional<CategoriaValues>({ itens: categoria.itens.map(newValue) }, 'nome', categoria.nome),
-    ),
+    categorias: ficha.categorias.map((categoria) => {
+      const values = withOptional<CategoriaValues>({ itens: [] }, 'key', categoria.key);
+      withOptional(values, 'nome', categoria.nome);
+      values.itens = categoria.itens.map(newValue);
+      return values;
+    }),
   };
 }
 
@@ -86,56 +97,148 @@ function sheets(quest: Quest): FichaPlayer[] {
     .filter((ficha): ficha is FichaPlayer => ficha !== undefined);
 }
 
+type Keyed = { key?: string; nome?: string; tipo?: string };
+
 /**
- * Runs `edit` on a private copy of the campaign. `edit` returns false when the
- * template lacks the element, and the campaign is then returned as it was.
+ * The position of the element a reference names: by key wherever it now stands;
+ * without a key (or where the list has lost its keys), the position the phone
+ * saw, only while it still holds the name and kind seen there. -1 when gone.
  */
-function changeFicha(edit: (ficha: Ficha, sheets: FichaPlayer[]) => boolean): QuestChange {
-  return (quest) => {
-    if (!quest.ficha) return quest;
-    const next = copyTree(quest);
-    return edit(next.ficha!, sheets(next)) ? next : quest;
+function find(list: Keyed[] | undefined, ref: ElementRef, index: number | undefined, withTipo: boolean): number {
+  if (!list) return -1;
+  if (ref.key !== undefined) {
+    const found = list.findIndex((entry) => entry.key === ref.key);
+    if (found !== -1) return found;
+  }
+  const entry = at(list, index);
+  if (!entry || (ref.key !== undefined && entry.key !== undefined)) return -1;
+  return entry.nome === ref.nome && (!withTipo || entry.tipo === ref.tipo) ? index! : -1;
+}
+
+type Place = { categoria?: number; index: number };
+
+/** Where the template holds the element a reference names, or undefined when it is gone. */
+function locate(ficha: Ficha, dataType: AnyDataType, ref: ElementRef): Place | undefined {
+  if (dataType === 'categoria') {
+    const index = find(ficha.categorias, ref, ref.at.indiceCategoria, false);
+    return index === -1 ? undefined : { index };
+  }
+  if (dataType !== 'item') {
+    const index = find(ficha.info, ref, ref.at.indiceInfo, true);
+    return index === -1 ? undefined : { index };
+  }
+  // An item is found by its key in whichever category holds it.
+  if (ref.key !== undefined) {
+    for (const [categoria, { itens }] of ficha.categorias.entries()) {
+      const index = itens.findIndex((item) => item.key === ref.key);
+      if (index !== -1) return { categoria, index };
+    }
+  }
+  const categoria = ref.at.indiceCategoria;
+  const index = find(at(ficha.categorias, categoria)?.itens, { ...ref, key: undefined }, ref.at.indiceItem, true);
+  if (index === -1) return undefined;
+  // A key that exists elsewhere in the template names that element, not this one.
+  const item = ficha.categorias[categoria!].itens[index];
+  return ref.key !== undefined && item.key !== undefined ? undefined : { categoria, index };
+}
+
+/**
+ * The sheet entry that mirrors the template element at `index` with `key`: the
+ * entry with that key, or, for an entry stored without one, the one at the same
+ * position. -1 for a sheet out of step there, which is then left as it is.
+ */
+function mirrorIndex(list: Keyed[] | undefined, key: string | undefined, index: number): number {
+  if (!list) return -1;
+  if (key !== undefined) {
+    const found = list.findIndex((entry) => entry.key === key);
+    if (found !== -1) return found;
+  }
+  const entry = at(list, index);
+  return entry && entry.key === undefined ? index : -1;
+}
+
+/** The sheet's category that mirrors the template's category at `index`. */
+function mirrorCategoria(sheet: FichaPlayer, ficha: Ficha, index: number): CategoriaValues | undefined {
+  return sheet.categorias[mirrorIndex(sheet.categorias, ficha.categorias[index].key, index)];
+}
+
+const copyLists = <T extends { info: unknown[]; categorias: { itens: unknown[] }[] }>(ficha: T): T => ({
+  ...ficha,
+  info: [...ficha.info],
+  categorias: ficha.categorias.map((categoria) => ({ ...categoria, itens: [...categoria.itens] })),
+});
+
+/**
+ * A new campaign whose lists and categories are its own and whose entries are
+ * the input's: a change replaces an entry, it never writes into one, so the
+ * input stays as it was and an unchanged entry is the very same object in both.
+ */
+function copyFrame(quest: Quest, onlyPlayer?: number): Quest {
+  const own = (player: Quest['players'][number], i: number) =>
+    player.ficha && (onlyPlayer === undefined || onlyPlayer === i) ? { ...player, ficha: copyLists(player.ficha) } : player;
+  return {
+    ...quest,
+    ...(quest.ficha && onlyPlayer === undefined ? { ficha: copyLists(quest.ficha) } : {}),
+    players: quest.players.map(own),
   };
 }
 
-// Sheets are matched to the template by position alone. A sheet stored out of
-// step (one without the element at that position) is left as it is for this
-// element: guessing would risk tying a player's value to another field.
-
 /**
- * The change behind `createNewFicha`. The first template stays: when a newer
- * copy already has one, replacing it would leave the players' sheets behind.
+ * Runs `edit` on a new frame of the campaign. `edit` returns false when the
+ * template lacks the element, and the campaign is then returned as it was.
  */
-export function withNewFicha(ficha: Ficha): QuestChange {
-  const template = copyTree(ficha);
-  return (quest) => (quest.ficha ? quest : { ...copyTree(quest), ficha: copyTree(template) });
+function changeFicha(quest: Quest, edit: (ficha: Ficha, sheets: FichaPlayer[]) => boolean): Applied<Quest> {
+  if (!quest.ficha) return unchanged(quest, 'fieldRemoved');
+  const next = copyFrame(quest);
+  return edit(next.ficha!, sheets(next)) ? { record: next } : unchanged(quest, 'fieldRemoved');
 }
 
-/** The change behind `addFicha`: appends one element to the template and to every sheet. */
-export function withAddedFicha(dataType: AnyDataType, data: FichaData, indiceCategoria?: number): QuestChange {
-  const def = copyDef(data);
-  return changeFicha((ficha, players) => {
+/**
+ * The first template stays: when a newer copy already has one, replacing it
+ * would leave the players' sheets behind.
+ */
+export function newFicha(quest: Quest, ficha: Ficha): Applied<Quest> {
+  return quest.ficha ? unchanged(quest) : { record: { ...copyTree(quest), ficha: copyTree(ficha) } };
+}
+
+function hasKey(ficha: Ficha, key: string | undefined): boolean {
+  if (key === undefined) return false;
+  const keys = [...ficha.info, ...ficha.categorias, ...ficha.categorias.flatMap((c) => c.itens)].map((e) => e.key);
+  return keys.includes(key);
+}
+
+/**
+ * Appends one element to the template and to every sheet; an item goes into the
+ * category `categoria` names. The element's key comes with `data`, so the same
+ * change gives the same key on every copy it is applied to, and applying it to
+ * a copy that already has that key changes nothing.
+ */
+export function addFicha(quest: Quest, dataType: AnyDataType, data: FichaData, categoria?: ElementRef): Applied<Quest> {
+  if (quest.ficha && hasKey(quest.ficha, data.key)) return unchanged(quest);
+  const def = copyDef(data, data.key);
+  return changeFicha(quest, (ficha, players) => {
     if (dataType === 'item') {
-      const categoria = at(ficha.categorias, indiceCategoria);
-      if (!categoria) return false;
-      const before = categoria.itens.length;
-      categoria.itens.push(copyDef(def));
+      const place = categoria && locate(ficha, 'categoria', categoria);
+      if (!place) return false;
+      const target = ficha.categorias[place.index];
+      const before = target.itens.length;
+      target.itens.push(copyDef(def, def.key));
       // Guard against a list that took the entry twice; with copies it grows by one.
-      popDuplicate(categoria.itens, categoria.itens.length - before - 1);
+      popDuplicate(target.itens, target.itens.length - before - 1);
       for (const sheet of players) {
-        const itens = at(sheet.categorias, indiceCategoria)?.itens;
+        const itens = mirrorCategoria(sheet, ficha, place.index)?.itens;
         // Only where the new entry lands at the template's position.
-        if (itens?.length === before) itens.push(copyDef(def));
+        if (itens?.length === before) itens.push(copyDef(def, def.key));
       }
     } else if (dataType === 'categoria') {
       const before = ficha.categorias.length;
-      const categoria = () => withOptional<CategoriaDef>({ itens: [] }, 'nome', def.nome);
-      ficha.categorias.push(categoria());
-      for (const sheet of players) if (sheet.categorias.length === before) sheet.categorias.push(categoria());
+      const make = () => withOptional<CategoriaDef>(withOptional<CategoriaDef>({ itens: [] }, 'key', def.key), 'nome', def.nome);
+      ficha.categorias.push(make());
+      for (const sheet of players) if (sheet.categorias.length === before) sheet.categorias.push(make());
     } else {
       const before = ficha.info.length;
-      ficha.info.push(copyDef(def));
-      for (const sheet of players) if (sheet.info.length === before) sheet.info.push(copyDef(def));
+      ficha.info.push(copyDef(def, def.key));
+      for (const sheet of players) if (sheet.info.length === before) sheet.info.push(copyDef(def, def.key));
     }
     return true;
   });
@@ -146,92 +249,178 @@ export function withAddedFicha(dataType: AnyDataType, data: FichaData, indiceCat
  * maximum changes: a level above a lowered maximum is the master's call to fix.
  */
 function replaced(entry: FieldValue, def: FieldDef): FieldValue {
-  return withOptional<FieldValue>(copyDef(def), 'valor', entry.valor);
+  return withOptional<FieldValue>(copyDef(def, def.key), 'valor', entry.valor);
 }
 
-/** The change behind `updateFicha`: changes one element of the template and of every sheet. */
-export function withUpdatedFicha(dataType: AnyDataType, data: FichaData, indices: FichaIndices): QuestChange {
-  const def = copyDef(data);
-  const { indiceInfo, indiceCategoria, indiceItem } = indices;
-  return changeFicha((ficha, players) => {
+/** Changes one element of the template and of every sheet; the element keeps its key. */
+export function updateFicha(quest: Quest, dataType: AnyDataType, data: FichaData, target: ElementRef): Applied<Quest> {
+  return changeFicha(quest, (ficha, players) => {
+    const place = locate(ficha, dataType, target);
+    if (!place) return false;
     if (dataType === 'item') {
-      const itens = at(ficha.categorias, indiceCategoria)?.itens;
-      if (!at(itens, indiceItem)) return false;
-      itens![indiceItem!] = copyDef(def);
+      const itens = ficha.categorias[place.categoria!].itens;
+      const key = itens[place.index].key;
+      const def = copyDef(data, key);
+      itens[place.index] = copyDef(def, key);
       for (const sheet of players) {
-        const sheetItens = at(sheet.categorias, indiceCategoria)?.itens;
-        const entry = at(sheetItens, indiceItem);
-        if (entry) sheetItens![indiceItem!] = replaced(entry, def);
+        const sheetItens = mirrorCategoria(sheet, ficha, place.categoria!)?.itens;
+        const index = mirrorIndex(sheetItens, key, place.index);
+        if (index !== -1) sheetItens![index] = replaced(sheetItens![index], def);
       }
     } else if (dataType === 'categoria') {
       const rename = (categoria: { nome?: string } | undefined) => {
-        if (!categoria) return false;
+        if (!categoria) return;
         delete categoria.nome;
-        withOptional(categoria, 'nome', def.nome);
-        return true;
+        withOptional(categoria, 'nome', (data as FieldDef).nome);
       };
-      if (!rename(at(ficha.categorias, indiceCategoria))) return false;
-      for (const sheet of players) rename(at(sheet.categorias, indiceCategoria));
+      rename(ficha.categorias[place.index]);
+      for (const sheet of players) rename(mirrorCategoria(sheet, ficha, place.index));
     } else {
-      if (!at(ficha.info, indiceInfo)) return false;
-      ficha.info[indiceInfo!] = copyDef(def);
+      const key = ficha.info[place.index].key;
+      const def = copyDef(data, key);
+      ficha.info[place.index] = copyDef(def, key);
       for (const sheet of players) {
-        const entry = at(sheet.info, indiceInfo);
-        if (entry) sheet.info[indiceInfo!] = replaced(entry, def);
+        const index = mirrorIndex(sheet.info, key, place.index);
+        if (index !== -1) sheet.info[index] = replaced(sheet.info[index], def);
       }
     }
     return true;
   });
 }
 
-/**
- * The change behind `deleteFichaData`: removes one element, with its values,
- * from the template and from every sheet. Logging stays with the caller.
- */
-export function withDeletedFichaData(dataType: AnyDataType, indices: FichaIndices): QuestChange {
-  const { indiceInfo, indiceCategoria, indiceItem } = indices;
-  const remove = (list: unknown[] | undefined, index: number | undefined) => {
-    if (at(list, index) === undefined) return false;
-    list!.splice(index!, 1);
-    return true;
-  };
-  return changeFicha((ficha, players) => {
+/** Removes one element, with its values, from the template and from every sheet. */
+export function deleteFichaData(quest: Quest, dataType: AnyDataType, target: ElementRef): Applied<Quest> {
+  return changeFicha(quest, (ficha, players) => {
+    const place = locate(ficha, dataType, target);
+    if (!place) return false;
     if (dataType === 'item') {
-      if (!remove(at(ficha.categorias, indiceCategoria)?.itens, indiceItem)) return false;
-      for (const sheet of players) remove(at(sheet.categorias, indiceCategoria)?.itens, indiceItem);
+      const itens = ficha.categorias[place.categoria!].itens;
+      const key = itens[place.index].key;
+      for (const sheet of players) {
+        const sheetItens = mirrorCategoria(sheet, ficha, place.categoria!)?.itens;
+        const index = mirrorIndex(sheetItens, key, place.index);
+        if (index !== -1) sheetItens!.splice(index, 1);
+      }
+      itens.splice(place.index, 1);
     } else if (dataType === 'categoria') {
-      if (!remove(ficha.categorias, indiceCategoria)) return false;
-      for (const sheet of players) remove(sheet.categorias, indiceCategoria);
+      for (const sheet of players) {
+        const index = mirrorIndex(sheet.categorias, ficha.categorias[place.index].key, place.index);
+        if (index !== -1) sheet.categorias.splice(index, 1);
+      }
+      ficha.categorias.splice(place.index, 1);
     } else {
-      if (!remove(ficha.info, indiceInfo)) return false;
-      for (const sheet of players) remove(sheet.info, indiceInfo);
+      for (const sheet of players) {
+        const index = mirrorIndex(sheet.info, ficha.info[place.index].key, place.index);
+        if (index !== -1) sheet.info.splice(index, 1);
+      }
+      ficha.info.splice(place.index, 1);
     }
     return true;
   });
 }
 
 /**
- * The change behind `putPlayerValue`: the text, unchecked and untrimmed, becomes
- * the value of one entry of the first player with that id. No such player, or no
- * entry there, leaves the campaign as it was.
+ * The text, unchecked and untrimmed, becomes the value of one entry of the first
+ * player with that id. Refused when that player or that field is gone.
  */
-export function withPlayerValue(
+export function playerValue(
+  quest: Quest,
   playerId: string,
   dataType: AnyDataType,
-  indices: FichaIndices,
+  target: ElementRef,
   text: string,
-): QuestChange {
-  const find = (player: Player) => {
-    const sheet = player.ficha;
-    return dataType === 'item'
-      ? at(at(sheet?.categorias, indices.indiceCategoria)?.itens, indices.indiceItem)
-      : at(sheet?.info, indices.indiceInfo);
+): Applied<Quest> {
+  const index = quest.players.findIndex((player) => player.id === playerId);
+  if (index < 0 || !quest.players[index].ficha) return unchanged(quest, 'playerGone');
+  const kind = dataType === 'item' ? 'item' : 'info';
+  const place = quest.ficha && locate(quest.ficha, kind, target);
+  if (!place) return unchanged(quest, 'fieldRemoved');
+  // The sheet's list that holds the entry, and the entry's position in it.
+  const slotIn = (sheet: FichaPlayer, ficha: Ficha): [FieldValue[], number] | undefined => {
+    const list = kind === 'info' ? sheet.info : mirrorCategoria(sheet, ficha, place.categoria!)?.itens;
+    const key = kind === 'info' ? ficha.info[place.index].key : ficha.categorias[place.categoria!].itens[place.index].key;
+    const found = mirrorIndex(list, key, place.index);
+    return found === -1 ? undefined : [list!, found];
   };
-  return (quest) => {
-    const index = quest.players.findIndex((player) => player.id === playerId);
-    if (index < 0 || !find(quest.players[index])) return quest;
-    const next = copyTree(quest);
-    find(next.players[index])!.valor = text;
-    return next;
+  if (!slotIn(quest.players[index].ficha!, quest.ficha!)) return unchanged(quest, 'fieldRemoved');
+  const next = copyFrame(quest, index);
+  const [list, found] = slotIn(next.players[index].ficha!, next.ficha!)!;
+  list[found] = { ...list[found], valor: text };
+  return { record: next };
+}
+
+/** The template's field a reference names, wherever it now stands; undefined when it is gone. */
+export function fieldFor(ficha: Ficha | undefined, dataType: AnyDataType, ref: ElementRef | undefined): FieldDef | undefined {
+  const kind = dataType === 'item' ? 'item' : 'info';
+  const place = ficha && ref && locate(ficha, kind, ref);
+  if (!place) return undefined;
+  return kind === 'item' ? ficha!.categorias[place.categoria!].itens[place.index] : ficha!.info[place.index];
+}
+
+/** What the template holds at a position, as a change names it; undefined for a position it lacks. */
+export function refAt(ficha: Ficha | undefined, dataType: AnyDataType, indices: FichaIndices): ElementRef | undefined {
+  const element: Keyed | undefined =
+    dataType === 'categoria'
+      ? at(ficha?.categorias, indices.indiceCategoria)
+      : dataType === 'item'
+        ? at(at(ficha?.categorias, indices.indiceCategoria)?.itens, indices.indiceItem)
+        : at(ficha?.info, indices.indiceInfo);
+  if (!element) return undefined;
+  const ref: ElementRef = { at: { ...indices } };
+  withOptional(ref, 'key', element.key);
+  withOptional(ref, 'nome', element.nome);
+  if (dataType !== 'categoria') withOptional(ref, 'tipo', element.tipo);
+  return ref;
+}
+
+/** Whether some element of the template, or some sheet entry that mirrors one, has no key yet. */
+export function lacksKeys(quest: Quest): boolean {
+  const ficha = quest.ficha;
+  if (!ficha) return false;
+  const elements: Keyed[] = [...ficha.info, ...ficha.categorias, ...ficha.categorias.flatMap((c) => c.itens)];
+  if (elements.some((element) => element.key === undefined)) return true;
+  return sheets(quest).some((sheet) => [
+    ...sheet.info.slice(0, ficha.info.length),
+    ...sheet.categorias.slice(0, ficha.categorias.length),
+    ...sheet.categorias.slice(0, ficha.categorias.length).flatMap((c, i) => c.itens.slice(0, ficha.categorias[i].itens.length)),
+  ].some((entry) => entry.key === undefined));
+}
+
+/**
+ * Gives keys to a campaign stored without them: each element a key made from
+ * its position now ("l.i3", "l.c2", "l.c2.0"), so two phones that give keys to
+ * the same template give the same ones; each sheet entry that mirrors it by
+ * position and name, the same key. Keys already given stay.
+ */
+export function giveKeys(quest: Quest): Applied<Quest> {
+  if (!lacksKeys(quest)) return unchanged(quest);
+  const next = copyTree(quest);
+  const ficha = next.ficha!;
+  const used = new Set<string>();
+  const all: Keyed[] = [...ficha.info, ...ficha.categorias, ...ficha.categorias.flatMap((c) => c.itens)];
+  all.forEach((element) => element.key !== undefined && used.add(element.key));
+  const give = (element: Keyed, base: string) => {
+    if (element.key !== undefined) return;
+    let key = base;
+    for (let n = 1; used.has(key); n++) key = `${base}.${n}`;
+    used.add(key);
+    element.key = key;
   };
+  ficha.info.forEach((field, i) => give(field, `l.i${i}`));
+  ficha.categorias.forEach((categoria, c) => {
+    give(categoria, `l.c${c}`);
+    categoria.itens.forEach((item, i) => give(item, `l.c${c}.${i}`));
+  });
+  const follow = (entry: Keyed | undefined, element: Keyed) => {
+    if (entry && entry.key === undefined && entry.nome === element.nome) entry.key = element.key;
+  };
+  for (const sheet of sheets(next)) {
+    ficha.info.forEach((field, i) => follow(sheet.info[i], field));
+    ficha.categorias.forEach((categoria, c) => {
+      const values = sheet.categorias[c];
+      follow(values, categoria);
+      if (values?.key === categoria.key) categoria.itens.forEach((item, i) => follow(values.itens[i], item));
+    });
+  }
+  return { record: next };
 }

@@ -69,13 +69,15 @@ describe('layout', () => {
   test('the unnamed slots fill exactly the two advantage categories', () => {
     const categorias = fichaVampiroAMascara().categorias;
     for (const index of [6, 7]) {
-      expect(categorias[index].itens).toEqual(Array(5).fill({ nome: '', tipo: 'tLv', lvMax: 5 }));
+      expect(categorias[index].itens).toEqual(
+        Array.from({ length: 5 }, (_, i) => ({ key: `v.c${index}.${i}`, nome: '', tipo: 'tLv', lvMax: 5 })),
+      );
     }
   });
 
   test.each(builders)('%s: text fields carry no maximum, every other field is a level of 5 or 10', (_name, build) => {
     for (const field of allFields(build())) {
-      if (field.tipo === 't') expect(Object.keys(field).sort()).toEqual(['nome', 'tipo']);
+      if (field.tipo === 't') expect(Object.keys(field).sort()).toEqual(['key', 'nome', 'tipo']);
       else expect([['lv', 5], ['lv', 10], ['tLv', 5]]).toContainEqual([field.tipo, field.lvMax]);
     }
   });
@@ -89,8 +91,23 @@ describe('layout', () => {
 
   test('a sheet built from the Vampire template starts the slots at "0"', () => {
     const sheet = buildFichaPlayer(fichaVampiroAMascara());
-    expect(sheet.categorias[6].itens).toEqual(Array(5).fill({ nome: '', valor: '0' }));
+    expect(sheet.categorias[6].itens).toEqual(Array.from({ length: 5 }, (_, i) => ({ key: `v.c6.${i}`, nome: '', valor: '0' })));
     expect(sheet.info.map((v) => v.valor).join('')).toBe('---------000-');
+  });
+});
+
+describe.each(builders)('%s gives every element its key', (_name, build) => {
+  test('unique within the template, the same on every call, and carried into a sheet built from it', () => {
+    const ficha = build();
+    const keys = [...ficha.info, ...ficha.categorias, ...ficha.categorias.flatMap((c) => c.itens)].map((e) => e.key);
+    expect(keys.every((key) => typeof key === 'string' && key.length > 0)).toBe(true);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(build()).toEqual(ficha);
+    const sheet = buildFichaPlayer(ficha);
+    expect(sheet.categorias.map((c) => [c.key, ...c.itens.map((i) => i.key)])).toEqual(
+      ficha.categorias.map((c) => [c.key, ...c.itens.map((i) => i.key)]),
+    );
+    expect(sheet.info.map((v) => v.key)).toEqual(ficha.info.map((f) => f.key));
   });
 });
 

@@ -18,15 +18,29 @@ const slots = (nome: string, count: number): CategoriaDef => ({
 
 const atributosFisicos = () => categoria('Atributos Físicos', ['Força', 'Destreza', 'Vigor']);
 
+/**
+ * Fixed keys, so two calls still give equal templates: "<template>.i<n>" for a
+ * general field, "<template>.c<n>" for a category, "<template>.c<n>.<m>" for an
+ * item. Keys only need to be unique within one campaign.
+ */
+function withKeys(prefix: string, ficha: Ficha): Ficha {
+  ficha.info.forEach((field, i) => (field.key = `${prefix}.i${i}`));
+  ficha.categorias.forEach((categoria, c) => {
+    categoria.key = `${prefix}.c${c}`;
+    categoria.itens.forEach((item, i) => (item.key = `${prefix}.c${c}.${i}`));
+  });
+  return ficha;
+}
+
 export function defaultFicha(): Ficha {
-  return {
+  return withKeys('d', {
     info: ['Nome', 'Idade', 'XP', 'Dinheiro', 'Clã', 'Categoria'].map(text),
     categorias: [atributosFisicos(), categoria('Magias', ['Fogo', 'Água', 'Terra', 'Ar', 'Trovão'])],
-  };
+  });
 }
 
 export function fichaVampiroAMascara(): Ficha {
-  return {
+  return withKeys('v', {
     info: [
       text('Nome'),
       text('Jogador'),
@@ -90,5 +104,5 @@ export function fichaVampiroAMascara(): Ficha {
       // Health levels, lightest to gravest.
       categoria('Vitalidade', ['Escoriado', 'Ferido', 'Incapacitado']),
     ],
-  };
+  });
 }

@@ -12,6 +12,11 @@ export function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** A copy of a campaign as stored before keys existed. */
+export function withoutKeys<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value), (name, inner) => (name === 'key' ? undefined : inner));
+}
+
 /** Every list and record reachable from `value`, itself included. */
 export function objectsOf(value: unknown, into = new Set<object>()): Set<object> {
   if (value !== null && typeof value === 'object' && !into.has(value)) {

@@ -17,7 +17,14 @@ export type UserRecord = {
 /** "t" text, "lv" level; "tLv" only in the unnamed slots of the Vampire template. */
 export type FieldTipo = 't' | 'lv' | 'tLv' | (string & {});
 
+/**
+ * `key` names a template element for good: given when the element is made and
+ * copied into every sheet entry of it, so a change finds its element wherever
+ * it has moved. Campaigns stored before keys existed lack it until the master's
+ * next edit gives them one.
+ */
 export type FieldDef = {
+  key?: string;
   nome?: string;
   tipo?: FieldTipo;
   /** The ready templates give numbers; the editor stores the typed text. */
@@ -25,6 +32,7 @@ export type FieldDef = {
 };
 
 export type CategoriaDef = {
+  key?: string;
   nome?: string;
   itens: FieldDef[];
 };
@@ -44,6 +52,7 @@ export type FieldValue = FieldDef & {
 };
 
 export type CategoriaValues = {
+  key?: string;
   nome?: string;
   itens: FieldValue[];
 };

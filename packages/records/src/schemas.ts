@@ -24,7 +24,11 @@ import {
 export const MAX_QUESTS_PER_USER = 1000;
 export const MAX_PLAYERS = 100;
 
+/** A template element's lasting name; absent from campaigns stored before keys. */
+const elementKey = z.string().min(1).max(64).optional();
+
 const fieldDef = z.strictObject({
+  key: elementKey,
   nome: z.string().optional(),
   tipo: z.string().optional(),
   lvMax: z.union([z.number(), z.string()]).optional(),
@@ -33,11 +37,13 @@ const fieldDef = z.strictObject({
 const fieldValue = fieldDef.extend({ valor: z.string().optional() }) satisfies z.ZodType<FieldValue>;
 
 const categoriaDef = z.strictObject({
+  key: elementKey,
   nome: z.string().optional(),
   itens: z.array(fieldDef),
 }) satisfies z.ZodType<CategoriaDef>;
 
 const categoriaValues = z.strictObject({
+  key: elementKey,
   nome: z.string().optional(),
   itens: z.array(fieldValue),
 }) satisfies z.ZodType<CategoriaValues>;

@@ -4,6 +4,7 @@ import type { Collection } from '@taverna/records';
 import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { canRead, canWrite, mayRead, seesWhole, visibleTo } from '../documents/access.js';
+import { JSON_PATCH_TYPE, jsonPatch, patched } from '../documents/patch.js';
 import type { Decision, Idempotency, RawDoc, Receipt, StoredDoc } from '../documents/store.js';
 import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
 import { AppError } from '../errors.js';
@@ -64,16 +65,12 @@ const refusal = (error: AppError): Receipt => ({ status: error.statusCode, body:
 type Write =
   | { kind: 'put'; record: Record<string, unknown> }
   | { kind: 'patch'; fields: Record<string, unknown> }
+  | { kind: 'json-patch'; patch: z.infer<typeof jsonPatch> }
   | { kind: 'delete' };
 
-function writeOf(request: FastifyRequest, collection: Collection, id: string): Write {
-  if (request.method === 'DELETE') return { kind: 'delete' };
-  const schema = recordSchemas[collection];
-  const body = request.body;
-  const shaped =
-    request.method === 'PUT'
-      ? schema.safeParse(body)
-      : (schema.partial() as z.ZodType<Record<string, unknown>>).safeParse(body);
+/** The record as it would be stored, checked whole; `id` must stay the path's. */
+function shapedRecord(schema: z.ZodType, body: unknown, id: string): Record<string, unknown> {
+  const shaped = schema.safeParse(body);
   if (!shaped.success) {
     const issue = shaped.error.issues[0];
     const where = issue && issue.path.length > 0 ? ` em "${issue.path.join('.')}"` : '';
@@ -82,7 +79,37 @@ function writeOf(request: FastifyRequest, collection: Collection, id: string): W
   }
   const data = shaped.data as Record<string, unknown>;
   if (data.id !== undefined && data.id !== id) throw invalidArgument('O id do registro difere do id do documento.');
-  return request.method === 'PUT' ? { kind: 'put', record: data } : { kind: 'patch', fields: data };
+  return data;
+}
+
+function writeOf(request: FastifyRequest, collection: Collection, id: string): Write {
+  if (request.method === 'DELETE') return { kind: 'delete' };
+  const schema = recordSchemas[collection];
+  if (request.method === 'PUT') return { kind: 'put', record: shapedRecord(schema, request.body, id) };
+  if (request.headers['content-type']?.startsWith(JSON_PATCH_TYPE)) {
+    const patch = parse(jsonPatch, request.body, () =>
+      invalidArgument('JSON Patch inválido: uma lista de operações com caminhos dentro do registro.'),
+    );
+    return { kind: 'json-patch', patch };
+  }
+  return { kind: 'patch', fields: shapedRecord(schema.partial() as z.ZodType, request.body, id) };
+}
+
+/**
+ * The whole document a write would store. A JSON Patch is applied to the stored
+ * version and its result checked as a whole record would be.
+ */
+function nextOf(change: Write, collection: Collection, id: string, current: StoredDoc | null): Record<string, unknown> | null {
+  if (change.kind === 'put') return change.record;
+  if (change.kind === 'patch') return { ...current!.data, ...change.fields };
+  if (change.kind === 'delete') return null;
+  const result = patched(current!.data, change.patch);
+  if (!result) {
+    throw new AppError(409, 'db/patch-conflict', 'A alteração não se aplica à versão atual do documento.', {
+      version: current!.version,
+    });
+  }
+  return shapedRecord(recordSchemas[collection], result, id);
 }
 
 /**
@@ -126,7 +153,7 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
 
   // Looked up before the write, so that nothing but the write runs while it holds the document.
   const named =
-    collection === 'usuarios' && change.kind !== 'delete'
+    collection === 'usuarios' && (change.kind === 'put' || change.kind === 'patch')
       ? await usernameCheck(app, id, change.kind === 'put' ? change.record.username : change.fields.username)
       : undefined;
 
@@ -145,11 +172,23 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
           new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
         );
       }
-      const next =
-        change.kind === 'put' ? change.record : change.kind === 'patch' ? { ...current!.data, ...change.fields } : null;
+      let next: Record<string, unknown> | null;
+      try {
+        next = nextOf(change, collection, id, current);
+      } catch (error) {
+        if (error instanceof AppError) return refuse(error);
+        throw error;
+      }
       if (!(await canWrite(read, request.uid, collection, id, current?.data ?? null, next))) return refuse(denied());
-      // A username that stays keeps its key; a new one brings its own, or its refusal.
-      const renamed = named && (!current || current.data.username !== named.username) ? named : undefined;
+      // A username that stays keeps its key; a new one brings its own, or its refusal. Only a
+      // JSON Patch names it here first, so only then is it looked up while the row is held.
+      const username = next?.username;
+      const renamed =
+        collection === 'usuarios' && next && (!current || current.data.username !== username)
+          ? named?.username === username
+            ? named
+            : await usernameCheck(app, id, username)
+          : undefined;
       if (renamed?.refusal) return refuse(renamed.refusal);
       decided = { before: current, after: next };
       const version = (current?.version ?? 0) + 1;
@@ -165,7 +204,15 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
   }
   if (result.kind === 'written' && decided) {
     const { before, after } = decided;
-    app.live.published({ collection, id, version: after ? (before?.version ?? 0) + 1 : before!.version, before: before?.data ?? null, after });
+    app.live.published({
+      collection,
+      id,
+      version: after ? (before?.version ?? 0) + 1 : before!.version,
+      before: before?.data ?? null,
+      after,
+      // Readers hold the version the patch was applied to.
+      ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
+    });
     // A campaign's roll log goes with it, so an id taken again later starts with none.
     if (collection === 'quests' && after === null) await app.rolls.clear(id);
   }
@@ -174,6 +221,7 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
 
 export async function dbRoutes(app: FastifyInstance) {
   app.addHook('onRequest', requireSession);
+  app.addContentTypeParser(JSON_PATCH_TYPE, { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
 
   app.get('/api/db/:collection/:id', async (request, reply) => {
     const collection = collectionOf(request);

@@ -7,9 +7,11 @@ import { log } from '../../core/log';
 import type { InitialStackParams } from '../../core/routes';
 import { primaryColor } from '../../core/theme';
 import { signUp } from '../../operations';
+import { useColumn } from '../shared/layout';
 import { authStyles } from '../shared/authStyles';
 import { FormRow } from '../shared/FormRow';
 import { useSignInFlow } from '../shared/session';
+import { TextLink } from '../shared/TextLink';
 import { cadastroSchema, type CadastroValues } from '../shared/validation';
 
 export function CadastroScreen() {
@@ -32,13 +34,15 @@ export function CadastroScreen() {
     validateOnBlur: false,
     onSubmit: validatePassword,
   });
+  const submitForm = () => form.handleSubmit();
+  const column = useColumn('form');
   const { errors, touched, values } = form;
 
   return (
-    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
       {loading ? (
         <View style={local.loading} testID="loading">
-          <ActivityIndicator animating color={primaryColor} size="large" />
+          <ActivityIndicator animating color={primaryColor} size="large" aria-label="Carregando" />
           <Text style={local.loadingText}>Cadastrando Usuário</Text>
         </View>
       ) : null}
@@ -50,6 +54,7 @@ export function CadastroScreen() {
         words
         autoFocus
         value={values.fullName}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('fullName')}
         // Leaving the name checks the whole form but does not count as a visit: its icon waits for a submit.
         onBlur={() => void form.validateForm()}
@@ -61,6 +66,7 @@ export function CadastroScreen() {
         icon="mail"
         email
         value={values.email}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('email')}
         showAlert={!!errors.email}
       />
@@ -70,6 +76,7 @@ export function CadastroScreen() {
         icon="key"
         secure
         value={values.password}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('password')}
         showAlert={!!errors.password}
       />
@@ -79,19 +86,16 @@ export function CadastroScreen() {
         icon="key"
         secure
         value={values.confirmPassword}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('confirmPassword')}
         showAlert={!!errors.confirmPassword}
       />
-      <Button mode="contained" style={authStyles.submit} onPress={() => form.handleSubmit()}>
+      <Button mode="contained" style={authStyles.submit} onPress={submitForm}>
         CADASTRAR
       </Button>
-      <Text
-        accessibilityRole="link"
-        style={[authStyles.link, local.link]}
-        onPress={() => navigation.navigate('LoginScreen', undefined, { pop: true })}
-      >
+      <TextLink style={local.link} onPress={() => navigation.navigate('LoginScreen', undefined, { pop: true })}>
         Possui conta?
-      </Text>
+      </TextLink>
     </ScrollView>
   );
 }
@@ -99,5 +103,5 @@ export function CadastroScreen() {
 const local = StyleSheet.create({
   loading: { alignItems: 'center', marginVertical: 12 },
   loadingText: { marginTop: 8, textAlign: 'center' },
-  link: { marginTop: 24, textAlign: 'center' },
+  link: { marginTop: 24, alignSelf: 'center' },
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { darkPrimaryColor } from '../../core/theme';
+import { useColumn } from '../shared/layout';
 import { styles } from '../shared/styles';
 import { rollDie } from './roll';
 
@@ -24,30 +25,40 @@ const DICE: Die[][] = [
 
 export function DiceScreen() {
   const [randomNumber, setRandomNumber] = useState(0);
+  // Counts the rolls only so that a repeated result is a new text, which a screen reader announces again.
+  const [rolls, setRolls] = useState(0);
+  const column = useColumn('content');
+
+  const roll = (faces: number) => {
+    setRandomNumber(rollDie(faces));
+    setRolls((count) => count + 1);
+  };
 
   return (
     <View style={local.page}>
-      {DICE.map((row) => (
-        <View key={row[0].label} style={styles.linha}>
-          {row.map((die) => (
-            <Pressable
-              key={die.label}
-              style={[styles.coluna4, { backgroundColor: die.color }]}
-              onPress={() => setRandomNumber(rollDie(die.faces))}
-              accessibilityRole="button"
-              accessibilityLabel={die.label}
-              testID={`dice-${die.faces}`}
-            >
-              <Image source={die.picture} />
-              <Text style={styles.text}>{die.label}</Text>
-            </Pressable>
-          ))}
+      <View style={[local.dice, column]}>
+        {DICE.map((row) => (
+          <View key={row[0].label} style={styles.linha}>
+            {row.map((die) => (
+              <Pressable
+                key={die.label}
+                style={[styles.coluna4, { backgroundColor: die.color }]}
+                onPress={() => roll(die.faces)}
+                accessibilityRole="button"
+                accessibilityLabel={die.label}
+                testID={`dice-${die.faces}`}
+              >
+                <Image source={die.picture} />
+                <Text style={styles.text}>{die.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ))}
+        <View style={local.result} aria-live="polite">
+          <Text key={rolls} style={local.number} testID="dice-result">
+            {randomNumber}
+          </Text>
         </View>
-      ))}
-      <View style={local.result}>
-        <Text style={local.number} testID="dice-result">
-          {randomNumber}
-        </Text>
       </View>
     </View>
   );
@@ -55,6 +66,7 @@ export function DiceScreen() {
 
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: darkPrimaryColor },
+  dice: { flex: 1 },
   result: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   number: { fontSize: 70, fontWeight: 'bold', color: '#FFFFFF' },
 });

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useAppDispatch } from '../../core/store';
 import { resetPassword } from '../../operations';
+import { useColumn } from '../shared/layout';
 import { authStyles, OK_GREEN } from '../shared/authStyles';
 import { ERROR_RED, FormRow } from '../shared/FormRow';
 import { useSessionChanges } from '../shared/session';
@@ -33,10 +34,12 @@ export function EsqueceuSenhaScreen() {
     validateOnBlur: false,
     onSubmit: sendEmailRecuperarSenha,
   });
+  const submitForm = () => form.handleSubmit();
+  const column = useColumn('form');
   const { errors, values } = form;
 
   return (
-    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
       <FormRow
         testID="email"
         placeholder="Email"
@@ -44,11 +47,12 @@ export function EsqueceuSenhaScreen() {
         email
         autoFocus
         value={values.email}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('email')}
         showAlert={!!errors.email}
       />
       {errors.email ? <Text style={local.centredRed}>{errors.email}</Text> : null}
-      <Button mode="contained" style={authStyles.submit} onPress={() => form.handleSubmit()}>
+      <Button mode="contained" style={authStyles.submit} onPress={submitForm}>
         RECUPERAR
       </Button>
       {emailSent ? <Text style={local.sent}>Um email de alteração de senha foi enviado para o seu email.</Text> : null}

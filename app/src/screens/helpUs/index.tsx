@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { darkPrimaryColor } from '../../core/theme';
+import { useColumn } from '../shared/layout';
 import { styles } from '../shared/styles';
 import { ads } from './ads';
 
@@ -9,8 +10,9 @@ const BUTTONS = [
 ];
 
 export function HelpUsScreen() {
+  const column = useColumn('content');
   return (
-    <ScrollView style={local.page} contentContainerStyle={local.content}>
+    <ScrollView style={local.page} contentContainerStyle={[local.content, column]}>
       <Text style={[styles.text, local.line, local.italic]}>
         Costumava ser um aventureiro como você, mas levei uma flecha no joelho e agora desenvolvo aplicativos para
         sobreviver.
@@ -36,5 +38,6 @@ const local = StyleSheet.create({
   content: { paddingVertical: 20 },
   line: { fontSize: 18, textAlign: 'center', marginHorizontal: 20, marginBottom: 20 },
   italic: { fontStyle: 'italic' },
-  label: { fontSize: 18 },
+  // 19 bold is large text: white on the blue button needs it to reach 3:1.
+  label: { fontSize: 19 },
 });

@@ -9,6 +9,7 @@ import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
 import { accentColor } from '../../core/theme';
 import { restoreSession, serverChoiceOffered } from '../../operations';
+import { useWindowClass } from '../shared/windowClass';
 
 export const SPLASH_MS = 600;
 
@@ -21,6 +22,8 @@ export function InitialScreen() {
   const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
   const dispatch = useAppDispatch();
   const [splash, setSplash] = useState(true);
+  // Half a laptop's width would make a button far longer than its word.
+  const button = useWindowClass() === 'compact' ? local.button : [local.button, local.wideButton];
 
   // A returning user goes straight to the main stack; the record arrives there later.
   useEffect(() => {
@@ -41,11 +44,11 @@ export function InitialScreen() {
         <View style={local.layer} testID="start-layer">
           {splash ? null : (
             <>
-              <Button mode="contained" buttonColor={accentColor} style={local.button} onPress={() => navigation.navigate('CadastroScreen')}>
+              <Button mode="contained" buttonColor={accentColor} style={button} onPress={() => navigation.navigate('CadastroScreen')}>
                 CADASTRAR
               </Button>
               <Text style={local.question}>Possui cadastro?</Text>
-              <Button mode="contained" style={local.button} onPress={() => navigation.navigate('LoginScreen')}>
+              <Button mode="contained" style={button} onPress={() => navigation.navigate('LoginScreen')}>
                 ENTRAR
               </Button>
               {SERVER_LINK ? (
@@ -77,6 +80,7 @@ const local = StyleSheet.create({
     justifyContent: 'center',
   },
   button: { width: WINDOW.width / 2 },
+  wideButton: { maxWidth: 320 },
   question: { color: '#FFFFFF', fontWeight: 'bold', marginVertical: 16 },
   serverLink: { marginTop: 24 },
 });

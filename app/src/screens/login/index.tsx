@@ -6,9 +6,11 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { InitialStackParams } from '../../core/routes';
 import { primaryColor } from '../../core/theme';
 import { logIn } from '../../operations';
+import { useColumn } from '../shared/layout';
 import { authStyles } from '../shared/authStyles';
 import { ERROR_RED, FormRow } from '../shared/FormRow';
 import { useSignInFlow } from '../shared/session';
+import { TextLink } from '../shared/TextLink';
 import { loginSchema, type LoginValues } from '../shared/validation';
 
 export function LoginScreen() {
@@ -21,11 +23,13 @@ export function LoginScreen() {
     validateOnBlur: false,
     onSubmit: ({ email, password }) => submit(logIn(email, password)),
   });
+  const submitForm = () => form.handleSubmit();
+  const column = useColumn('form');
   const { errors, values } = form;
 
   return (
-    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
-      {loading ? <ActivityIndicator animating color={primaryColor} size="large" style={authStyles.loading} testID="loading" /> : null}
+    <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
+      {loading ? <ActivityIndicator animating color={primaryColor} size="large" style={authStyles.loading} testID="loading" aria-label="Carregando" /> : null}
       {error ? <Text style={authStyles.error}>{error}</Text> : null}
       <FormRow
         testID="email"
@@ -34,6 +38,7 @@ export function LoginScreen() {
         email
         autoFocus
         value={values.email}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('email')}
         showAlert={!!errors.email}
       />
@@ -43,21 +48,18 @@ export function LoginScreen() {
         icon="key"
         secure
         value={values.password}
+        onSubmitEditing={submitForm}
         onChangeText={form.handleChange('password')}
         showAlert={!!errors.password}
       />
       {errors.email ? <Text style={local.message}>{errors.email}</Text> : null}
       {errors.password ? <Text style={local.message}>{errors.password}</Text> : null}
-      <Button mode="contained" style={authStyles.submit} onPress={() => form.handleSubmit()}>
+      <Button mode="contained" style={authStyles.submit} onPress={submitForm}>
         ENTRAR
       </Button>
       <View style={local.links}>
-        <Text accessibilityRole="link" style={authStyles.link} onPress={() => navigation.navigate('EsqueceuSenhaScreen', undefined, { pop: true })}>
-          Esqueceu sua senha?
-        </Text>
-        <Text accessibilityRole="link" style={authStyles.link} onPress={() => navigation.navigate('CadastroScreen', undefined, { pop: true })}>
-          Cadastre-se
-        </Text>
+        <TextLink onPress={() => navigation.navigate('EsqueceuSenhaScreen', undefined, { pop: true })}>Esqueceu sua senha?</TextLink>
+        <TextLink onPress={() => navigation.navigate('CadastroScreen', undefined, { pop: true })}>Cadastre-se</TextLink>
       </View>
     </ScrollView>
   );

@@ -9,6 +9,7 @@ import { useAppDispatch, useAppSelector, type AppState } from '../../core/store'
 import { editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
@@ -33,6 +34,7 @@ export function MinhaContaScreen() {
   // Copied once the real record is there, never from the placeholder.
   const [form, setForm] = useState<Form | undefined>(() => (loaded(user) ? toForm(user) : undefined));
   const [userExist, setUserExist] = useState(false);
+  const column = useColumn('content');
 
   useEffect(() => {
     void dispatch(getUserData(user.id)).then((read) => read.ok || log.info('getUserData: ', read));
@@ -71,7 +73,7 @@ export function MinhaContaScreen() {
 
   return (
     <View style={local.screen}>
-      <ScrollView style={local.screen}>
+      <ScrollView style={local.screen} contentContainerStyle={column}>
         <PictureHeader
           source={pictureSource(user.imagem, notFound)}
           pictureKey={user.imagem}

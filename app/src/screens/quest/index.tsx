@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import type { MainStackParams } from '../../core/routes';
 import { useAppSelector, type AppState } from '../../core/store';
 import { alerts } from '../shared/alert';
+import { useColumn } from '../shared/layout';
 import { styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
 import { fichaTarget, isMaster, MASTER_ONLY } from './access';
@@ -14,6 +15,7 @@ const diceMultiple = require('../../../static/img/dice-multiple.png');
 export function QuestScreen({ navigation }: Props) {
   const quest = useAppSelector((state: AppState) => state.quests.currentQuest);
   const user = useAppSelector((state: AppState) => state.user.user);
+  const column = useColumn('content');
 
   const navigateToFicha = () => {
     const target = fichaTarget(quest, user);
@@ -28,7 +30,7 @@ export function QuestScreen({ navigation }: Props) {
   };
 
   return (
-    <ScrollView style={local.page}>
+    <ScrollView style={local.page} contentContainerStyle={column}>
       <View style={styles.linha}>
         <Tile caption="FICHA" color="#AB47BC" icon={tileIcon('md-list-box')} onPress={navigateToFicha} />
         <Tile

@@ -1,21 +1,24 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { CategoriaDef, DataType, FieldDef, FichaIndices } from '../../core/records';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { accentColor } from '../../core/theme';
-import { defaultFicha, fichaVampiroAMascara } from '../../sheets';
-import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../sheets/saves';
+import { accentColor, primaryColor } from '../../core/theme';
+import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
+import { defaultFicha, fichaVampiroAMascara, refAt, type ElementRef } from '../../sheets';
 import { alerts } from '../shared/alert';
-import { Icon } from '../shared/Icon';
+import { Icon, type IconName } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
+import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
 
 type Action = '' | 'add' | 'update';
-type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices };
+/** `target` is the element as seen when the dialog opened (for an add, its category), so a newer copy arriving meanwhile cannot redirect the edit. */
+type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices; target?: ElementRef };
 type ReadyFicha = '' | 'vampiro' | 'default';
 
 const DANGER = '#D50000';
@@ -41,11 +44,13 @@ export function QuestFichaScreen() {
   const [modalData, setModalData] = useState<ModalData>({});
   const [modalImport, setModalImport] = useState(false);
   const [importFicha, setImportFicha] = useState<ReadyFicha>('');
+  const column = useColumn('content');
 
   const openModal = (nextAction: Action, dataType: DataType, data: ModalData['data'] = {}, indices: FichaIndices = {}) => {
     setAction(nextAction);
     // A copy: the dialog edits its own, the template only changes on "Confirmar".
-    setModalData({ dataType, data: { ...data }, indices });
+    const target = refAt(ficha, nextAction === 'add' ? 'categoria' : dataType, indices);
+    setModalData({ dataType, data: { ...data }, indices, target });
     setModal(true);
   };
 
@@ -59,18 +64,22 @@ export function QuestFichaScreen() {
   const changeTipo = (tipo: string) => changeData({ tipo });
 
   const onConfirmModal = async () => {
-    const { dataType = 'info', data = {}, indices = {} } = modalData;
-    if (action === 'add') await dispatch(addFicha(dataType, data, indices.indiceCategoria));
-    else await dispatch(updateFicha(dataType, data, indices));
+    const { dataType = 'info', data = {}, target } = modalData;
+    if (action === 'add') await dispatch(addFicha(dataType, data, dataType === 'item' ? target : undefined));
+    else if (target) await dispatch(updateFicha(dataType, data, target));
     clearData();
   };
 
   const deleteFichaDataConfirm = (dataType: DataType, indices: FichaIndices) => {
+    const target = refAt(ficha, dataType, indices);
     alerts.confirmAlert(`Apagar ${wordOf(dataType)}?`, 'Não tem volta fera...', [
       { text: 'Cancelar', onPress: clearData },
       {
         text: 'OK',
-        onPress: () => void dispatch(deleteFichaData(dataType, indices)).then(clearData),
+        onPress: () => {
+          if (!target) return clearData();
+          void dispatch(deleteFichaData(dataType, target)).then(clearData);
+        },
       },
     ]);
   };
@@ -83,11 +92,13 @@ export function QuestFichaScreen() {
   if (!ficha) {
     return (
       <View style={local.page}>
-        <View style={styles.linha}>
-          <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => void dispatch(createNewFicha(defaultFicha()))} />
-        </View>
-        <View style={styles.linha}>
-          <Tile caption="IMPORTAR FICHA" color="#7B1FA2" icon={tileIcon('download')} onPress={() => setModalImport(true)} />
+        <View style={column}>
+          <View style={styles.linha}>
+            <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => void dispatch(createNewFicha(defaultFicha()))} />
+          </View>
+          <View style={styles.linha}>
+            <Tile caption="IMPORTAR FICHA" color="#7B1FA2" icon={tileIcon('download')} onPress={() => setModalImport(true)} />
+          </View>
         </View>
         <ModalForm
           visible={modalImport}
@@ -97,18 +108,10 @@ export function QuestFichaScreen() {
           content={
             <View>
               <Text style={styles.title}>Ficha: </Text>
-              <RadioButton.Item
-                label="Modelo -> Vampiro: A Máscara"
-                value="vampiro"
-                status={importFicha === 'vampiro' ? 'checked' : 'unchecked'}
-                onPress={() => setImportFicha('vampiro')}
-              />
-              <RadioButton.Item
-                label="Ficha Padrão "
-                value="default"
-                status={importFicha === 'default' ? 'checked' : 'unchecked'}
-                onPress={() => setImportFicha('default')}
-              />
+              <RadioGroup label="Ficha">
+                <RadioRow label="Modelo -> Vampiro: A Máscara" checked={importFicha === 'vampiro'} onPress={() => setImportFicha('vampiro')} />
+                <RadioRow label="Ficha Padrão " checked={importFicha === 'default'} onPress={() => setImportFicha('default')} />
+              </RadioGroup>
             </View>
           }
         />
@@ -148,32 +151,24 @@ export function QuestFichaScreen() {
       {ficha.categorias.map((categoria, indiceCategoria) => (
         <CategorySection key={indiceCategoria} title={categoria.nome}>
           <View style={local.categoryButtons}>
-            <Button
-              style={local.categoryButton}
-              mode="contained"
-              buttonColor={DANGER}
-              accessibilityLabel={`Apagar categoria ${categoria.nome ?? ''}`}
+            <CategoryButton
+              icon="trash"
+              color={DANGER}
+              label={`Apagar categoria ${categoria.nome ?? ''}`}
               onPress={() => deleteFichaDataConfirm('categoria', { indiceCategoria })}
-            >
-              <Icon name="trash" size={20} />
-            </Button>
-            <Button
-              style={local.categoryButton}
-              mode="contained"
-              accessibilityLabel={`Editar categoria ${categoria.nome ?? ''}`}
+            />
+            <CategoryButton
+              icon="create"
+              color={primaryColor}
+              label={`Editar categoria ${categoria.nome ?? ''}`}
               onPress={() => openModal('update', 'categoria', categoria, { indiceCategoria })}
-            >
-              <Icon name="create" size={20} />
-            </Button>
-            <Button
-              style={local.categoryButton}
-              mode="contained"
-              buttonColor={accentColor}
-              accessibilityLabel={`Adicionar item em ${categoria.nome ?? ''}`}
+            />
+            <CategoryButton
+              icon="add"
+              color={accentColor}
+              label={`Adicionar item em ${categoria.nome ?? ''}`}
               onPress={() => openModal('add', 'item', {}, { indiceCategoria })}
-            >
-              <Icon name="add" size={20} />
-            </Button>
+            />
           </View>
           {categoria.itens.map((item, indiceItem) => fieldRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }))}
         </CategorySection>
@@ -195,18 +190,10 @@ export function QuestFichaScreen() {
       {modalData.dataType === 'categoria' ? null : (
         <>
           <Text style={[styles.title, local.heading]}>Tipo: </Text>
-          <RadioButton.Item
-            label="Texto"
-            value="t"
-            status={data.tipo === 't' ? 'checked' : 'unchecked'}
-            onPress={() => changeTipo('t')}
-          />
-          <RadioButton.Item
-            label="Nível "
-            value="lv"
-            status={data.tipo === 'lv' ? 'checked' : 'unchecked'}
-            onPress={() => changeTipo('lv')}
-          />
+          <RadioGroup label="Tipo">
+            <RadioRow label="Texto" checked={data.tipo === 't'} onPress={() => changeTipo('t')} />
+            <RadioRow label="Nível " checked={data.tipo === 'lv'} onPress={() => changeTipo('lv')} />
+          </RadioGroup>
           {data.tipo === 'lv' ? (
             <>
               <Text style={local.label}>Nível Máximo</Text>
@@ -238,6 +225,21 @@ export function QuestFichaScreen() {
   );
 }
 
+/** One of a category's three equal buttons: only an icon, so the label names it. */
+function CategoryButton({ icon, color, label, onPress }: { icon: IconName; color: string; label: string; onPress: () => void }) {
+  return (
+    <IconButton
+      mode="contained"
+      containerColor={color}
+      style={local.categoryButton}
+      icon={({ size }) => <Icon name={icon} size={size} />}
+      size={20}
+      accessibilityLabel={label}
+      onPress={onPress}
+    />
+  );
+}
+
 function AddButton({ text, onPress }: { text: string; onPress: () => void }) {
   return (
     <Button
@@ -256,7 +258,8 @@ const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   addButton: { borderRadius: 0 },
   categoryButtons: { flexDirection: 'row', gap: 8, padding: 8 },
-  categoryButton: { flex: 1, borderRadius: 4 },
+  // As wide as a third of the row and as high as a button, where an icon button would be a small circle.
+  categoryButton: { flex: 1, width: 'auto', height: 42, borderRadius: 4, margin: 0 },
   label: { fontSize: 14, color: '#616161', marginTop: 8 },
   heading: { marginTop: 16 },
   input: { backgroundColor: 'transparent' },

@@ -1,13 +1,15 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { Ficha } from '../../core/records';
-import { updateQuest } from '../../operations';
-import { defaultFicha, fichaVampiroAMascara } from '../../sheets';
+import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
+import { defaultFicha, deleteFichaChange, fichaVampiroAMascara, refAt, withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { campaign, renderWithCampaign, showTab } from '../shared/campaignTestkit';
 import { QuestFichaScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
+
+const saves = () => [createNewFicha, addFicha, updateFicha, deleteFichaData].reduce((n, save) => n + jest.mocked(save).mock.calls.length, 0);
 
 beforeEach(() => {
   // The tab bar's list batches its layout on timers; fake ones end with the test.
@@ -40,7 +42,7 @@ describe('without a template', () => {
     const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign());
     fireEvent.press(screen.getByText('NOVA FICHA'));
     expect(current().ficha).toEqual(defaultFicha());
-    expect(updateQuest).toHaveBeenCalledTimes(1);
+    expect(createNewFicha).toHaveBeenCalledTimes(1);
     expect(screen.getByText('ADICIONAR INFORMAÇÃO')).toBeOnTheScreen();
     expect(screen.queryByText('IMPORTAR FICHA')).toBeNull();
   });
@@ -126,13 +128,27 @@ describe('the element dialog', () => {
     fireEvent.changeText(within(dialog()).getByLabelText('Nível Máximo'), '7');
     confirm();
 
-    await waitFor(() => expect(current().ficha!.info.at(-1)).toEqual({ nome: 'Sorte', tipo: 'lv', lvMax: '7' }));
-    expect(current().players.slice(1).map((player) => player.ficha!.info.at(-1))).toEqual([
-      { nome: 'Sorte', tipo: 'lv', lvMax: '7' },
-      { nome: 'Sorte', tipo: 'lv', lvMax: '7' },
-    ]);
-    expect(jest.mocked(updateQuest).mock.calls[0][1]).toEqual(expect.any(Function));
+    // A new element gets its own key, carried into every sheet.
+    const sorte = { key: expect.stringMatching(/.+/), nome: 'Sorte', tipo: 'lv', lvMax: '7' };
+    await waitFor(() => expect(current().ficha!.info.at(-1)).toEqual(sorte));
+    const { key } = current().ficha!.info.at(-1)!;
+    expect(current().ficha!.info.filter((field) => field.key === key)).toHaveLength(1);
+    expect(current().players.slice(1).map((player) => player.ficha!.info.at(-1))).toEqual([{ ...sorte, key }, { ...sorte, key }]);
+    expect(jest.mocked(addFicha).mock.calls).toEqual([['info', { nome: 'Sorte', tipo: 'lv', lvMax: '7' }, undefined]]);
     expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
+  });
+
+  test('an edit lands on the row it was opened on, also when a newer copy moved that row meanwhile', async () => {
+    const { store, current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    fireEvent.press(screen.getByLabelText('Editar XP'));
+    // Another phone deleted "Nome"; its campaign reaches this one while the dialog is open.
+    const newer = withChange(current(), deleteFichaChange('info', refAt(current().ficha, 'info', { indiceInfo: 0 })!));
+    act(() => {
+      store.dispatch({ type: 'UPDATE_QUEST', payload: newer });
+    });
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Experiência');
+    confirm();
+    await waitFor(() => expect(current().ficha!.info.map((field) => field.nome)).toEqual(['Idade', 'Experiência', 'Dinheiro', 'Clã', 'Categoria']));
   });
 
   test('an add confirmed untouched appends a field without name or kind', async () => {
@@ -140,7 +156,7 @@ describe('the element dialog', () => {
     fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
     confirm();
     await waitFor(() => expect(current().ficha!.info).toHaveLength(7));
-    expect(current().ficha!.info[6]).toEqual({});
+    expect(current().ficha!.info[6]).toEqual({ key: expect.any(String) });
   });
 
   test('a maximum typed and then "Texto" chosen stays on the stored field', async () => {
@@ -152,8 +168,8 @@ describe('the element dialog', () => {
     fireEvent.press(radio('Texto'));
     expect(within(dialog()).queryByLabelText('Nível Máximo')).toBeNull();
     confirm();
-    await waitFor(() => expect(current().ficha!.info[1]).toEqual({ nome: 'Idade', tipo: 't', lvMax: '3' }));
-    expect(current().players[1].ficha!.info[1]).toEqual({ nome: 'Idade', tipo: 't', lvMax: '3', valor: '-' });
+    await waitFor(() => expect(current().ficha!.info[1]).toEqual({ key: 'd.i1', nome: 'Idade', tipo: 't', lvMax: '3' }));
+    expect(current().players[1].ficha!.info[1]).toEqual({ key: 'd.i1', nome: 'Idade', tipo: 't', lvMax: '3', valor: '-' });
   });
 
   test('an unnamed Vampire slot shows no kind chosen and no maximum, and keeps both when confirmed', async () => {
@@ -165,8 +181,8 @@ describe('the element dialog', () => {
     expect(radio('Nível ')).not.toBeChecked();
     expect(within(dialog()).queryByLabelText('Nível Máximo')).toBeNull();
     confirm();
-    await waitFor(() => expect(updateQuest).toHaveBeenCalled());
-    expect(current().ficha!.categorias[6].itens[0]).toEqual({ nome: '', tipo: 'tLv', lvMax: 5 });
+    await waitFor(() => expect(updateFicha).toHaveBeenCalled());
+    expect(current().ficha!.categorias[6].itens[0]).toEqual({ key: 'v.c6.0', nome: '', tipo: 'tLv', lvMax: 5 });
   });
 
   test('"Cancelar" changes nothing and the next opening starts from the row again', async () => {
@@ -176,7 +192,7 @@ describe('the element dialog', () => {
     fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Apelido');
     fireEvent.press(within(dialog()).getByText('Cancelar'));
     expect(current()).toBe(before);
-    expect(updateQuest).not.toHaveBeenCalled();
+    expect(saves()).toBe(0);
     fireEvent.press(screen.getByLabelText('Editar Nome'));
     expect(within(dialog()).getByLabelText('Título').props.value).toBe('Nome');
   });
@@ -213,6 +229,6 @@ describe('the delete confirmation', () => {
     const before = current();
     fireEvent.press(screen.getByLabelText('Apagar Idade'));
     expect(current()).toBe(before);
-    expect(updateQuest).not.toHaveBeenCalled();
+    expect(saves()).toBe(0);
   });
 });

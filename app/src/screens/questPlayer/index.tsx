@@ -6,7 +6,8 @@ import { isQuest } from '../../core/questGuards';
 import type { FichaIndices, FieldValue } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { putPlayerValue } from '../../sheets/saves';
+import { putPlayerValue } from '../../operations';
+import { fieldFor, levelProblem, refAt, type ElementRef } from '../../sheets';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
@@ -24,13 +25,18 @@ export function QuestPlayerScreen({ route }: Props) {
 
   const [modal, setModal] = useState(false);
   const [dataType, setDataType] = useState<DataType>('');
-  const [indices, setIndices] = useState<FichaIndices>({});
   const [data, setData] = useState('');
+  // The field as seen when the dialog opened, so a newer copy arriving meanwhile cannot redirect the value.
+  const [target, setTarget] = useState<ElementRef>();
+  const [problem, setProblem] = useState<string>();
+
+  const ficha = isQuest(quest) ? quest.ficha : undefined;
 
   const openModal = (kind: DataType, position: FichaIndices, value: string | undefined) => {
     setDataType(kind);
-    setIndices(position);
     setData(value ?? '');
+    setTarget(refAt(ficha, kind, position));
+    setProblem(undefined);
     setModal(true);
   };
 
@@ -38,11 +44,18 @@ export function QuestPlayerScreen({ route }: Props) {
     setModal(false);
     setData('');
     setDataType('');
-    setIndices({});
+    setTarget(undefined);
+    setProblem(undefined);
   };
 
   const updateFicha = async () => {
-    await dispatch(putPlayerValue(id, dataType, indices, data));
+    // Kind and maximum are the template field's, the one the dialog was opened on.
+    const refusal = levelProblem(fieldFor(ficha, dataType, target), data);
+    if (refusal) {
+      setProblem(refusal);
+      return;
+    }
+    if (target) await dispatch(putPlayerValue(id, dataType, target, data));
     clearData();
   };
 
@@ -65,12 +78,12 @@ export function QuestPlayerScreen({ route }: Props) {
     />
   );
 
-  const { ficha } = player;
+  const sheet = player.ficha;
   return (
     <View style={local.page}>
       <SheetTabs
-        info={ficha.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }))}
-        categorias={ficha.categorias.map((categoria, indiceCategoria) => (
+        info={sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }))}
+        categorias={sheet.categorias.map((categoria, indiceCategoria) => (
           <CategorySection key={indiceCategoria} title={categoria.nome}>
             {categoria.itens.map((item, indiceItem) => valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }))}
           </CategorySection>
@@ -88,9 +101,18 @@ export function QuestPlayerScreen({ route }: Props) {
               accessibilityLabel="Novo valor"
               testID="input-novo-valor"
               value={data}
-              onChangeText={setData}
+              onChangeText={(text) => {
+                setData(text);
+                setProblem(undefined);
+              }}
+              error={problem !== undefined}
               style={local.input}
             />
+            {problem ? (
+              <Text style={local.problem} accessibilityRole="alert">
+                {problem}
+              </Text>
+            ) : null}
           </View>
         }
       />
@@ -103,4 +125,5 @@ const local = StyleSheet.create({
   message: { textAlign: 'center', padding: 24 },
   label: { fontSize: 14, color: '#616161' },
   input: { backgroundColor: 'transparent' },
+  problem: { color: '#D50000', marginTop: 4 },
 });

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import type { Quest } from '../../core/records';
-import { updateQuest } from '../../operations';
-import { defaultFicha, withAddedFicha } from '../../sheets';
+import { putPlayerValue } from '../../operations';
+import { addFichaChange, defaultFicha, deleteFichaChange, refAt, withChange } from '../../sheets';
 import { ana, campaign, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
+import { setWindow } from '../shared/testkit';
 import { QuestPlayerScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -48,35 +49,100 @@ test('shows the sheet of the player with that id, values as stored, kinds and ma
 });
 
 describe('the edit dialog', () => {
-  test.each([
-    ['a level field above its maximum', '12'],
-    ['a text that is no number', 'muito forte'],
-    ['the empty text', ''],
-    ['blanks, kept as typed', '  3 '],
-  ])('stores %s in that player only, and closes', async (_case, text) => {
+  // [what, row, its category or none, text]
+  test.each<[string, string, string | undefined, string]>([
+    ['any text in a text field', 'Nome', undefined, 'muito forte'],
+    ['the empty text in a text field', 'Idade', undefined, ''],
+    ['a level within its maximum', 'Força', 'Atributos Físicos', '5'],
+    ['the lowest level', 'Força', 'Atributos Físicos', '0'],
+    ['a level with blanks around, kept as typed', 'Força', 'Atributos Físicos', '  3 '],
+  ])('stores %s in that player only, and closes', async (_case, title, categoria, text) => {
     const { current } = await renderSheet('u-ana');
-    showTab('CATEGORIAS');
-    fireEvent.press(screen.getByText('Atributos Físicos'));
-    fireEvent.press(within(rowOf('Força')).getByLabelText('Editar Força'));
-    expect(input().props.value).toBe('0');
-    fireEvent.changeText(input(), text);
-    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    if (categoria) {
+      showTab('CATEGORIAS');
+      fireEvent.press(screen.getByText(categoria));
+    }
+    await write(title, text);
 
     expect(dialogShown()).toBe(false);
     const [, sheetOfAna, sheetOfZe] = current().players.map((player) => player.ficha);
-    expect(sheetOfAna!.categorias[0].itens[0].valor).toBe(text);
-    expect(sheetOfZe!.categorias[0].itens[0].valor).toBe('0');
+    const entryOf = (sheet: typeof sheetOfAna) =>
+      [...sheet!.info, ...sheet!.categorias.flatMap((c) => c.itens)].find((entry) => entry.nome === title)!;
+    expect(entryOf(sheetOfAna).valor).toBe(text);
+    expect(sheetOfZe).toEqual(campaign(defaultFicha()).players[2].ficha);
     expect(current().ficha).toEqual(defaultFicha());
-    expect(jest.mocked(updateQuest).mock.calls[0][1]).toEqual(expect.any(Function));
+    expect(putPlayerValue).toHaveBeenCalledWith('u-ana', categoria ? 'item' : 'info', expect.objectContaining({ key: entryOf(sheetOfAna).key, nome: title }), text);
+  });
+
+  test.each([
+    ['above its maximum', '12'],
+    ['below zero', '-1'],
+    ['not a whole number', '2.5'],
+    ['no number at all', 'muito forte'],
+    ['the empty text', ''],
+  ])('refuses a level %s with a line under the field, and writes nothing until it is fixed', async (_case, text) => {
+    const { current } = await renderSheet('u-ana');
+    showTab('CATEGORIAS');
+    fireEvent.press(screen.getByText('Atributos Físicos'));
+    await write('Força', text);
+
+    expect(dialogShown()).toBe(true);
+    // Told to a screen reader as it appears.
+    expect(within(screen.getByTestId('modal-form')).getByRole('alert')).toHaveTextContent('Use um número de 0 a 5.');
+    expect(putPlayerValue).not.toHaveBeenCalled();
+    fireEvent.changeText(input(), '4');
+    expect(screen.queryByText('Use um número de 0 a 5.')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(dialogShown()).toBe(false);
+    expect(current().players[1].ficha!.categorias[0].itens[0].valor).toBe('4');
+  });
+
+  test.each<[string, string | number, string, boolean]>([
+    ['a maximum typed as text that is a number', '3', '4', false],
+    ['a maximum typed as text that is no number', 'muito', '12', true],
+    ['a maximum of 10', 10, '10', true],
+  ])('bounds follow the field: %s', async (_case, lvMax, text, stored) => {
+    const ficha = defaultFicha();
+    ficha.categorias[0].itens[0].lvMax = lvMax;
+    await renderSheet('u-ana', campaign(ficha));
+    showTab('CATEGORIAS');
+    fireEvent.press(screen.getByText('Atributos Físicos'));
+    await write('Força', text);
+    expect(dialogShown()).toBe(!stored);
+    if (!stored) expect(screen.getByText(`Use um número de 0 a ${lvMax}.`)).toBeOnTheScreen();
+  });
+
+  test('a value goes to the field the dialog was opened on, also when a newer copy moved it meanwhile', async () => {
+    const { store, current } = await renderSheet('u-ana');
+    fireEvent.press(within(rowOf('XP')).getByLabelText('Editar XP'));
+    // The master deleted "Nome" on another phone; that campaign arrives while the dialog is open.
+    const newer = withChange(current(), deleteFichaChange('info', refAt(current().ficha, 'info', { indiceInfo: 0 })!));
+    act(() => {
+      store.dispatch({ type: 'UPDATE_QUEST', payload: newer });
+    });
+    fireEvent.changeText(input(), '1200');
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(current().players[1].ficha!.info.map((entry) => [entry.nome, entry.valor])).toEqual([
+      ['Idade', '-'], ['XP', '1200'], ['Dinheiro', '-'], ['Clã', '-'], ['Categoria', '-'],
+    ]);
+  });
+
+  test('a level stored above its maximum still shows as written', async () => {
+    const quest = campaign(defaultFicha());
+    quest.players[1].ficha!.categorias[0].itens[0].valor = '12';
+    await renderSheet('u-ana', quest);
+    showTab('CATEGORIAS');
+    fireEvent.press(screen.getByText('Atributos Físicos'));
+    expect(within(rowOf('Força')).getByText('12')).toBeOnTheScreen();
   });
 
   test('an entry added after the player joined opens empty; confirming unchanged still saves', async () => {
-    const quest = withAddedFicha('info', { nome: 'Sorte', tipo: 't' })(campaign(defaultFicha()));
+    const quest = withChange(campaign(defaultFicha()), addFichaChange('info', { key: 'sorte', nome: 'Sorte', tipo: 't' }));
     const { current } = await renderSheet('Zé', quest);
     fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
     expect(input().props.value).toBe('');
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
-    expect(updateQuest).toHaveBeenCalledTimes(1);
+    expect(putPlayerValue).toHaveBeenCalledTimes(1);
     expect(current().players[2].ficha!.info[6].valor).toBe('');
   });
 
@@ -88,9 +154,27 @@ describe('the edit dialog', () => {
     fireEvent.press(screen.getByText('Cancelar'));
     expect(dialogShown()).toBe(false);
     expect(current().players[1].ficha!.info[1].valor).toBe('-');
-    expect(updateQuest).toHaveBeenCalledTimes(1);
+    expect(putPlayerValue).toHaveBeenCalledTimes(1);
     fireEvent.press(within(rowOf('Nome')).getByLabelText('Editar Nome'));
     expect(input().props.value).toBe('Lyra');
     expect(within(rowOf('Nome')).getByText('Lyra')).toBeOnTheScreen();
+  });
+});
+
+describe('on a laptop', () => {
+  beforeEach(() => setWindow(1366, 768));
+  afterEach(() => setWindow(412, 915));
+
+  test('both pages stand side by side under their headings, and a value is edited from either', async () => {
+    const { current } = await renderSheet('u-ana');
+    expect(screen.queryAllByRole('tab')).toHaveLength(0);
+    expect(screen.getByRole('heading', { name: 'INFORMAÇÕES' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'CATEGORIAS' })).toBeOnTheScreen();
+    expect(within(screen.getByTestId('tab-info')).getByText('Nome')).toBeOnTheScreen();
+
+    fireEvent.press(within(screen.getByTestId('tab-categorias')).getByText('Atributos Físicos'));
+    await write('Força', '3');
+    expect(current().players[1].ficha!.categorias[0].itens[0].valor).toBe('3');
+    expect(within(rowOf('Força')).getByText('3')).toBeOnTheScreen();
   });
 });

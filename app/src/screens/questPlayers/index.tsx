@@ -1,7 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, RadioButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, List, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { Player } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
@@ -10,9 +10,11 @@ import { accentColor, primaryColor } from '../../core/theme';
 import { addUserToQuest, ALREADY_IN_QUEST, PLAYER_NOT_FOUND, updateImagePlayers, type TipoPlayer } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { isMaster, MASTER_ONLY } from '../quest/access';
 import { pictureSource } from '../shared/picture';
+import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { styles } from '../shared/styles';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayersScreen'>;
@@ -40,6 +42,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
   const [userAlreadyInQuest, setUserAlreadyInQuest] = useState(false);
   // The players with their pictures, once looked up; none are shown before.
   const [players, setPlayers] = useState<Player[] | undefined>(undefined);
+  const column = useColumn('content');
 
   // Looked up when first shown, and again when another phone adds a player.
   const ids = isQuest(quest) ? quest.players.map((player) => player.id) : [];
@@ -106,18 +109,10 @@ export function QuestPlayersScreen({ navigation }: Props) {
   const modalAddPlayer = (
     <View>
       <Text style={styles.title}>Tipo de Jogador: </Text>
-      <RadioButton.Item
-        label="Usuário Cadastrado "
-        value="user"
-        status={tipoPlayer === 'user' ? 'checked' : 'unchecked'}
-        onPress={() => setTipoPlayer('user')}
-      />
-      <RadioButton.Item
-        label="Jogador Anônimo "
-        value="anonymous"
-        status={tipoPlayer === 'anonymous' ? 'checked' : 'unchecked'}
-        onPress={() => setTipoPlayer('anonymous')}
-      />
+      <RadioGroup label="Tipo de Jogador">
+        <RadioRow label="Usuário Cadastrado " checked={tipoPlayer === 'user'} onPress={() => setTipoPlayer('user')} />
+        <RadioRow label="Jogador Anônimo " checked={tipoPlayer === 'anonymous'} onPress={() => setTipoPlayer('anonymous')} />
+      </RadioGroup>
       <View style={local.info}>
         <Icon name="information-circle" size={22} color={primaryColor} />
         <Text style={local.infoText}>{form.info}</Text>
@@ -134,7 +129,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         style={local.input}
       />
       <View style={local.status}>
-        {loading ? <ActivityIndicator color={primaryColor} /> : null}
+        {loading ? <ActivityIndicator color={primaryColor} aria-label="Carregando" /> : null}
         {playerNotFound && tipoPlayer === 'user' ? <Text style={local.red}>Jogador não encontrado. 😢</Text> : null}
         {userAlreadyInQuest ? <Text style={local.green}> Jogador já está na campanha. 😉</Text> : null}
       </View>
@@ -143,35 +138,35 @@ export function QuestPlayersScreen({ navigation }: Props) {
 
   return (
     <View style={local.page}>
-      <Button
-        mode="contained"
-        buttonColor={accentColor}
-        style={local.addButton}
-        icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
-        onPress={openModal}
-      >
-        ADICIONAR JOGADOR
-      </Button>
-      <FlatList
-        data={listed}
-        keyExtractor={(player, index) => `${index}-${player.id}`}
-        renderItem={({ item: player }) => (
-          <List.Item
-            title={player.username}
-            description={player.username === master ? 'Mestre' : 'Jogador'}
-            descriptionStyle={styles.textDarkPrimaryColor}
-            onPress={() => onPressPlayer(player)}
-            accessibilityLabel={player.username}
-            testID="player-row"
-            left={() => (
-              <Image
-                style={local.thumbnail}
-                source={pictureSource(player.imagem, notFound)}
+      <View style={[local.page, column]}>
+        <Button
+          mode="contained"
+          buttonColor={accentColor}
+          style={local.addButton}
+          icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
+          onPress={openModal}
+        >
+          ADICIONAR JOGADOR
+        </Button>
+        <FlatList
+          data={listed}
+          keyExtractor={(player, index) => `${index}-${player.id}`}
+          renderItem={({ item: player }) => {
+            const note = player.username === master ? 'Mestre' : 'Jogador';
+            return (
+              <List.Item
+                title={player.username}
+                description={note}
+                descriptionStyle={styles.textDarkPrimaryColor}
+                onPress={() => onPressPlayer(player)}
+                accessibilityLabel={`${player.username}, ${note}`}
+                testID="player-row"
+                left={() => <Image style={local.thumbnail} source={pictureSource(player.imagem, notFound)} />}
               />
-            )}
-          />
-        )}
-      />
+            );
+          }}
+        />
+      </View>
       <ModalForm
         visible={modal}
         title="Buscar Player"

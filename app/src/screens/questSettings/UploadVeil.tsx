@@ -8,10 +8,10 @@ type Props = { visible: boolean; onBack: () => void };
 /** Shown while a picture is picked and uploaded; the back key only hides it, the upload goes on. */
 export function UploadVeil({ visible, onBack }: Props) {
   return (
-    <Modal visible={visible} animationType="slide" transparent onRequestClose={onBack} testID="upload-veil">
+    <Modal visible={visible} animationType="slide" transparent onRequestClose={onBack} testID="upload-veil" aria-label="Fazendo o Upload da imagem">
       <View style={[styles.modal, styles.centeredView]}>
         <Text style={local.text}>Fazendo o Upload da imagem</Text>
-        <ActivityIndicator animating size="large" color={accentColor} />
+        <ActivityIndicator animating size="large" color={accentColor} aria-label="Carregando" />
       </View>
     </Modal>
   );

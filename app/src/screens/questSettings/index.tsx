@@ -8,11 +8,12 @@ import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { deleteQuestWithMembers, getAllQuests, saveQuestPicture, setQuestNome, updateQuest } from '../../operations';
+import { deleteQuestWithMembers, getAllQuests, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
-import { pictureSource } from '../shared/picture';
+import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 import { pickPicture } from './pickPicture';
 import { PictureHeader } from './PictureHeader';
@@ -33,6 +34,7 @@ export function QuestSettingsScreen() {
   const [nome, setNome] = useState('');
   const [loading, setLoading] = useState(false);
   const [deletingQuest, setDeletingQuest] = useState(false);
+  const column = useColumn('content');
 
   const openPicker = async () => {
     if (!quest) return;
@@ -40,7 +42,7 @@ export function QuestSettingsScreen() {
     // The campaign and the user as they are now; the steps below use these.
     const questAtStart = quest;
     const userAtStart = user;
-    const picked = await pickPicture(250, 200);
+    const picked = await pickPicture(COVER_SIZE.width, COVER_SIZE.height);
     const saved = picked.ok ? await dispatch(saveQuestPicture(questAtStart, userAtStart, picked.value)) : picked;
     if (!saved.ok) log.info('openPicker: ', saved);
     setLoading(false);
@@ -59,7 +61,7 @@ export function QuestSettingsScreen() {
   const onEditQuest = async () => {
     if (quest) {
       const change = setQuestNome(nome);
-      await dispatch(updateQuest(change(quest), change));
+      await dispatch(updateQuest(withChange(quest, change), change));
     }
     setModal(false);
     void dispatch(getAllQuests(user.quests)).then((read) => read.ok || log.info('getAllQuests: ', read));
@@ -88,7 +90,7 @@ export function QuestSettingsScreen() {
 
   return (
     <View style={local.screen}>
-      <ScrollView style={local.screen}>
+      <ScrollView style={local.screen} contentContainerStyle={column}>
         <PictureHeader
           source={quest ? pictureSource(quest.imagem, defaultCover) : undefined}
           pictureKey={quest?.imagem ?? ''}
@@ -144,10 +146,10 @@ export function QuestSettingsScreen() {
 
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
 
-      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil">
+      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil" aria-label="Apagando Campanha">
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.deleting}>
-            <ActivityIndicator animating size="large" color={DANGER} />
+            <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
             <Text style={local.deletingText}>Apagando Campanha, aguarde...</Text>
           </View>
         </View>

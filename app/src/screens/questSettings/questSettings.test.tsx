@@ -4,6 +4,7 @@ import type { Quest, UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
 import { createStore, type AppStore } from '../../core/store';
 import * as operations from '../../operations';
+import { withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { deferred } from '../shared/testkit';
 import { QuestSettingsScreen } from '.';
@@ -180,7 +181,7 @@ describe('renaming', () => {
     const [saved, change] = ops.updateQuest.mock.calls[0];
     expect(saved).toEqual({ ...quest, nome: 'A Longa Noite' });
     // The saved edit sets the name alone, for a copy another phone changed meanwhile.
-    expect(change!({ ...quest, imagem: 'http://de-outro' })).toEqual({ ...quest, imagem: 'http://de-outro', nome: 'A Longa Noite' });
+    expect(withChange({ ...quest, imagem: 'http://de-outro' }, change!)).toEqual({ ...quest, imagem: 'http://de-outro', nome: 'A Longa Noite' });
     expect(store.getState().quests.quests.find((listed) => listed.id === 'q1')!.nome).toBe('A Longa Noite');
   });
 });

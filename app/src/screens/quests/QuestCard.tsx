@@ -1,15 +1,23 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import type { Quest } from '../../core/records';
+import { NO_PICTURE, type Quest } from '../../core/records';
 import { Icon } from '../shared/Icon';
-import { pictureSource } from '../shared/picture';
+import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 
 const dadosRpg = require('../../../static/img/dados-rpg.png');
+// The default cover is 400 × 250; a cover the master picked is cropped to the cover size.
+const DEFAULT_ASPECT = 400 / 250;
 
-type Props = { quest: Quest; onPlay: (quest: Quest) => void };
+type Props = {
+  quest: Quest;
+  onPlay: (quest: Quest) => void;
+  /** One card of a grid: the cover keeps its picture's shape instead of a phone's 200-high band. */
+  inGrid?: boolean;
+};
 
-export function QuestCard({ quest, onPlay }: Props) {
+export function QuestCard({ quest, onPlay, inGrid = false }: Props) {
+  const aspectRatio = !quest.imagem || quest.imagem === NO_PICTURE ? DEFAULT_ASPECT : COVER_SIZE.width / COVER_SIZE.height;
   return (
     <Card style={local.card} testID="quest-card">
       <View style={[styles.centeredView, local.heading]}>
@@ -18,7 +26,11 @@ export function QuestCard({ quest, onPlay }: Props) {
           {quest.master}
         </Text>
       </View>
-      <Card.Cover source={pictureSource(quest.imagem, dadosRpg)} style={local.cover} testID="quest-cover" />
+      <Card.Cover
+        source={pictureSource(quest.imagem, dadosRpg)}
+        style={inGrid ? [local.gridCover, { aspectRatio }] : local.cover}
+        testID="quest-cover"
+      />
       <View style={styles.centeredView}>
         <Button
           style={local.play}
@@ -37,5 +49,6 @@ const local = StyleSheet.create({
   heading: { paddingVertical: 10, minHeight: 56 },
   master: { color: '#757575' },
   cover: { height: 200, borderRadius: 0 },
+  gridCover: { height: 'auto', width: '100%', borderRadius: 0 },
   play: { alignSelf: 'stretch', margin: 4 },
 });

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, Image, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, FAB, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
@@ -14,18 +14,34 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { accentColor, darkPrimaryColor } from '../../core/theme';
-import { addQuestId, createQuest, followPushes, getAllQuests, onQuestGone, reloadUserData, setCurrentQuest, updateUser } from '../../operations';
+import {
+  addQuestId,
+  createQuest,
+  followPushes,
+  getAllQuests,
+  onQuestGone,
+  reloadUserData,
+  setCurrentQuest,
+  updateUser,
+  withChange,
+} from '../../operations';
+import { a11y } from '../shared/a11y';
 import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { SearchHeader } from '../shared/SearchHeader';
 import { SideMenu } from '../shared/SideMenu';
 import { styles } from '../shared/styles';
+import { useChangeRefusals } from '../shared/useChangeRefusals';
 import { useSessionRejection } from '../shared/useSessionRejection';
+import { useWindowClass, type WindowClass } from '../shared/windowClass';
 import { QuestCard } from './QuestCard';
 import { nameFilter } from './search';
 
 const notFound = require('../../../static/img/not-found.png');
+
+/** Cards side by side: one on a phone, a grid on a tablet or laptop. */
+const COLUMNS: Record<WindowClass, number> = { compact: 1, medium: 2, expanded: 3 };
 
 export const QUEST_DELETED_TEXT = 'Esta campanha foi apagada pelo mestre.';
 export const QUEST_LEFT_TEXT = 'Você não faz mais parte desta campanha.';
@@ -49,8 +65,21 @@ export function QuestsScreen() {
   const [isLoading, setIsLoading] = useState(() => user.quests !== undefined);
   const [isConnected, setIsConnected] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const columns = COLUMNS[useWindowClass()];
 
   useSessionRejection();
+  useChangeRefusals();
+
+  // The keyboard follows the drawer: into it when it opens, back to the menu button when it closes.
+  const menuButton = useRef<View>(null);
+  const drawerContent = useRef<View>(null);
+  const drawerWasOpen = useRef(false);
+  useEffect(() => {
+    if (drawerWasOpen.current === drawerOpen) return;
+    drawerWasOpen.current = drawerOpen;
+    a11y.moveFocus(drawerOpen ? drawerContent.current : menuButton.current);
+  }, [drawerOpen]);
+  a11y.useEscapeKey(drawerOpen, () => setDrawerOpen(false));
 
   // While the main stack is shown, other phones' writes reach every open screen.
   const navigationRef = useRef(navigation);
@@ -140,7 +169,7 @@ export function QuestsScreen() {
     };
     await dispatch(createQuest(quest));
     const change = addQuestId(quest.id);
-    void dispatch(updateUser(change(store.getState().user.user), change));
+    void dispatch(updateUser(withChange(store.getState().user.user, change), change));
     setNewQuest(false);
   };
 
@@ -164,7 +193,7 @@ export function QuestsScreen() {
       return (
         <View style={styles.centeredView} testID="quests-loading">
           <Text>Procurando Campanhas</Text>
-          <ActivityIndicator animating color={darkPrimaryColor} size="large" style={local.spinner} />
+          <ActivityIndicator animating color={darkPrimaryColor} size="large" style={local.spinner} aria-label="Carregando" />
         </View>
       );
     }
@@ -176,12 +205,20 @@ export function QuestsScreen() {
         </View>
       );
     }
+    const cell: ViewStyle | undefined = columns > 1 ? { width: `${100 / columns}%` } : undefined;
     return (
       <FlatList
+        // A new count of columns is a new list.
+        key={columns}
+        numColumns={columns}
         data={shown}
         keyExtractor={(quest, index) => `${index}-${quest.id}`}
-        renderItem={({ item }) => <QuestCard quest={item} onPlay={onPlay} />}
-        contentContainerStyle={local.list}
+        renderItem={({ item }) => (
+          <View style={cell}>
+            <QuestCard quest={item} onPlay={onPlay} inGrid={columns > 1} />
+          </View>
+        )}
+        contentContainerStyle={[local.list, columns > 1 && local.grid]}
       />
     );
   };
@@ -192,16 +229,20 @@ export function QuestsScreen() {
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
       drawerStyle={local.drawer}
+      overlayAccessibilityLabel="Fechar menu"
       renderDrawerContent={() => (
-        <SideMenu
-          goToMinhaContaScreen={() => navigation.navigate('MinhaContaScreen')}
-          goToHelpUsScreen={() => navigation.navigate('HelpUsScreen')}
-          goToInitialScreen={() => switchRoot('InitialContent')}
-        />
+        // A closed drawer is off screen: out of reach of Tab and screen readers.
+        <View ref={drawerContent} style={local.drawerContent} {...a11y.outOfReach(!drawerOpen)}>
+          <SideMenu
+            goToMinhaContaScreen={() => navigation.navigate('MinhaContaScreen')}
+            goToHelpUsScreen={() => navigation.navigate('HelpUsScreen')}
+            goToInitialScreen={() => switchRoot('InitialContent')}
+          />
+        </View>
       )}
     >
-      <View style={local.screen}>
-        <SearchHeader title="Campanhas" iconLeft="menu" leftButtonPress={() => setDrawerOpen(true)} />
+      <View style={local.screen} {...a11y.outOfReach(drawerOpen)}>
+        <SearchHeader title="Campanhas" iconLeft="menu" leftButtonPress={() => setDrawerOpen(true)} leftButtonRef={menuButton} />
         {isConnected ? null : (
           <View style={local.offline} testID="offline-banner">
             <Icon name="signal-wifi-off" size={15} color="#FFFFFF" />
@@ -239,8 +280,11 @@ export function QuestsScreen() {
 const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   drawer: { width: 300 },
+  drawerContent: { flex: 1 },
   body: { flex: 1 },
   list: { paddingBottom: 88 },
+  // Past three cards of a laptop's width, the grid stops growing.
+  grid: { width: '100%', maxWidth: 1280, alignSelf: 'center', paddingHorizontal: 8 },
   spinner: { marginTop: 12 },
   notFound: { width: 200, height: 200 },
   emptyText: { marginTop: 12, textAlign: 'center' },

@@ -6,9 +6,12 @@ import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import type { AppState } from '../../core/store';
 import * as operations from '../../operations';
+import { FlatList, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { RECONNECTING_TEXT } from '../shared/Reconnecting';
-import { ana, deferred, liveStandIn, renderScreen } from '../shared/testkit';
+import { ana, deferred, liveStandIn, renderScreen, setWindow } from '../shared/testkit';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
@@ -94,6 +97,34 @@ describe('QuestsScreen body', () => {
   });
 });
 
+/** The view a picture is drawn in: the nearest host element above it. */
+function frameOf(picture: ReactTestInstance): ReactTestInstance {
+  let node = picture.parent!;
+  while (typeof node.type !== 'string') node = node.parent!;
+  return node;
+}
+
+describe('QuestsScreen on wider windows', () => {
+  afterEach(() => setWindow(412, 915));
+
+  test.each([
+    { window: 'a phone', width: 412, height: 915, columns: 1 },
+    { window: 'a tablet upright', width: 800, height: 1280, columns: 2 },
+    { window: 'a laptop', width: 1366, height: 768, columns: 3 },
+  ])('on $window the cards stand $columns to a row', async ({ width, height, columns }) => {
+    setWindow(width, height);
+    const pictured = { ...dungeon, imagem: 'https://fotos/capa.jpg' };
+    renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1', 'q2'] }, { quests: { quests: [vampiro, pictured], currentQuest: {} } }));
+    await act(async () => {});
+    expect(screen.UNSAFE_getByType(FlatList).props.numColumns).toBe(columns);
+
+    // A phone keeps its 200-high band; in a grid each cover keeps its picture's shape.
+    const covers = screen.getAllByTestId('quest-cover').map((cover) => StyleSheet.flatten(frameOf(cover).props.style));
+    if (columns === 1) covers.forEach((cover) => expect(cover).toMatchObject({ height: 200 }));
+    else expect(covers.map((cover) => cover.aspectRatio)).toEqual([400 / 250, 250 / 200]);
+  });
+});
+
 describe('QuestsScreen reloads', () => {
   test('every record the store delivers reloads the list, equal fields or not; other deliveries do not', async () => {
     const user = { ...ana, quests: ['q1'] };
@@ -155,7 +186,7 @@ describe('QuestsScreen actions', () => {
     const [saved, change] = ops.updateUser.mock.calls[0];
     expect(saved).toEqual({ ...user, quests: expected });
     // The change carries the same edit onto whatever the server holds.
-    expect(change?.({ ...ana, quests: ['outra'] }).quests).toEqual(['outra', 'nova-id']);
+    expect(withChange({ ...ana, quests: ['outra'] }, change!).quests).toEqual(['outra', 'nova-id']);
     expect(ops.createQuest.mock.invocationCallOrder[0]).toBeLessThan(ops.updateUser.mock.invocationCallOrder[0]);
     expect(screen.queryByTestId('modal-form')).toBeNull();
   });
@@ -196,6 +227,19 @@ describe('QuestsScreen actions', () => {
     act(() => signedOut());
     expect(switchRoot).toHaveBeenCalledWith('InitialContent');
     expect(plainAlert).toHaveBeenCalledWith('Sua sessão expirou. Entre novamente.');
+  });
+
+  // Mounted under every campaign screen, so the phone that made the change hears of it wherever it is.
+  test.each([
+    ['fieldRemoved', 'Este campo foi removido pelo mestre; sua alteração não foi salva.'],
+    ['playerGone', 'Este jogador não está mais na campanha; sua alteração não foi salva.'],
+  ] as const)('a change left out because of %s says so in a plain alert', async (reason, message) => {
+    const plain = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => undefined);
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    const refused = jest.mocked(operations.onChangeRefused).mock.calls.at(-1)![0];
+    act(() => refused(reason));
+    expect(plain).toHaveBeenCalledWith(message);
   });
 });
 

@@ -8,6 +8,7 @@ import { chooseServer, serverInUse, type ServerChoice } from '../../operations';
 import { authStyles, OK_GREEN } from '../shared/authStyles';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
+import { useColumn } from '../shared/layout';
 import { qrScanner } from './qrScanner';
 
 export const SERVER_FOUND = 'Servidor encontrado';
@@ -30,6 +31,7 @@ export function ServidorScreen() {
   const [text, setText] = useState('');
   const [status, setStatus] = useState<Status>({ kind: 'idle' });
   const [scanning, setScanning] = useState(false);
+  const column = useColumn('form');
 
   useEffect(() => {
     let live = true;
@@ -73,7 +75,7 @@ export function ServidorScreen() {
   }, []);
 
   return (
-    <ScrollView style={authStyles.screen} contentContainerStyle={authStyles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
       <Text style={local.intro}>Digite o endereço do servidor do seu grupo ou leia o QR code que ele mostra ao iniciar.</Text>
       <Text style={local.inUse} testID="server-in-use">
         {inUse ? `Em uso: ${inUse}` : 'Nenhum servidor escolhido.'}
@@ -90,7 +92,7 @@ export function ServidorScreen() {
         autoCorrect={false}
         returnKeyType="done"
         style={local.input}
-        left={<TextInput.Icon icon={({ size, color }) => <Icon name="server" size={size} color={color} />} />}
+        left={<TextInput.Icon tabIndex={-1} aria-hidden icon={({ size, color }) => <Icon name="server" size={size} color={color} />} />}
       />
       <Button mode="contained" style={authStyles.submit} onPress={onSaveHandler} disabled={checking}>
         SALVAR

@@ -13,6 +13,8 @@ type Props = {
   value: string;
   onChangeText: (text: string) => void;
   onBlur?: () => void;
+  /** Enter in the field (the keyboard's "send" key on a phone): the form's submit. */
+  onSubmitEditing?: () => void;
   showAlert: boolean;
   email?: boolean;
   secure?: boolean;
@@ -21,7 +23,20 @@ type Props = {
 };
 
 /** A form row: leading icon, the input with its placeholder, and a red alert icon while the field fails. */
-export function FormRow({ testID, placeholder, icon, value, onChangeText, onBlur, showAlert, email, secure, words, autoFocus }: Props) {
+export function FormRow({
+  testID,
+  placeholder,
+  icon,
+  value,
+  onChangeText,
+  onBlur,
+  onSubmitEditing,
+  showAlert,
+  email,
+  secure,
+  words,
+  autoFocus,
+}: Props) {
   return (
     <TextInput
       testID={testID}
@@ -31,18 +46,28 @@ export function FormRow({ testID, placeholder, icon, value, onChangeText, onBlur
       value={value}
       onChangeText={onChangeText}
       onBlur={onBlur}
+      onSubmitEditing={onSubmitEditing}
+      // Enter submits and the field keeps focus (the web reads the older of the two props).
+      submitBehavior="submit"
+      blurOnSubmit={false}
+      returnKeyType="send"
+      aria-invalid={showAlert}
       keyboardType={email ? 'email-address' : 'default'}
       autoCapitalize={words ? 'words' : 'none'}
       autoCorrect={false}
       secureTextEntry={secure}
       autoFocus={autoFocus}
       style={local.input}
-      left={<TextInput.Icon icon={({ size, color }) => <Icon name={icon} size={size} color={color} />} />}
+      // The leading icon only repeats the placeholder: hidden, and no stop for Tab. The alert icon is
+      // what tells a screen reader that the field fails (the sign-up form has no message text): a picture.
+      left={<TextInput.Icon tabIndex={-1} aria-hidden icon={({ size, color }) => <Icon name={icon} size={size} color={color} />} />}
       right={
         showAlert ? (
           <TextInput.Icon
             testID={`${testID}-alert`}
+            role="img"
             accessibilityLabel="Campo inválido"
+            tabIndex={-1}
             icon={({ size }) => <Icon name="alert" size={size} color={ERROR_RED} />}
           />
         ) : undefined

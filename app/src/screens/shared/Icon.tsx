@@ -42,6 +42,10 @@ export function loadIconFont(): Promise<void> {
 
 type Props = { name: IconName; size?: number; color?: string; style?: StyleProp<TextStyle>; testID?: string };
 
+/**
+ * An icon is decoration: the control around it carries the name. Its glyph is a
+ * private-use character, which a screen reader would otherwise read into that name.
+ */
 export function Icon({ name, size = 24, color = '#FFFFFF', style, testID }: Props) {
-  return <MaterialCommunityIcons name={glyphs[name]} size={size} color={color} style={style} testID={testID} />;
+  return <MaterialCommunityIcons name={glyphs[name]} size={size} color={color} style={style} testID={testID} aria-hidden />;
 }

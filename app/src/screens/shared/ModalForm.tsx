@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { primaryColor } from '../../core/theme';
+import { a11y } from './a11y';
 import { Icon } from './Icon';
+import { useColumn } from './layout';
 import { styles } from './styles';
 
 type Props = {
@@ -13,39 +15,54 @@ type Props = {
   onConfirm: () => void;
 };
 
-/** The one dialog for typed input; it holds nothing, the calling screen decides everything. */
+/**
+ * The one dialog for typed input; it holds nothing, the calling screen decides everything.
+ * Enter in a field confirms; Escape, like the back key, cancels.
+ */
 export function ModalForm({ visible, title, content, onCancel, onConfirm }: Props) {
+  const dialog = useRef<View>(null);
+  const column = useColumn('dialog');
+  a11y.useEnterKey(dialog, visible, onConfirm);
+
   return (
-    <Modal visible={visible} animationType="slide" transparent onRequestClose={onCancel}>
-      <View style={styles.modal} testID="modal-form">
-        <View style={[styles.modalHeader, local.header]}>
-          <IconButton
-            icon={({ size, color }) => <Icon name="md-arrow-back" size={size} color={color} />}
-            iconColor="#FFFFFF"
-            onPress={onCancel}
-            accessibilityLabel="Voltar"
-          />
-          <Text variant="titleLarge" style={local.title} numberOfLines={1}>
-            {title}
-          </Text>
-        </View>
-        <ScrollView style={local.panel} contentContainerStyle={local.panelContent} keyboardShouldPersistTaps="handled">
-          {content}
-          <View style={local.buttons}>
-            <Button mode="contained-tonal" style={local.button} buttonColor="#E0E0E0" textColor="#424242" onPress={onCancel}>
-              Cancelar
-            </Button>
-            <Button mode="contained" style={local.button} buttonColor={primaryColor} onPress={onConfirm}>
-              Confirmar
-            </Button>
+    // On the web the modal is the dialog element itself: it takes the title as its name.
+    <Modal visible={visible} animationType="slide" transparent onRequestClose={onCancel} aria-label={title}>
+      <View style={[styles.modal, column && local.centred]} testID="modal-form">
+        <View ref={dialog} style={[local.frame, column && [column, local.card]]}>
+          <View style={[styles.modalHeader, local.header]}>
+            <IconButton
+              icon={({ size, color }) => <Icon name="md-arrow-back" size={size} color={color} />}
+              iconColor="#FFFFFF"
+              onPress={onCancel}
+              accessibilityLabel="Voltar"
+            />
+            <Text variant="titleLarge" style={local.title} numberOfLines={1} role="heading">
+              {title}
+            </Text>
           </View>
-        </ScrollView>
+          <ScrollView style={local.panel} contentContainerStyle={local.panelContent} keyboardShouldPersistTaps="handled">
+            {content}
+            <View style={local.buttons}>
+              <Button mode="contained-tonal" style={local.button} buttonColor="#E0E0E0" textColor="#424242" onPress={onCancel}>
+                Cancelar
+              </Button>
+              <Button mode="contained" style={local.button} buttonColor={primaryColor} onPress={onConfirm}>
+                Confirmar
+              </Button>
+            </View>
+          </ScrollView>
+        </View>
       </View>
     </Modal>
   );
 }
 
 const local = StyleSheet.create({
+  // Outside phones the dialog is a card in the middle of the window, no wider than a dialog should be.
+  // Shrinks to the window, so a long form scrolls inside the panel.
+  frame: { flexShrink: 1 },
+  centred: { justifyContent: 'center', padding: 24 },
+  card: { borderRadius: 12, overflow: 'hidden', maxHeight: '100%' },
   header: { backgroundColor: primaryColor, height: 56, paddingRight: 16 },
   title: { color: '#FFFFFF', flex: 1 },
   panel: { backgroundColor: '#FFFFFF', flexGrow: 0 },

@@ -27,7 +27,7 @@ export function ReconnectingLine({ color = '#FFFFFF' }: { color?: string }) {
 export function LiveHeaderTitle({ children, tintColor }: { children: string; tintColor?: string }) {
   return (
     <View>
-      <Text variant="titleLarge" style={[local.title, { color: tintColor ?? '#FFFFFF' }]} numberOfLines={1}>
+      <Text variant="titleLarge" style={[local.title, { color: tintColor ?? '#FFFFFF' }]} numberOfLines={1} role="heading">
         {children}
       </Text>
       <ReconnectingLine color={tintColor} />

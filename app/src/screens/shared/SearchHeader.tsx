@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Platform, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { useState, type Ref } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppDispatch } from '../../core/store';
@@ -14,15 +14,14 @@ type Props = {
   leftButtonPress: () => void;
   /** What a screen reader calls the left button. */
   leftButtonLabel?: string;
+  /** The left button, for the screen to give focus back to it. */
+  leftButtonRef?: Ref<View>;
 };
 
 const GREY = '#757575';
-// Chromium draws its focus ring whatever the outline's width; the rounded field already shows focus.
-// React Native's types know no "none", which react-native-web passes on as it is.
-const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
 
 /** The list's title bar; in search mode a field whose text becomes the store's search text. */
-export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel = 'Menu' }: Props) {
+export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel = 'Menu', leftButtonRef }: Props) {
   const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
   const [searching, setSearching] = useState(false);
@@ -71,9 +70,14 @@ export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel
         </>
       ) : (
         <>
-          <IconButton icon={({ size }) => <Icon name={iconLeft} size={size} />} onPress={leftButtonPress} accessibilityLabel={leftButtonLabel} />
+          <IconButton
+            ref={leftButtonRef}
+            icon={({ size }) => <Icon name={iconLeft} size={size} />}
+            onPress={leftButtonPress}
+            accessibilityLabel={leftButtonLabel}
+          />
           <View style={local.titleArea}>
-            <Text variant="titleLarge" style={local.title} numberOfLines={1}>
+            <Text variant="titleLarge" style={local.title} numberOfLines={1} role="heading">
               {title}
             </Text>
             <ReconnectingLine />
@@ -101,5 +105,5 @@ const local = StyleSheet.create({
     marginRight: 8,
     paddingLeft: 16,
   },
-  input: { flex: 1, color: GREY, fontSize: 16, height: 40, ...noFocusRing },
+  input: { flex: 1, color: GREY, fontSize: 16, height: 40 },
 });

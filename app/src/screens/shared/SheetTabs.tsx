@@ -1,10 +1,13 @@
 import { useState, type ReactNode } from 'react';
 import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, List, Text } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { TabBar, TabView } from 'react-native-tab-view';
 import { accentColor, primaryColor } from '../../core/theme';
+import { a11y } from './a11y';
 import { Icon, type IconName } from './Icon';
+import { columnStyle } from './layout';
 import { styles } from './styles';
+import { useWindowClass } from './windowClass';
 
 // The template editor and the player sheet lay out a sheet the same way: two
 // tabs, one row per field, one collapsible section per category.
@@ -17,10 +20,35 @@ const routes: { key: TabKey; title: string }[] = [
 
 type TabsProps = { info: ReactNode; categorias: ReactNode };
 
-/** Two tabs switched by a tap or a swipe, each a page of its own that scrolls. */
+/**
+ * Two tabs switched by a tap or a swipe, each a page of its own that scrolls.
+ * A wide window has room for both: there they stand side by side, each under its heading.
+ */
 export function SheetTabs({ info, categorias }: TabsProps) {
+  const windowClass = useWindowClass();
   const [index, setIndex] = useState(0);
   const pages = { info, categorias };
+
+  if (windowClass === 'expanded') {
+    return (
+      <View style={local.columns}>
+        {routes.map((route) => (
+          <View key={route.key} style={local.column}>
+            <View style={local.columnHeading}>
+              <Text role="heading" style={local.columnTitle}>
+                {route.title}
+              </Text>
+            </View>
+            <ScrollView testID={`tab-${route.key}`} style={local.page} contentContainerStyle={local.pageContent}>
+              {pages[route.key]}
+            </ScrollView>
+          </View>
+        ))}
+      </View>
+    );
+  }
+
+  const column = windowClass === 'medium' ? columnStyle('content') : undefined;
   return (
     <TabView
       navigationState={{ index, routes }}
@@ -29,9 +57,12 @@ export function SheetTabs({ info, categorias }: TabsProps) {
       initialLayout={{ width: Dimensions.get('window').width }}
       lazyPreloadDistance={1}
       renderScene={({ route }) => (
-        <ScrollView testID={`tab-${route.key}`} style={local.page} contentContainerStyle={local.pageContent}>
-          {pages[route.key]}
-        </ScrollView>
+        // The page beside the shown one is off screen: out of reach of Tab and of screen readers too.
+        <View style={local.scene} {...a11y.outOfReach(routes[index].key !== route.key)}>
+          <ScrollView testID={`tab-${route.key}`} style={local.page} contentContainerStyle={[local.pageContent, column]}>
+            {pages[route.key]}
+          </ScrollView>
+        </View>
       )}
       renderTabBar={(props) => (
         <TabBar
@@ -75,19 +106,29 @@ type SectionProps = { title?: string; children: ReactNode };
 
 /** A category: its header always shows, a tap opens or closes its body. */
 export function CategorySection({ title, children }: SectionProps) {
+  const { colors } = useTheme();
   const [expanded, setExpanded] = useState(false);
   return (
     <View testID="category">
-      <List.Accordion
-        title={title ?? ''}
-        expanded={expanded}
+      <TouchableRipple
+        role="button"
+        aria-expanded={expanded}
         onPress={() => setExpanded(!expanded)}
         style={local.sectionHeader}
-        titleStyle={styles.separatorText}
-        right={() => <Icon name="arrow-dropdown" size={20} color={primaryColor} />}
+        rippleColor="rgba(106, 27, 154, 0.12)"
       >
-        <View style={local.sectionBody}>{children}</View>
-      </List.Accordion>
+        <View style={local.sectionRow}>
+          <View style={local.sectionTitle}>
+            <Text numberOfLines={1} selectable={false} style={[styles.separatorText, { color: expanded ? colors.primary : colors.onSurface }]}>
+              {title ?? ''}
+            </Text>
+          </View>
+          <View style={local.sectionIcon}>
+            <Icon name="arrow-dropdown" size={20} color={primaryColor} />
+          </View>
+        </View>
+      </TouchableRipple>
+      {expanded ? <View style={local.sectionBody}>{children}</View> : null}
     </View>
   );
 }
@@ -106,10 +147,15 @@ export function RowButton({ icon, label, color = primaryColor, onPress }: Button
 }
 
 const local = StyleSheet.create({
+  scene: { flex: 1 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   pageContent: { paddingBottom: 24 },
   tabBar: { backgroundColor: primaryColor },
   indicator: { backgroundColor: accentColor, height: 3 },
+  columns: { flex: 1, flexDirection: 'row', backgroundColor: '#FFFFFF' },
+  column: { flex: 1, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: '#E0E0E0' },
+  columnHeading: { backgroundColor: primaryColor, height: 48, justifyContent: 'center', alignItems: 'center' },
+  columnTitle: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', letterSpacing: 0.5 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -120,6 +166,16 @@ const local = StyleSheet.create({
   },
   rowText: { flex: 1 },
   rowActions: { flexDirection: 'row', alignItems: 'center' },
-  sectionHeader: { backgroundColor: '#F3E5F5', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E0E0E0' },
+  // The measures of the UI kit's accordion header, which this one replaces to tell its state.
+  sectionHeader: {
+    paddingVertical: 8,
+    paddingRight: 24,
+    backgroundColor: '#F3E5F5',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E0E0E0',
+  },
+  sectionRow: { flexDirection: 'row', marginVertical: 6 },
+  sectionTitle: { flex: 1, justifyContent: 'center', paddingLeft: 16 },
+  sectionIcon: { marginVertical: 6, paddingLeft: 8 },
   sectionBody: { backgroundColor: '#FFFFFF' },
 });

@@ -32,7 +32,7 @@ describe('SideMenu', () => {
   test('the header and the entries run their actions', async () => {
     const given = actions();
     await renderSettled(<SideMenu {...given} />, signedIn('-'));
-    fireEvent.press(screen.getByLabelText('Abrir minha conta'));
+    fireEvent.press(screen.getByRole('button', { name: 'Olá, Ana Maria! ana@mail.com' }));
     fireEvent.press(screen.getByText('Minha conta'));
     fireEvent.press(screen.getByText('Ajude a derrotar o boss!'));
     expect(given.goToMinhaContaScreen).toHaveBeenCalledTimes(2);

@@ -25,6 +25,7 @@ const entryIcon =
 export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialScreen }: Props) {
   const dispatch = useAppDispatch();
   const user = useAppSelector((state) => state.user.user);
+  const greeting = `Olá, ${user.nome}!`;
 
   // The stored id goes before the switch, or the start screen would sign the user straight back in.
   const logOutHandler = async () => {
@@ -39,10 +40,19 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
 
   return (
     <View style={local.menu} testID="side-menu">
-      <Pressable style={local.header} onPress={goToMinhaContaScreen} accessibilityRole="button" accessibilityLabel="Abrir minha conta">
+      {/* Named by what it shows, as a screen reader user hears and a voice user says it. */}
+      <Pressable
+        style={local.header}
+        onPress={goToMinhaContaScreen}
+        role="button"
+        aria-label={`${greeting} ${user.username}`}
+        accessibilityHint="Abre minha conta"
+      >
         <Image source={pictureSource(user.imagem, notFound)} style={local.picture} testID="side-menu-picture" />
         <View style={local.who}>
-          <Text style={local.greeting} numberOfLines={2}>{`Olá, ${user.nome}!`}</Text>
+          <Text style={local.greeting} numberOfLines={2}>
+            {greeting}
+          </Text>
           <Text style={local.username} numberOfLines={1}>
             {user.username}
           </Text>

@@ -1,13 +1,15 @@
 import type { ReactNode } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { Icon, type IconName } from './Icon';
 import { styles } from './styles';
+import { useWindowClass } from './windowClass';
 
 /** A large coloured tile of the grid (`coluna2`): a white icon or picture over a white caption. */
 export function Tile({ caption, color, icon, onPress }: { caption: string; color: string; icon: ReactNode; onPress: () => void }) {
+  const wide = useWindowClass() !== 'compact';
   return (
     <Pressable
-      style={[styles.coluna2, { backgroundColor: color }]}
+      style={[styles.coluna2, wide && local.wide, { backgroundColor: color }]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={caption}
@@ -17,5 +19,10 @@ export function Tile({ caption, color, icon, onPress }: { caption: string; color
     </Pressable>
   );
 }
+
+const local = StyleSheet.create({
+  // Half a laptop's or tablet's height makes a tile larger than anything it holds.
+  wide: { maxHeight: 320 },
+});
 
 export const tileIcon = (name: IconName) => <Icon name={name} size={37} style={styles.icon} />;

@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { theme } from '../../core/theme';
 
-export const LINK_BLUE = '#1E88E5';
+// One shade darker than the Material blue 600 the links had: 4.6:1 on white, where 600 gives 3.7:1.
+export const LINK_BLUE = '#1976D2';
 export const OK_GREEN = '#2E7D32';
 
 /** The start stack's forms share one look. */

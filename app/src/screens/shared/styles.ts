@@ -16,7 +16,8 @@ export const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: '#FFFFFF', fontWeight: 'bold' },
+  // Bold at 19 is large text, for which white on the blue and green tiles has enough contrast.
+  text: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 19 },
   icon: { color: '#FFFFFF' },
   title: { fontSize: 18, fontWeight: 'bold' },
   title16: { fontSize: 16, fontWeight: 'bold' },

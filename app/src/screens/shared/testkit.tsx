@@ -1,15 +1,17 @@
 // Test helpers for the screens: the store, the providers and stand-ins for the operations.
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { AppAction } from '../../core/actions';
 import { isQuest } from '../../core/questGuards';
-import type { Quest, UserRecord } from '../../core/records';
+import type { FieldDef, Quest, UserRecord } from '../../core/records';
 import { success, type Result } from '../../core/result';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
+import type { ElementRef, QuestChange } from '../../sheets';
 import type { PushStatus, QuestGone } from '../../operations';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -24,6 +26,12 @@ export function renderScreen(ui: ReactElement, preloaded?: Partial<AppState>) {
     </Provider>,
   );
   return { store, ...rendered };
+}
+
+/** Gives the app a window of this size, as a tablet turned or a browser resized would. */
+export function setWindow(width: number, height: number) {
+  const size = { width, height, scale: 2, fontScale: 1 };
+  act(() => Dimensions.set({ window: size, screen: size }));
 }
 
 /** Renders and lets the icon fonts finish loading, for tests that look at a screen at rest. */
@@ -76,8 +84,19 @@ export function mockOperations() {
     async (dispatch) => {
       dispatch(action(value));
     };
+  const changes: typeof import('../../sheets/changes') = jest.requireActual('../../sheets/changes');
+  let keys = 0;
+  const applying =
+    <A extends unknown[]>(make: (...args: A) => QuestChange) =>
+    (...args: A): Thunk =>
+    async (dispatch, getState) => {
+      const quest = getState().quests.currentQuest;
+      if (!isQuest(quest)) return;
+      const { record, refused } = changes.applyChange(quest, make(...args));
+      if (!refused) dispatch({ type: 'UPDATE_QUEST', payload: record });
+    };
   return {
-    ...jest.requireActual('../../operations/changes'),
+    ...jest.requireActual('../../sheets/changes'),
     ...jest.requireActual('../../operations/refusals'),
     getUserData: jest.fn(noop),
     serverChoiceOffered: jest.fn(() => true),
@@ -104,6 +123,15 @@ export function mockOperations() {
     createQuest: jest.fn(delivers((quest: Quest) => ({ type: 'CREATE_QUEST', payload: quest }))),
     updateQuest: jest.fn(delivers((quest: Quest) => ({ type: 'UPDATE_QUEST', payload: quest }))),
     updateUser: jest.fn(delivers((user: UserRecord) => ({ type: 'UPDATE_USER_DATA', payload: user }))),
+    // The sheet edits apply their change to the current campaign and deliver it, as the real ones do before saving.
+    createNewFicha: jest.fn(applying(changes.newFichaChange)),
+    addFicha: jest.fn(applying((dataType: string, data: FieldDef, categoria?: ElementRef) =>
+      changes.addFichaChange(dataType, { ...data, key: `chave-${++keys}` }, categoria),
+    )),
+    updateFicha: jest.fn(applying(changes.updateFichaChange)),
+    deleteFichaData: jest.fn(applying(changes.deleteFichaChange)),
+    putPlayerValue: jest.fn(applying(changes.playerValueChange)),
+    onChangeRefused: jest.fn(() => () => undefined),
     followPushes: jest.fn(() => () => liveStandIn.stop),
     pushStatus: () => liveStandIn.status,
     onPushStatus: (listener: () => void) => {

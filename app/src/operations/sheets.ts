@@ -1,0 +1,91 @@
+// The template and sheet edits that screens call: each turns what the user did
+// into one change value, applies it to the current campaign and saves the result
+// with that change, so the gateway sends only what it altered and, if another
+// phone saved meanwhile, applies it again to the stored campaign.
+import { log } from '../core/log';
+import { isQuest } from '../core/questGuards';
+import type { Ficha, Quest } from '../core/records';
+import type { Operation } from '../core/store';
+import { newKey, onChangeRefused as onRefusedOnServer } from '../gateway';
+import {
+  addFichaChange,
+  applyChange,
+  chain,
+  deleteFichaChange,
+  giveKeysChange,
+  lacksKeys,
+  newFichaChange,
+  playerValueChange,
+  updateFichaChange,
+  type AnyDataType,
+  type ElementRef,
+  type FichaData,
+  type QuestChange,
+  type Refusal,
+} from '../sheets';
+import { updateQuest } from './quests';
+
+const refusedHere = new Set<(reason: Refusal) => void>();
+
+/** Told whenever a change was left out, on this phone's copy or on the stored one. */
+export function onChangeRefused(listener: (reason: Refusal) => void): () => void {
+  refusedHere.add(listener);
+  // The gateway passes on the reason the sheet rules gave.
+  const stop = onRefusedOnServer((refusal) => listener(refusal.reason as Refusal));
+  return () => {
+    refusedHere.delete(listener);
+    stop();
+  };
+}
+
+function save(change: QuestChange, after?: (saved: Quest) => void): Operation {
+  return async (dispatch, getState) => {
+    const state = getState();
+    const current = state.quests.currentQuest;
+    if (!isQuest(current)) {
+      log.info('Nenhuma campanha aberta: nada foi salvo');
+      return;
+    }
+    // Campaigns stored before keys existed get them with the master's next edit.
+    const byMaster = current.players[0]?.id === state.authenticate.userId;
+    const sent = byMaster && lacksKeys(current) ? chain(giveKeysChange(), change) : change;
+    const { record: next, refused } = applyChange(current, sent);
+    if (refused) {
+      refusedHere.forEach((listener) => listener(refused));
+      return;
+    }
+    after?.(next);
+    await dispatch(updateQuest(next, sent));
+  };
+}
+
+export function createNewFicha(ficha: Ficha): Operation {
+  return save(newFichaChange(ficha));
+}
+
+/** The new element gets its key here, once, so every copy the change reaches gives it the same one. */
+export function addFicha(dataType: AnyDataType, data: FichaData, categoria?: ElementRef): Operation {
+  return save(addFichaChange(dataType, { ...data, key: newKey() }, categoria));
+}
+
+export function updateFicha(dataType: AnyDataType, data: FichaData, target: ElementRef): Operation {
+  return save(updateFichaChange(dataType, data, target));
+}
+
+export function deleteFichaData(dataType: AnyDataType, target: ElementRef): Operation {
+  return save(deleteFichaChange(dataType, target), (saved) => {
+    log.info('ficha: ', saved.ficha);
+    log.info('indices: ', target.at);
+  });
+}
+
+export function putPlayerValue(playerId: string, dataType: AnyDataType, target: ElementRef, text: string): Operation {
+  return async (dispatch, getState) => {
+    const current = getState().quests.currentQuest;
+    if (isQuest(current) && !current.players.some((player) => player.id === playerId)) {
+      log.info('Nenhum jogador com o id: ', playerId);
+      return;
+    }
+    await dispatch(save(playerValueChange(playerId, dataType, target, text)));
+  };
+}

@@ -1,0 +1,218 @@
+import { expect, type Page, type Route } from '@playwright/test';
+import { audit, WINDOWS, type WindowName } from '../support/audit';
+import { category, goBack, hubTile, modalForm, openQuest, playerRow, row, showTab, submitPlayer, test } from '../support/campaign';
+import { cancelPicker } from '../support/pictures';
+import { createQuest, expectCampaignList, field, newAccount, signOut, submitSignIn } from '../support/session';
+
+/** Holds the requests that match until released, to look at the screen while they are under way. */
+async function holdRequests(page: Page, matches: (method: string, path: string) => boolean) {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/api/**', (route) => {
+    const request = route.request();
+    if (holding && matches(request.method(), new URL(request.url()).pathname)) held.push(route);
+    else void route.fallback();
+  });
+  return {
+    waitUntilHeld: () => expect.poll(() => held.length).toBeGreaterThan(0),
+    release: async () => {
+      holding = false;
+      await Promise.all(held.map((route) => route.fallback()));
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    },
+  };
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
+
+for (const window of Object.keys(WINDOWS) as WindowName[]) {
+  test.describe(`on a ${window}`, () => {
+    test.use({ viewport: WINDOWS[window] });
+
+    test('every screen and dialog a master meets passes the accessibility checks', async ({ page, context }) => {
+      test.setTimeout(240_000);
+      const check = (name: string, title: string) => audit(page, window, name, title);
+      const account = newAccount('Mestra Acessível');
+
+      // The start stack.
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'CADASTRAR' })).toBeVisible();
+      await check('start', '');
+      await page.getByRole('button', { name: 'CADASTRAR' }).click();
+      await page.getByRole('button', { name: 'CADASTRAR' }).click();
+      await expect(page.getByTestId('email-alert')).toBeVisible();
+      await check('sign-up-invalid', 'Cadastro');
+      await field(page, 'Nome e Sobrenome').fill(account.name);
+      await field(page, 'Email').fill(account.email);
+      await field(page, 'Senha').fill(account.password);
+      await field(page, 'Confirmar Senha').fill(account.password);
+      await page.getByRole('button', { name: 'CADASTRAR' }).click();
+      await expectCampaignList(page);
+
+      // The campaign list, its dialog, its search, its drawer and its offline banner.
+      await expect(page.getByText('Nenhuma Campanha encontrada')).toBeVisible();
+      await check('campaign-list-empty', 'Campanhas');
+      await page.getByRole('button', { name: 'Nova campanha' }).click();
+      await expect(dialog(page, 'Nova Campanha')).toBeVisible();
+      await check('new-campaign-dialog', 'Campanhas');
+      await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      for (const title of ['Noites de Sangue', 'Masmorra Azul', 'A Taverna do Dragão', 'Mesa de Domingo']) await createQuest(page, title);
+      await check('campaign-list', 'Campanhas');
+      await page.getByRole('button', { name: 'Pesquisar' }).click();
+      await page.getByTestId('search-input').fill('Mesa');
+      await expect(page.getByTestId('quest-card')).toHaveCount(1);
+      await check('campaign-search', 'Campanhas');
+      await page.getByRole('button', { name: 'Fechar pesquisa' }).click();
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await expect(page.getByRole('button', { name: 'Fechar menu' })).toBeVisible();
+      await check('drawer', 'Campanhas');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('side-menu')).not.toBeInViewport();
+      await context.setOffline(true);
+      await expect(page.getByTestId('offline-banner')).toBeVisible();
+      await check('campaign-list-offline', 'Campanhas');
+      await context.setOffline(false);
+      await expect(page.getByTestId('offline-banner')).toBeHidden();
+
+      // The hub and the template editor with its dialogs.
+      await openQuest(page, 'Noites de Sangue');
+      await check('hub', 'Campanha');
+      await hubTile(page, 'PLAYERS').click();
+      await page.getByRole('button', { name: 'ADICIONAR JOGADOR' }).click();
+      await expect(page.getByTestId('alert')).toContainText('Antes de adicionar os players');
+      await check('players-alert', 'Jogadores');
+      await page.getByTestId('alert').getByRole('button', { name: 'OK' }).click();
+      await goBack(page);
+      await hubTile(page, 'FICHA').click();
+      await expect(page.getByRole('button', { name: 'IMPORTAR FICHA' })).toBeVisible();
+      await check('template-editor-empty', 'Criação de Ficha');
+      await page.getByRole('button', { name: 'IMPORTAR FICHA' }).click();
+      await expect(dialog(page, 'Nova Quest')).toBeVisible();
+      await modalForm(page).getByRole('radio', { name: 'Modelo -> Vampiro: A Máscara' }).click();
+      await check('import-dialog', 'Criação de Ficha');
+      await modalForm(page).getByRole('button', { name: 'Confirmar' }).click();
+      await expect(page.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' })).toBeVisible();
+      await check('template-editor', 'Criação de Ficha');
+      const categorias = window === 'phone' ? await showTab(page, 'CATEGORIAS') : page.getByTestId('tab-categorias');
+      await category(categorias, 'Atributos Físicos', true);
+      await expect(row(categorias, 'Força')).toBeVisible();
+      await check('template-editor-categories', 'Criação de Ficha');
+      await page.getByRole('button', { name: 'Adicionar item em Atributos Físicos' }).click();
+      await expect(dialog(page, 'Adicionar Item')).toBeVisible();
+      await modalForm(page).getByRole('radio', { name: 'Nível ' }).click();
+      await expect(field(page, 'Nível Máximo')).toBeVisible();
+      await check('element-dialog', 'Criação de Ficha');
+      await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      await row(categorias, 'Força').getByRole('button', { name: 'Apagar Força' }).click();
+      await expect(dialog(page, 'Apagar Item?')).toBeVisible();
+      await check('delete-alert', 'Criação de Ficha');
+      await page.getByTestId('alert').getByRole('button', { name: 'Cancelar' }).click();
+      await goBack(page);
+
+      // The players, the add-player dialog and a player's sheet.
+      await hubTile(page, 'PLAYERS').click();
+      await submitPlayer(page, 'Usuário Cadastrado ', 'ninguem@taverna.test');
+      await expect(modalForm(page).getByText('Jogador não encontrado. 😢')).toBeVisible();
+      await check('add-player-dialog', 'Jogadores');
+      await submitPlayer(page, 'Jogador Anônimo ', 'Lobo Solitário');
+      await expect(playerRow(page, 'Lobo Solitário')).toBeVisible();
+      await check('players', 'Jogadores');
+      await playerRow(page, account.email).click();
+      await expect(page.getByTestId('alert')).toContainText('O mestre não possui ficha.');
+      await check('master-row-alert', 'Jogadores');
+      await page.getByTestId('alert').getByRole('button', { name: 'OK' }).click();
+      await playerRow(page, 'Lobo Solitário').click();
+      const info = window === 'phone' ? await showTab(page, 'INFORMAÇÕES') : page.getByTestId('tab-info');
+      await expect(row(info, 'Nome')).toBeVisible();
+      await check('player-sheet', 'Jogador');
+      await row(info, 'Nome').getByRole('button', { name: 'Editar Nome' }).click();
+      await expect(dialog(page, 'Editar Campo')).toBeVisible();
+      await check('edit-value-dialog', 'Jogador');
+      await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      await goBack(page);
+      await goBack(page);
+
+      // Dice, then the settings with their dialogs and waiting veils.
+      await hubTile(page, 'DADOS').click();
+      await page.getByRole('button', { name: 'D20', exact: true }).click();
+      await expect(page.getByTestId('dice-result')).not.toHaveText('0');
+      await check('dice', 'Jogue o Dado');
+      await goBack(page);
+      await hubTile(page, 'CONFIGURAÇÕES').click();
+      await expect(page.getByText('Informações da Campanha')).toBeVisible();
+      await check('settings', 'Configurações');
+      await page.getByRole('button', { name: 'Editar informações da campanha' }).click();
+      await expect(dialog(page, 'Editar Informações')).toBeVisible();
+      await check('edit-campaign-dialog', 'Configurações');
+      await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Alterar imagem da campanha' }).click();
+      await expect(dialog(page, 'Fazendo o Upload da imagem')).toBeVisible();
+      await check('upload-veil', 'Configurações');
+      await (await chooser).setFiles([]);
+      await expect(dialog(page, 'Fazendo o Upload da imagem')).toBeHidden();
+      await page.getByRole('button', { name: 'APAGAR CAMPANHA' }).click();
+      await expect(dialog(page, 'Apagar Campanha Atual?')).toBeVisible();
+      await check('delete-campaign-alert', 'Configurações');
+      const deletion = await holdRequests(page, (method, path) => method === 'DELETE' && path.startsWith('/api/db/quests/'));
+      await page.getByTestId('alert').getByRole('button', { name: 'OK' }).click();
+      await deletion.waitUntilHeld();
+      await expect(dialog(page, 'Apagando Campanha')).toBeVisible();
+      await check('deleting-veil', 'Configurações');
+      await deletion.release();
+      await expectCampaignList(page);
+      await expect(page.getByTestId('quest-card')).toHaveCount(3);
+
+      // The account and the support screen, from the drawer.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByTestId('side-menu').getByText('Minha conta', { exact: true }).click();
+      await expect(page.getByTestId('user-email')).toContainText(account.email);
+      await check('account', 'Minha Conta');
+      await page.getByRole('button', { name: 'Editar informações da conta' }).click();
+      await expect(dialog(page, 'Editar Informações')).toBeVisible();
+      await check('edit-account-dialog', 'Minha Conta');
+      await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      await cancelPicker(page, page.getByRole('button', { name: 'Alterar foto' }));
+      await goBack(page);
+      await page.getByTestId('side-menu').getByText('Ajude a derrotar o boss!', { exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Assista um vídeo' })).toBeVisible();
+      await check('support', 'Nunca te pedi nada!');
+      await goBack(page);
+
+      // Signed out: the loading list after a sign-in, a refused sign-in, and the recovery screen.
+      await page.keyboard.press('Escape');
+      await signOut(page);
+      const loading = await holdRequests(page, (method, path) => method === 'POST' && path === '/api/db/quests/get-many');
+      await submitSignIn(page, account);
+      await loading.waitUntilHeld();
+      await expect(page.getByText('Procurando Campanhas')).toBeVisible();
+      await check('campaign-list-loading', 'Campanhas');
+      await loading.release();
+      await expect(page.getByTestId('quest-card')).toHaveCount(3);
+      await signOut(page);
+      await submitSignIn(page, { email: account.email, password: 'senha-errada' });
+      await expect(page.getByText('Senha incorreta', { exact: false })).toBeVisible();
+      await check('sign-in-refused', 'Login');
+      await page.getByText('Esqueceu sua senha?').click();
+      await field(page, 'Email').fill(account.email);
+      await page.getByRole('button', { name: 'RECUPERAR' }).click();
+      await expect(page.getByText('Um email de alteração de senha foi enviado para o seu email.')).toBeVisible();
+      await check('password-recovery', 'Recuperar Senha');
+    });
+
+    test('the server screen, as a phone shows it, passes the accessibility checks', async ({ page }) => {
+      // On the web the page's origin is the server; this flag shows the choice as on a phone.
+      await page.addInitScript(() => {
+        (globalThis as { __TAVERNA_SERVER_CHOICE__?: boolean }).__TAVERNA_SERVER_CHOICE__ = true;
+      });
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Servidor' }).click();
+      await expect(page.getByTestId('server-in-use')).toBeVisible();
+      await audit(page, window, 'server', 'Servidor');
+      await page.getByRole('textbox', { name: 'Endereço do servidor' }).fill('endereço errado');
+      await page.getByRole('button', { name: 'SALVAR' }).click();
+      await expect(page.getByText('Digite um endereço como http://192.168.0.10:8080')).toBeVisible();
+      await audit(page, window, 'server-refused', 'Servidor');
+    });
+  });
+}

@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { applyPatch, type Operation } from 'rfc6902';
+import { call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
+
+const PATCH = { 'content-type': 'application/json-patch+json' };
+
+function sendPatch(server: TestServer, url: string, token: string, patch: unknown, headers: Record<string, string> = {}) {
+  return call(server, 'PATCH', url, { token, headers: { ...PATCH, ...headers }, body: JSON.stringify(patch) });
+}
+
+/** A campaign with its master and one member, their user records, and an outsider. */
+async function world(server: TestServer) {
+  const [master, member, outsider] = [await signUp(server, 'mestre'), await signUp(server, 'membro'), await signUp(server, 'fora')];
+  for (const account of [master, member, outsider]) {
+    await call(server, 'PUT', `/api/db/usuarios/${account.uid}`, { token: account.token, body: userRecord(account) });
+  }
+  const id = `q-${master.uid}`;
+  const quest = questOf(id, master, [member]);
+  assert.equal((await call(server, 'PUT', `/api/db/quests/${id}`, { token: master.token, body: quest })).statusCode, 200);
+  return { master, member, outsider, id, url: `/api/db/quests/${id}`, quest };
+}
+
+const stored = async (server: TestServer, url: string, token: string) => (await call(server, 'GET', url, { token })).json();
+
+describe('JSON Patch writes', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  it('apply to the stored version, answer the new one, and change nothing else', async () => {
+    const w = await world(server);
+    const patch = [
+      { op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'Lyra' },
+      { op: 'add', path: '/ficha', value: { info: [{ key: 'k1', nome: 'Nome', tipo: 't' }], categorias: [] } },
+    ];
+    const answer = await sendPatch(server, w.url, w.master.token, patch, { 'if-match': '"1"' });
+    assert.deepEqual([answer.statusCode, answer.json(), answer.headers.etag], [200, { version: 2 }, '"2"']);
+    const expected = structuredClone(w.quest);
+    applyPatch(expected, patch as Operation[]);
+    assert.deepEqual(await stored(server, w.url, w.master.token), { data: expected, version: 2 });
+  });
+
+  it('answer a stale If-Match with 412 and the stored version, writing nothing', async () => {
+    const w = await world(server);
+    await sendPatch(server, w.url, w.master.token, [{ op: 'replace', path: '/nome', value: 'v2' }]);
+    const stale = await sendPatch(server, w.url, w.member.token, [{ op: 'replace', path: '/nome', value: 'perdida' }], { 'if-match': '"1"' });
+    assert.deepEqual([stale.statusCode, stale.json().code, stale.json().version], [412, 'db/conflict', 2]);
+    assert.equal((await stored(server, w.url, w.master.token)).data.nome, 'v2');
+  });
+
+  for (const [name, patch] of [
+    ['a path the record lacks', [{ op: 'replace', path: '/players/5/ficha/info/0/valor', value: 'x' }]],
+    ['a failed test', [{ op: 'test', path: '/nome', value: 'outro nome' }, { op: 'replace', path: '/nome', value: 'x' }]],
+    ['an index past the end', [{ op: 'add', path: '/players/1/ficha/info/3', value: { nome: 'x' } }]],
+    ['a move from nowhere', [{ op: 'move', from: '/ficha', path: '/nome' }]],
+    ['a path into a text', [{ op: 'remove', path: '/nome/0' }]],
+  ] as const) {
+    it(`answer a patch that does not apply (${name}) with 409 and the version, writing nothing of it`, async () => {
+      const w = await world(server);
+      const answer = await sendPatch(server, w.url, w.master.token, [{ op: 'replace', path: '/imagem', value: 'http://x/y.jpg' }, ...patch]);
+      assert.deepEqual([answer.statusCode, answer.json().code, answer.json().version], [409, 'db/patch-conflict', 1]);
+      assert.deepEqual(await stored(server, w.url, w.master.token), { data: w.quest, version: 1 });
+    });
+  }
+
+  const refused: [string, unknown][] = [
+    ['not a list', { op: 'replace', path: '/nome', value: 'x' }],
+    ['an unknown operation', [{ op: 'merge', path: '/nome', value: 'x' }]],
+    ['a replace without a value', [{ op: 'replace', path: '/nome' }]],
+    ['the whole record as the path', [{ op: 'replace', path: '', value: {} }]],
+    ['a path without its leading slash', [{ op: 'replace', path: 'nome', value: 'x' }]],
+    ['a bad escape', [{ op: 'replace', path: '/no~2me', value: 'x' }]],
+    ['the prototype, by name', [{ op: 'add', path: '/__proto__/polluted', value: true }]],
+    ['the prototype, deeper', [{ op: 'add', path: '/players/0/constructor/prototype/polluted', value: true }]],
+    ['the prototype, escaped nowhere', [{ op: 'add', path: '/players/0/__proto__', value: { polluted: true } }]],
+    ['the prototype as the source of a copy', [{ op: 'copy', from: '/__proto__', path: '/nome' }]],
+    ['too many operations', Array.from({ length: 10_001 }, () => ({ op: 'test', path: '/nome', value: 'A Mina Perdida' }))],
+    ['a value smuggling a prototype', '[{"op":"add","path":"/ficha","value":{"__proto__":{"polluted":true}}}]'],
+    // The result is checked whole, as a whole-record write would be.
+    ['a result without a required field', [{ op: 'remove', path: '/nome' }]],
+    ['a result with an unknown field', [{ op: 'add', path: '/senha', value: 'x' }]],
+    ['a result with a field of the wrong type', [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 5 }]],
+    ['a result whose id is not the path id', [{ op: 'replace', path: '/id', value: 'outro' }]],
+    ['a result without players', [{ op: 'replace', path: '/players', value: [] }]],
+  ];
+  for (const [name, patch] of refused) {
+    it(`refuse ${name} with 400, writing nothing`, async () => {
+      const w = await world(server);
+      const answer = await call(server, 'PATCH', w.url, {
+        token: w.master.token,
+        headers: PATCH,
+        body: typeof patch === 'string' ? patch : JSON.stringify(patch),
+      });
+      assert.equal(answer.statusCode, 400, answer.body);
+      assert.equal(answer.json().code, 'db/invalid-argument');
+      assert.deepEqual(await stored(server, w.url, w.master.token), { data: w.quest, version: 1 });
+      assert.equal(({} as { polluted?: unknown }).polluted, undefined);
+    });
+  }
+
+  it('apply once for one Idempotency-Key, answering the repeat alike', async () => {
+    const w = await world(server);
+    const send = () =>
+      sendPatch(server, w.url, w.member.token, [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'Lyra' }], { 'idempotency-key': 'uma' });
+    const [first, second] = [await send(), await send()];
+    assert.deepEqual([first.json(), second.json()], [{ version: 2 }, { version: 2 }]);
+    const after = await stored(server, w.url, w.master.token);
+    assert.deepEqual([after.version, after.data.players[1].ficha.info[0].valor], [2, 'Lyra']);
+  });
+});
+
+describe('a patch may do exactly what a whole write of its result may', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  type W = Awaited<ReturnType<typeof world>>;
+  type Who = 'master' | 'member' | 'outsider';
+  // [what, who, which document, the patch]
+  const cases: [string, Who, (w: W) => { url: string; owner: Account }, (w: W) => unknown[]][] = [
+    ['a member writes a value', 'member', (w) => ({ url: w.url, owner: w.master }), () => [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'x' }]],
+    ['an outsider writes a value', 'outsider', (w) => ({ url: w.url, owner: w.master }), () => [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'x' }]],
+    ['a member renames the campaign', 'member', (w) => ({ url: w.url, owner: w.master }), () => [{ op: 'replace', path: '/nome', value: 'Outro' }]],
+    ['a member adds a field to their own sheet', 'member', (w) => ({ url: w.url, owner: w.master }),
+      () => [{ op: 'add', path: '/players/1/ficha/info/-', value: { nome: 'Sorte' } }]],
+    ['the master writes the member’s value', 'master', (w) => ({ url: w.url, owner: w.master }),
+      () => [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'x' }]],
+    ['a member takes the master’s seat', 'member', (w) => ({ url: w.url, owner: w.master }),
+      (w) => [{ op: 'replace', path: '/players/0/id', value: w.member.uid }]],
+    ['an outsider adds themselves', 'outsider', (w) => ({ url: w.url, owner: w.master }),
+      (w) => [{ op: 'add', path: '/players/-', value: { username: w.outsider.email, id: w.outsider.uid } }]],
+    ['the master adds the campaign to the member’s list', 'master', (w) => ({ url: `/api/db/usuarios/${w.member.uid}`, owner: w.member }),
+      (w) => [{ op: 'add', path: '/quests', value: [w.id] }]],
+    ['the master renames the member', 'master', (w) => ({ url: `/api/db/usuarios/${w.member.uid}`, owner: w.member }),
+      () => [{ op: 'replace', path: '/nome', value: 'Hackeado' }]],
+    ['an outsider adds a campaign they are not in to the member’s list', 'outsider', (w) => ({ url: `/api/db/usuarios/${w.member.uid}`, owner: w.member }),
+      (w) => [{ op: 'add', path: '/quests', value: [w.id] }]],
+    ['the member renames themselves', 'member', (w) => ({ url: `/api/db/usuarios/${w.member.uid}`, owner: w.member }),
+      () => [{ op: 'replace', path: '/nome', value: 'Outro' }]],
+  ];
+
+  for (const [name, who, target, makePatch] of cases) {
+    it(name, async () => {
+      const [viaPatch, viaPut] = [await world(server), await world(server)];
+      const statusOf = async (w: W, send: (url: string, token: string, patch: Operation[], before: unknown) => Promise<{ statusCode: number }>) => {
+        const { url, owner } = target(w);
+        const before = await stored(server, url, owner.token);
+        const patch = makePatch(w) as Operation[];
+        const { statusCode } = await send(url, w[who].token, patch, before.data);
+        const afterwards = await stored(server, url, owner.token);
+        if (statusCode !== 200) assert.deepEqual(afterwards, before);
+        return statusCode;
+      };
+      const patchStatus = await statusOf(viaPatch, (url, token, patch) => sendPatch(server, url, token, patch));
+      const putStatus = await statusOf(viaPut, (url, token, patch, data) => {
+        const whole = structuredClone(data);
+        applyPatch(whole, patch);
+        return call(server, 'PUT', url, { token, body: whole });
+      });
+      assert.equal(patchStatus, putStatus);
+    });
+  }
+});
+
+describe('applying a patch', () => {
+  it('never writes into the stored version, whatever the operations', async () => {
+    const { patched } = await import('../src/documents/patch.js');
+    const fc = (await import('fast-check')).default;
+    const stored = () => ({ nome: 'A', players: [{ id: 'm', ficha: { info: [{ key: 'a', valor: '0' }, { key: 'b', valor: '1' }] } }], lista: [1, 2] });
+    const paths = ['/nome', '/players/0/id', '/players/0/ficha/info/0/valor', '/players/0/ficha/info/1', '/players/0/ficha/info/-', '/lista/0', '/lista', '/novo'];
+    const operation = fc.oneof(
+      fc.record({ op: fc.constantFrom('add', 'replace', 'test'), path: fc.constantFrom(...paths), value: fc.jsonValue() }),
+      fc.record({ op: fc.constant('remove'), path: fc.constantFrom(...paths) }),
+      fc.record({ op: fc.constantFrom('move', 'copy'), from: fc.constantFrom(...paths), path: fc.constantFrom(...paths) }),
+    );
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 8 }), (patch) => {
+        const data = stored();
+        const result = patched(data, patch as Operation[]);
+        assert.deepEqual(data, stored());
+        if (result) {
+          // The same as the library gives on a copy of its own.
+          const expected = structuredClone(stored());
+          assert.ok(applyPatch(expected, patch as Operation[]).every((r) => r === null));
+          assert.deepEqual(result, expected);
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('a patch write pushed to the campaign’s readers', () => {
+  it('travels as the very patch the writer sent, with the version it made', async () => {
+    const { LiveClient } = await import('./support/live-client.js');
+    const server = await startServer();
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as import('node:net').AddressInfo;
+      const w = await world(server);
+      const reader = await LiveClient.open(`ws://127.0.0.1:${port}/api/live`);
+      try {
+        await reader.signIn(w.member.token);
+        const patch = [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'Lyra' }];
+        assert.equal((await sendPatch(server, w.url, w.master.token, patch, { 'if-match': '"1"' })).statusCode, 200);
+        const pushed = await reader.next((m) => m.type === 'change' && m.id === w.id, 'a mudança');
+        assert.deepEqual(pushed, { type: 'change', collection: 'quests', id: w.id, version: 2, patch });
+      } finally {
+        reader.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

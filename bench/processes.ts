@@ -56,6 +56,8 @@ export function startOurServer(dataDir: string, extra: Record<string, string> = 
     DATABASE_URL: '',
     S3_BUCKET: '',
     SMTP_URL: '',
+    // The bench signs up its accounts from one address.
+    SIGNUP_LIMIT: '1000',
     ...extra,
   }, path.join(ROOT, 'server'));
 }

@@ -54,6 +54,7 @@ function reportServer(f: ServerFigures) {
   const aims: Partial<Record<keyof typeof labels, number>> = { get: 0.8, campaign: 0.8, query: 0.8, update: 0.5 };
   for (const target of ['get', 'campaign', 'query', 'update', 'signin'] as const) {
     const r = f.ours[target].rps / f.base[target].rps;
+    // The reads with the request log on, as the server runs by default.
     const aim = aims[target];
     rows.push({
       figure: `${labels[target]}, 50 conexões`,

@@ -67,15 +67,8 @@ export async function json(url: string, method: string, body?: unknown, headers:
   return response.status === 204 ? undefined : response.json();
 }
 
-let signUps = 0;
-/**
- * An account on our server, each from an address of its own: the server takes ten sign-ups per
- * address in ten minutes, and is started trusting the bench as its proxy.
- */
-function signUpOn(server: Running, email: string): Promise<{ uid: string; token: string }> {
-  const n = signUps++;
-  return json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD }, { 'x-forwarded-for': `10.8.${(n >> 8) & 255}.${n & 255}` });
-}
+const signUpOn = (server: Running, email: string): Promise<{ uid: string; token: string }> =>
+  json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD });
 
 export async function load(base: string, shape: Shape, seconds: number, setupClient?: (client: autocannon.Client) => void): Promise<Load> {
   const result = await autocannon({
@@ -158,7 +151,7 @@ const TARGETS: Target[] = ['get', 'campaign', 'query', 'update', 'signin'];
  */
 export async function serverFigures(dataRoot: string, seconds: number): Promise<ServerFigures> {
   const campaign = (master: Player) => vampireCampaign('cronicas', master, 6);
-  const ours = await startOurServer(`${dataRoot}/nosso`, { TRUST_PROXY: 'true' });
+  const ours = await startOurServer(`${dataRoot}/nosso`);
   const base = await startBaseline(`${dataRoot}/base`);
   try {
     const o = await prepareOurs(ours, campaign);
@@ -196,7 +189,7 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
 }
 
 async function quietGetLoad(dataDir: string, seconds: number): Promise<Load> {
-  const server = await startOurServer(dataDir, { LOG_LEVEL: 'warn', TRUST_PROXY: 'true' });
+  const server = await startOurServer(dataDir, { LOG_LEVEL: 'warn' });
   try {
     const email = 'quieto@bench.local';
     const { uid, token } = await signUpOn(server, email);
@@ -214,7 +207,7 @@ async function quietGetLoad(dataDir: string, seconds: number): Promise<Load> {
 async function postgresUpdateLoad(dataDir: string, campaign: (master: Player) => Quest, seconds: number): Promise<Load> {
   const cluster = await startCluster();
   try {
-    const server = await startOurServer(dataDir, { DATABASE_URL: cluster.url, TRUST_PROXY: 'true' });
+    const server = await startOurServer(dataDir, { DATABASE_URL: cluster.url });
     try {
       const { shapes } = await prepareOurs(server, campaign);
       await load(server.url, shapes.update, 1);

@@ -1,16 +1,21 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyServerOptions } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import type { DestinationStream } from 'pino';
+import { z } from 'zod';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
-import { timeoutsOf, type Config } from './config.js';
+import { limitsOf, timeoutsOf, type Config } from './config.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
+import { redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
+import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { liveRoutes } from './live/routes.js';
@@ -42,17 +47,19 @@ export type ServerOptions = {
    */
   now?: () => number;
   /** Where log lines go; no logging without it. */
-  logTo?: NodeJS.WritableStream;
+  logTo?: DestinationStream;
+  /** Check every answer against its route's schema (the tests do); a mismatch is a 500. */
+  checkAnswers?: boolean;
 };
 
 const JSON_LIMIT = 1024 * 1024;
 
-/** Tokens travel in some query strings (download and reset links); they stay out of the log. */
-function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/gi, '$1[oculto]');
-}
+/** `/ready`: each backend answered, or the "try again" that says which did not. */
+const checks = z.strictObject({ database: z.boolean(), files: z.boolean() });
+const ready = z.strictObject({ ok: z.literal(true), checks });
+const notReady = z.strictObject({ code: z.string(), message: z.string(), checks });
 
-function loggerOptions(logTo: NodeJS.WritableStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
+function loggerOptions(logTo: DestinationStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
   if (!logTo) return false;
   return {
     level,
@@ -65,6 +72,9 @@ function loggerOptions(logTo: NodeJS.WritableStream | undefined, level = 'info')
 
 export async function buildServer(config: Config, options: ServerOptions = {}) {
   const timeouts = timeoutsOf(config);
+  const requestLog = new RequestLog(limitsOf(config).logReadsPerSecond, (unlogged) =>
+    app.log.info({ unlogged }, 'leituras atendidas sem linha no registro'),
+  );
   const app = Fastify({
     // Fastify leaves Node's request timeout off; without one, a body sent a byte at a time holds
     // its connection and its memory for as long as the sender likes.
@@ -74,6 +84,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Node looks for requests past their time every 30 s by default; a shorter limit is kept closer.
     http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)) },
     logger: loggerOptions(options.logTo, config.logLevel),
+    logController: requestLog,
     bodyLimit: JSON_LIMIT,
     // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
     trustProxy: config.trustProxy ?? false,
@@ -84,6 +95,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   });
   const backends = await openBackends(config, { now: options.now });
   app.addHook('onClose', () => backends.close());
+  app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();
   app.log.info(backends.summary, 'armazenamento');
 
@@ -117,12 +129,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await securityHeaders(app);
 
   app.setErrorHandler(errorHandler);
-  app.get('/health', async () => ({ ok: true }));
-  app.get('/ready', async (_request, reply) => {
-    const checks = await backends.check();
-    if (Object.values(checks).every(Boolean)) return { ok: true, checks };
-    const { code, message } = unavailable().toBody() as { code: string; message: string };
-    return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send({ code, message, checks });
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler(options.checkAnswers ?? false));
+  const routes = app.withTypeProvider<ZodTypeProvider>();
+  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
+  routes.get('/ready', { schema: { response: { 200: ready, 503: notReady } } }, async (_request, reply) => {
+    const answered = await backends.check();
+    if (Object.values(answered).every(Boolean)) return { ok: true as const, checks: answered };
+    const { code, message } = unavailable();
+    return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send({ code, message, checks: answered });
   });
   await app.register(authRoutes);
   await app.register(resetPageRoutes);

@@ -81,11 +81,17 @@ export type Limits = {
   dbPool: number;
   /** Pictures being received at once; one more is answered "try again". */
   uploadsInFlight: number;
+  /** Successful reads given a line of the request log each second; the rest are counted. */
+  logReadsPerSecond: number;
 };
 
-export const DEFAULT_LIMITS: Limits = { dbPool: 10, uploadsInFlight: 16 };
+export const DEFAULT_LIMITS: Limits = { dbPool: 10, uploadsInFlight: 16, logReadsPerSecond: 100 };
 
-const LIMIT_VARIABLES: Record<keyof Limits, string> = { dbPool: 'DB_POOL_SIZE', uploadsInFlight: 'UPLOADS_IN_FLIGHT' };
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  dbPool: 'DB_POOL_SIZE',
+  uploadsInFlight: 'UPLOADS_IN_FLIGHT',
+  logReadsPerSecond: 'LOG_READS_PER_SECOND',
+};
 
 export type Config = {
   port: number;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { assertNoSecrets, call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
+import { call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
+import { play, type Scenario } from './support/scenario.js';
 
 /**
  * A campaign Q with its master and one member, an outsider with a campaign Q2 of their own,
@@ -21,15 +22,7 @@ async function world(server: TestServer) {
 type World = Awaited<ReturnType<typeof world>>;
 type Answer = { code?: string; docs: { data: { id: string } }[] };
 type Who = 'anon' | 'master' | 'member' | 'outsider';
-type Case = {
-  name: string;
-  as: Who;
-  method: string;
-  url: (w: World) => string;
-  body?: (w: World) => unknown;
-  status: number;
-  check?: (body: Answer | null, w: World) => void;
-};
+type Case = Scenario<World, Who, Answer>;
 
 const withoutEmail = ({ email: _email, ...rest }: ReturnType<typeof userRecord>) => rest;
 const withOwnValue = (w: World, valor: string) => {
@@ -114,13 +107,10 @@ describe('access rules', () => {
 
   for (const c of cases) {
     it(`${c.as}: ${c.name}`, async () => {
-      const w = await world(server);
-      const tokens = [w.master.token, w.member.token, w.outsider.token];
-      const response = await call(server, c.method, c.url(w), { token: c.as === 'anon' ? undefined : w[c.as].token, body: c.body?.(w) });
-      assert.equal(response.statusCode, c.status, response.body);
-      assertNoSecrets(response, tokens);
-      if (c.status >= 400) assert.equal(typeof response.json().message, 'string');
-      c.check?.(response.statusCode === 204 ? null : response.json(), w);
+      await play(server, c, await world(server), {
+        token: (w, who) => (who === 'anon' ? undefined : w[who].token),
+        secrets: (w) => [w.master.token, w.member.token, w.outsider.token],
+      });
     });
   }
 

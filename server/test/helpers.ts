@@ -37,7 +37,8 @@ export async function startServer(
     },
     {
       now: () => clock.now,
-      logTo: { write: (line: string) => logLines.push(line) } as unknown as NodeJS.WritableStream,
+      logTo: { write: (line: string) => void logLines.push(line) },
+      checkAnswers: true,
     },
   );
   return {

@@ -87,7 +87,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
   async function start(overrides: Partial<Config> = {}, now?: () => number): Promise<Instance> {
     const logLines: string[] = [];
     const app = await buildServer({ ...config, ...overrides }, {
-      logTo: { write: (line: string) => logLines.push(line) } as unknown as NodeJS.WritableStream,
+      logTo: { write: (line: string) => void logLines.push(line) },
+      checkAnswers: true,
       now,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -5,13 +5,13 @@ import type { DocumentClient, WriteOptions } from './db';
 
 export function createQuestsGateway(db: DocumentClient) {
   /** One request for the whole list, answered in the order of the ids; missing ones are left out. */
-  async function getAllQuestsFirebase(userQuest: string[] | undefined): Promise<Result<Quest[]>> {
-    if (userQuest === undefined) {
+  async function getAllQuestsFirebase(questIds: string[] | undefined): Promise<Result<Quest[]>> {
+    if (questIds === undefined) {
       log.info('userQuest is undefined');
       return success([]);
     }
-    if (userQuest.length === 0) return success([]);
-    const read = await db.getMany('quests', userQuest);
+    if (questIds.length === 0) return success([]);
+    const read = await db.getMany('quests', questIds);
     return read.ok ? success(read.value.map((doc) => doc.data)) : read;
   }
 

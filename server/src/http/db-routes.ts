@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import type { Collection } from '@taverna/records';
+import { COLLECTIONS, type Collection } from '@taverna/records';
 import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { canRead, canWrite, mayRead, seesWhole, visibleTo } from '../documents/access.js';
@@ -9,13 +10,12 @@ import type { Decision, Idempotency, RawDoc, Receipt, StoredDoc } from '../docum
 import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
+import { refusing } from './schemas.js';
 import { requireSession } from './session.js';
 
 /** A user's campaigns are read in one batch. */
 const MAX_IDS = MAX_QUESTS_PER_USER;
 
-const idsBody = z.object({ ids: z.array(documentId).max(MAX_IDS) });
-const usernameQuery = z.object({ username: z.string().min(1) });
 const ifMatch = z.string().regex(/^(W\/)?"?\d{1,15}"?$/).transform((v) => Number(v.replace(/\D/g, '')));
 const idempotencyKey = z.string().min(1).max(256);
 
@@ -23,17 +23,32 @@ const notFound = () => new AppError(404, 'db/not-found', 'Documento não encontr
 const denied = () => new AppError(403, 'db/permission-denied', 'Você não tem permissão para esta operação.');
 const usernameTaken = () => new AppError(409, 'db/username-taken', 'Já existe um usuário com esse username.');
 
-function collectionOf(request: FastifyRequest): Collection {
-  const { collection } = request.params as { collection: string };
-  if (!isCollection(collection)) {
-    throw new AppError(404, 'db/unknown-collection', `A coleção "${collection}" não existe.`);
-  }
-  return collection;
-}
+/** The collection named in the address, as typed: for the refusal's message. */
+const namedCollection = (params: unknown) =>
+  typeof params === 'object' && params !== null && 'collection' in params ? String(params.collection) : '';
+const unknownCollection = (params: unknown) =>
+  new AppError(404, 'db/unknown-collection', `A coleção "${namedCollection(params)}" não existe.`);
 
-function idOf(request: FastifyRequest): string {
-  return parse(documentId, (request.params as { id: string }).id, () => invalidArgument('Id de documento inválido.'));
-}
+const collection = z.enum(COLLECTIONS);
+const inCollection = refusing(z.object({ collection }), (_failure, params) => unknownCollection(params));
+const aDocument = refusing(z.object({ collection, id: documentId }), (failure, params) =>
+  failure.issues.some((issue) => issue.path[0] === 'collection') ? unknownCollection(params) : invalidArgument('Id de documento inválido.'),
+);
+const usersOnly = refusing(z.object({ collection: z.literal('usuarios') }), (_failure, params) =>
+  isCollection(namedCollection(params)) ? invalidArgument('Só a coleção "usuarios" pode ser consultada.') : unknownCollection(params),
+);
+const idsBody = refusing(z.object({ ids: z.array(documentId).max(MAX_IDS) }), () =>
+  invalidArgument(`Envie { ids } com até ${MAX_IDS} ids válidos.`),
+);
+const usernameQuery = refusing(z.object({ username: z.string().min(1) }), () => invalidArgument('Informe o username da consulta.'));
+
+const storedDoc = z.strictObject({ data: z.custom<Record<string, unknown>>(), version: z.number() });
+const docs = z.strictObject({ docs: z.array(storedDoc) });
+/** A write's answer: the new version, nothing for a deletion, or the refusal stored with its key. */
+const written = {
+  200: z.strictObject({ version: z.number() }),
+  204: z.undefined(),
+};
 
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
@@ -131,9 +146,7 @@ async function usernameCheck(app: FastifyInstance, id: string, username: unknown
  * document waits for this one and then decides on what it stored. The receipt is stored with the
  * write, so a retried request is answered without writing twice.
  */
-async function write(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  const collection = collectionOf(request);
-  const id = idOf(request);
+async function write(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, collection: Collection, id: string) {
   const rawKey = header(request, 'idempotency-key');
   const idem: Idempotency | undefined =
     rawKey === undefined
@@ -219,35 +232,40 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
   return sendReceipt(reply, result.receipt);
 }
 
-export async function dbRoutes(app: FastifyInstance) {
+export async function dbRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
   app.addHook('onRequest', requireSession);
   app.addContentTypeParser(JSON_PATCH_TYPE, { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
 
-  app.get('/api/db/:collection/:id', async (request, reply) => {
-    const collection = collectionOf(request);
-    const doc = await app.documents.read(collection, idOf(request));
+  app.get('/api/db/:collection/:id', { schema: { params: aDocument, response: { 200: storedDoc } } }, async (request, reply) => {
+    const { collection, id } = request.params;
+    const doc = await app.documents.read(collection, id);
     if (!doc) throw notFound();
     if (!mayRead(doc.readers, request.uid)) throw denied();
     return sendJson(reply.header('etag', `"${doc.version}"`), answerOf(request.uid, collection, doc));
   });
 
-  app.post('/api/db/:collection/get-many', async (request, reply) => {
-    const collection = collectionOf(request);
-    const { ids } = parse(idsBody, request.body, () => invalidArgument(`Envie { ids } com até ${MAX_IDS} ids válidos.`));
-    const docs = await app.documents.readMany(collection, ids);
-    const readable = docs.filter((doc): doc is RawDoc => doc !== null && mayRead(doc.readers, request.uid));
+  // Answers go out as the stored text, around which they are put together here; their schemas
+  // say what they hold.
+  app.post('/api/db/:collection/get-many', { schema: { params: inCollection, body: idsBody, response: { 200: docs } } }, async (request, reply) => {
+    const { collection } = request.params;
+    const stored = await app.documents.readMany(collection, request.body.ids);
+    const readable = stored.filter((doc): doc is RawDoc => doc !== null && mayRead(doc.readers, request.uid));
     return sendJson(reply, `{"docs":[${readable.map((doc) => answerOf(request.uid, collection, doc)).join(',')}]}`);
   });
 
-  app.get('/api/db/:collection', async (request, reply) => {
-    const collection = collectionOf(request);
-    if (collection !== 'usuarios') throw invalidArgument('Só a coleção "usuarios" pode ser consultada.');
-    const { username } = parse(usernameQuery, request.query, () => invalidArgument('Informe o username da consulta.'));
-    const docs = await app.documents.findUsersByUsername(username);
-    return sendJson(reply, `{"docs":[${docs.map((doc) => answerOf(request.uid, collection, doc)).join(',')}]}`);
+  app.get('/api/db/:collection', { schema: { params: usersOnly, querystring: usernameQuery, response: { 200: docs } } }, async (request, reply) => {
+    const found = await app.documents.findUsersByUsername(request.query.username);
+    return sendJson(reply, `{"docs":[${found.map((doc) => answerOf(request.uid, 'usuarios', doc)).join(',')}]}`);
   });
 
+  // The record is checked in the handler, against the schema of the collection it names.
   for (const method of ['PUT', 'PATCH', 'DELETE'] as const) {
-    app.route({ method, url: '/api/db/:collection/:id', handler: (request, reply) => write(app, request, reply) });
+    app.route({
+      method,
+      url: '/api/db/:collection/:id',
+      schema: { params: aDocument, body: z.unknown(), response: written },
+      handler: (request, reply) => write(app, request, reply, request.params.collection, request.params.id),
+    });
   }
 }

@@ -1,11 +1,14 @@
-import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { FileFolder } from '@taverna/records';
 import { limitsOf } from '../config.js';
 import { AppError } from '../errors.js';
 import { masterId } from '../documents/access.js';
 import { unavailable } from '../faults.js';
 import { ownerOf, placeOf } from '../files/names.js';
+import { parse } from './errors.js';
+import { refusing } from './schemas.js';
 import { publicOrigin, requireSession } from './session.js';
 
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
@@ -33,24 +36,34 @@ function targetOf(rest: string): Target | null {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    fileTarget: Target;
+    /** The upload's place, once its checks have passed. */
+    fileTarget: Target | null;
   }
 }
 
-export async function filesRoutes(app: FastifyInstance) {
-  app.decorateRequest('fileTarget', null as unknown as Target);
+/** The path after the prefix; its form is checked by `targetOf`, with its own refusals. */
+const rest = z.object({ '*': z.string() });
+const notFound = () => new AppError(404, 'storage/not-found', 'Imagem não encontrada.');
+const invalidName = () => new AppError(400, 'storage/invalid-name', 'Nome ou pasta de imagem inválidos.');
+const downloadQuery = refusing(z.object({ token: z.string() }), notFound);
+
+export async function filesRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  app.decorateRequest('fileTarget', null);
   const maxInFlight = limitsOf(app.config).uploadsInFlight;
   let inFlight = 0;
 
-  app.register(async (uploads) => {
-    // The body is handed on as the stream it is, and goes to the store as it arrives.
-    uploads.addContentTypeParser(CONTENT_TYPE, (_request, payload, done) => done(null, payload));
+  await app.register(async (scope) => {
+    const uploads = scope.withTypeProvider<ZodTypeProvider>();
+    // The body is left unread here: the request itself is the stream that goes to the store as it arrives.
+    uploads.addContentTypeParser(CONTENT_TYPE, (_request, _payload, done) => done(null));
 
     // Everything is checked before the body is read, so a refused upload costs no transfer.
     uploads.addHook('onRequest', requireSession);
-    uploads.addHook('onRequest', async (request: FastifyRequest, reply) => {
-      const target = targetOf((request.params as { '*': string })['*']);
-      if (!target) throw new AppError(400, 'storage/invalid-name', 'Nome ou pasta de imagem inválidos.');
+    uploads.addHook('onRequest', async (request, reply) => {
+      // The router's params are there already; their schema is checked only after this hook.
+      const target = targetOf(parse(rest, request.params, invalidName)['*']);
+      if (!target) throw invalidName();
       const mediaType = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       if (mediaType !== CONTENT_TYPE) {
         throw new AppError(415, 'storage/invalid-content-type', 'A imagem deve ser enviada como image/jpg.');
@@ -75,10 +88,11 @@ export async function filesRoutes(app: FastifyInstance) {
       request.fileTarget = target;
     });
 
-    uploads.put('/api/files/*', async (request, reply) => {
+    uploads.put('/api/files/*', { schema: { params: rest, response: { 201: z.strictObject({ url: z.string() }) } } }, async (request, reply) => {
+      if (!request.fileTarget) throw invalidName();
       const { folder, name } = request.fileTarget;
       const size = Number(request.headers['content-length']);
-      const body = request.body as Readable;
+      const body = request.raw;
       let token: string;
       try {
         token = await app.files.put(folder, name, body, size, CONTENT_TYPE);
@@ -92,11 +106,10 @@ export async function filesRoutes(app: FastifyInstance) {
     });
   });
 
-  app.get('/files/*', async (request, reply) => {
-    const target = targetOf((request.params as { '*': string })['*']);
-    const token = (request.query as { token?: unknown }).token;
-    const file = target && typeof token === 'string' ? await app.files.open(target.folder, target.name, token) : null;
-    if (!file) throw new AppError(404, 'storage/not-found', 'Imagem não encontrada.');
+  app.get('/files/*', { schema: { params: rest, querystring: downloadQuery } }, async (request, reply) => {
+    const target = targetOf(request.params['*']);
+    const file = target ? await app.files.open(target.folder, target.name, request.query.token) : null;
+    if (!file) throw notFound();
     return reply
       .type(file.contentType)
       .header('content-length', file.size)

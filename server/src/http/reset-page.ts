@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { MIN_PASSWORD_LENGTH } from '../auth/service.js';
 import { escapeHtml, page } from './html.js';
-import { RESET_PAGE_POLICY } from './security-headers.js';
 
-// The token is in the address: the global no-referrer keeps it out of referrers, and this
-// policy keeps the page out of frames and scripts.
-const helmet = { contentSecurityPolicy: RESET_PAGE_POLICY };
+// The token is in the address: the global no-referrer keeps it out of referrers, and the
+// page's own policy keeps it out of frames and scripts.
+const config = { securityHeaders: 'reset-page' } as const;
 
 const INVALID_LINK = page(
   'Link inválido',
@@ -13,7 +14,7 @@ const INVALID_LINK = page(
     '<p>Peça um novo link no aplicativo, em "Esqueci minha senha".</p>',
 );
 
-function form(token: string, error?: string): string {
+function newPassword(token: string, error?: string): string {
   return page(
     'Nova senha',
     `${error ? `<p class="erro">${escapeHtml(error)}</p>` : '<p>Escolha uma nova senha para a sua conta.</p>'}
@@ -41,24 +42,26 @@ function html(reply: FastifyReply, status: number, body: string) {
     .send(body);
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
+/** Whatever the link or the form holds: what is not one text counts as none, and the page says so. */
+const text = z.string().catch('');
+const link = z.object({ token: text });
+const form = z.object({ token: text, password: text, confirm: text }).catch({ token: '', password: '', confirm: '' });
 
-export async function resetPageRoutes(app: FastifyInstance) {
-  app.get('/reset', { helmet }, async (request, reply) => {
-    const token = text((request.query as Record<string, unknown>).token);
+export async function resetPageRoutes(instance: FastifyInstance) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
+  app.get('/reset', { config, schema: { querystring: link } }, async (request, reply) => {
+    const { token } = request.query;
     if (!token || !(await app.auth.isResetTokenValid(token))) return html(reply, 400, INVALID_LINK);
-    return html(reply, 200, form(token));
+    return html(reply, 200, newPassword(token));
   });
 
-  app.post('/reset', { helmet }, async (request, reply) => {
-    const fields = (request.body ?? {}) as Record<string, unknown>;
-    const token = text(fields.token);
-    const password = text(fields.password);
+  app.post('/reset', { config, schema: { body: form } }, async (request, reply) => {
+    const { token, password, confirm } = request.body;
     if (!token || !(await app.auth.isResetTokenValid(token))) return html(reply, 400, INVALID_LINK);
-    if (password !== text(fields.confirm)) return html(reply, 400, form(token, 'As senhas não coincidem.'));
+    if (password !== confirm) return html(reply, 400, newPassword(token, 'As senhas não coincidem.'));
     const result = await app.auth.resetPassword(token, password);
     if (result === 'weak-password') {
-      return html(reply, 400, form(token, `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`));
+      return html(reply, 400, newPassword(token, `A senha deve ter pelo menos ${MIN_PASSWORD_LENGTH} caracteres.`));
     }
     return result === 'changed' ? html(reply, 200, DONE) : html(reply, 400, INVALID_LINK);
   });

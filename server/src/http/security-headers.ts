@@ -1,5 +1,14 @@
-import helmet from '@fastify/helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route whose answers take other headers than the rest. */
+    securityHeaders?: 'reset-page';
+  }
+}
 
 /**
  * What the exported web app needs: its own scripts; its own server, the push WebSocket included
@@ -34,9 +43,19 @@ export const RESET_PAGE_POLICY = {
   },
 };
 
-/** The same headers on every answer: the web app, the reset page, the API and the pictures. */
+/**
+ * The headers helmet sets for these options. They depend on nothing in the request, so they are
+ * worked out once here rather than by building helmet again for every answer.
+ */
+function headersOf(options: HelmetOptions): [string, string][] {
+  const response = new ServerResponse(new IncomingMessage(new Socket()));
+  helmet(options)(response.req, response, () => undefined);
+  return response.getHeaderNames().map((name) => [name, String(response.getHeader(name))]);
+}
+
+/** The same headers on every answer (the web app, the API, the pictures), the reset page's policy its own. */
 export async function securityHeaders(app: FastifyInstance) {
-  await app.register(helmet, {
+  const everywhere: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: webAppPolicy(app.config.publicUrl) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
@@ -44,5 +63,13 @@ export async function securityHeaders(app: FastifyInstance) {
     strictTransportSecurity: false,
     // Pictures are shared by their tokened address, also with pages of other origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  };
+  const common = headersOf(everywhere);
+  const resetPage = headersOf({ ...everywhere, contentSecurityPolicy: RESET_PAGE_POLICY });
+  // On the raw answer at once, so error answers and the WebSocket upgrade carry them too.
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = request.routeOptions.config.securityHeaders === 'reset-page' ? resetPage : common;
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }

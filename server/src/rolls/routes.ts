@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Quest } from '@taverna/records';
 import {
@@ -13,7 +14,7 @@ import {
 import { isMember, masterId } from '../documents/access.js';
 import { documentId } from '@taverna/records/schemas';
 import { AppError } from '../errors.js';
-import { parse } from '../http/errors.js';
+import { refusing } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
 import { cryptoEngine } from './engine.js';
 import { loadNotationLibrary, rollNotation } from './notation.js';
@@ -25,7 +26,7 @@ const fieldRef = z.union([
   z.strictObject({ indiceInfo: index }),
   z.strictObject({ indiceCategoria: index, indiceItem: index }),
 ]);
-const rollBody = z.union([
+const rollRequest = z.union([
   z.strictObject({ notation: z.string().max(1000), hidden: z.boolean().optional() }),
   z.strictObject({
     sheet: z.strictObject({ playerId: z.string().min(1).max(1000), fields: z.array(fieldRef).min(1).max(2) }),
@@ -33,9 +34,16 @@ const rollBody = z.union([
     hidden: z.boolean().optional(),
   }),
 ]) satisfies z.ZodType<RollRequest>;
-const listQuery = z.object({ limit: z.coerce.number().int().min(1).max(LOG_SIZE).default(50) });
+const rollBody = refusing(rollRequest, () => invalidArgument('Envie { notation } ou { sheet: { playerId, fields } }, com hidden opcional.'));
+const listQuery = refusing(z.object({ limit: z.coerce.number().int().min(1).max(LOG_SIZE).default(50) }), () =>
+  invalidArgument(`limit vai de 1 a ${LOG_SIZE}.`),
+);
+const inQuest = refusing(z.object({ questId: documentId }), () => invalidArgument('Id de campanha inválido.'));
+const roll = z.custom<RollEntry>();
 
-const invalidArgument = (message: string) => new AppError(400, 'rolls/invalid-argument', message);
+function invalidArgument(message: string) {
+  return new AppError(400, 'rolls/invalid-argument', message);
+}
 const denied = (message = 'Só os membros da campanha rolam e leem as rolagens.') =>
   new AppError(403, 'rolls/permission-denied', message);
 
@@ -47,32 +55,29 @@ export function asSeenBy(entry: RollEntry, isMaster: boolean): RollEntry {
 
 type Member = { questId: string; stored: Record<string, unknown>; quest: Quest; isMaster: boolean; name: string };
 
-async function memberOf(app: FastifyInstance, request: FastifyRequest): Promise<Member> {
-  const questId = parse(documentId, (request.params as { questId: string }).questId, () =>
-    invalidArgument('Id de campanha inválido.'),
-  );
+async function memberOf(app: FastifyInstance, questId: string, uid: string): Promise<Member> {
   const doc = await app.documents.get('quests', questId);
   if (!doc) throw new AppError(404, 'rolls/not-found', 'Campanha não encontrada.');
-  if (!isMember(doc.data, request.uid)) throw denied();
+  if (!isMember(doc.data, uid)) throw denied();
   const quest = doc.data as Quest;
-  const name = quest.players.find((player) => player.id === request.uid)?.username ?? '';
-  return { questId, stored: doc.data, quest, isMaster: masterId(doc.data) === request.uid, name };
+  const name = quest.players.find((player) => player.id === uid)?.username ?? '';
+  return { questId, stored: doc.data, quest, isMaster: masterId(doc.data) === uid, name };
 }
 
 export type RollsOptions = { now?: () => number };
 
-export async function rollsRoutes(app: FastifyInstance, options: RollsOptions) {
+export async function rollsRoutes(instance: FastifyInstance, options: RollsOptions) {
+  const app = instance.withTypeProvider<ZodTypeProvider>();
   const now = options.now ?? Date.now;
   const engine = cryptoEngine();
   app.addHook('onRequest', requireSession);
   // Loaded ahead when the server starts listening, so the first roll does not wait for it.
   app.addHook('onListen', () => void loadNotationLibrary());
 
-  app.post('/api/rolls/:questId', async (request, reply) => {
-    const { questId, stored, quest, isMaster, name } = await memberOf(app, request);
-    const body = parse(rollBody, request.body, () =>
-      invalidArgument('Envie { notation } ou { sheet: { playerId, fields } }, com hidden opcional.'),
-    );
+  const rollSchema = { params: inQuest, body: rollBody, response: { 201: z.strictObject({ roll }) } };
+  app.post('/api/rolls/:questId', { schema: rollSchema }, async (request, reply) => {
+    const { questId, stored, quest, isMaster, name } = await memberOf(app, request.params.questId, request.uid);
+    const body = request.body;
     if (body.hidden && !isMaster) throw denied('Só o mestre faz rolagens secretas.');
 
     const entry: RollEntry = { id: randomUUID(), at: now(), by: { id: request.uid, name }, hidden: body.hidden ?? false };
@@ -98,9 +103,10 @@ export async function rollsRoutes(app: FastifyInstance, options: RollsOptions) {
     return reply.code(201).send({ roll: entry });
   });
 
-  app.get('/api/rolls/:questId', async (request) => {
-    const { questId, isMaster } = await memberOf(app, request);
-    const { limit } = parse(listQuery, request.query, () => invalidArgument(`limit vai de 1 a ${LOG_SIZE}.`));
+  const listSchema = { params: inQuest, querystring: listQuery, response: { 200: z.strictObject({ rolls: z.array(roll) }) } };
+  app.get('/api/rolls/:questId', { schema: listSchema }, async (request) => {
+    const { questId, isMaster } = await memberOf(app, request.params.questId, request.uid);
+    const { limit } = request.query;
     const rolls = await app.rolls.list(questId, limit);
     return { rolls: rolls.map((entry) => asSeenBy(entry, isMaster)) };
   });

@@ -5,7 +5,6 @@ import { after, before, describe, it } from 'node:test';
 import { fichaVampiroAMascara } from '../../../app/src/sheets/templates.js';
 import type { Quest } from '@taverna/records';
 import {
-  assertNoSecrets,
   call,
   outboxLinks,
   questOf,
@@ -15,6 +14,7 @@ import {
   type Account,
   type TestServer,
 } from '../helpers.js';
+import { play, type Scenario } from '../support/scenario.js';
 
 const JPG = { 'content-type': 'image/jpg' };
 const picture = (byte: number) => Buffer.from([0xff, 0xd8, byte, 0xff, 0xd9]);
@@ -88,22 +88,7 @@ async function ownersView(server: TestServer, w: World) {
 }
 
 type Who = 'anon' | 'forged' | 'signedOut' | 'disabled' | 'master' | 'member' | 'outsider' | 'newcomer';
-type Attack = {
-  name: string;
-  as: Who;
-  method: string;
-  url: (w: World) => string;
-  body?: (w: World) => unknown;
-  headers?: Record<string, string>;
-  status: number;
-  code?: string;
-  /** For reads answered 200: the answer must hold none of the campaign. */
-  leaksNothing?: true;
-  /** Texts the answer must not hold. */
-  hides?: (w: World) => string[];
-  /** Anything else to look at once the answer is in. */
-  then?: (server: TestServer, w: World) => void | Promise<void>;
-};
+type Attack = Scenario<World, Who>;
 
 const tokenOf = (w: World, who: Who): string | undefined =>
   who === 'anon' ? undefined : who === 'forged' ? 'x'.repeat(43) : who === 'signedOut' ? w.signedOut : w[who].token;
@@ -144,7 +129,8 @@ const attacks: Attack[] = [
   ...(['outsider', 'anon', 'forged', 'signedOut', 'disabled'] as const).map((as): Attack => ({
     name: 'reads the campaign', as, method: 'GET', url: quest, ...(as === 'outsider' ? DENIED : UNAUTHENTICATED),
   })),
-  { name: 'reads the campaign in a batch', as: 'outsider', method: 'POST', url: () => '/api/db/quests/get-many', body: (w) => ({ ids: [w.q, w.q] }), status: 200, leaksNothing: true },
+  { name: 'reads the campaign in a batch', as: 'outsider', method: 'POST', url: () => '/api/db/quests/get-many', body: (w) => ({ ids: [w.q, w.q] }), status: 200,
+    check: (answer) => assert.deepEqual(answer, { docs: [] }) },
   // Taking over or destroying the campaign.
   { name: 'replaces the campaign as its master', as: 'outsider', method: 'PUT', url: quest, body: (w) => stolenQuest(w), ...DENIED },
   { name: 'renames the campaign', as: 'outsider', method: 'PATCH', url: quest, body: () => ({ nome: 'Tomada' }), ...DENIED },
@@ -269,19 +255,10 @@ describe('access rules under attack: refused, and nothing changes', () => {
   for (const attack of attacks) {
     it(`${attack.as} ${attack.name}`, async () => {
       const logged = server.logLines.length;
-      const response = await call(server, attack.method, attack.url(w), {
-        token: tokenOf(w, attack.as),
-        body: attack.body?.(w),
-        headers: attack.headers,
+      await play(server, attack, w, {
+        token: tokenOf,
+        secrets: (world) => [world.master.token, world.member.token, world.outsider.token, world.signedOut],
       });
-      assert.equal(response.statusCode, attack.status, response.body);
-      if (attack.code) assert.equal(response.json().code, attack.code);
-      if (attack.leaksNothing) {
-        assert.deepEqual(response.json(), { docs: [] });
-      }
-      for (const hidden of attack.hides?.(w) ?? []) assert.ok(!response.body.includes(hidden), `the answer holds ${hidden}`);
-      await attack.then?.(server, w);
-      assertNoSecrets(response, [w.master.token, w.member.token, w.outsider.token, w.signedOut]);
       assert.deepEqual(await ownersView(server, w), untouched);
       assert.deepEqual(server.logLines.slice(logged).filter((line) => JSON.parse(line).level >= 50), [], 'nothing failed on the server');
     });

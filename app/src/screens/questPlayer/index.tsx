@@ -20,8 +20,7 @@ export function QuestPlayerScreen({ route }: Props) {
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const players = isQuest(quest) ? quest.players : [];
-  const indexPlayer = players.findIndex((player) => player.id === id);
-  const player = indexPlayer === -1 ? undefined : players[indexPlayer];
+  const player = players.find((entry) => entry.id === id);
 
   const [modal, setModal] = useState(false);
   const [dataType, setDataType] = useState<DataType>('');

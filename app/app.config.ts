@@ -34,6 +34,30 @@ function backendUrl(): string {
   return parsed.address;
 }
 
+type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
+
+/**
+ * Invite links the app opens: `taverna://convite/<code>` always, and `<server>/convite/<code>`
+ * for the build's own server (verified against the server's asset links over https; without
+ * them Android asks which app opens it).
+ */
+export function inviteLinks(address: string): IntentFilter[] {
+  const opens = { action: 'VIEW', category: ['BROWSABLE', 'DEFAULT'] };
+  const filters: IntentFilter[] = [{ ...opens, data: [{ scheme: 'taverna', host: 'convite' }] }];
+  const match = /^(https?):\/\/([^/:]+)(?::(\d+))?(\/.*)?$/.exec(address);
+  if (match) {
+    const [, scheme, host, port, path = ''] = match;
+    filters.push({
+      ...opens,
+      autoVerify: scheme === 'https',
+      data: [{ scheme, host, ...(port ? { port } : {}), pathPrefix: `${path}/convite/` }],
+    });
+  }
+  return filters;
+}
+
+const BACKEND_URL = backendUrl();
+
 export const TEST_ADMOB_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 
 const config: ExpoConfig = {
@@ -54,6 +78,7 @@ const config: ExpoConfig = {
       'android.permission.VIBRATE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
+    intentFilters: inviteLinks(BACKEND_URL),
   },
   web: { bundler: 'metro', output: 'single', favicon: './static/img/icon.png' },
   plugins: [
@@ -62,7 +87,7 @@ const config: ExpoConfig = {
     ['expo-image-picker', { microphonePermission: false }],
   ],
   extra: {
-    backendUrl: backendUrl(),
+    backendUrl: BACKEND_URL,
     adUnitInterstitial: process.env.TAVERNA_AD_INTERSTITIAL ?? '',
     adUnitRewarded: process.env.TAVERNA_AD_REWARDED ?? '',
   },

@@ -12,6 +12,7 @@ import { navigationRef } from './core/rootNavigation';
 import { initialTitles, linking, mainTitles, type InitialStackParams, type MainStackParams, type RootParams } from './core/routes';
 import { primaryColor, TITLE_BAR_HEIGHT } from './core/theme';
 import { CadastroScreen } from './screens/cadastro';
+import { ConviteScreen } from './screens/convite';
 import { DiceScreen } from './screens/dice';
 import { EsqueceuSenhaScreen } from './screens/esqueceuSenha';
 import { HelpUsScreen } from './screens/helpUs';
@@ -25,6 +26,7 @@ import { QuestPlayerScreen } from './screens/questPlayer';
 import { QuestPlayersScreen } from './screens/questPlayers';
 import { QuestSettingsScreen } from './screens/questSettings';
 import { QuestsScreen } from './screens/quests';
+import { RollsScreen } from './screens/rolls';
 import { ServidorScreen } from './screens/servidor';
 import { a11y, type FocusEvents } from './screens/shared/a11y';
 import { LiveHeaderTitle } from './screens/shared/Reconnecting';
@@ -100,7 +102,9 @@ function MainContent() {
       <Main.Screen name="QuestStoryScreen" component={QuestStoryScreen} options={{ title: mainTitles.QuestStoryScreen }} />
       <Main.Screen name="MinhaContaScreen" component={MinhaContaScreen} options={{ title: mainTitles.MinhaContaScreen }} />
       <Main.Screen name="DiceScreen" component={DiceScreen} options={{ title: mainTitles.DiceScreen }} />
+      <Main.Screen name="RollsScreen" component={RollsScreen} options={{ title: mainTitles.RollsScreen }} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
+      <Main.Screen name="ConviteScreen" component={ConviteScreen} options={{ title: mainTitles.ConviteScreen }} />
     </Main.Navigator>
   );
 }

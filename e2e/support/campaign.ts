@@ -20,7 +20,7 @@ export async function openQuest(page: Page, title: string): Promise<void> {
   await expect(hubTile(page, 'FICHA')).toBeVisible();
 }
 
-export function hubTile(page: Page, caption: 'FICHA' | 'PLAYERS' | 'CONFIGURAÇÕES' | 'DADOS'): Locator {
+export function hubTile(page: Page, caption: 'FICHA' | 'PLAYERS' | 'CONFIGURAÇÕES' | 'DADOS' | 'ROLAGENS'): Locator {
   return page.getByRole('button', { name: caption, exact: true });
 }
 

@@ -2,7 +2,7 @@ import { expect, type Page, type Route } from '@playwright/test';
 import { audit, WINDOWS, type WindowName } from '../support/audit';
 import { category, goBack, hubTile, modalForm, openQuest, playerRow, row, showTab, submitPlayer, test } from '../support/campaign';
 import { cancelPicker } from '../support/pictures';
-import { createQuest, expectCampaignList, field, newAccount, signOut, submitSignIn } from '../support/session';
+import { createQuest, expectCampaignList, field, newAccount, signOut, signUp, submitSignIn } from '../support/session';
 
 /** Holds the requests that match until released, to look at the screen while they are under way. */
 async function holdRequests(page: Page, matches: (method: string, path: string) => boolean) {
@@ -129,6 +129,15 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await expect(dialog(page, 'Editar Campo')).toBeVisible();
       await check('edit-value-dialog', 'Jogador');
       await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      const sheetCategories = window === 'phone' ? await showTab(page, 'CATEGORIAS') : page.getByTestId('tab-categorias');
+      await category(sheetCategories, 'Atributos Físicos', true);
+      await row(sheetCategories, 'Força').getByTestId('dot-2').click();
+      await row(sheetCategories, 'Força').getByRole('button', { name: 'Rolar Força' }).click();
+      await expect(dialog(page, 'Rolar Força')).toBeVisible();
+      await modalForm(page).getByRole('button', { name: 'Rolar', exact: true }).click();
+      await expect(modalForm(page).getByTestId('sheet-roll-result')).toBeVisible();
+      await check('roll-dialog', 'Jogador');
+      await modalForm(page).getByRole('button', { name: 'Fechar' }).click();
       await goBack(page);
       await goBack(page);
 
@@ -137,6 +146,12 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await page.getByRole('button', { name: 'D20', exact: true }).click();
       await expect(page.getByTestId('dice-result')).not.toHaveText('0');
       await check('dice', 'Jogue o Dado');
+      await goBack(page);
+      await hubTile(page, 'ROLAGENS').click();
+      await page.getByLabel('Rolagem', { exact: true }).fill('4d6kh3+2');
+      await page.getByRole('button', { name: 'ROLAR' }).click();
+      await expect(page.getByTestId('roll-entry')).toHaveCount(3);
+      await check('rolls', 'Rolagens');
       await goBack(page);
       await hubTile(page, 'CONFIGURAÇÕES').click();
       await expect(page.getByText('Informações da Campanha')).toBeVisible();
@@ -198,6 +213,78 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await page.getByRole('button', { name: 'RECUPERAR' }).click();
       await expect(page.getByText('Um email de alteração de senha foi enviado para o seu email.')).toBeVisible();
       await check('password-recovery', 'Recuperar Senha');
+    });
+
+    test('the invite, the claim and the trash pass the accessibility checks', async ({ page: m, browser }) => {
+      test.setTimeout(180_000);
+      const p = await (await browser.newContext({ viewport: WINDOWS[window] })).newPage();
+      const [master, newcomer] = [newAccount('Mestra Convidante'), newAccount('Jogadora Convidada')];
+      await signUp(m, master);
+      await createQuest(m, 'Mesa Aberta');
+      await openQuest(m, 'Mesa Aberta');
+      await hubTile(m, 'FICHA').click();
+      await m.getByRole('button', { name: 'NOVA FICHA' }).click();
+      await expect(m.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' })).toBeVisible();
+      await goBack(m);
+      await hubTile(m, 'PLAYERS').click();
+      await submitPlayer(m, 'Jogador Anônimo ', 'Grimlock');
+      await expect(playerRow(m, 'Grimlock')).toBeVisible();
+      await goBack(m);
+      await hubTile(m, 'CONFIGURAÇÕES').click();
+      await m.getByRole('button', { name: 'CRIAR CONVITE' }).click();
+      await expect(m.getByTestId('invite-code')).toBeVisible();
+      await audit(m, window, 'settings-invite', 'Configurações');
+      const link = await m.getByTestId('invite-link').innerText();
+
+      // The newcomer follows the link, signs up and asks for Grimlock.
+      await p.goto(new URL(link).pathname);
+      await expect(p.getByTestId('invited')).toBeVisible();
+      await audit(p, window, 'start-invited', '');
+      await p.getByRole('button', { name: 'CADASTRAR' }).click();
+      await field(p, 'Nome e Sobrenome').fill(newcomer.name);
+      await field(p, 'Email').fill(newcomer.email);
+      await field(p, 'Senha').fill(newcomer.password);
+      await field(p, 'Confirmar Senha').fill(newcomer.password);
+      await p.getByRole('button', { name: 'CADASTRAR' }).click();
+      await expect(p.getByTestId('anonymous-players')).toBeVisible();
+      await audit(p, window, 'invite', 'Convite');
+      await p.getByRole('button', { name: 'Este personagem é meu: Grimlock' }).click();
+      await expect(p.getByTestId('claim-waiting')).toBeVisible();
+      await audit(p, window, 'invite-claim-waiting', 'Convite');
+
+      // The master is asked, answers later from the players screen.
+      await expect(dialog(m, 'Pedido de personagem')).toBeVisible();
+      await audit(m, window, 'claim-alert', 'Configurações');
+      await m.getByTestId('alert').getByRole('button', { name: 'Depois' }).click();
+      await m.getByRole('button', { name: 'ADICIONAR PLAYERS' }).click();
+      await expect(m.getByTestId('claims')).toBeVisible();
+      await audit(m, window, 'players-claims', 'Jogadores');
+      await m.getByRole('button', { name: `Aceitar o pedido de ${newcomer.email}` }).click();
+      await expect(playerRow(m, newcomer.email)).toBeVisible();
+
+      // A player's settings, then taken out: the trash, and the code dialog and refusal on the player's phone.
+      await expect(hubTile(p, 'CONFIGURAÇÕES')).toBeVisible();
+      await hubTile(p, 'CONFIGURAÇÕES').click();
+      await expect(p.getByRole('button', { name: 'Sair da campanha' })).toBeVisible();
+      await audit(p, window, 'player-settings', 'Configurações');
+      await m.getByRole('button', { name: `Remover ${newcomer.email}` }).click();
+      await expect(dialog(m, `Remover ${newcomer.email}?`)).toBeVisible();
+      await audit(m, window, 'remove-alert', 'Jogadores');
+      await m.getByTestId('alert').getByRole('button', { name: 'Remover' }).click();
+      await expect(m.getByTestId('trash')).toBeVisible();
+      await audit(m, window, 'players-trash', 'Jogadores');
+      await p.getByTestId('alert').getByRole('button', { name: 'OK' }).click();
+      await p.getByRole('button', { name: 'Entrar com código' }).click();
+      await expect(dialog(p, 'Entrar com código')).toBeVisible();
+      await modalForm(p).getByTestId('invite-code-input').fill('abc');
+      await modalForm(p).getByRole('button', { name: 'Confirmar' }).click();
+      await expect(p.getByText('O código tem 6 letras e números, como K7M2QX.')).toBeVisible();
+      await audit(p, window, 'code-dialog', 'Campanhas');
+      await modalForm(p).getByTestId('invite-code-input').fill(link);
+      await modalForm(p).getByRole('button', { name: 'Confirmar' }).click();
+      await expect(p.getByTestId('invite-failed')).toBeVisible();
+      await audit(p, window, 'invite-refused', 'Convite');
+      await p.context().close();
     });
 
     test('the server screen, as a phone shows it, passes the accessibility checks', async ({ page }) => {

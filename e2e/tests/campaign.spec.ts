@@ -207,8 +207,12 @@ test('players join, fill their own sheets within the hub and players rules, and 
   await expect.poll(async () => (await sheetOf(playerSession.uid))?.categorias[0].itens[0].valor).toBe('4');
 
   await goBack(p);
+  // A player's settings hold "Sair da campanha" and nothing of the master's.
   await hubTile(p, 'CONFIGURAÇÕES').click();
-  await answerAlert(p, 'YOU SHALL NOT PASS!!');
+  await expect(p.getByRole('button', { name: 'Sair da campanha' })).toBeVisible();
+  await expect(p.getByRole('button', { name: 'APAGAR CAMPANHA' })).toHaveCount(0);
+  await expect(p.getByRole('button', { name: 'Alterar imagem da campanha' })).toHaveCount(0);
+  await goBack(p);
   await hubTile(p, 'PLAYERS').click();
   await playerRow(p, 'Grimlock').click();
   await answerAlert(p, 'Apenas o próprio jogador ou o mestre podem editar essa ficha');

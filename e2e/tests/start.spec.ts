@@ -142,7 +142,7 @@ test.describe('sign-in', () => {
     await signIn(page, account);
     await page.reload();
     await expectCampaignList(page);
-    await expect(page.getByRole('button', { name: 'ENTRAR' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'ENTRAR', exact: true })).toHaveCount(0);
   });
 });
 

@@ -18,6 +18,8 @@ import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
+import { invitesRoutes } from './invites/routes.js';
+import type { InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
@@ -31,6 +33,7 @@ declare module 'fastify' {
     auth: AuthService;
     documents: DocumentStore;
     rolls: RollStore;
+    invites: InviteStore;
     files: FileStore;
     resetMails: ResetMailer;
     live: LiveHub;
@@ -104,6 +107,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.decorate('auth', auth);
   app.decorate('documents', backends.documents);
   app.decorate('rolls', backends.rolls);
+  app.decorate('invites', backends.invites);
   app.decorate('files', backends.files);
   const resetMails = new ResetMailer(backends.resetQueue, auth, backends.mailer, app.log, {
     retryFirstMs: timeouts.mailRetryFirst,
@@ -144,6 +148,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(dbRoutes);
   await app.register(filesRoutes);
   await app.register(rollsRoutes, { now: options.now });
+  await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.
   await webRoutes(app);

@@ -17,6 +17,9 @@ import { PgResetQueue } from './mail/pg-reset-queue.js';
 import type { ResetQueue } from './mail/reset-queue.js';
 import { SqliteResetQueue } from './mail/sqlite-reset-queue.js';
 import { SmtpMailer } from './mail/smtp.js';
+import { PgInviteStore } from './invites/pg-store.js';
+import { SqliteInviteStore } from './invites/sqlite-store.js';
+import type { InviteStore } from './invites/store.js';
 import { openPool, type Pool } from './pg.js';
 import { PgRollStore } from './rolls/pg-store.js';
 import { SqliteRollStore } from './rolls/sqlite-store.js';
@@ -27,6 +30,7 @@ import { openDatabase, type Clock } from './sqlite.js';
 export type Backends = {
   documents: DocumentStore;
   rolls: RollStore;
+  invites: InviteStore;
   accounts: AccountStore;
   throttle: Throttle;
   files: FileStore;
@@ -59,6 +63,7 @@ async function answers(probe: () => Promise<unknown>): Promise<boolean> {
 type Database = {
   documents: DocumentStore;
   rolls: RollStore;
+  invites: InviteStore;
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
@@ -79,6 +84,7 @@ async function openDatabaseStores(config: Config, { now = Date.now }: BackendOpt
     return {
       documents: new PgDocumentStore(pool),
       rolls: new PgRollStore(pool),
+      invites: new PgInviteStore(pool),
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
@@ -89,9 +95,12 @@ async function openDatabaseStores(config: Config, { now = Date.now }: BackendOpt
     };
   }
   const db = openDatabase(config.dataDir);
+  const documents = new SqliteDocumentStore(db);
   return {
-    documents: new SqliteDocumentStore(db),
+    documents,
     rolls: new SqliteRollStore(db),
+    // Writes a campaign and its member's record together, so it shares the documents' database.
+    invites: new SqliteInviteStore(db, documents),
     accounts: new SqliteAccountStore(db, now),
     throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
@@ -112,6 +121,7 @@ export async function openBackends(config: Config, options: BackendOptions = {})
   return {
     documents: database.documents,
     rolls: database.rolls,
+    invites: database.invites,
     accounts: database.accounts,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),

@@ -79,6 +79,30 @@ export const MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX rolls_quest_seq ON rolls (quest_id, seq);`,
   addUsernameKeys,
+  `CREATE TABLE invites (
+     quest_id text PRIMARY KEY,
+     code text NOT NULL UNIQUE,
+     created_at bigint NOT NULL
+   );
+   CREATE TABLE claims (
+     id text PRIMARY KEY,
+     quest_id text NOT NULL,
+     player_id text NOT NULL,
+     uid text NOT NULL,
+     username text NOT NULL,
+     nome text NOT NULL,
+     at bigint NOT NULL,
+     UNIQUE (quest_id, uid)
+   );
+   CREATE TABLE trash (
+     seq bigserial PRIMARY KEY,
+     id text NOT NULL UNIQUE,
+     quest_id text NOT NULL,
+     player jsonb NOT NULL,
+     removed_at bigint NOT NULL,
+     left_by_player boolean NOT NULL
+   );
+   CREATE INDEX trash_quest ON trash (quest_id, removed_at);`,
   // Documents kept as the JSON text they were written with: a read sends it on as it is, and a
   // write skips jsonb's conversions. Who may read each one is kept beside it (readableBy: a
   // campaign's players), so a read is checked without parsing the document.

@@ -278,10 +278,10 @@ describe('rolls pushed live', () => {
       { questId: w.q, roll: open },
       { questId: w.q, roll: redacted },
     ]);
-    const toMaster = await rollsPushed(master);
-    assert.deepEqual(toMaster.slice(0, 2), [{ questId: w.q, roll: open }, { questId: w.q, roll: secret }]);
-    // The master's phone also hears what the players hear, and keeps the whole roll it already has.
-    assert.deepEqual(toMaster.slice(2), [{ questId: w.q, roll: redacted }]);
+    assert.deepEqual(await rollsPushed(master), [
+      { questId: w.q, roll: open },
+      { questId: w.q, roll: secret },
+    ]);
     assert.deepEqual(await rollsPushed(outsider), []);
     assert.ok(!JSON.stringify(member.messages).includes('4d6kh3'), 'the secret notation reached a player');
   });

@@ -1,6 +1,7 @@
 import type { EmptyQuest, Quest, UserRecord } from './records';
+import type { RollEntry } from './rolls';
 
-// The thirteen action kinds; `type` holds the name itself.
+// The thirteen action kinds of campaigns and sessions, and the roll log's two; `type` holds the name itself.
 export type AppAction =
   | { type: 'GET_USER_DATA'; payload: UserRecord }
   | { type: 'UPDATE_USER_DATA'; payload: UserRecord }
@@ -14,6 +15,10 @@ export type AppAction =
   | { type: 'UPDATE_QUEST'; payload: Quest }
   | { type: 'DELETE_QUEST'; payload: EmptyQuest }
   | { type: 'SET_QUEST'; payload: Quest }
-  | { type: 'SEARCH'; payload: { text: string; isSearching: boolean } };
+  | { type: 'SEARCH'; payload: { text: string; isSearching: boolean } }
+  /** The newest rolls of a campaign's log, as the server has them. */
+  | { type: 'GET_ROLLS'; questId: string; payload: RollEntry[] }
+  /** One new roll, made here or pushed from another phone. */
+  | { type: 'ADD_ROLL'; questId: string; payload: RollEntry };
 
 export type ActionKind = AppAction['type'];

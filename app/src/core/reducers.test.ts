@@ -1,8 +1,10 @@
 import type { AppAction } from './actions';
 import type { Quest, UserRecord } from './records';
+import type { RollEntry } from './rolls';
 import { createStore, type AppState } from './store';
 
 const user: UserRecord = { id: 'u1', email: 'a@b.co', nome: 'Ana Maria', username: 'a@b.co', imagem: '-' };
+const roll = (id: string, at: number): RollEntry => ({ id, at, by: { id: 'u1', name: 'a@b.co' }, hidden: false });
 const quest = (id: string, nome = id): Quest => ({
   id,
   nome,
@@ -24,6 +26,7 @@ describe('initial state', () => {
       authenticate: { userId: undefined, isLoggedIn: false, error: '' },
       quests: { quests: [], currentQuest: {} },
       search: { text: '', isSearching: false },
+      rolls: { entries: [] },
     });
     expect(run([]).user.user.quests).toBeUndefined();
   });
@@ -34,6 +37,7 @@ const loaded: Partial<AppState> = {
   authenticate: { userId: 'u1', isLoggedIn: true, error: 'antes' },
   quests: { quests: [quest('q1'), quest('q2')], currentQuest: quest('q1') },
   search: { text: 'V', isSearching: true },
+  rolls: { questId: 'q1', entries: [roll('r1', 1)] },
 };
 
 // Each kind: the slice it answers and what that slice becomes; every other slice must stay as it was.
@@ -52,6 +56,8 @@ const cases: Array<[string, AppAction, keyof AppState, unknown]> = [
   ['DELETE_QUEST keeps the list', { type: 'DELETE_QUEST', payload: {} }, 'quests', { quests: [quest('q1'), quest('q2')], currentQuest: {} }],
   ['SET_QUEST', { type: 'SET_QUEST', payload: quest('q2') }, 'quests', { quests: [quest('q1'), quest('q2')], currentQuest: quest('q2') }],
   ['SEARCH', { type: 'SEARCH', payload: { text: ' ', isSearching: true } }, 'search', { text: ' ', isSearching: true }],
+  ['GET_ROLLS', { type: 'GET_ROLLS', questId: 'q1', payload: [roll('r2', 2)] }, 'rolls', { questId: 'q1', entries: [roll('r2', 2), roll('r1', 1)] }],
+  ['ADD_ROLL', { type: 'ADD_ROLL', questId: 'q1', payload: roll('r3', 3) }, 'rolls', { questId: 'q1', entries: [roll('r3', 3), roll('r1', 1)] }],
 ];
 
 describe('each kind changes only its slice', () => {

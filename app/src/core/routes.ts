@@ -23,7 +23,10 @@ export type MainStackParams = {
   QuestStoryScreen: undefined;
   MinhaContaScreen: undefined;
   DiceScreen: undefined;
+  RollsScreen: undefined;
   HelpUsScreen: undefined;
+  /** What an invite code opens; `code` as typed or as it came in the link. */
+  ConviteScreen: { code: string };
 };
 
 export type RootParams = {
@@ -51,7 +54,9 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   QuestStoryScreen: 'Story',
   MinhaContaScreen: 'Minha Conta',
   DiceScreen: 'Jogue o Dado',
+  RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
+  ConviteScreen: 'Convite',
 };
 
 const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha'];
@@ -94,7 +99,9 @@ export const linking: LinkingOptions<RootParams> = {
           QuestStoryScreen: 'campanha/historia',
           MinhaContaScreen: 'conta',
           DiceScreen: 'dados',
+          RollsScreen: 'campanha/rolagens',
           HelpUsScreen: 'apoie',
+          ConviteScreen: 'convite/:code',
         },
       },
     },

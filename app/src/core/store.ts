@@ -11,12 +11,14 @@ import {
   type SearchState,
   type UserState,
 } from './reducers';
+import { rollsReducer, type RollsState } from './rollsReducer';
 
 export type AppState = {
   user: UserState;
   authenticate: AuthenticateState;
   quests: QuestsState;
   search: SearchState;
+  rolls: RollsState;
 };
 
 export const rootReducer = combineReducers({
@@ -24,6 +26,7 @@ export const rootReducer = combineReducers({
   authenticate: authenticateReducer,
   quests: questsReducer,
   search: searchReducer,
+  rolls: rollsReducer,
 }) as Reducer<AppState, AppAction, Partial<AppState>>;
 
 export function createStore(preloadedState?: Partial<AppState>) {

@@ -4,10 +4,12 @@ import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
 import { createDocumentClient, type ApplyChange, type StoredDoc } from './db';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
+import { createInvitesGateway } from './invites';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
 import { RequestQueue, type Backoff } from './queue';
+import { createRollsGateway } from './rolls';
 import { createServerDoor } from './server';
 import { createFileClient } from './storage';
 import { createUpload } from './upload';
@@ -68,6 +70,8 @@ export function createGateway(options: GatewayOptions) {
     ...createUsersGateway(db),
     firebaseDataToArray,
     ...createQuestsGateway(db),
+    ...createInvitesGateway({ http, queue, token: auth.token }),
+    ...createRollsGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */

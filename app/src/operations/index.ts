@@ -14,13 +14,37 @@ export {
   signOutWhenSessionRejected,
   reloadUserData,
 } from './session';
-export { getAllQuests, createQuest, updateQuest, getQuest, deleteQuest, setCurrentQuest, search } from './quests';
+export { getAllQuests, createQuest, updateQuest, getQuest, refreshQuest, deleteQuest, setCurrentQuest, search } from './quests';
+export {
+  answerClaim,
+  checkInviteCode,
+  claimPlayer,
+  dropClaim,
+  joinQuest,
+  leaveQuest,
+  loadClaims,
+  loadInvite,
+  loadTrash,
+  lookUpInvite,
+  onInviteEvent,
+  openAcceptedQuest,
+  removePlayer,
+  renewInvite,
+  restorePlayer,
+  turnOffInvite,
+  type ClaimView,
+  type InviteEvent,
+  type InvitePreview,
+  type InviteView,
+  type TrashView,
+} from './invites';
 export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
 export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
 export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';
+export { rollDice, getRolls, followRolls } from './rolls';
 // The record edits the multi-record flows send along with their writes.
 export {
   addPlayer,

@@ -9,6 +9,16 @@ export type { PushStatus };
 export type QuestGone = { id: string; reason: 'deleted' | 'revoked' };
 
 const goneListeners = new Set<(gone: QuestGone) => void>();
+/** Campaigns this user is leaving: that they are gone is no news to be told. */
+const leaving = new Set<string>();
+
+/** Until the returned function is called, the campaign going away is not reported. */
+export function expectGone(questId: string): () => void {
+  leaving.add(questId);
+  return () => {
+    leaving.delete(questId);
+  };
+}
 
 function deliverRemote(change: RemoteChange, dispatch: AppDispatch, getState: () => AppState) {
   const state = getState();
@@ -27,7 +37,7 @@ function deliverRemote(change: RemoteChange, dispatch: AppDispatch, getState: ()
     if (index !== -1) dispatch({ type: 'GET_ALL_QUESTS', payload: quests.filter((quest) => quest.id !== change.id) });
     if (isCurrent) {
       dispatch({ type: 'DELETE_QUEST', payload: {} });
-      goneListeners.forEach((listener) => listener({ id: change.id, reason: change.gone! }));
+      if (!leaving.has(change.id)) goneListeners.forEach((listener) => listener({ id: change.id, reason: change.gone! }));
     }
     return;
   }

@@ -70,6 +70,18 @@ export function getQuest(id: string): Operation<Promise<Result<Quest | undefined
   };
 }
 
+/**
+ * Reads a campaign the server changed on this user's behalf (a player taken out, a claim
+ * accepted) and shows it at once, as if its push had come.
+ */
+export function refreshQuest(id: string): Operation<Promise<Result<Quest | undefined>>> {
+  return async (dispatch, getState) => {
+    const read = await getQuestFirebase(id);
+    if (read.ok && read.value) deliverStored(read.value, dispatch, getState);
+    return read;
+  };
+}
+
 /** Waits for the server; the loaded list is left as it is (the caller reads it again). */
 export function deleteQuest(id: string): Operation<Promise<Result<undefined>>> {
   return async (dispatch) => {

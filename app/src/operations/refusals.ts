@@ -6,3 +6,7 @@ export const USERNAME_TAKEN = 'users/username-taken';
 export const ALREADY_IN_QUEST = 'players/already-in-quest';
 /** No registered user for a registered player, or a registered username typed for an anonymous one. */
 export const PLAYER_NOT_FOUND = 'players/not-found';
+/** A typed invite code that cannot be one. */
+export const INVALID_CODE = 'invites/invalid-code';
+/** The invite was turned off or replaced, or never was. */
+export const INVITE_NOT_FOUND = 'invites/invite-not-found';

@@ -9,6 +9,10 @@ import type {
   FichaPlayer,
   Quest,
 } from '../core/records';
+import { buildFichaPlayer } from '@taverna/records/sheets';
+
+// The sheet of a new player is built by the one rule the server also follows.
+export { buildFichaPlayer };
 
 /** Anything else is handled as "info". */
 export type AnyDataType = DataType | (string & {});
@@ -62,25 +66,6 @@ export function copyTree<T>(value: T): T {
 function at<T>(list: T[] | undefined, index: number | undefined): T | undefined {
   if (!list || index === undefined || !Number.isInteger(index) || index < 0 || index >= list.length) return undefined;
   return list[index];
-}
-
-function newValue(def: FieldDef): FieldValue {
-  const value = withOptional<FieldValue>({}, 'key', def.key);
-  withOptional(value, 'nome', def.nome);
-  value.valor = def.tipo === 't' ? '-' : '0';
-  return value;
-}
-
-export function buildFichaPlayer(ficha: Ficha): FichaPlayer {
-  return {
-    info: ficha.info.map(newValue),
-    categorias: ficha.categorias.map((categoria) => {
-      const values = withOptional<CategoriaValues>({ itens: [] }, 'key', categoria.key);
-      withOptional(values, 'nome', categoria.nome);
-      values.itens = categoria.itens.map(newValue);
-      return values;
-    }),
-  };
 }
 
 /** Removes `count` entries from the end of `list`, in place, and returns that same list. */

@@ -3,7 +3,7 @@ import { AppError } from '../errors.js';
 import { aborted } from '../faults.js';
 import { Closing, transaction, type Client, type Pool } from '../pg.js';
 import { readableBy } from './access.js';
-import type { Decide, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
+import type { Change, Decide, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 
 type DocRow = { id: string; data: Record<string, unknown>; version: number };
 type RawRow = { id: string; json: string; version: number; readers: string[] | null };
@@ -106,7 +106,7 @@ export class PgDocumentStore implements DocumentStore {
           const last = idempotency ? [keep(client, idempotency, decision.receipt)] : [];
           if (decision.kind === 'refuse') return new Closing(result, last);
           const { data, usernameKey } = decision;
-          if (current || data === null) return new Closing(result, [replace(client, collection, id, current, data, usernameKey), ...last]);
+          if (current || data === null) return new Closing(result, [replace(client, collection, id, current?.version ?? 0, data, usernameKey), ...last]);
           // An absent row cannot be locked: another creation of the id may get in first, and
           // this one then decides again on what that one stored.
           if (await create(client, collection, id, data, usernameKey)) return new Closing(result, last);
@@ -124,12 +124,12 @@ export class PgDocumentStore implements DocumentStore {
 type Data = Record<string, unknown>;
 
 /** Writes the next version of a locked row, or deletes it. */
-function replace(client: Client, collection: Collection, id: string, current: StoredDoc | null, data: Data | null, usernameKey?: string) {
+function replace(client: Client, collection: Collection, id: string, version: number, data: Data | null, usernameKey?: string) {
   if (data === null) return client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
   return client.query(
     `UPDATE documents SET data = $3, version = $4, readers = $5, username_key = coalesce($6, username_key)
      WHERE collection = $1 AND id = $2`,
-    [collection, id, JSON.stringify(data), current!.version + 1, readableBy(collection, data), usernameKey ?? null],
+    [collection, id, JSON.stringify(data), version + 1, readableBy(collection, data), usernameKey ?? null],
   );
 }
 
@@ -141,6 +141,26 @@ async function create(client: Client, collection: Collection, id: string, data: 
     [collection, id, JSON.stringify(data), readableBy(collection, data), usernameKey ?? null],
   );
   return created.rowCount === 1;
+}
+
+/**
+ * Writes a change decided outside, inside the caller's transaction, so several documents can be
+ * written together; false when the document is no longer at the expected version (the caller
+ * rolls back). Kept as any other write keeps it: who may read it and the username key with it.
+ */
+export async function writeWithin(client: Client, change: Change): Promise<boolean> {
+  const { rows } = await client.query<{ version: number }>(
+    'SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE',
+    [change.collection, change.id],
+  );
+  const current = rows[0]?.version ?? 0;
+  if (current !== change.expectedVersion) return false;
+  const { collection, id, data, usernameKey } = change;
+  if (current > 0 || data === null) {
+    if (current > 0) await replace(client, collection, id, current, data, usernameKey);
+    return true;
+  }
+  return create(client, collection, id, data, usernameKey);
 }
 
 async function getManyOn(db: Pool | Client, collection: Collection, ids: string[]): Promise<(StoredDoc | null)[]> {

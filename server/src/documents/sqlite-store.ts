@@ -2,7 +2,7 @@ import type { Collection } from '@taverna/records';
 import { aborted } from '../faults.js';
 import type { Db } from '../sqlite.js';
 import { readableBy } from './access.js';
-import type { Decide, Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
+import type { Change, Decide, Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 import { firstHolders } from './usernames.js';
 
 type DocRow = { id: string; data: string; version: number; readers: string | null };
@@ -127,18 +127,31 @@ export class SqliteDocumentStore implements DocumentStore {
     this.commitTx = db.transaction(({ collection, id, decidedOn, decision, idem }: Commit): WriteResult | null => {
       const earlier = idem && this.receiptOf(idem);
       if (earlier) return { kind: 'replayed', receipt: earlier };
-      const current = this.q.version.get(collection, id)?.version ?? 0;
-      if (current !== decidedOn) return null;
-      if (decision.kind === 'write' && decision.data) {
-        const readers = readableBy(collection, decision.data);
-        const json = JSON.stringify(decision.data);
-        this.q.upsert.run(collection, id, json, current + 1, readers && JSON.stringify(readers), decision.usernameKey ?? null);
-      } else if (decision.kind === 'write') {
-        this.q.delete.run(collection, id);
+      if (decision.kind === 'refuse') {
+        if ((this.q.version.get(collection, id)?.version ?? 0) !== decidedOn) return null;
+      } else if (!this.writeWithin({ collection, id, expectedVersion: decidedOn, data: decision.data, usernameKey: decision.usernameKey })) {
+        return null;
       }
       if (idem) this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(decision.receipt));
       return { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
     });
+  }
+
+  /**
+   * Writes the change inside the caller's transaction, so several documents can be written
+   * together; false, with nothing written, when the document is no longer at the expected version.
+   */
+  writeWithin(change: Change): boolean {
+    const { collection, id, data } = change;
+    const current = this.q.version.get(collection, id)?.version ?? 0;
+    if (current !== change.expectedVersion) return false;
+    if (data) {
+      const readers = readableBy(collection, data);
+      this.q.upsert.run(collection, id, JSON.stringify(data), current + 1, readers && JSON.stringify(readers), change.usernameKey ?? null);
+    } else {
+      this.q.delete.run(collection, id);
+    }
+    return true;
   }
 
   private receiptOf(idem: Idempotency): Receipt | null {

@@ -13,6 +13,18 @@ export type Receipt = { status: number; body: unknown };
 
 export type Idempotency = { userId: string; key: string };
 
+/** A change decided outside the store, written only if the document is still at `expectedVersion`. */
+export type Change = {
+  collection: Collection;
+  id: string;
+  /** The version the decision was made on; 0 when the document was absent. */
+  expectedVersion: number;
+  /** The whole new document, or null to delete it. */
+  data: Record<string, unknown> | null;
+  /** A user record's new username key (see usernames.ts); absent: the stored one stays. */
+  usernameKey?: string;
+};
+
 /** What a write comes to, decided on the document as it is at that moment. */
 export type Decision =
   /**

@@ -140,7 +140,12 @@ export class LiveHub {
     const readers = readersOf('quests', quest.id, quest.data);
     const master = masterId(quest.data);
     const users = audience === 'members' ? readers : readers.filter((uid) => (uid === master) === (audience === 'master'));
-    const event = { questId: quest.id, kind, body };
+    this.toUsers(users, quest.id, kind, body);
+  }
+
+  /** A campaign's message to users named by the caller, who may not be members (one asking to join). */
+  toUsers(users: string[], questId: string, kind: string, body: unknown): void {
+    const event = { questId, kind, body };
     this.deliver(users, frame({ type: 'event', ...event }));
     this.bus?.send({ o: this.instance, e: event, u: users });
   }

@@ -96,7 +96,7 @@ export async function rollsRoutes(instance: FastifyInstance, options: RollsOptio
     const campaign = { id: questId, data: stored };
     if (entry.hidden) {
       app.live.toCampaign(campaign, ROLL_EVENT, entry, 'master');
-      app.live.toCampaign(campaign, ROLL_EVENT, asSeenBy(entry, false), 'members');
+      app.live.toCampaign(campaign, ROLL_EVENT, asSeenBy(entry, false), 'players');
     } else {
       app.live.toCampaign(campaign, ROLL_EVENT, entry, 'members');
     }

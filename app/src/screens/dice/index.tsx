@@ -1,7 +1,11 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { isQuest } from '../../core/questGuards';
+import { useAppDispatch, useAppSelector } from '../../core/store';
 import { darkPrimaryColor } from '../../core/theme';
+import { rollDice } from '../../operations';
 import { useColumn } from '../shared/layout';
+import { PopIn } from '../shared/PopIn';
 import { styles } from '../shared/styles';
 import { rollDie } from './roll';
 
@@ -23,15 +27,34 @@ const DICE: Die[][] = [
   ],
 ];
 
+export const OFF_THE_LOG = 'Sem conexão: este resultado não foi para as rolagens da campanha.';
+
 export function DiceScreen() {
+  const dispatch = useAppDispatch();
+  const quest = useAppSelector((state) => state.quests.currentQuest);
   const [randomNumber, setRandomNumber] = useState(0);
-  // Counts the rolls only so that a repeated result is a new text, which a screen reader announces again.
+  // Counts rolls, so a result equal to the last one still shows as a new roll, and is a new text a
+  // screen reader announces again.
   const [rolls, setRolls] = useState(0);
+  const [offLog, setOffLog] = useState(false);
+  const asked = useRef(0);
   const column = useColumn('content');
 
-  const roll = (faces: number) => {
-    setRandomNumber(rollDie(faces));
+  const show = (value: number, logged: boolean) => {
+    setRandomNumber(value);
     setRolls((count) => count + 1);
+    setOffLog(!logged);
+  };
+
+  // With a campaign open the server rolls, and the table sees it in the log; without one,
+  // or when the server cannot be reached, the phone rolls as it always did.
+  const roll = async (faces: number) => {
+    if (!isQuest(quest)) return show(rollDie(faces), true);
+    const mine = ++asked.current;
+    const rolled = await dispatch(rollDice(quest.id, { notation: `1d${faces}` }));
+    if (mine !== asked.current) return;
+    if (rolled.ok && rolled.value.result) show(rolled.value.result.total, true);
+    else show(rollDie(faces), false);
   };
 
   return (
@@ -43,7 +66,7 @@ export function DiceScreen() {
               <Pressable
                 key={die.label}
                 style={[styles.coluna4, { backgroundColor: die.color }]}
-                onPress={() => roll(die.faces)}
+                onPress={() => void roll(die.faces)}
                 accessibilityRole="button"
                 accessibilityLabel={die.label}
                 testID={`dice-${die.faces}`}
@@ -55,9 +78,12 @@ export function DiceScreen() {
           </View>
         ))}
         <View style={local.result} aria-live="polite">
-          <Text key={rolls} style={local.number} testID="dice-result">
-            {randomNumber}
-          </Text>
+          <PopIn trigger={rolls} stillAtFirst>
+            <Text key={rolls} style={local.number} testID="dice-result">
+              {randomNumber}
+            </Text>
+          </PopIn>
+          {offLog ? <Text style={local.offLog}>{OFF_THE_LOG}</Text> : null}
         </View>
       </View>
     </View>
@@ -69,4 +95,5 @@ const local = StyleSheet.create({
   dice: { flex: 1 },
   result: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   number: { fontSize: 70, fontWeight: 'bold', color: '#FFFFFF' },
+  offLog: { color: '#E1BEE7', fontSize: 13, textAlign: 'center', paddingHorizontal: 24 },
 });

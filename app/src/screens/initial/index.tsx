@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { Dimensions, ImageBackground, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { heldInvite, onHeldInvite } from '../../core/inviteLink';
 import { log } from '../../core/log';
 import { switchRoot } from '../../core/rootNavigation';
 import type { InitialStackParams } from '../../core/routes';
@@ -22,6 +23,9 @@ export function InitialScreen() {
   const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
   const dispatch = useAppDispatch();
   const [splash, setSplash] = useState(true);
+  // An invite link brought the person here: it waits for the sign-in or sign-up.
+  const [invited, setInvited] = useState(() => heldInvite() !== null);
+  useEffect(() => onHeldInvite(() => setInvited(heldInvite() !== null)), []);
   // Half a laptop's width would make a button far longer than its word.
   const button = useWindowClass() === 'compact' ? local.button : [local.button, local.wideButton];
 
@@ -44,6 +48,11 @@ export function InitialScreen() {
         <View style={local.layer} testID="start-layer">
           {splash ? null : (
             <>
+              {invited ? (
+                <Text style={local.invited} role="alert" testID="invited">
+                  Você recebeu um convite para uma campanha. Cadastre-se ou entre para participar.
+                </Text>
+              ) : null}
               <Button mode="contained" buttonColor={accentColor} style={button} onPress={() => navigation.navigate('CadastroScreen')}>
                 CADASTRAR
               </Button>
@@ -82,5 +91,6 @@ const local = StyleSheet.create({
   button: { width: WINDOW.width / 2 },
   wideButton: { maxWidth: 320 },
   question: { color: '#FFFFFF', fontWeight: 'bold', marginVertical: 16 },
+  invited: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold', textAlign: 'center', marginHorizontal: 32, marginBottom: 24 },
   serverLink: { marginTop: 24 },
 });

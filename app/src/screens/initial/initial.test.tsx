@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { InitialScreen, SPLASH_MS } from '.';
+import { holdInvite, takeHeldInvite } from '../../core/inviteLink';
 import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import * as operations from '../../operations';
@@ -50,6 +51,21 @@ describe('InitialScreen', () => {
       fireEvent.press(screen.getByText(label));
       expect(mockNavigate).toHaveBeenCalledWith(route);
     } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('an invite link that brought the person here says so until the sign-in takes it', async () => {
+    jest.useFakeTimers();
+    try {
+      renderScreen(<InitialScreen />);
+      await act(async () => {});
+      act(() => jest.advanceTimersByTime(SPLASH_MS));
+      expect(screen.queryByTestId('invited')).toBeNull();
+      act(() => holdInvite('K7M2QX'));
+      expect(screen.getByTestId('invited')).toHaveTextContent('Você recebeu um convite para uma campanha. Cadastre-se ou entre para participar.');
+    } finally {
+      takeHeldInvite();
       jest.useRealTimers();
     }
   });

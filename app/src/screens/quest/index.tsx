@@ -4,9 +4,9 @@ import type { MainStackParams } from '../../core/routes';
 import { useAppSelector, type AppState } from '../../core/store';
 import { alerts } from '../shared/alert';
 import { useColumn } from '../shared/layout';
-import { styles } from '../shared/styles';
+import { GRID_HEIGHT, styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
-import { fichaTarget, isMaster, MASTER_ONLY } from './access';
+import { fichaTarget } from './access';
 
 type Props = StackScreenProps<MainStackParams, 'QuestScreen'>;
 
@@ -24,29 +24,38 @@ export function QuestScreen({ navigation }: Props) {
     else navigation.navigate(target.route);
   };
 
-  const navigateToSettings = () => {
-    if (isMaster(quest, user)) navigation.navigate('QuestSettingsScreen');
-    else alerts.customAlert(MASTER_ONLY.title, MASTER_ONLY.message);
-  };
+  // Every member reaches the settings: a player to leave the campaign, the master for the rest.
+  const navigateToSettings = () => navigation.navigate('QuestSettingsScreen');
 
   return (
     <ScrollView style={local.page} contentContainerStyle={column}>
       <View style={styles.linha}>
-        <Tile caption="FICHA" color="#AB47BC" icon={tileIcon('md-list-box')} onPress={navigateToFicha} />
+        <Tile caption="FICHA" color="#AB47BC" icon={tileIcon('md-list-box')} onPress={navigateToFicha} style={local.tile} />
         <Tile
           caption="PLAYERS"
           color="#7B1FA2"
           icon={tileIcon('md-contacts')}
           onPress={() => navigation.navigate('QuestPlayersScreen')}
+          style={local.tile}
         />
       </View>
       <View style={styles.linha}>
-        <Tile caption="CONFIGURAÇÕES" color="#2196F3" icon={tileIcon('settings')} onPress={navigateToSettings} />
+        <Tile caption="CONFIGURAÇÕES" color="#2196F3" icon={tileIcon('settings')} onPress={navigateToSettings} style={local.tile} />
         <Tile
           caption="DADOS"
           color="#3F51B5"
           icon={<Image source={diceMultiple} style={local.dice} accessibilityIgnoresInvertColors />}
           onPress={() => navigation.navigate('DiceScreen')}
+          style={local.tile}
+        />
+      </View>
+      <View style={styles.linha}>
+        <Tile
+          caption="ROLAGENS"
+          color="#00796B"
+          icon={tileIcon('history')}
+          onPress={() => navigation.navigate('RollsScreen')}
+          style={local.tile}
         />
       </View>
     </ScrollView>
@@ -56,4 +65,6 @@ export function QuestScreen({ navigation }: Props) {
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   dice: { width: 37, height: 37 },
+  // Five tiles in three rows fill the grid, the roll log's across the whole width.
+  tile: { height: GRID_HEIGHT / 3 },
 });

@@ -46,23 +46,17 @@ describe('"FICHA"', () => {
 });
 
 describe('"CONFIGURAÇÕES"', () => {
-  test('opens the settings for the master by username', async () => {
-    expect(await pressTile('CONFIGURAÇÕES', masterByName)).toHaveBeenCalledWith('QuestSettingsScreen');
+  // A player finds "Sair da campanha" there; what only the master may do the screen shows to the master alone.
+  test.each([masterByName, ana, renamedMaster])('opens the settings for $username, with no refusal', async (user) => {
+    expect(await pressTile('CONFIGURAÇÕES', user)).toHaveBeenCalledWith('QuestSettingsScreen');
     expect(alerts.customAlert).not.toHaveBeenCalled();
-  });
-
-  test.each([ana, renamedMaster])('refuses $username with the titled alert', async (user) => {
-    expect(await pressTile('CONFIGURAÇÕES', user)).not.toHaveBeenCalled();
-    expect(alerts.customAlert).toHaveBeenCalledWith(
-      'YOU SHALL NOT PASS!!',
-      'Apenas o Mestre da campanha tem acesso a essa opção. 🔐',
-    );
   });
 });
 
 test.each([
   ['PLAYERS', 'QuestPlayersScreen'],
   ['DADOS', 'DiceScreen'],
+  ['ROLAGENS', 'RollsScreen'],
 ])('"%s" opens %s for the master and for a member, with or without a template', async (caption, route) => {
   for (const user of [mestre, ana]) {
     for (const withFicha of [true, false]) {

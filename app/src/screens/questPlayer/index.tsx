@@ -3,22 +3,31 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
-import type { FichaIndices, FieldValue } from '../../core/records';
+import type { FichaIndices, FieldDef, FieldValue } from '../../core/records';
+import { DEFAULT_DIFFICULTY } from '../../core/rolls';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { putPlayerValue } from '../../operations';
 import { fieldFor, levelProblem, refAt, type ElementRef } from '../../sheets';
+import { isMaster } from '../quest/access';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
+import { Dots } from './Dots';
+import { dotsOf, isLevel, levelFields, type LevelField } from './levels';
+import { RollDialog } from './RollDialog';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayerScreen'>;
+
+const sameSpot = (a: FichaIndices, b: FichaIndices) =>
+  a.indiceInfo === b.indiceInfo && a.indiceCategoria === b.indiceCategoria && a.indiceItem === b.indiceItem;
 type DataType = '' | 'info' | 'item';
 
 export function QuestPlayerScreen({ route }: Props) {
   const { id } = route.params;
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
+  const user = useAppSelector((state) => state.user.user);
   const players = isQuest(quest) ? quest.players : [];
   const player = players.find((entry) => entry.id === id);
 
@@ -28,6 +37,8 @@ export function QuestPlayerScreen({ route }: Props) {
   // The field as seen when the dialog opened, so a newer copy arriving meanwhile cannot redirect the value.
   const [target, setTarget] = useState<ElementRef>();
   const [problem, setProblem] = useState<string>();
+  const [rolling, setRolling] = useState<LevelField>();
+  const [difficulty, setDifficulty] = useState(DEFAULT_DIFFICULTY);
 
   const ficha = isQuest(quest) ? quest.ficha : undefined;
 
@@ -68,26 +79,59 @@ export function QuestPlayerScreen({ route }: Props) {
     );
   }
 
-  const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices) => (
-    <SheetRow
-      key={key}
-      title={entry.nome}
-      lines={[entry.valor ?? '']}
-      actions={<RowButton icon="create" label={`Editar ${entry.nome ?? ''}`} onPress={() => openModal(kind, position, entry.valor)} />}
-    />
-  );
-
   const sheet = player.ficha;
+  const levels = isQuest(quest) ? levelFields(quest, sheet) : [];
+
+  // Dots give only levels from 0 to the maximum, which the bounds rule takes.
+  const setLevel = (kind: 'info' | 'item', position: FichaIndices, level: number) => {
+    const ref = refAt(ficha, kind, position);
+    if (ref) void dispatch(putPlayerValue(id, kind, ref, String(level)));
+  };
+
+  const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices, definition?: FieldDef) => {
+    const name = entry.nome ?? '';
+    const dots = dotsOf(definition);
+    const level = isLevel(definition) ? levels.find((field) => field.kind === kind && sameSpot(field.position, position)) : undefined;
+    return (
+      <SheetRow
+        key={key}
+        title={entry.nome}
+        lines={dots ? [] : [entry.valor ?? '']}
+        extra={dots ? <Dots name={name} value={entry.valor} max={dots} onChange={(next) => setLevel(kind, position, next)} /> : undefined}
+        actions={
+          <>
+            {level && <RowButton icon="dice" label={`Rolar ${name}`} onPress={() => setRolling(level)} />}
+            <RowButton icon="create" label={`Editar ${name}`} onPress={() => openModal(kind, position, entry.valor)} />
+          </>
+        }
+      />
+    );
+  };
+
   return (
     <View style={local.page}>
       <SheetTabs
-        info={sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }))}
+        info={sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }, ficha?.info[indiceInfo]))}
         categorias={sheet.categorias.map((categoria, indiceCategoria) => (
           <CategorySection key={indiceCategoria} title={categoria.nome}>
-            {categoria.itens.map((item, indiceItem) => valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }))}
+            {categoria.itens.map((item, indiceItem) =>
+              valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }, ficha?.categorias[indiceCategoria]?.itens[indiceItem]),
+            )}
           </CategorySection>
         ))}
       />
+      {isQuest(quest) && rolling && (
+        <RollDialog
+          questId={quest.id}
+          playerId={id}
+          field={rolling}
+          others={levels}
+          master={isMaster(quest, user)}
+          difficulty={difficulty}
+          onDifficulty={setDifficulty}
+          onClose={() => setRolling(undefined)}
+        />
+      )}
       <ModalForm
         visible={modal}
         title="Editar Campo"

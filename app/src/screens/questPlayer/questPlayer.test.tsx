@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import type { Quest } from '../../core/records';
-import { putPlayerValue } from '../../operations';
-import { addFichaChange, defaultFicha, deleteFichaChange, refAt, withChange } from '../../sheets';
-import { ana, campaign, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
-import { setWindow } from '../shared/testkit';
+import type { Quest, UserRecord } from '../../core/records';
+import { failure, success } from '../../core/result';
+import type { RollEntry } from '../../core/rolls';
+import { putPlayerValue, rollDice } from '../../operations';
+import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, refAt, withChange } from '../../sheets';
+import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
+import { rollAnswer, setWindow } from '../shared/testkit';
 import { QuestPlayerScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -15,9 +17,9 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-async function renderSheet(id: string, quest: Quest = campaign(defaultFicha())) {
+async function renderSheet(id: string, quest: Quest = campaign(defaultFicha()), user: UserRecord = ana) {
   const { props } = screenProps({ username: id, id });
-  return renderWithCampaign(<QuestPlayerScreen {...props} />, quest, ana);
+  return renderWithCampaign(<QuestPlayerScreen {...props} />, quest, user);
 }
 
 const rowOf = (title: string) => screen.getAllByTestId('sheet-row').find((row) => within(row).queryByText(title, { exact: true }))!;
@@ -176,5 +178,156 @@ describe('on a laptop', () => {
     await write('Força', '3');
     expect(current().players[1].ficha!.categorias[0].itens[0].valor).toBe('3');
     expect(within(rowOf('Força')).getByText('3')).toBeOnTheScreen();
+  });
+});
+
+/** The default template, with Ana's Força at 3 and Fogo at 2. */
+const withValue = (quest: Quest, indices: { indiceCategoria: number; indiceItem: number }, text: string) =>
+  withChange(quest, playerValueChange('u-ana', 'item', refAt(quest.ficha, 'item', indices)!, text));
+const withLevels = () =>
+  withValue(withValue(campaign(defaultFicha()), { indiceCategoria: 0, indiceItem: 0 }, '3'), { indiceCategoria: 1, indiceItem: 0 }, '2');
+
+async function openCategory(title: string) {
+  showTab('CATEGORIAS');
+  fireEvent.press(screen.getByText(title));
+}
+
+describe('level fields', () => {
+  test('show dots up to a maximum of 10 and "Rolar"; text fields neither', async () => {
+    const quest = [
+      addFichaChange('info', { nome: 'Sangue', tipo: 'lv', lvMax: '10' }),
+      addFichaChange('info', { nome: 'Fama', tipo: 'lv', lvMax: '20' }),
+      addFichaChange('info', { nome: 'Sorte', tipo: 'lv', lvMax: 'muita' }),
+    ].reduce((q, change) => withChange(q, change), withLevels());
+    await renderSheet('u-ana', quest);
+
+    expect(within(rowOf('Nome')).queryByLabelText('Rolar Nome')).toBeNull();
+    expect(within(rowOf('Nome')).queryByTestId('level-dots')).toBeNull();
+    expect(within(rowOf('Sangue')).getAllByTestId(/^dot-/)).toHaveLength(10);
+    for (const title of ['Fama', 'Sorte']) {
+      expect(within(rowOf(title)).queryByTestId('level-dots')).toBeNull();
+      expect(within(rowOf(title)).getByLabelText(`Rolar ${title}`)).toBeOnTheScreen();
+    }
+    await openCategory('Atributos Físicos');
+    const forca = within(rowOf('Força'));
+    expect(forca.getAllByTestId(/^dot-/)).toHaveLength(5);
+    expect(forca.getByRole('slider', { name: 'Força' }).props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 5, 'aria-valuenow': 3 });
+    expect(forca.getByText('3')).toBeOnTheScreen();
+    expect(forca.getByLabelText('Rolar Força')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['a higher dot sets that level', 'dot-5', '5'],
+    ['a lower dot', 'dot-1', '1'],
+    ['the dot of the current level takes one away', 'dot-3', '2'],
+  ])('%s, for that player only', async (_case, dot, stored) => {
+    const { current } = await renderSheet('u-ana', withLevels());
+    await openCategory('Atributos Físicos');
+    await act(async () => fireEvent.press(within(rowOf('Força')).getByTestId(dot)));
+    expect(current().players[1].ficha!.categorias[0].itens[0].valor).toBe(stored);
+    expect(current().players[2].ficha!.categorias[0].itens[0].valor).toBe('0');
+  });
+
+  test.each([
+    ['increment', '4'],
+    ['decrement', '2'],
+  ])('a screen reader can %s the level', async (actionName, stored) => {
+    const { current } = await renderSheet('u-ana', withLevels());
+    await openCategory('Atributos Físicos');
+    await act(async () => fireEvent(within(rowOf('Força')).getByTestId('level-dots'), 'accessibilityAction', { nativeEvent: { actionName } }));
+    expect(current().players[1].ficha!.categorias[0].itens[0].valor).toBe(stored);
+  });
+
+  test('a value above the maximum fills every dot and still shows as typed; a touch brings it within bounds', async () => {
+    const quest = withValue(campaign(defaultFicha()), { indiceCategoria: 0, indiceItem: 0 }, '12');
+    const { current } = await renderSheet('u-ana', quest);
+    await openCategory('Atributos Físicos');
+    expect(within(rowOf('Força')).getByText('12')).toBeOnTheScreen();
+    expect(within(rowOf('Força')).getByTestId('level-dots').props['aria-valuenow']).toBe(5);
+    await act(async () => fireEvent(within(rowOf('Força')).getByTestId('level-dots'), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } }));
+    expect(current().players[1].ficha!.categorias[0].itens[0].valor).toBe('5');
+  });
+});
+
+describe('"Rolar"', () => {
+  const pool = (values: number[], verdict: 'success' | 'failure' | 'botch', successes: number): RollEntry => ({
+    id: `r-${values.join('')}`,
+    at: 1,
+    by: { id: 'u-ana', name: 'ana' },
+    hidden: false,
+    label: 'Força + Fogo',
+    sheet: { id: 'u-ana', name: 'ana' },
+    result: {
+      notation: `${values.length}d10>=7`,
+      terms: [{ kind: 'dice', sign: 1, notation: `${values.length}d10>=7`, sides: 10, dice: values.map((value) => ({ value })), value: successes }],
+      total: successes,
+      pool: { difficulty: 7, successes, verdict },
+    },
+  });
+
+  async function openRoll(user: UserRecord = ana) {
+    const rendered = await renderSheet('u-ana', withLevels(), user);
+    await openCategory('Atributos Físicos');
+    fireEvent.press(within(rowOf('Força')).getByLabelText('Rolar Força'));
+    return rendered;
+  }
+  const dialog = () => within(screen.getByTestId('modal-form'));
+
+  test('rolls the field plus the one picked, at the difficulty set, and shows every die and the verdict', async () => {
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(pool([9, 1, 7, 3, 10], 'success', 2))));
+    const { store } = await openRoll();
+    expect(dialog().getByText('Força (3)')).toBeOnTheScreen();
+    fireEvent.press(dialog().getByRole('radio', { name: 'Fogo (2)' }));
+    expect(dialog().getByText('Força (3) + Fogo (2)')).toBeOnTheScreen();
+    fireEvent.press(dialog().getByLabelText('Aumentar a dificuldade'));
+    expect(dialog().queryByLabelText('Rolagem secreta')).toBeNull();
+    await act(async () => fireEvent.press(dialog().getByText('Rolar')));
+
+    expect(rollDice).toHaveBeenCalledWith('q1', {
+      sheet: { playerId: 'u-ana', fields: [{ indiceCategoria: 0, indiceItem: 0 }, { indiceCategoria: 1, indiceItem: 0 }] },
+      difficulty: 7,
+    });
+    const result = within(dialog().getByTestId('sheet-roll-result'));
+    expect(result.getAllByTestId('roll-die').map((die) => within(die).getByText(/\d+/).props.children)).toEqual([9, 1, 7, 3, 10]);
+    expect(result.getByText('Sucesso (2)')).toBeOnTheScreen();
+    expect(dialog().getByTestId('sheet-roll-result').props.accessibilityLabel).toBe(
+      'ana rolou Força + Fogo · dif. 7: 9, 1, 7, 3, 10. Resultado: Sucesso (2).',
+    );
+    expect(store.getState().rolls.entries).toHaveLength(1);
+    expect(dialog().getByText('Rolar de novo')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['failure', [5, 1, 7], 'Falha'],
+    ['botch', [1, 3, 2], 'Falha crítica'],
+  ] as const)('a %s reads "%s"', async (verdict, values, text) => {
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(pool([...values], verdict, 0))));
+    await openRoll();
+    await act(async () => fireEvent.press(dialog().getByText('Rolar')));
+    expect(within(dialog().getByTestId('sheet-roll-result')).getByText(text)).toBeOnTheScreen();
+  });
+
+  test("shows the server's refusal and keeps the dialog open", async () => {
+    jest.mocked(rollDice).mockImplementation(rollAnswer(failure('rolls/invalid-notation', 'Rolagem inválida: o valor de "Força" não é um número.')));
+    await openRoll();
+    await act(async () => fireEvent.press(dialog().getByText('Rolar')));
+    expect(dialog().getByText('Rolagem inválida: o valor de "Força" não é um número.')).toBeOnTheScreen();
+    expect(dialog().queryByTestId('sheet-roll-result')).toBeNull();
+  });
+
+  test('the master may roll in secret, and the difficulty set stays for the next roll', async () => {
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(pool([9], 'success', 1))));
+    await openRoll(mestre);
+    fireEvent.press(dialog().getByLabelText('Diminuir a dificuldade'));
+    fireEvent(dialog().getByLabelText('Rolagem secreta'), 'valueChange', true);
+    await act(async () => fireEvent.press(dialog().getByText('Rolar')));
+    expect(rollDice).toHaveBeenLastCalledWith('q1', {
+      sheet: { playerId: 'u-ana', fields: [{ indiceCategoria: 0, indiceItem: 0 }] },
+      difficulty: 5,
+      hidden: true,
+    });
+    fireEvent.press(dialog().getByText('Fechar'));
+    fireEvent.press(within(rowOf('Força')).getByLabelText('Rolar Força'));
+    expect(dialog().getByTestId('roll-difficulty')).toHaveTextContent('5');
   });
 });

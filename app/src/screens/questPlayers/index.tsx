@@ -1,13 +1,22 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, List, Snackbar, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { Player } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, primaryColor } from '../../core/theme';
-import { addUserToQuest, ALREADY_IN_QUEST, PLAYER_NOT_FOUND, updateImagePlayers, type TipoPlayer } from '../../operations';
+import {
+  addUserToQuest,
+  ALREADY_IN_QUEST,
+  PLAYER_NOT_FOUND,
+  removePlayer,
+  restorePlayer,
+  updateImagePlayers,
+  type TipoPlayer,
+  type TrashView,
+} from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
@@ -16,6 +25,7 @@ import { isMaster, MASTER_ONLY } from '../quest/access';
 import { pictureSource } from '../shared/picture';
 import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { styles } from '../shared/styles';
+import { ClaimsPanel, TrashPanel, useClaims, useTrash } from './MasterPanels';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayersScreen'>;
 
@@ -64,6 +74,43 @@ export function QuestPlayersScreen({ navigation }: Props) {
   }, [players, quest]);
 
   const master = isQuest(quest) ? quest.master : undefined;
+  // Claims, removals and the trash are the master's; everyone else sees the list as it was.
+  const mastering = isMaster(quest, user);
+  const questId = isQuest(quest) && mastering ? quest.id : undefined;
+  const { claims, answer } = useClaims(questId);
+  const { trash, reload: reloadTrash } = useTrash(questId, ids.join('\n'));
+  const [removed, setRemoved] = useState<TrashView | null>(null);
+
+  const restore = async (entry: TrashView) => {
+    if (!questId) return;
+    setRemoved(null);
+    const back = await dispatch(restorePlayer(questId, entry.id));
+    if (!back.ok) alerts.customAlert('Ops...', back.message);
+    await reloadTrash();
+  };
+
+  const onRemovePlayer = (player: Player) => {
+    if (!questId) return;
+    alerts.confirmAlert(
+      `Remover ${player.username}?`,
+      'A ficha vai para a lixeira da campanha e fica lá por 30 dias; até lá, "Desfazer" traz o jogador de volta.',
+      [
+        { text: 'Cancelar' },
+        {
+          text: 'Remover',
+          onPress: () =>
+            void dispatch(removePlayer(questId, player.id)).then(async (out) => {
+              if (!out.ok) {
+                alerts.customAlert('Ops...', out.message);
+                return;
+              }
+              setRemoved(out.value);
+              await reloadTrash();
+            }),
+        },
+      ],
+    );
+  };
 
   const openModal = () => {
     // Only the master changes the list of players: the server refuses anyone else's add.
@@ -151,21 +198,43 @@ export function QuestPlayersScreen({ navigation }: Props) {
         <FlatList
           data={listed}
           keyExtractor={(player, index) => `${index}-${player.id}`}
-          renderItem={({ item: player }) => {
+          ListHeaderComponent={<ClaimsPanel claims={claims} onAnswer={(claim, accept) => void answer(claim, accept)} />}
+          ListFooterComponent={<TrashPanel trash={trash} onRestore={(entry) => void restore(entry)} />}
+          renderItem={({ item: player, index }) => {
             const note = player.username === master ? 'Mestre' : 'Jogador';
             return (
-              <List.Item
-                title={player.username}
-                description={note}
-                descriptionStyle={styles.textDarkPrimaryColor}
-                onPress={() => onPressPlayer(player)}
-                accessibilityLabel={`${player.username}, ${note}`}
-                testID="player-row"
-                left={() => <Image style={local.thumbnail} source={pictureSource(player.imagem, notFound)} />}
-              />
+              <View style={local.row}>
+                <List.Item
+                  style={local.grow}
+                  title={player.username}
+                  description={note}
+                  descriptionStyle={styles.textDarkPrimaryColor}
+                  onPress={() => onPressPlayer(player)}
+                  accessibilityLabel={`${player.username}, ${note}`}
+                  testID="player-row"
+                  left={() => <Image style={local.thumbnail} source={pictureSource(player.imagem, notFound)} />}
+                />
+                {/* Beside the row, not in it: a control inside another is out of reach for some. Never the master's. */}
+                {mastering && index > 0 ? (
+                  <IconButton
+                    icon={({ size }) => <Icon name="person-remove" size={size} color="#D50000" />}
+                    onPress={() => onRemovePlayer(player)}
+                    accessibilityLabel={`Remover ${player.username}`}
+                    testID="remove-player"
+                  />
+                ) : null}
+              </View>
             );
           }}
         />
+        <Snackbar
+          visible={removed !== null}
+          onDismiss={() => setRemoved(null)}
+          duration={8000}
+          action={removed ? { label: 'Desfazer', onPress: () => void restore(removed) } : undefined}
+        >
+          {removed ? `${removed.player.username} foi para a lixeira.` : ''}
+        </Snackbar>
       </View>
       <ModalForm
         visible={modal}
@@ -188,4 +257,6 @@ const local = StyleSheet.create({
   status: { alignItems: 'center', minHeight: 32, justifyContent: 'center', marginTop: 8 },
   red: { color: '#D50000' },
   green: { color: '#2E7D32' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  grow: { flex: 1 },
 });

@@ -6,6 +6,7 @@ import * as operations from '../../operations';
 import { buildFichaPlayer, defaultFicha } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { ana, bia, campaign, mestre, renderWithCampaign, screenProps } from '../shared/campaignTestkit';
+import { liveStandIn } from '../shared/testkit';
 import { QuestPlayersScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -177,5 +178,86 @@ describe('adding a player', () => {
     fireEvent.press(screen.getByText('ADICIONAR JOGADOR'));
     expect(within(dialog()).getByTestId('input-player').props.value).toBe('');
     expect(within(dialog()).getByRole('radio', { name: 'Jogador Anônimo ' })).toBeChecked();
+  });
+});
+
+describe("the master's claims, removals and trash", () => {
+  const claim = { id: 'c1', playerId: 'Zé', username: 'bia', nome: 'Bia Souza', at: 0 };
+  const trashed = { id: 't1', player: { id: 'u-ana', username: 'ana' }, removedAt: Date.UTC(2025, 2, 1), until: Date.UTC(2025, 2, 31), left: false };
+  /** Answers the next confirmation with the named button. */
+  const answerConfirm = (button: string) =>
+    jest.spyOn(alerts, 'confirmAlert').mockImplementationOnce((_title, _message, buttons) => buttons.find((b) => b.text === button)?.onPress?.());
+
+  test('"Remover" beside every player but the master, for the master only; a player loads no claims nor trash', async () => {
+    await renderPlayers();
+    expect(screen.queryByLabelText('Remover mestre')).toBeNull();
+    expect(screen.getAllByTestId('remove-player').map((button) => button.props.accessibilityLabel)).toEqual(['Remover ana', 'Remover Zé']);
+    expect(ops.loadClaims).toHaveBeenCalledWith('q1');
+    expect(ops.loadTrash).toHaveBeenCalledWith('q1');
+    screen.unmount();
+    jest.clearAllMocks();
+
+    await renderPlayers(ana);
+    expect(screen.queryAllByTestId('remove-player')).toHaveLength(0);
+    expect(ops.loadClaims).not.toHaveBeenCalled();
+    expect(ops.loadTrash).not.toHaveBeenCalled();
+  });
+
+  test('removing asks first; done, the sheet shows in the trash and "Desfazer" brings the player back', async () => {
+    let inTrash: (typeof trashed)[] = [];
+    ops.removePlayer.mockImplementationOnce(() => async () => ((inTrash = [trashed]), success(trashed)));
+    ops.restorePlayer.mockImplementationOnce(() => async () => ((inTrash = []), success(undefined)));
+    ops.loadTrash.mockImplementation(() => async () => success(inTrash));
+    await renderPlayers();
+
+    answerConfirm('Cancelar');
+    fireEvent.press(screen.getByLabelText('Remover ana'));
+    expect(ops.removePlayer).not.toHaveBeenCalled();
+
+    const confirm = answerConfirm('Remover');
+    await act(async () => fireEvent.press(screen.getByLabelText('Remover ana')));
+    expect(confirm).toHaveBeenCalledWith('Remover ana?', expect.stringContaining('30 dias'), [
+      expect.objectContaining({ text: 'Cancelar' }),
+      expect.objectContaining({ text: 'Remover' }),
+    ]);
+    expect(ops.removePlayer).toHaveBeenCalledWith('q1', 'u-ana');
+    expect(screen.getByText('ana foi para a lixeira.')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('trash')).getByText('Removido em 01/03 · até 31/03')).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Desfazer: trazer ana de volta')));
+    expect(ops.restorePlayer).toHaveBeenCalledWith('q1', 't1');
+    expect(screen.queryByTestId('trash')).toBeNull();
+  });
+
+  test('a refused removal or restore says why and changes nothing', async () => {
+    ops.removePlayer.mockImplementationOnce(() => async () => failure('network/unreachable', 'Sem conexão com o servidor.'));
+    ops.loadTrash.mockImplementation(() => async () => success([trashed]));
+    ops.restorePlayer.mockImplementationOnce(() => async () => failure('invites/already-in-quest', 'Jogador já está na campanha.'));
+    await renderPlayers();
+    answerConfirm('Remover');
+    await act(async () => fireEvent.press(screen.getByLabelText('Remover Zé')));
+    expect(alerts.customAlert).toHaveBeenCalledWith('Ops...', 'Sem conexão com o servidor.');
+    expect(screen.queryByText('Zé foi para a lixeira.')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText('Desfazer: trazer ana de volta')));
+    expect(alerts.customAlert).toHaveBeenCalledWith('Ops...', 'Jogador já está na campanha.');
+  });
+
+  test('claims show as they are made on any phone, go when answered, and are answered from here', async () => {
+    ops.loadClaims.mockImplementationOnce(() => async () => success([claim]));
+    await renderPlayers();
+    const claims = () => screen.queryAllByTestId('claim');
+    expect(claims()).toHaveLength(1);
+    expect(within(claims()[0]!).getByText('Bia Souza (bia) diz que "Zé" é seu personagem.')).toBeOnTheScreen();
+
+    const other = { ...claim, id: 'c2', username: 'caio', nome: 'Caio' };
+    act(() => liveStandIn.inviteEvent({ kind: 'claim', questId: 'q1', claim: other }));
+    act(() => liveStandIn.inviteEvent({ kind: 'claim', questId: 'outra', claim: { ...other, id: 'c3' } }));
+    expect(claims()).toHaveLength(2);
+    act(() => liveStandIn.inviteEvent({ kind: 'claim-closed', questId: 'q1', id: 'c2' }));
+    expect(claims()).toHaveLength(1);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Aceitar o pedido de bia')));
+    expect(ops.answerClaim).toHaveBeenCalledWith('q1', 'c1', true);
+    expect(screen.queryByTestId('claims')).toBeNull();
   });
 });

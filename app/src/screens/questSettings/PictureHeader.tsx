@@ -10,7 +10,8 @@ type Props = {
   pictureKey: string;
   testID: string;
   buttonLabel: string;
-  onChange: () => void;
+  /** Without it, the picture only: for those who may not change it. */
+  onChange?: () => void;
 };
 
 /** A picture 250 high across the width, with the round button that changes it. */
@@ -18,16 +19,18 @@ export function PictureHeader({ source, pictureKey, testID, buttonLabel, onChang
   return (
     <View style={local.frame}>
       {source ? <Image key={pictureKey} source={source} style={local.picture} resizeMode="cover" testID={testID} /> : null}
-      <FAB
-        size="small"
-        customSize={40}
-        color="#FFFFFF"
-        style={local.button}
-        icon={({ size, color }) => <Icon name="create" size={size} color={color} />}
-        onPress={onChange}
-        accessibilityLabel={buttonLabel}
-        testID={`${testID}-button`}
-      />
+      {onChange ? (
+        <FAB
+          size="small"
+          customSize={40}
+          color="#FFFFFF"
+          style={local.button}
+          icon={({ size, color }) => <Icon name="create" size={size} color={color} />}
+          onPress={onChange}
+          accessibilityLabel={buttonLabel}
+          testID={`${testID}-button`}
+        />
+      ) : null}
     </View>
   );
 }

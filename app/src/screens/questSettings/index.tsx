@@ -8,13 +8,15 @@ import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { deleteQuestWithMembers, getAllQuests, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
+import { deleteQuestWithMembers, getAllQuests, leaveQuest, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
+import { isMaster } from '../quest/access';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
+import { InviteSection } from './InviteSection';
 import { pickPicture } from './pickPicture';
 import { PictureHeader } from './PictureHeader';
 import { UploadVeil } from './UploadVeil';
@@ -34,6 +36,9 @@ export function QuestSettingsScreen() {
   const [nome, setNome] = useState('');
   const [loading, setLoading] = useState(false);
   const [deletingQuest, setDeletingQuest] = useState(false);
+  const [leaving, setLeaving] = useState(false);
+  // A player sees the campaign's information and may leave it; everything else is the master's.
+  const master = isMaster(currentQuest, user);
   const column = useColumn('content');
 
   const openPicker = async () => {
@@ -88,6 +93,26 @@ export function QuestSettingsScreen() {
     ]);
   };
 
+  const onLeaveQuest = async (left: Quest) => {
+    setLeaving(true);
+    const out = await dispatch(leaveQuest(left.id));
+    setLeaving(false);
+    if (!out.ok) {
+      log.info('onLeaveQuest: ', out);
+      alerts.customAlert('Ops...', `Não foi possível sair da campanha. ${out.message}`);
+      return;
+    }
+    navigation.popTo('QuestsScreen');
+  };
+
+  const leaveQuestConfirm = () => {
+    if (!quest) return;
+    alerts.confirmAlert('Sair da campanha?', 'Você deixa de ver a campanha. O mestre guarda sua ficha por 30 dias e pode trazer você de volta.', [
+      { text: 'Cancelar' },
+      { text: 'Sair', onPress: () => void onLeaveQuest(quest) },
+    ]);
+  };
+
   return (
     <View style={local.screen}>
       <ScrollView style={local.screen} contentContainerStyle={column}>
@@ -96,16 +121,18 @@ export function QuestSettingsScreen() {
           pictureKey={quest?.imagem ?? ''}
           testID="settings-cover"
           buttonLabel="Alterar imagem da campanha"
-          onChange={() => void openPicker()}
+          onChange={master ? () => void openPicker() : undefined}
         />
         <View style={styles.separator}>
           <Text style={styles.separatorText}>Informações da Campanha</Text>
-          <IconButton
-            icon={({ size }) => <Icon name="create" size={size} color="#616161" />}
-            onPress={openEditInfo}
-            accessibilityLabel="Editar informações da campanha"
-            testID="edit-quest-info"
-          />
+          {master ? (
+            <IconButton
+              icon={({ size }) => <Icon name="create" size={size} color="#616161" />}
+              onPress={openEditInfo}
+              accessibilityLabel="Editar informações da campanha"
+              testID="edit-quest-info"
+            />
+          ) : null}
         </View>
         <View style={local.row}>
           <Text style={styles.title16}>Nome</Text>
@@ -119,16 +146,28 @@ export function QuestSettingsScreen() {
             {quest?.master}
           </Text>
         </View>
-        <View style={styles.separator} />
-        <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestFichaScreen')}>
-          EDITAR FICHA
-        </Button>
-        <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestPlayersScreen')}>
-          ADICIONAR PLAYERS
-        </Button>
-        <Button mode="contained" style={local.button} buttonColor={DANGER} onPress={deleteQuestConfirm}>
-          APAGAR CAMPANHA
-        </Button>
+        {master && quest ? (
+          <>
+            <InviteSection quest={quest} />
+            <View style={styles.separator} />
+            <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestFichaScreen')}>
+              EDITAR FICHA
+            </Button>
+            <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestPlayersScreen')}>
+              ADICIONAR PLAYERS
+            </Button>
+            <Button mode="contained" style={local.button} buttonColor={DANGER} onPress={deleteQuestConfirm}>
+              APAGAR CAMPANHA
+            </Button>
+          </>
+        ) : (
+          <>
+            <View style={styles.separator} />
+            <Button mode="contained" style={local.button} buttonColor={DANGER} onPress={leaveQuestConfirm} disabled={!quest}>
+              Sair da campanha
+            </Button>
+          </>
+        )}
       </ScrollView>
 
       <ModalForm
@@ -151,6 +190,15 @@ export function QuestSettingsScreen() {
           <View style={local.deleting}>
             <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
             <Text style={local.deletingText}>Apagando Campanha, aguarde...</Text>
+          </View>
+        </View>
+      </Modal>
+
+      <Modal visible={leaving} animationType="fade" transparent onRequestClose={() => {}} testID="leaving-veil" aria-label="Saindo da campanha">
+        <View style={[styles.modal, styles.centeredView]}>
+          <View style={local.deleting}>
+            <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
+            <Text style={local.deletingText}>Saindo da campanha...</Text>
           </View>
         </View>
       </Modal>

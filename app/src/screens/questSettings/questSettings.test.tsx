@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 import type { Quest, UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
@@ -9,10 +9,12 @@ import { alerts } from '../shared/alert';
 import { deferred } from '../shared/testkit';
 import { QuestSettingsScreen } from '.';
 import { pickPicture } from './pickPicture';
+import { inviteSharing } from './shareInvite';
 import { dialogOpen, shown } from './testScreen';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('./pickPicture', () => ({ pickPicture: jest.fn() }));
+jest.mock('./shareInvite', () => ({ inviteSharing: { label: 'COMPARTILHAR', share: jest.fn() } }));
 const mockNavigation = { navigate: jest.fn(), popTo: jest.fn() };
 jest.mock('@react-navigation/native', () => ({ ...jest.requireActual('@react-navigation/native'), useNavigation: () => mockNavigation }));
 
@@ -35,9 +37,9 @@ const unreachable = failure('network/unreachable', 'Sem conexão com o servidor.
 
 let store: AppStore;
 
-function renderScreen(currentQuest: Quest | Record<string, never> = quest) {
+function renderScreen(currentQuest: Quest | Record<string, never> = quest, user: UserRecord = master) {
   store = createStore({
-    user: { user: master },
+    user: { user },
     quests: { quests: [quest, other], currentQuest },
   });
   return render(
@@ -183,5 +185,103 @@ describe('renaming', () => {
     // The saved edit sets the name alone, for a copy another phone changed meanwhile.
     expect(withChange({ ...quest, imagem: 'http://de-outro' }, change!)).toEqual({ ...quest, imagem: 'http://de-outro', nome: 'A Longa Noite' });
     expect(store.getState().quests.quests.find((listed) => listed.id === 'q1')!.nome).toBe('A Longa Noite');
+  });
+});
+
+describe('inviting players', () => {
+  const withTemplate: Quest = { ...quest, ficha: { info: [{ nome: 'Nome', tipo: 't' }], categorias: [] } };
+  const invite = { code: 'K7M2QX', link: 'https://taverna.test/convite/K7M2QX', createdAt: 0 };
+  const section = () => screen.getByTestId('invite-section');
+  /** Answers the next confirmation with the named button. */
+  const answerConfirm = (button: string) =>
+    jest.spyOn(alerts, 'confirmAlert').mockImplementationOnce((_title, _message, buttons) => buttons.find((b) => b.text === button)?.onPress?.());
+
+  it('a campaign without a template gets the players screen\'s alert, and no code', async () => {
+    const plainAlert = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => undefined);
+    renderScreen();
+    const create = await screen.findByText('CRIAR CONVITE');
+    await act(async () => fireEvent.press(create));
+    expect(plainAlert).toHaveBeenCalledWith('Antes de adicionar os players é necessário criar a ficha da campanha.');
+    expect(ops.renewInvite).not.toHaveBeenCalled();
+  });
+
+  it('creates a code, shares it, makes a new one and turns it off, each asked first where it stops the old one', async () => {
+    ops.renewInvite.mockImplementation(() => async () => success({ ...invite, code: ops.renewInvite.mock.calls.length > 1 ? 'PQR234' : 'K7M2QX' }));
+    jest.mocked(inviteSharing.share).mockResolvedValueOnce('Convite compartilhado.');
+    renderScreen(withTemplate);
+    expect(ops.loadInvite).toHaveBeenCalledWith('q1');
+    const create = await screen.findByText('CRIAR CONVITE');
+    await act(async () => fireEvent.press(create));
+    expect(within(section()).getByTestId('invite-code')).toHaveTextContent('K7M 2QX');
+    expect(within(section()).getByTestId('invite-link')).toHaveTextContent(invite.link);
+
+    await act(async () => fireEvent.press(screen.getByText('COMPARTILHAR')));
+    const [, text, link] = jest.mocked(inviteSharing.share).mock.calls[0]!;
+    expect(text).toContain(invite.link);
+    expect(text).toContain('K7M2QX');
+    expect(link).toBe(invite.link);
+    expect(within(section()).getByText('Convite compartilhado.')).toBeOnTheScreen();
+
+    answerConfirm('Cancelar');
+    fireEvent.press(screen.getByText('NOVO CÓDIGO'));
+    expect(ops.renewInvite).toHaveBeenCalledTimes(1);
+    answerConfirm('Gerar');
+    await act(async () => fireEvent.press(screen.getByText('NOVO CÓDIGO')));
+    expect(within(section()).getByTestId('invite-code')).toHaveTextContent('PQR 234');
+
+    answerConfirm('Desativar');
+    await act(async () => fireEvent.press(screen.getByText('DESATIVAR')));
+    expect(ops.turnOffInvite).toHaveBeenCalledWith('q1');
+    expect(within(section()).getByText('Convite desativado.')).toBeOnTheScreen();
+    expect(within(section()).queryByTestId('invite-code')).toBeNull();
+    expect(within(section()).getByText('CRIAR CONVITE')).toBeOnTheScreen();
+  });
+
+  it('shows the open invite, and says why when it cannot be read or shared', async () => {
+    ops.loadInvite.mockImplementationOnce(() => async () => success(invite));
+    jest.mocked(inviteSharing.share).mockRejectedValueOnce(new Error('clipboard refused'));
+    renderScreen(withTemplate);
+    expect(await within(section()).findByTestId('invite-code')).toHaveTextContent('K7M 2QX');
+    await act(async () => fireEvent.press(screen.getByText('COMPARTILHAR')));
+    expect(within(section()).getByText('Não foi possível compartilhar. Copie o código ou o link acima.')).toBeOnTheScreen();
+    screen.unmount();
+
+    ops.loadInvite.mockImplementationOnce(() => async () => unreachable);
+    renderScreen(withTemplate);
+    expect(await within(section()).findByText('Sem conexão com o servidor.')).toBeOnTheScreen();
+  });
+});
+
+describe("a player's settings", () => {
+  const ana: UserRecord = { id: 'u-ana', email: 'a@t.br', nome: 'Ana', username: 'ana', imagem: '-', quests: ['q1'] };
+  const answerLeave = (button: 'Sair' | 'Cancelar') =>
+    jest.spyOn(alerts, 'confirmAlert').mockImplementationOnce((_title, _message, buttons) => buttons.find((b) => b.text === button)?.onPress?.());
+
+  it("show the campaign and \"Sair da campanha\", and nothing of the master's", () => {
+    renderScreen(quest, ana);
+    expect(screen.getByTestId('quest-nome')).toHaveTextContent('A Noite');
+    for (const masters of ['Alterar imagem da campanha', 'Editar informações da campanha']) expect(screen.queryByLabelText(masters)).toBeNull();
+    for (const masters of ['EDITAR FICHA', 'ADICIONAR PLAYERS', 'APAGAR CAMPANHA', 'Convidar jogadores']) expect(screen.queryByText(masters)).toBeNull();
+    expect(ops.loadInvite).not.toHaveBeenCalled();
+  });
+
+  it('leave once confirmed, then return to the list; a refusal says why and stays', async () => {
+    renderScreen(quest, ana);
+    answerLeave('Cancelar');
+    fireEvent.press(screen.getByText('Sair da campanha'));
+    expect(ops.leaveQuest).not.toHaveBeenCalled();
+
+    const customAlert = jest.spyOn(alerts, 'customAlert').mockImplementation(() => undefined);
+    ops.leaveQuest.mockImplementationOnce(() => async () => unreachable);
+    answerLeave('Sair');
+    await act(async () => fireEvent.press(screen.getByText('Sair da campanha')));
+    expect(customAlert).toHaveBeenCalledWith('Ops...', 'Não foi possível sair da campanha. Sem conexão com o servidor.');
+    expect(mockNavigation.popTo).not.toHaveBeenCalled();
+    expect(shown('leaving-veil')).toBe(false);
+
+    answerLeave('Sair');
+    await act(async () => fireEvent.press(screen.getByText('Sair da campanha')));
+    expect(ops.leaveQuest).toHaveBeenLastCalledWith('q1');
+    expect(mockNavigation.popTo).toHaveBeenCalledWith('QuestsScreen');
   });
 });

@@ -5,8 +5,9 @@ import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, FAB, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, FAB, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
+import { heldInvite, onHeldInvite, takeHeldInvite } from '../../core/inviteLink';
 import { log } from '../../core/log';
 import { NO_PICTURE, type Quest, type UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
@@ -16,15 +17,20 @@ import { useAppDispatch, useAppSelector, type AppState } from '../../core/store'
 import { accentColor, darkPrimaryColor } from '../../core/theme';
 import {
   addQuestId,
+  answerClaim,
+  checkInviteCode,
   createQuest,
   followPushes,
   getAllQuests,
+  onInviteEvent,
   onQuestGone,
   reloadUserData,
   setCurrentQuest,
   updateUser,
   withChange,
+  type ClaimView,
 } from '../../operations';
+import { claimText } from '../questPlayers/MasterPanels';
 import { a11y } from '../shared/a11y';
 import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
@@ -65,6 +71,9 @@ export function QuestsScreen() {
   const [isLoading, setIsLoading] = useState(() => user.quests !== undefined);
   const [isConnected, setIsConnected] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [codeDialog, setCodeDialog] = useState(false);
+  const [typedCode, setTypedCode] = useState('');
+  const [codeError, setCodeError] = useState<string | null>(null);
   const columns = COLUMNS[useWindowClass()];
 
   useSessionRejection();
@@ -92,11 +101,58 @@ export function QuestsScreen() {
       stack.popTo('QuestsScreen');
       alerts.plainAlert(reason === 'deleted' ? QUEST_DELETED_TEXT : QUEST_LEFT_TEXT);
     });
+    // A claim reaches the master wherever they are in the app; "Depois" leaves it on the players screen.
+    const askMaster = (questId: string, nome: string | undefined, claim: ClaimView) => {
+      const answer = (accept: boolean) =>
+        void dispatch(answerClaim(questId, claim.id, accept)).then((answered) => {
+          if (!answered.ok) alerts.customAlert('Ops...', answered.message);
+        });
+      alerts.confirmAlert('Pedido de personagem', `${claimText(claim)}${nome === undefined ? '' : ` Campanha: "${nome}".`}`, [
+        { text: 'Depois' },
+        { text: 'Recusar', onPress: () => answer(false) },
+        { text: 'Aceitar', onPress: () => answer(true) },
+      ]);
+    };
+    const offClaims = onInviteEvent((event) => {
+      if (event.kind !== 'claim') return;
+      const quest = store.getState().quests.quests.find((entry) => entry.id === event.questId);
+      askMaster(event.questId, quest?.nome, event.claim);
+    });
     return () => {
+      offClaims();
       offGone();
       stop();
     };
-  }, [dispatch]);
+  }, [dispatch, store]);
+
+  // An invite link opened before signing in (or while the app was in the background) leads to
+  // the invite once the user's record is here.
+  const loaded = user.id !== PLACEHOLDER_USER.id;
+  const [held, setHeld] = useState(heldInvite);
+  useEffect(() => onHeldInvite(() => setHeld(heldInvite())), []);
+  useEffect(() => {
+    if (!loaded || !held) return;
+    const code = takeHeldInvite();
+    setHeld(null);
+    if (code) navigationRef.current.navigate('ConviteScreen', { code });
+  }, [loaded, held]);
+
+  const openCodeDialog = () => {
+    setDrawerOpen(false);
+    setTypedCode('');
+    setCodeError(null);
+    setCodeDialog(true);
+  };
+
+  const onEnterWithCode = () => {
+    const code = checkInviteCode(typedCode);
+    if (!code.ok) {
+      setCodeError(code.message);
+      return;
+    }
+    setCodeDialog(false);
+    navigation.navigate('ConviteScreen', { code: code.value });
+  };
 
   const onGetAllQuestsHandler = useCallback(
     async (record: UserRecord) => {
@@ -202,6 +258,17 @@ export function QuestsScreen() {
         <View style={styles.centeredView} testID="quests-empty">
           <Image source={notFound} style={local.notFound} />
           <Text style={local.emptyText}>Nenhuma Campanha encontrada</Text>
+          {/* Someone with no campaign yet most likely came to join one. */}
+          {(user.quests ?? []).length === 0 && loaded ? (
+            <Button
+              mode="text"
+              icon={({ size, color }) => <Icon name="ticket" size={size} color={color} />}
+              onPress={openCodeDialog}
+              style={local.enterWithCode}
+            >
+              Entrar com código
+            </Button>
+          ) : null}
         </View>
       );
     }
@@ -237,6 +304,7 @@ export function QuestsScreen() {
             goToMinhaContaScreen={() => navigation.navigate('MinhaContaScreen')}
             goToHelpUsScreen={() => navigation.navigate('HelpUsScreen')}
             goToInitialScreen={() => switchRoot('InitialContent')}
+            enterWithCode={openCodeDialog}
           />
         </View>
       )}
@@ -272,6 +340,39 @@ export function QuestsScreen() {
             />
           }
         />
+        <ModalForm
+          visible={codeDialog}
+          title="Entrar com código"
+          onCancel={() => setCodeDialog(false)}
+          onConfirm={onEnterWithCode}
+          content={
+            <View>
+              <View style={local.codeInfo}>
+                <Icon name="information-circle" size={22} color={darkPrimaryColor} />
+                <Text style={local.codeInfoText}>Peça ao mestre o código de 6 letras e números, ou o link do convite.</Text>
+              </View>
+              <TextInput
+                testID="invite-code-input"
+                accessibilityLabel="Código do convite"
+                label="Código do convite"
+                value={typedCode}
+                onChangeText={(text) => {
+                  setTypedCode(text);
+                  setCodeError(null);
+                }}
+                autoCapitalize="characters"
+                autoCorrect={false}
+                maxLength={200}
+                onSubmitEditing={onEnterWithCode}
+              />
+              {codeError ? (
+                <Text style={local.codeError} aria-live="polite">
+                  {codeError}
+                </Text>
+              ) : null}
+            </View>
+          }
+        />
       </View>
     </Drawer>
   );
@@ -298,4 +399,8 @@ const local = StyleSheet.create({
   },
   offlineText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12, marginLeft: 6, flexShrink: 1, textAlign: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accentColor },
+  enterWithCode: { marginTop: 8 },
+  codeInfo: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  codeInfoText: { flex: 1, fontWeight: 'bold' },
+  codeError: { color: '#D50000', marginTop: 8 },
 });

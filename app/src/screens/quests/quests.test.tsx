@@ -1,7 +1,9 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { QUEST_DELETED_TEXT, QUEST_LEFT_TEXT, QuestsScreen } from '.';
 import type { Quest, UserRecord } from '../../core/records';
+import { holdInvite, takeHeldInvite } from '../../core/inviteLink';
+import { PLACEHOLDER_USER } from '../../core/reducers';
 import { failure, success } from '../../core/result';
 import { switchRoot } from '../../core/rootNavigation';
 import type { AppState } from '../../core/store';
@@ -290,5 +292,73 @@ describe('QuestsScreen following other phones', () => {
     expect(mockPopTo).not.toHaveBeenCalled();
     expect(alert).not.toHaveBeenCalled();
     mockStack.routes = [{ name: 'QuestsScreen' }];
+  });
+});
+
+describe('QuestsScreen invites', () => {
+  afterEach(() => {
+    takeHeldInvite();
+    jest.restoreAllMocks();
+  });
+
+  test('"Entrar com código" in the drawer and on the empty list takes a code, or a pasted link, to the invite', async () => {
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    const dialogInput = () => screen.getByTestId('invite-code-input');
+
+    fireEvent.press(screen.getByText('Entrar com código'));
+    fireEvent.changeText(dialogInput(), 'k7m-2q');
+    fireEvent.press(screen.getAllByText('Confirmar').at(-1)!);
+    expect(screen.getByText('O código tem 6 letras e números, como K7M2QX.')).toBeOnTheScreen();
+    expect(mockNavigate).not.toHaveBeenCalled();
+    fireEvent.changeText(dialogInput(), 'https://taverna.test/convite/k7m2qx');
+    fireEvent.press(screen.getAllByText('Confirmar').at(-1)!);
+    expect(mockNavigate).toHaveBeenCalledWith('ConviteScreen', { code: 'K7M2QX' });
+
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(within(screen.getByTestId('side-menu')).getByText('Entrar com código'));
+    expect(dialogInput().props.value).toBe('');
+    fireEvent.changeText(dialogInput(), 'pqr 234');
+    fireEvent.press(screen.getAllByText('Confirmar').at(-1)!);
+    expect(mockNavigate).toHaveBeenLastCalledWith('ConviteScreen', { code: 'PQR234' });
+  });
+
+  test('a link opened before the sign-in leads to its invite once the record is here, once', async () => {
+    holdInvite('K7M2QX');
+    const { store } = renderScreen(<QuestsScreen />, { ...signedIn(ana), user: { user: PLACEHOLDER_USER } });
+    await act(async () => {});
+    expect(mockNavigate).not.toHaveBeenCalled();
+    act(() => {
+      store.dispatch({ type: 'GET_USER_DATA', payload: ana });
+    });
+    expect(mockNavigate).toHaveBeenCalledWith('ConviteScreen', { code: 'K7M2QX' });
+    act(() => {
+      store.dispatch({ type: 'GET_USER_DATA', payload: { ...ana } });
+    });
+    expect(mockNavigate).toHaveBeenCalledTimes(1);
+    // A link opened while the list is shown goes straight on.
+    act(() => holdInvite('PQR234'));
+    expect(mockNavigate).toHaveBeenLastCalledWith('ConviteScreen', { code: 'PQR234' });
+  });
+
+  test("a claim reaches the master wherever they are; the dialog's answer is given from here", async () => {
+    const confirm = jest.spyOn(alerts, 'confirmAlert').mockImplementation(() => undefined);
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    const claim = { id: 'c1', playerId: 'Zé', username: 'bia', nome: 'Bia', at: 0 };
+    act(() => liveStandIn.inviteEvent({ kind: 'claim', questId: 'q1', claim }));
+    expect(confirm).toHaveBeenCalledWith('Pedido de personagem', 'Bia (bia) diz que "Zé" é seu personagem. Campanha: "Vampiro".', [
+      { text: 'Depois' },
+      expect.objectContaining({ text: 'Recusar' }),
+      expect.objectContaining({ text: 'Aceitar' }),
+    ]);
+    const buttons = confirm.mock.calls[0]![2];
+    await act(async () => buttons.find((b) => b.text === 'Aceitar')!.onPress!());
+    expect(ops.answerClaim).toHaveBeenCalledWith('q1', 'c1', true);
+    await act(async () => buttons.find((b) => b.text === 'Recusar')!.onPress!());
+    expect(ops.answerClaim).toHaveBeenLastCalledWith('q1', 'c1', false);
+    // Other news of claims asks nothing.
+    act(() => liveStandIn.inviteEvent({ kind: 'claim-closed', questId: 'q1', id: 'c1' }));
+    expect(confirm).toHaveBeenCalledTimes(1);
   });
 });

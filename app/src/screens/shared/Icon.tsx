@@ -26,8 +26,16 @@ const glyphs = {
   mail: 'email',
   key: 'key',
   alert: 'alert-circle',
+  history: 'history',
+  dice: 'dice-d10',
+  secret: 'eye-off',
+  lock: 'lock',
+  minus: 'minus',
   'qr-code': 'qrcode-scan',
   server: 'server-network',
+  'person-remove': 'account-remove',
+  ticket: 'ticket-confirmation',
+  restore: 'delete-restore',
 } as const satisfies Record<string, GlyphName>;
 
 export type IconName = keyof typeof glyphs;

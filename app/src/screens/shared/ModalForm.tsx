@@ -13,13 +13,16 @@ type Props = {
   content: ReactNode;
   onCancel: () => void;
   onConfirm: () => void;
+  /** The buttons' texts, "Cancelar" and "Confirmar" unless a dialog names its own action. */
+  cancelLabel?: string;
+  confirmLabel?: string;
 };
 
 /**
  * The one dialog for typed input; it holds nothing, the calling screen decides everything.
  * Enter in a field confirms; Escape, like the back key, cancels.
  */
-export function ModalForm({ visible, title, content, onCancel, onConfirm }: Props) {
+export function ModalForm({ visible, title, content, onCancel, onConfirm, cancelLabel = 'Cancelar', confirmLabel = 'Confirmar' }: Props) {
   const dialog = useRef<View>(null);
   const column = useColumn('dialog');
   a11y.useEnterKey(dialog, visible, onConfirm);
@@ -44,10 +47,10 @@ export function ModalForm({ visible, title, content, onCancel, onConfirm }: Prop
             {content}
             <View style={local.buttons}>
               <Button mode="contained-tonal" style={local.button} buttonColor="#E0E0E0" textColor="#424242" onPress={onCancel}>
-                Cancelar
+                {cancelLabel}
               </Button>
               <Button mode="contained" style={local.button} buttonColor={primaryColor} onPress={onConfirm}>
-                Confirmar
+                {confirmLabel}
               </Button>
             </View>
           </ScrollView>

@@ -83,10 +83,12 @@ type RowProps = {
   lines: string[];
   /** The row's buttons, at its right. */
   actions: ReactNode;
+  /** Drawn under the lines, such as a level's dots. */
+  extra?: ReactNode;
 };
 
 /** One field: its title in bold, a few lines below, buttons at the right. */
-export function SheetRow({ title, lines, actions }: RowProps) {
+export function SheetRow({ title, lines, actions, extra }: RowProps) {
   return (
     <View style={local.row} testID="sheet-row">
       <View style={local.rowText}>
@@ -96,6 +98,7 @@ export function SheetRow({ title, lines, actions }: RowProps) {
             {line}
           </Text>
         ))}
+        {extra}
       </View>
       <View style={local.rowActions}>{actions}</View>
     </View>

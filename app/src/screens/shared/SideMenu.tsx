@@ -12,6 +12,8 @@ type Props = {
   goToMinhaContaScreen: () => void;
   goToHelpUsScreen: () => void;
   goToInitialScreen: () => void;
+  /** Asks for an invite code. */
+  enterWithCode?: () => void;
 };
 
 const notFound = require('../../../static/img/not-found.png');
@@ -21,8 +23,8 @@ const entryIcon =
   (name: IconName) =>
   ({ style }: { style?: StyleProp<ViewStyle> }) => <List.Icon style={style} icon={({ size }) => <Icon name={name} size={size} color={ICON_GREY} />} />;
 
-/** The drawer of the campaign list: who is signed in, and three entries. */
-export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialScreen }: Props) {
+/** The drawer of the campaign list: who is signed in, and its entries. */
+export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialScreen, enterWithCode }: Props) {
   const dispatch = useAppDispatch();
   const user = useAppSelector((state) => state.user.user);
   const greeting = `Olá, ${user.nome}!`;
@@ -59,6 +61,7 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
         </View>
       </Pressable>
       <List.Item title="Minha conta" left={entryIcon('person')} onPress={goToMinhaContaScreen} />
+      {enterWithCode ? <List.Item title="Entrar com código" left={entryIcon('ticket')} onPress={enterWithCode} /> : null}
       <List.Item title="Ajude a derrotar o boss!" left={entryIcon('hand-peace-o')} onPress={goToHelpUsScreen} />
       <List.Item title="Sair" left={entryIcon('exit')} onPress={() => void logOutHandler()} />
     </View>

@@ -1,15 +1,17 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, type IconName } from './Icon';
 import { styles } from './styles';
 import { useWindowClass } from './windowClass';
 
 /** A large coloured tile of the grid (`coluna2`): a white icon or picture over a white caption. */
-export function Tile({ caption, color, icon, onPress }: { caption: string; color: string; icon: ReactNode; onPress: () => void }) {
+type Props = { caption: string; color: string; icon: ReactNode; onPress: () => void; style?: StyleProp<ViewStyle> };
+
+export function Tile({ caption, color, icon, onPress, style }: Props) {
   const wide = useWindowClass() !== 'compact';
   return (
     <Pressable
-      style={[styles.coluna2, wide && local.wide, { backgroundColor: color }]}
+      style={[styles.coluna2, style, wide && local.wide, { backgroundColor: color }]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={caption}

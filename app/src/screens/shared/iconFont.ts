@@ -7,6 +7,7 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 export const glyphMap = {
   'account': 983044,
   'account-group': 985161,
+  'account-remove': 983061,
   'alert-circle': 983080,
   'arrow-left': 983117,
   'check': 983340,
@@ -16,12 +17,17 @@ export const glyphMap = {
   'close': 983382,
   'cog': 984211,
   'delete': 983476,
+  'delete-restore': 985113,
+  'dice-d10': 987475,
   'download': 983514,
   'email': 983534,
   'exit-to-app': 983558,
+  'eye-off': 983561,
   'hand-peace': 985681,
+  'history': 983770,
   'information': 983804,
   'key': 983814,
+  'lock': 983870,
   'magnify': 983881,
   'menu': 983900,
   'menu-down': 983901,
@@ -31,6 +37,7 @@ export const glyphMap = {
   'plus': 984085,
   'qrcode-scan': 984115,
   'server-network': 984205,
+  'ticket-confirmation': 984344,
   'wifi-off': 984490,
 } as const;
 

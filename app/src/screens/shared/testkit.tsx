@@ -9,10 +9,11 @@ import type { AppAction } from '../../core/actions';
 import { isQuest } from '../../core/questGuards';
 import type { FieldDef, Quest, UserRecord } from '../../core/records';
 import { success, type Result } from '../../core/result';
+import type { RollEntry } from '../../core/rolls';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
 import { theme } from '../../core/theme';
 import type { ElementRef, QuestChange } from '../../sheets';
-import type { PushStatus, QuestGone } from '../../operations';
+import type { InviteEvent, PushStatus, QuestGone } from '../../operations';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -59,6 +60,7 @@ export const liveStandIn = {
   status: 'open' as PushStatus,
   statusListeners: new Set<() => void>(),
   goneListeners: new Set<(gone: QuestGone) => void>(),
+  inviteListeners: new Set<(event: InviteEvent) => void>(),
   /** What the screen calls when it stops following. */
   stop: jest.fn(),
   setStatus(status: PushStatus) {
@@ -67,6 +69,9 @@ export const liveStandIn = {
   },
   questGone(gone: QuestGone) {
     liveStandIn.goneListeners.forEach((listener) => listener(gone));
+  },
+  inviteEvent(event: InviteEvent) {
+    liveStandIn.inviteListeners.forEach((listener) => listener(event));
   },
 };
 
@@ -116,6 +121,29 @@ export function mockOperations() {
     editUserInfo: jest.fn(noop),
     saveUserPicture: jest.fn(noop),
     addUserToQuest: jest.fn(noop),
+    checkInviteCode: jest.requireActual('../../operations/invites').checkInviteCode,
+    loadInvite: jest.fn((): Thunk<Result<null>> => async () => success(null)),
+    renewInvite: jest.fn(noop),
+    turnOffInvite: jest.fn(noop),
+    lookUpInvite: jest.fn(noop),
+    joinQuest: jest.fn(noop),
+    openAcceptedQuest: jest.fn(noop),
+    claimPlayer: jest.fn(noop),
+    dropClaim: jest.fn(noop),
+    loadClaims: jest.fn((): Thunk<Result<never[]>> => async () => success([])),
+    answerClaim: jest.fn(noop),
+    removePlayer: jest.fn(noop),
+    loadTrash: jest.fn((): Thunk<Result<never[]>> => async () => success([])),
+    restorePlayer: jest.fn(noop),
+    leaveQuest: jest.fn(noop),
+    refreshQuest: jest.fn(noop),
+    onInviteEvent: (listener: (event: InviteEvent) => void) => {
+      liveStandIn.inviteListeners.add(listener);
+      return () => liveStandIn.inviteListeners.delete(listener);
+    },
+    rollDice: jest.fn(noop),
+    followRolls: jest.fn(() => () => () => undefined),
+    getRolls: jest.fn((): Thunk<Result<RollEntry[]>> => async () => success([])),
     updateImagePlayers: jest.fn((): Thunk<unknown[]> => async (_dispatch, getState) => {
       const quest = getState().quests.currentQuest;
       return isQuest(quest) ? quest.players : [];
@@ -147,6 +175,24 @@ export function mockOperations() {
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),
   };
 }
+
+/** For the `rollDice` stand-in: this answer, delivered as the operation delivers it. */
+export const rollAnswer =
+  (answer: Result<RollEntry>) =>
+  (questId: string): Thunk<Result<RollEntry>> =>
+  async (dispatch) => {
+    if (answer.ok) dispatch({ type: 'ADD_ROLL', questId, payload: answer.value });
+    return answer;
+  };
+
+/** For the `getRolls` stand-in: this answer, delivered as the operation delivers it. */
+export const logAnswer =
+  (answer: Result<RollEntry[]>) =>
+  (questId: string): Thunk<Result<RollEntry[]>> =>
+  async (dispatch) => {
+    if (answer.ok) dispatch({ type: 'GET_ROLLS', questId, payload: answer.value });
+    return answer;
+  };
 
 /** A thunk that delivers these actions and then waits for `until`. */
 export function delivering(actions: AppAction[], until: Promise<unknown> = Promise.resolve()): Thunk {

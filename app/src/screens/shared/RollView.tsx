@@ -1,0 +1,75 @@
+import { StyleSheet, Text, View } from 'react-native';
+import type { RollDie, RollResult } from '../../core/rolls';
+import { darkPrimaryColor } from '../../core/theme';
+import { outcomeText } from './rollText';
+
+export const OUTCOME_COLORS = { success: '#2E7D32', failure: '#616161', botch: '#C62828', total: darkPrimaryColor } as const;
+
+function Die({ die }: { die: RollDie }) {
+  const look = die.success ? local.success : die.failure ? local.failure : local.plain;
+  return (
+    <View style={[local.die, look, die.dropped && local.dropped]} testID="roll-die">
+      <Text style={[local.dieText, (die.success || die.failure) && local.dieTextOnColor, die.dropped && local.dieTextDropped]}>
+        {die.value}
+      </Text>
+    </View>
+  );
+}
+
+type Props = { result: RollResult; size?: 'large' | 'small' };
+
+/**
+ * Every die as it fell (successes green, 1s against them red, dropped ones faded), the numbers
+ * added or taken away, and the total or the verdict. The caller names it for screen readers.
+ */
+export function RollView({ result, size = 'small' }: Props) {
+  const verdict = result.pool?.verdict ?? 'total';
+  return (
+    <View style={local.row} testID="roll-result">
+      <View style={local.dice}>
+        {result.terms.map((term, index) => (
+          <View key={index} style={local.term}>
+            {(index > 0 || term.sign === -1) && <Text style={local.sign}>{term.sign === -1 ? '−' : '+'}</Text>}
+            {term.kind === 'number' ? (
+              <Text style={local.number}>{term.value}</Text>
+            ) : (
+              term.dice.map((die, i) => <Die key={i} die={die} />)
+            )}
+          </View>
+        ))}
+      </View>
+      <Text
+        style={[local.outcome, size === 'large' && local.outcomeLarge, { color: OUTCOME_COLORS[verdict] }]}
+        testID="roll-outcome"
+      >
+        {result.pool ? outcomeText(result) : `= ${outcomeText(result)}`}
+      </Text>
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  row: { gap: 6 },
+  dice: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  term: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  die: {
+    minWidth: 30,
+    height: 30,
+    paddingHorizontal: 4,
+    borderRadius: 6,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  plain: { backgroundColor: '#F3E5F5', borderColor: '#9575CD' },
+  success: { backgroundColor: OUTCOME_COLORS.success, borderColor: OUTCOME_COLORS.success },
+  failure: { backgroundColor: OUTCOME_COLORS.botch, borderColor: OUTCOME_COLORS.botch },
+  dropped: { opacity: 0.45, borderStyle: 'dashed' },
+  dieText: { fontSize: 15, fontWeight: 'bold', color: darkPrimaryColor },
+  dieTextOnColor: { color: '#FFFFFF' },
+  dieTextDropped: { textDecorationLine: 'line-through' },
+  sign: { fontSize: 16, fontWeight: 'bold', color: '#424242' },
+  number: { fontSize: 16, fontWeight: 'bold', color: '#424242' },
+  outcome: { fontSize: 18, fontWeight: 'bold' },
+  outcomeLarge: { fontSize: 28 },
+});

@@ -24,7 +24,9 @@ const mb = (bytes: number | null) => (bytes === null ? '—' : `${n(bytes / 2 **
 const ms = (value: number) => `${n(value, value < 10 ? 2 : 0)} ms`;
 const ratio = (value: number) => `${n(value, 2)}×`;
 const met = (ok: boolean): Row['met'] => (ok ? 'sim' : 'NÃO');
-const load = (l: Load) => `${n(l.rps)} req/s, p50 ${l.p50} ms, p99 ${l.p99} ms${l.non2xx + l.errors > 0 ? `, ${n(l.non2xx + l.errors)} falhas` : ''}`;
+const failures = (l: Load) =>
+  [...Object.entries(l.codes).map(([status, count]) => `${n(count)} × ${status}`), ...(l.errors > 0 ? [`${n(l.errors)} erros`] : [])].join(', ');
+const load = (l: Load) => `${n(l.rps)} req/s, p50 ${l.p50} ms, p99 ${l.p99} ms${l.non2xx + l.errors > 0 ? `; falhas: ${failures(l)}` : ''}`;
 
 /** Runs one part; a part that fails shows as such and the others still run. */
 async function part<T>(name: string, run: () => Promise<T> | T, report: (value: T) => void) {
@@ -44,23 +46,42 @@ async function part<T>(name: string, run: () => Promise<T> | T, report: (value: 
 function reportServer(f: ServerFigures) {
   const labels = {
     get: 'GET por id (registro de usuário)',
+    campaign: `GET da campanha de ${kb(f.campaignBytes)}`,
     query: 'consulta por username',
-    update: `PATCH da campanha de ${kb(f.campaignBytes)} (Vampiro, 6 jogadores)`,
-    signin: 'entrada (Argon2id), uma conta por conexão',
+    update: `PATCH da campanha de ${kb(f.campaignBytes)} (Vampiro, 6 jogadores), todos na mesma campanha`,
+    signin: 'entrada (Argon2id), uma conta por conexão, um só endereço',
   } as const;
-  for (const target of ['get', 'query', 'update', 'signin'] as const) {
+  const aims: Partial<Record<keyof typeof labels, number>> = { get: 0.8, campaign: 0.8, query: 0.8, update: 0.5 };
+  for (const target of ['get', 'campaign', 'query', 'update', 'signin'] as const) {
     const r = f.ours[target].rps / f.base[target].rps;
-    // The GET with the request log on, as the server runs by default.
-    const goal = ({ get: 0.8, update: 0.5 } as Partial<Record<typeof target, number>>)[target];
+    // The reads with the request log on, as the server runs by default.
+    const aim = aims[target];
     rows.push({
       figure: `${labels[target]}, 50 conexões`,
       ours: load(f.ours[target]),
       base: load(f.base[target]),
       ratio: ratio(r),
-      target: goal ? `≥ ${n(goal, 1)}×` : '',
-      met: goal ? met(r >= goal && f.ours[target].non2xx + f.ours[target].errors === 0) : '',
+      target: aim ? `≥ ${n(aim, 1)}×` : '',
+      met: aim ? met(r >= aim && f.ours[target].non2xx + f.ours[target].errors === 0) : '',
     });
   }
+  rows.push({
+    figure: `o mesmo PATCH no PostgreSQL (durável), todos na mesma campanha`,
+    ours: load(f.postgresUpdate),
+    base: '',
+    ratio: '',
+    target: '≥ 370/s, sem falhas',
+    met: met(f.postgresUpdate.rps >= 370 && f.postgresUpdate.non2xx + f.postgresUpdate.errors === 0),
+  });
+  const signin = f.ours.signin.rps / f.hashCeiling;
+  rows.push({
+    figure: 'entrada contra o teto do próprio hash (Argon2id, 50 verificações em paralelo)',
+    ours: load(f.ours.signin),
+    base: `${n(f.hashCeiling)} verificações/s`,
+    ratio: ratio(signin),
+    target: '≥ 0,9×',
+    met: met(signin >= 0.9 && f.ours.signin.non2xx + f.ours.signin.errors === 0),
+  });
   rows.push({
     figure: 'GET por id com LOG_LEVEL=warn (sem o registro de cada requisição)',
     ours: load(f.quietGet),

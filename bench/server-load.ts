@@ -1,9 +1,12 @@
+import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import autocannon from 'autocannon';
 import type { Player, Quest } from '@taverna/records';
 import { fichaVampiroAMascara } from '../app/src/sheets/templates';
+import { startCluster } from './postgres';
 import { sampleRss, startBaseline, startOurServer, type Running } from './processes';
 
-export type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number };
+/** `codes`: how many answers of each status other than 2xx. */
+export type Load = { rps: number; p50: number; p99: number; non2xx: number; errors: number; codes: Record<string, number> };
 export type ServerFigures = {
   ours: Record<Target, Load>;
   base: Record<Target, Load>;
@@ -13,9 +16,13 @@ export type ServerFigures = {
   oneAccountSignIn: Load;
   /** The GET load again on our server logging only warnings: what the request log costs. */
   quietGet: Load;
+  /** Our server over PostgreSQL: every connection writing the same campaign. */
+  postgresUpdate: Load;
+  /** Argon2id verifications a second on this machine, with nothing else around them. */
+  hashCeiling: number;
 };
 
-type Target = 'get' | 'query' | 'update' | 'signin';
+type Target = 'get' | 'campaign' | 'query' | 'update' | 'signin';
 export type Shape = { method: 'GET' | 'PATCH' | 'POST'; path: string; body?: string; headers?: Record<string, string> };
 
 const PASSWORD = 'senha-do-bench';
@@ -60,6 +67,9 @@ export async function json(url: string, method: string, body?: unknown, headers:
   return response.status === 204 ? undefined : response.json();
 }
 
+const signUpOn = (server: Running, email: string): Promise<{ uid: string; token: string }> =>
+  json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD });
+
 export async function load(base: string, shape: Shape, seconds: number, setupClient?: (client: autocannon.Client) => void): Promise<Load> {
   const result = await autocannon({
     url: base + shape.path,
@@ -76,32 +86,38 @@ export async function load(base: string, shape: Shape, seconds: number, setupCli
     p99: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
+    codes: Object.fromEntries(
+      Object.entries(result.statusCodeStats ?? {})
+        .filter(([status]) => !status.startsWith('2'))
+        .map(([status, stat]) => [status, stat?.count ?? 0]),
+    ),
   };
 }
 
-/** Each connection signs in to its own account from its own address, so no throttle is involved. */
-function ownAccountPerConnection(emails: string[], forwarded: boolean) {
+/**
+ * Each connection signs in to its own account, all from one address: a group behind one network
+ * at the start of an evening, which the throttle must let through.
+ */
+function ownAccountPerConnection(emails: string[]) {
   let next = 0;
   return (client: autocannon.Client) => {
     const n = next++ % emails.length;
-    client.setHeadersAndBody(
-      { 'content-type': 'application/json', ...(forwarded ? { 'x-forwarded-for': `10.9.${n >> 8}.${n & 255}` } : {}) },
-      JSON.stringify({ email: emails[n], password: PASSWORD }),
-    );
+    client.setHeadersAndBody({ 'content-type': 'application/json' }, JSON.stringify({ email: emails[n], password: PASSWORD }));
   };
 }
 
 async function prepareOurs(server: Running, campaign: (master: Player) => Quest) {
   const email = 'mestre@bench.local';
-  const { uid, token } = await json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD });
+  const { uid, token } = await signUpOn(server, email);
   const auth = { authorization: `Bearer ${token}` };
   await json(`${server.url}/api/db/usuarios/${uid}`, 'PUT', { id: uid, email, nome: 'Mestre', username: 'mestre-bench', imagem: '-' }, auth);
   const quest = campaign({ id: uid, username: 'mestre-bench' });
   await json(`${server.url}/api/db/quests/${quest.id}`, 'PUT', quest, auth);
   const emails = Array.from({ length: SIGN_IN_ACCOUNTS }, (_, i) => `entra${i}@bench.local`);
-  await Promise.all(emails.map((e) => json(`${server.url}/api/auth/signup`, 'POST', { email: e, password: PASSWORD })));
+  await Promise.all(emails.map((e) => signUpOn(server, e)));
   const shapes: Record<Target, Shape> = {
     get: { method: 'GET', path: `/api/db/usuarios/${uid}`, headers: auth },
+    campaign: { method: 'GET', path: `/api/db/quests/${quest.id}`, headers: auth },
     query: { method: 'GET', path: '/api/db/usuarios?username=mestre-bench', headers: auth },
     update: { method: 'PATCH', path: `/api/db/quests/${quest.id}`, body: JSON.stringify(quest), headers: auth },
     signin: { method: 'POST', path: '/api/auth/signin' },
@@ -119,6 +135,7 @@ async function prepareBase(server: Running, campaign: (master: Player) => Quest)
   await Promise.all(emails.map((e) => json(`${server.url}/signup`, 'POST', { email: e, password: PASSWORD })));
   const shapes: Record<Target, Shape> = {
     get: { method: 'GET', path: `/docs/usuarios/${uid}` },
+    campaign: { method: 'GET', path: `/docs/quests/${quest.id}` },
     query: { method: 'GET', path: '/docs/usuarios?username=mestre-bench' },
     update: { method: 'PATCH', path: `/docs/quests/${quest.id}`, body: JSON.stringify(quest) },
     signin: { method: 'POST', path: '/signin' },
@@ -126,7 +143,7 @@ async function prepareBase(server: Running, campaign: (master: Player) => Quest)
   return { shapes, emails };
 }
 
-const TARGETS: Target[] = ['get', 'query', 'update', 'signin'];
+const TARGETS: Target[] = ['get', 'campaign', 'query', 'update', 'signin'];
 
 /**
  * Each figure is measured on both servers in turn (ours, then the baseline) after a short
@@ -134,16 +151,19 @@ const TARGETS: Target[] = ['get', 'query', 'update', 'signin'];
  */
 export async function serverFigures(dataRoot: string, seconds: number): Promise<ServerFigures> {
   const campaign = (master: Player) => vampireCampaign('cronicas', master, 6);
-  const ours = await startOurServer(`${dataRoot}/nosso`, { TRUST_PROXY: 'true' });
+  const ours = await startOurServer(`${dataRoot}/nosso`);
   const base = await startBaseline(`${dataRoot}/base`);
   try {
     const o = await prepareOurs(ours, campaign);
     const b = await prepareBase(base, campaign);
     const figures = { ours: {}, base: {} } as Pick<ServerFigures, 'ours' | 'base'>;
     const rss = { ours: null as number | null, base: null as number | null };
+    let hashCeiling = 0;
     for (const target of TARGETS) {
+      // Just before the sign-ins, so both see the machine as it is then.
+      if (target === 'signin') hashCeiling = await hashCeilingOf(seconds);
       for (const [side, server, prepared] of [['ours', ours, o], ['base', base, b]] as const) {
-        const setup = target === 'signin' ? ownAccountPerConnection(prepared.emails, side === 'ours') : undefined;
+        const setup = target === 'signin' ? ownAccountPerConnection(prepared.emails) : undefined;
         await load(server.url, prepared.shapes[target], 1, setup);
         const sampler = target === 'get' ? sampleRss(server.pid) : undefined;
         figures[side][target] = await load(server.url, prepared.shapes[target], seconds, setup);
@@ -153,7 +173,16 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
     const one = JSON.stringify({ email: o.emails[0], password: PASSWORD });
     const oneAccountSignIn = await load(ours.url, { ...o.shapes.signin, body: one }, Math.min(seconds, 3));
     const quietGet = await quietGetLoad(`${dataRoot}/silencioso`, seconds);
-    return { ...figures, campaignBytes: Buffer.byteLength(JSON.stringify(campaign({ id: 'x'.repeat(28), username: 'mestre-bench' }))), rss, oneAccountSignIn, quietGet };
+    const postgresUpdate = await postgresUpdateLoad(`${dataRoot}/postgres`, campaign, seconds);
+    return {
+      ...figures,
+      campaignBytes: Buffer.byteLength(JSON.stringify(campaign({ id: 'x'.repeat(28), username: 'mestre-bench' }))),
+      rss,
+      oneAccountSignIn,
+      quietGet,
+      postgresUpdate,
+      hashCeiling,
+    };
   } finally {
     await Promise.all([ours.stop(), base.stop()]);
   }
@@ -163,7 +192,7 @@ async function quietGetLoad(dataDir: string, seconds: number): Promise<Load> {
   const server = await startOurServer(dataDir, { LOG_LEVEL: 'warn' });
   try {
     const email = 'quieto@bench.local';
-    const { uid, token } = await json(`${server.url}/api/auth/signup`, 'POST', { email, password: PASSWORD });
+    const { uid, token } = await signUpOn(server, email);
     const auth = { authorization: `Bearer ${token}` };
     await json(`${server.url}/api/db/usuarios/${uid}`, 'PUT', { id: uid, email, nome: 'Quieto', username: 'quieto', imagem: '-' }, auth);
     const shape: Shape = { method: 'GET', path: `/api/db/usuarios/${uid}`, headers: auth };
@@ -172,4 +201,38 @@ async function quietGetLoad(dataDir: string, seconds: number): Promise<Load> {
   } finally {
     await server.stop();
   }
+}
+
+/** The contended write again, on our server over a durable PostgreSQL of the bench's own. */
+async function postgresUpdateLoad(dataDir: string, campaign: (master: Player) => Quest, seconds: number): Promise<Load> {
+  const cluster = await startCluster();
+  try {
+    const server = await startOurServer(dataDir, { DATABASE_URL: cluster.url });
+    try {
+      const { shapes } = await prepareOurs(server, campaign);
+      await load(server.url, shapes.update, 1);
+      return await load(server.url, shapes.update, seconds);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
+/** As many verifications as the hash's threads give, the same settings as the servers'. */
+async function hashCeilingOf(seconds: number): Promise<number> {
+  const options = { algorithm: 2 as Algorithm, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+  const stored = await hash(PASSWORD, options);
+  let done = 0;
+  const until = Date.now() + seconds * 1000;
+  const worker = async () => {
+    while (Date.now() < until) {
+      await verify(stored, PASSWORD);
+      done++;
+    }
+  };
+  const started = Date.now();
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  return done / ((Date.now() - started) / 1000);
 }

@@ -10,7 +10,8 @@ export const WINDOWS = {
 
 export type WindowName = keyof typeof WINDOWS;
 
-// True when no element's opacity or position changes between two frames; spinners turn forever and are left out.
+// True when no element's opacity or position changes between two frames and no modal is still opening;
+// spinners turn forever and are left out.
 function stillBetweenFrames(): Promise<boolean> {
   const snapshot = () =>
     Array.from(document.querySelectorAll('body *'))
@@ -21,8 +22,12 @@ function stillBetweenFrames(): Promise<boolean> {
         return `${style.opacity} ${style.transform} ${Math.round(box.x)} ${Math.round(box.y)}`;
       })
       .join('|');
+  // A modal that has finished fading in takes its dialog role a moment later.
+  const opening = () => document.querySelector('[aria-modal="true"]:not([role])') !== null;
   const before = snapshot();
-  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(snapshot() === before))));
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(snapshot() === before && !opening()))),
+  );
 }
 
 /** Waits until slides, fades and floating labels have come to rest, so the check sees what stays on screen. */

@@ -23,7 +23,7 @@ import type { InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
-import type { Mailer } from './mail/mailer.js';
+import { ResetMailer } from './mail/reset-queue.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
 
@@ -35,7 +35,7 @@ declare module 'fastify' {
     rolls: RollStore;
     invites: InviteStore;
     files: FileStore;
-    mailer: Mailer;
+    resetMails: ResetMailer;
     live: LiveHub;
   }
   interface FastifyRequest {
@@ -44,7 +44,10 @@ declare module 'fastify' {
 }
 
 export type ServerOptions = {
-  /** Clock for sessions, reset links and throttling. */
+  /**
+   * The clock of the embedded stores (sessions, reset links, throttling, the mail queue) and of
+   * the roll log; over PostgreSQL the database's own decides the first ones.
+   */
   now?: () => number;
   /** Where log lines go; no logging without it. */
   logTo?: DestinationStream;
@@ -93,19 +96,30 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
     frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
-  const backends = await openBackends(config);
+  const backends = await openBackends(config, { now: options.now });
   app.addHook('onClose', () => backends.close());
   app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();
   app.log.info(backends.summary, 'armazenamento');
 
   app.decorate('config', config);
-  app.decorate('auth', new AuthService(backends.accounts, backends.throttle, options.now, config.signUpLimit));
+  const auth = new AuthService(backends.accounts, backends.throttle, config.signUpLimit);
+  app.decorate('auth', auth);
   app.decorate('documents', backends.documents);
   app.decorate('rolls', backends.rolls);
   app.decorate('invites', backends.invites);
   app.decorate('files', backends.files);
-  app.decorate('mailer', backends.mailer);
+  const resetMails = new ResetMailer(backends.resetQueue, auth, backends.mailer, app.log, {
+    retryFirstMs: timeouts.mailRetryFirst,
+    retryMaxMs: timeouts.mailRetryMax,
+    // Past every timeout of one send, another sender may take the request over.
+    leaseMs: timeouts.smtpConnect + timeouts.smtpGreeting + timeouts.smtpSocket,
+  });
+  app.decorate('resetMails', resetMails);
+  // Closed before the stores it uses.
+  app.addHook('onClose', () => resetMails.close());
+  // Requests left by an earlier run, or by another instance, go out from the start.
+  void resetMails.kick();
   app.decorate('live', await startLive(app, config, backends.pool));
   app.decorateRequest('uid', '');
 

@@ -13,6 +13,9 @@ import { SqliteFileIndex } from './files/sqlite-index.js';
 import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from './files/store.js';
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
+import { PgResetQueue } from './mail/pg-reset-queue.js';
+import type { ResetQueue } from './mail/reset-queue.js';
+import { SqliteResetQueue } from './mail/sqlite-reset-queue.js';
 import { SmtpMailer } from './mail/smtp.js';
 import { PgInviteStore } from './invites/pg-store.js';
 import { SqliteInviteStore } from './invites/sqlite-store.js';
@@ -21,7 +24,7 @@ import { openPool, type Pool } from './pg.js';
 import { PgRollStore } from './rolls/pg-store.js';
 import { SqliteRollStore } from './rolls/sqlite-store.js';
 import type { RollStore } from './rolls/store.js';
-import { openDatabase } from './sqlite.js';
+import { openDatabase, type Clock } from './sqlite.js';
 
 /** Everything the server keeps, behind the interfaces the routes use. */
 export type Backends = {
@@ -32,6 +35,7 @@ export type Backends = {
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
+  resetQueue: ResetQueue;
   /** The PostgreSQL pool, when the database is PostgreSQL. */
   pool?: Pool;
   /** Where each thing is kept, for the start-up log line; no passwords. */
@@ -63,12 +67,18 @@ type Database = {
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
+  resetQueue: ResetQueue;
   pool?: Pool;
   ping(): Promise<unknown>;
   close(): Promise<void>;
 };
 
-async function openDatabaseStores(config: Config): Promise<Database> {
+export type BackendOptions = {
+  /** The embedded stores' clock (PostgreSQL keeps its own); tests move it. */
+  now?: Clock;
+};
+
+async function openDatabaseStores(config: Config, { now = Date.now }: BackendOptions): Promise<Database> {
   if (config.databaseUrl) {
     const pool = await openPool(config.databaseUrl, { ...timeoutsOf(config), size: limitsOf(config).dbPool });
     return {
@@ -78,6 +88,7 @@ async function openDatabaseStores(config: Config): Promise<Database> {
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
+      resetQueue: new PgResetQueue(pool),
       pool,
       ping: () => pool.query('SELECT 1'),
       close: () => pool.end(),
@@ -90,17 +101,18 @@ async function openDatabaseStores(config: Config): Promise<Database> {
     rolls: new SqliteRollStore(db),
     // Writes a campaign and its member's record together, so it shares the documents' database.
     invites: new SqliteInviteStore(db, documents),
-    accounts: new SqliteAccountStore(db),
-    throttle: new SqliteThrottle(db),
+    accounts: new SqliteAccountStore(db, now),
+    throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
+    resetQueue: new SqliteResetQueue(db, now),
     ping: async () => db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
   };
 }
 
 /** The embedded defaults under DATA_DIR, each replaced by its server when configured. */
-export async function openBackends(config: Config): Promise<Backends> {
-  const database = await openDatabaseStores(config);
+export async function openBackends(config: Config, options: BackendOptions = {}): Promise<Backends> {
+  const database = await openDatabaseStores(config, options);
   const timeouts = timeoutsOf(config);
   const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3, timeouts) : new DiskBlobStore(path.join(config.dataDir, 'files'));
   const mailer: Mailer = config.smtpUrl
@@ -114,6 +126,7 @@ export async function openBackends(config: Config): Promise<Backends> {
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,
+    resetQueue: database.resetQueue,
     pool: database.pool,
     summary: {
       database: config.databaseUrl ? withoutPassword(config.databaseUrl) : path.join(config.dataDir, 'taverna.db'),

@@ -36,6 +36,9 @@ export type Timeouts = {
   httpConnection: number;
   /** A kept-alive connection with no request is closed after this. */
   httpKeepAlive: number;
+  /** A reset mail that failed is tried again after this, doubled each time up to `mailRetryMax`. */
+  mailRetryFirst: number;
+  mailRetryMax: number;
 };
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
@@ -51,6 +54,8 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   httpRequest: 120_000,
   httpConnection: 60_000,
   httpKeepAlive: 72_000,
+  mailRetryFirst: 5_000,
+  mailRetryMax: 600_000,
 };
 
 const TIMEOUT_VARIABLES: Record<keyof Timeouts, string> = {
@@ -66,6 +71,8 @@ const TIMEOUT_VARIABLES: Record<keyof Timeouts, string> = {
   httpRequest: 'HTTP_REQUEST_TIMEOUT_MS',
   httpConnection: 'HTTP_CONNECTION_TIMEOUT_MS',
   httpKeepAlive: 'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+  mailRetryFirst: 'MAIL_RETRY_FIRST_MS',
+  mailRetryMax: 'MAIL_RETRY_MAX_MS',
 };
 
 /** How much one instance takes on at once. */

@@ -21,7 +21,7 @@ export async function addUsernameKeys(client: pg.ClientBase) {
 }
 
 /** Applied in order, each once; a new one goes at the end and an applied one never changes. */
-const MIGRATIONS: Migration[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `CREATE TABLE accounts (
      uid text PRIMARY KEY,
      email text NOT NULL UNIQUE,
@@ -103,6 +103,40 @@ const MIGRATIONS: Migration[] = [
      left_by_player boolean NOT NULL
    );
    CREATE INDEX trash_quest ON trash (quest_id, removed_at);`,
+  // Documents kept as the JSON text they were written with: a read sends it on as it is, and a
+  // write skips jsonb's conversions. Who may read each one is kept beside it (readableBy: a
+  // campaign's players), so a read is checked without parsing the document.
+  `ALTER TABLE documents ALTER COLUMN data TYPE json USING data::json;
+   ALTER TABLE documents ADD COLUMN readers text[];
+   UPDATE documents SET readers = ARRAY(
+       SELECT player ->> 'id' FROM json_array_elements(data -> 'players') AS player
+       WHERE json_typeof(player -> 'id') = 'string' AND player ->> 'id' <> ''
+     ) WHERE collection = 'quests' AND json_typeof(data -> 'players') = 'array';
+   UPDATE documents SET readers = '{}' WHERE collection = 'quests' AND readers IS NULL;
+   -- lz4 compresses a large document several times faster than the default, where the server has it.
+   DO $$ BEGIN
+     ALTER TABLE documents ALTER COLUMN data SET COMPRESSION lz4;
+   EXCEPTION WHEN OTHERS THEN NULL;
+   END $$;
+   -- Sign-in attempts while they run: kept only for seconds, so never written to the log, and a
+   -- right password costs no durable write.
+   CREATE UNLOGGED TABLE throttle_running (
+     id bigserial PRIMARY KEY,
+     scope text NOT NULL,
+     at bigint NOT NULL
+   );
+   CREATE INDEX throttle_running_scope_at ON throttle_running (scope, at);`,
+  // Password resets asked for and not yet mailed: kept until the mail goes out (mail/reset-queue.ts).
+  `CREATE TABLE reset_mails (
+     id bigserial PRIMARY KEY,
+     email text NOT NULL,
+     origin text NOT NULL,
+     requested_at bigint NOT NULL,
+     attempts integer NOT NULL DEFAULT 0,
+     next_at bigint NOT NULL,
+     lease_until bigint
+   );
+   CREATE INDEX reset_mails_next_at ON reset_mails (next_at);`,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */
@@ -111,34 +145,75 @@ const MIGRATION_LOCK = 7_402_118_334;
 const MAX_ATTEMPTS = 5;
 
 /**
+ * What a transaction's work may end with: its last statements, already sent, so the commit goes
+ * out right behind them instead of one round trip later. Locks taken in the transaction are then
+ * held for one round trip less.
+ */
+export class Closing<T> {
+  constructor(
+    readonly result: T,
+    readonly last: Promise<unknown>[],
+  ) {}
+}
+
+/**
  * Runs `work` in one transaction, committed when it returns and rolled back when it throws.
  * A transaction the database aborted to break a deadlock is run again. A connection that breaks
  * meanwhile is dropped, never handed to the next caller, and the failure goes up as it came.
+ * The pool pipelines: BEGIN goes out with the work's first statement.
  */
-export async function transaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
+export async function transaction<T>(pool: Pool, work: (client: Client) => Promise<T | Closing<T>>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const client = await pool.connect();
-    // A checked-out client has no listener of the pool's: without ours, a cut connection
-    // would be an uncaught error and end the process.
+    const { client, lost, release } = await checkout(pool);
     let broken: Error | undefined;
-    const onError = (error: Error) => (broken ??= error);
-    client.on('error', onError);
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
+      const began = client.query('BEGIN');
+      // Seen below; a failed BEGIN fails the statements behind it too.
+      began.catch(() => {});
+      const done = await work(client);
+      await began;
+      const last = done instanceof Closing ? done.last : [];
+      const settled = await Promise.allSettled([...last, client.query('COMMIT')]);
+      // A statement that failed turned the COMMIT into a rollback.
+      const failure = settled.find((outcome) => outcome.status === 'rejected');
+      if (failure) throw failure.reason;
+      return done instanceof Closing ? done.result : done;
     } catch (error) {
-      if (isConnectionLoss(error)) broken ??= error as Error;
+      if (isConnectionLoss(error)) broken = error as Error;
       // A lost connection rolls back by itself on the server; asking it would only wait.
-      if (!broken) await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      if (!broken && !lost()) await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
       if (attempt < MAX_ATTEMPTS && PG_RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
       throw error;
     } finally {
-      client.off('error', onError);
-      client.release(broken);
+      release(broken);
     }
   }
+}
+
+/**
+ * A client of the pool with an error listener of ours for as long as it is out: the pool's own
+ * listener is off meanwhile, and without one a cut connection would be an uncaught error that
+ * ends the process. Attached in the pool's callback, before anything else runs: the cut may
+ * arrive in the same read as the answer that freed the client.
+ */
+function checkout(pool: Pool): Promise<{ client: Client; lost(): Error | undefined; release(error?: Error): void }> {
+  return new Promise((resolve, reject) => {
+    pool.connect((error, client, done) => {
+      if (error || !client) return reject(error);
+      let lost: Error | undefined;
+      const onError = (cut: Error) => (lost ??= cut);
+      client.on('error', onError);
+      resolve({
+        client,
+        lost: () => lost,
+        release(broken) {
+          client.off('error', onError);
+          // A broken connection is dropped, never handed to the next caller.
+          done(broken ?? lost);
+        },
+      });
+    });
+  });
 }
 
 /**
@@ -194,11 +269,19 @@ export async function openPool(connectionString: string, settings: PoolSettings)
     idle_in_transaction_session_timeout: settings.dbStatement,
     // Finds a peer that vanished without closing the connection.
     keepAlive: true,
+    // Statements sent one after another go out without waiting for each other's answers.
+    pipeline: true,
   });
   // An idle connection the database drops must not take the process down; the pool replaces it.
   pool.on('error', () => {});
   return pool;
 }
+
+/**
+ * The database's clock in milliseconds, for the instants our tables keep: every instance reads
+ * the same one, whatever its own says. `now()` is the transaction's start.
+ */
+export const NOW_MS = '(extract(epoch from now()) * 1000)::bigint';
 
 /** bigint columns come back as text; every one of ours holds milliseconds or a row number. */
 export const int = (value: string | number): number => Number(value);

@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/** Milliseconds since the epoch: the process's own clock in the embedded stores, one that tests move. */
+export type Clock = () => number;
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'taverna.db'));

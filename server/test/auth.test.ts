@@ -144,7 +144,7 @@ describe('accounts', () => {
     it('answers alike for an unknown address, and sends nothing', async () => {
       const response = await requestReset('ninguem@exemplo.com');
       assert.deepEqual([response.statusCode, response.json()], [200, {}]);
-      assert.deepEqual(outboxLinks(server, 'ninguem@exemplo.com'), []);
+      assert.deepEqual(await outboxLinks(server, 'ninguem@exemplo.com'), []);
       const bad = await requestReset('nao-e-email');
       assert.deepEqual([bad.statusCode, bad.json().code], [400, 'auth/invalid-email']);
     });
@@ -152,7 +152,7 @@ describe('accounts', () => {
     it('mails a link that changes the password once and ends the old sessions', async () => {
       const account = await signUp(server);
       assert.deepEqual((await requestReset(account.email)).json(), {});
-      const [link] = outboxLinks(server, account.email);
+      const [link] = await outboxLinks(server, account.email);
       assert.ok(link!.startsWith('http://localhost:80/reset?token='), link);
 
       const form = await page(link!);
@@ -186,7 +186,7 @@ describe('accounts', () => {
     it('expires after an hour', async () => {
       const account = await signUp(server);
       await requestReset(account.email);
-      const [link] = outboxLinks(server, account.email);
+      const [link] = await outboxLinks(server, account.email);
       server.clock.now += 59 * 60_000;
       assert.equal((await page(link!)).statusCode, 200);
       server.clock.now += 60_000;
@@ -199,7 +199,7 @@ describe('accounts', () => {
       const account = await signUp(server);
       await requestReset(account.email);
       await requestReset(account.email);
-      const [first, second] = outboxLinks(server, account.email);
+      const [first, second] = await outboxLinks(server, account.email);
       assert.equal((await submit(second!, 'novasenha')).statusCode, 200);
       assert.equal((await submit(first!, 'outrasenha')).statusCode, 400);
       assert.equal((await signIn(account.email, 'novasenha')).statusCode, 200);
@@ -210,7 +210,7 @@ describe('accounts', () => {
       for (let i = 0; i < 5; i++) assert.equal((await requestReset(account.email)).statusCode, 200);
       const response = await requestReset(account.email);
       assert.deepEqual([response.statusCode, response.json().code], [429, 'auth/too-many-requests']);
-      assert.equal(outboxLinks(server, account.email).length, 5);
+      assert.equal((await outboxLinks(server, account.email)).length, 5);
     });
 
     it('refuses a page without a token or with a made-up one', async () => {
@@ -275,7 +275,7 @@ describe('the origin of a reset link', () => {
       try {
         const account = await signUp(server);
         await call(server, 'POST', '/api/auth/reset', { body: { email: account.email }, headers: { host: c.host } });
-        const [link] = outboxLinks(server, account.email);
+        const [link] = await outboxLinks(server, account.email);
         assert.ok(link!.startsWith(`${c.origin}/reset?token=`), link);
       } finally {
         await server.close();

@@ -210,6 +210,24 @@ describe('documents', () => {
       assert.equal((await call(server, 'GET', url, { token: me.token })).statusCode, 200);
     });
 
+    it('a username found taken at the write is answered alike when sent again, even once the name is free', async () => {
+      const [holder, newcomer] = [await signUp(server), await signUp(server)];
+      const name = `Cobiçado-${holder.uid}`;
+      await call(server, 'PUT', `/api/db/usuarios/${holder.uid}`, { token: holder.token, body: userRecord(holder, { username: name }) });
+      const send = () =>
+        call(server, 'PUT', `/api/db/usuarios/${newcomer.uid}`, {
+          token: newcomer.token,
+          headers: { 'idempotency-key': 'nome-1' },
+          body: userRecord(newcomer, { username: name.toUpperCase() }),
+        });
+      const first = await send();
+      assert.deepEqual([first.statusCode, first.json().code], [409, 'db/username-taken']);
+      await call(server, 'PATCH', `/api/db/usuarios/${holder.uid}`, { token: holder.token, body: { username: `outro-${holder.uid}` } });
+      const again = await send();
+      assert.deepEqual([again.statusCode, again.json().code], [409, 'db/username-taken']);
+      assert.equal((await call(server, 'GET', `/api/db/usuarios/${newcomer.uid}`, { token: newcomer.token })).statusCode, 404);
+    });
+
     it('keys belong to their user', async () => {
       const other = await signUp(server);
       const headers = { 'idempotency-key': 'comum' };

@@ -102,8 +102,9 @@ export function assertNoSecrets(response: LightMyRequestResponse, tokens: string
   }
 }
 
-/** The reset links in the outbox, newest last. */
-export function outboxLinks(server: TestServer, to: string): string[] {
+/** The reset links in the outbox, newest last, once the mails due have gone out. */
+export async function outboxLinks(server: TestServer, to: string): Promise<string[]> {
+  await server.app.resetMails.kick();
   const dir = path.join(server.dataDir, 'outbox');
   if (!fs.existsSync(dir)) return [];
   return fs

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
+import { MIGRATIONS } from '../src/pg.js';
 import type { Config } from '../src/config.js';
 import type { ServerMessage } from '@taverna/records/push';
 import { CLOSE } from '@taverna/records/push';
@@ -83,11 +84,12 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
   const proxy = roundRobinProxy();
   let front: string;
 
-  async function start(overrides: Partial<Config> = {}): Promise<Instance> {
+  async function start(overrides: Partial<Config> = {}, now?: () => number): Promise<Instance> {
     const logLines: string[] = [];
     const app = await buildServer({ ...config, ...overrides }, {
       logTo: { write: (line: string) => void logLines.push(line) },
       checkAnswers: true,
+      now,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     return Object.assign(app, { base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, logLines });
@@ -141,7 +143,7 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
     await client.connect();
     try {
       const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
-      assert.deepEqual(rows, [{ version: 1 }, { version: 2 }, { version: 3 }, { version: 4 }]);
+      assert.deepEqual(rows, MIGRATIONS.map((_, i) => ({ version: i + 1 })));
     } finally {
       await client.end();
     }
@@ -206,6 +208,15 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
       assert.deepEqual(new Set(proxy.served.slice(-12)), new Set([one.base, two.base]));
     });
 
+    it('lets fifty players behind one address sign in at the same moment, through both instances', async () => {
+      const group = await Promise.all(Array.from({ length: 50 }, () => signUp()));
+      const answers = await Promise.all(group.map((player) => signIn(player.email, PASSWORD, '10.4.0.1')));
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        Array(50).fill(200),
+      );
+    });
+
     it('counts per client address as the proxy reports it', async () => {
       const victim = await signUp();
       for (let i = 0; i < 10; i++) assert.equal((await signIn(`ninguem${i}@exemplo.com`, PASSWORD, '10.2.0.1')).status, 404);
@@ -231,6 +242,8 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
   it('a reset link mailed by one instance works on the other, and never reaches the log', async () => {
     const me = await signUp();
     assert.equal((await send(front, 'POST', '/api/auth/reset', { body: { email: me.email } })).status, 200);
+    // The mail goes out after the answer, from whichever instance takes the request.
+    await Promise.all([one, two].map((instance) => instance.resetMails.kick()));
     const mail = smtp.received.find((m) => m.subject && m.text?.includes('/reset?token=') && JSON.stringify(m.to).includes(me.email));
     assert.ok(mail, 'the mail arrived');
     assert.equal(mail.from?.text, '"Taverna" <nao-responda@taverna.exemplo.com>');
@@ -250,19 +263,54 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
     assert.match(log, /"mail":"smtp:\/\/taverna:\*\*\*@127\.0\.0\.1/);
   });
 
-  it('an SMTP server refusing the login fails the reset without logging the password', async () => {
-    const wrong = await start({ smtpUrl: smtp.url.replace('senha-smtp-secreta', 'outra-senha-errada') });
+  it('an SMTP server refusing the login: the reset is still answered, the mail waits for an instance that can send it, and no password is logged', async () => {
+    const wrong = await start({ smtpUrl: smtp.url.replace('senha-smtp-secreta', 'outra-senha-errada'), timeouts: { mailRetryFirst: 20, mailRetryMax: 20 } });
+    const me = await signUp(wrong.base);
     try {
-      const me = await signUp(wrong.base);
       const answer = await send(wrong.base, 'POST', '/api/auth/reset', { body: { email: me.email } });
-      assert.deepEqual([answer.status, answer.body.code], [500, 'internal']);
+      assert.deepEqual([answer.status, answer.body], [200, {}]);
+      await wrong.resetMails.kick();
       const log = wrong.logLines.join('');
-      assert.match(log, /falha ao atender/);
+      assert.match(log, /e-mail de redefinição de senha não enviado/);
       for (const secret of ['outra-senha-errada', Buffer.from('\0taverna\0outra-senha-errada').toString('base64')]) {
         assert.ok(!log.includes(secret), 'the password reached the log');
       }
     } finally {
       await wrong.close();
+    }
+    const arrived = () => smtp.received.some((m) => JSON.stringify(m.to).includes(me.email));
+    for (let i = 0; i < 200 && !arrived(); i++) {
+      await Promise.all([one, two].map((instance) => instance.resetMails.kick()));
+      if (!arrived()) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.ok(arrived(), 'another instance sent it');
+  });
+
+  it('an instance whose clock runs 61 days ahead agrees with the others on sessions, limits and links', async () => {
+    const ahead = await start({}, () => Date.now() + 61 * 24 * 60 * 60 * 1000);
+    try {
+      const me = await signUp(one.base);
+      // A session 61 days idle by that instance's clock, and fresh by the database's.
+      for (const base of [ahead.base, one.base, ahead.base]) {
+        assert.deepEqual((await send(base, 'GET', '/api/auth/session', { token: me.token })).body, { uid: me.uid });
+      }
+      // Failures counted by one instance are in the same minute for the other.
+      for (let i = 0; i < 10; i++) {
+        const base = i % 2 ? one.base : ahead.base;
+        const from = { 'x-forwarded-for': `10.5.0.${i}` };
+        assert.equal((await send(base, 'POST', '/api/auth/signin', { body: { email: me.email, password: 'errada!' }, headers: from })).status, 401);
+      }
+      const right = await send(ahead.base, 'POST', '/api/auth/signin', { body: { email: me.email, password: PASSWORD }, headers: { 'x-forwarded-for': '10.5.1.1' } });
+      assert.equal(right.status, 429);
+      // A link made by one is valid on the other, both ways.
+      const other = await signUp(one.base);
+      assert.equal((await send(ahead.base, 'POST', '/api/auth/reset', { body: { email: other.email } })).status, 200);
+      await ahead.resetMails.kick();
+      const mail = smtp.received.find((m) => JSON.stringify(m.to).includes(other.email));
+      const link = new URL(/https?:\/\/\S+\/reset\?token=[\w-]+/.exec(mail!.text!)![0]);
+      for (const base of [one.base, ahead.base]) assert.equal((await fetch(base + link.pathname + link.search)).status, 200);
+    } finally {
+      await ahead.close();
     }
   });
 

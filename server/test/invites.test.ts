@@ -560,8 +560,10 @@ for (const target of stores) {
       const { store, documents } = opened;
       const user = { id: 'u', nome: 'U', quests: ['t'] };
       const quest = { id: 't', players: [{ id: 'm' }, { id: 'u' }] };
-      await documents.commit({ collection: 'usuarios', id: 'u', expectedVersion: 0, data: user }, { status: 200, body: {} });
-      await documents.commit({ collection: 'quests', id: 't', expectedVersion: 0, data: quest }, { status: 200, body: {} });
+      const create = (collection: 'usuarios' | 'quests', id: string, data: Record<string, unknown>) =>
+        documents.write(collection, id, async () => ({ kind: 'write', data, receipt: { status: 200, body: {} } }));
+      await create('usuarios', 'u', user);
+      await create('quests', 't', quest);
       const trashed = { id: 'x1', questId: 't', player: { id: 'u', username: 'U' }, removedAt: 10, left: false };
 
       // The user record moved since it was read: nothing is written, the campaign neither.

@@ -23,12 +23,12 @@ const receipt = { status: 200, body: { version: 2 } };
 /** What the older records can still do once the keys are added. */
 async function checkKeys(store: DocumentStore) {
   const write = (id: string, username: string, usernameKey?: string) =>
-    store.commit({ collection: 'usuarios', id, expectedVersion: 1, data: { id, username, nome: 'mudou' }, usernameKey }, receipt);
+    store.write('usuarios', id, async () => ({ kind: 'write', data: { id, username, nome: 'mudou' }, usernameKey, receipt }));
   // The later holder of a shared name keeps it while it stays, but cannot take it anew.
-  assert.equal((await write('recente', 'E\u0301LFICA')).kind, 'committed');
+  assert.equal((await write('recente', 'E\u0301LFICA')).kind, 'written');
   assert.equal((await write('outra', 'élfica', 'élfica')).kind, 'username-taken');
   // The oldest holds the key.
-  assert.equal((await write('antiga', 'Élfica')).kind, 'committed');
+  assert.equal((await write('antiga', 'Élfica')).kind, 'written');
 }
 
 describe('unique usernames added to a database made before them', () => {

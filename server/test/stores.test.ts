@@ -7,10 +7,11 @@ import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
+import pg from 'pg';
 import type { Collection } from '@taverna/records';
 import { openBackends, type Backends } from '../src/backends.js';
 import type { Config } from '../src/config.js';
-import type { Receipt } from '../src/documents/store.js';
+import type { Decide, Receipt } from '../src/documents/store.js';
 import { AppError } from '../src/errors.js';
 import { freshDatabase, postgresSkipReason } from './support/postgres.js';
 import { startS3 } from './support/s3.js';
@@ -25,6 +26,10 @@ type Place = {
    * than its length; s3rver, the stand-in the tests use, writes the object in place as it streams.
    */
   keepsOldBytesOnCut: boolean;
+  /** The clock the embedded stores are opened with; PostgreSQL keeps its own. */
+  now?: () => number;
+  /** Moves time on by `ms` for every store of the place, on whichever clock decides there. */
+  travel(ms: number): Promise<void>;
   teardown(): Promise<void>;
 };
 
@@ -38,9 +43,14 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
     async place() {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-stores-'));
       const outbox = path.join(dataDir, 'outbox');
+      const clock = { now: Date.parse('2025-03-01T12:00:00Z') };
       return {
         config: baseConfig(dataDir),
         keepsOldBytesOnCut: true,
+        now: () => clock.now,
+        async travel(ms) {
+          clock.now += ms;
+        },
         async mails() {
           if (!fs.existsSync(outbox)) return [];
           const names = fs.readdirSync(outbox).filter((n) => n.endsWith('.eml')).sort();
@@ -61,6 +71,18 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
       return {
         config: { ...baseConfig(dataDir), databaseUrl: database.url, s3: s3.config, smtpUrl: smtp.url },
         keepsOldBytesOnCut: false,
+        // The database's clock cannot be moved: every instant it keeps is moved back instead.
+        async travel(ms) {
+          const client = new pg.Client({ connectionString: database.url });
+          await client.connect();
+          try {
+            for (const [table, columns] of Object.entries(INSTANTS)) {
+              await client.query(`UPDATE ${table} SET ${columns.map((c) => `${c} = ${c} - $1`).join(', ')}`, [ms]);
+            }
+          } finally {
+            await client.end();
+          }
+        },
         async mails() {
           return smtp.received;
         },
@@ -75,6 +97,17 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
   },
 ];
 
+/** Every instant PostgreSQL keeps, by table. */
+const INSTANTS: Record<string, string[]> = {
+  accounts: ['created_at'],
+  sessions: ['last_used_at'],
+  reset_tokens: ['expires_at'],
+  throttle_events: ['at'],
+  throttle_running: ['at'],
+  reset_mails: ['requested_at', 'next_at', 'lease_until'],
+};
+
+const MINUTE = 60_000;
 const unique = () => randomBytes(6).toString('hex');
 const receipt = (version: number): Receipt => ({ status: 200, body: { version } });
 
@@ -87,7 +120,7 @@ for (const target of targets) {
     const either = (i: number) => (i % 2 === 0 ? a : b);
     before(async () => {
       place = await target.place();
-      [a, b] = [await openBackends(place.config), await openBackends(place.config)];
+      [a, b] = [await openBackends(place.config, { now: place.now }), await openBackends(place.config, { now: place.now })];
     });
     after(async () => {
       await Promise.all([a?.close(), b?.close()]);
@@ -95,21 +128,25 @@ for (const target of targets) {
     });
 
     describe('documents', () => {
+      const conflict: Receipt = { status: 412, body: { code: 'db/conflict' } };
+      /** Writes `data` only on the version expected, as an If-Match does; refuses otherwise. */
+      const onVersion = (expected: number, data: Record<string, unknown> | null, answer = receipt(expected + 1)): Decide => async (current) =>
+        (current?.version ?? 0) === expected ? { kind: 'write', data, receipt: answer } : { kind: 'refuse', receipt: conflict };
       const commit = (backends: Backends, collection: Collection, id: string, expectedVersion: number, data: Record<string, unknown> | null) =>
-        backends.documents.commit({ collection, id, expectedVersion, data }, receipt(expectedVersion + 1));
+        backends.documents.write(collection, id, onVersion(expectedVersion, data));
 
       it('writes only on the version the change was decided on', async () => {
         const id = `doc-${unique()}`;
         assert.equal(await a.documents.get('quests', id), null);
         const steps: [number, Record<string, unknown> | null, string, { data: unknown; version: number } | null][] = [
-          [0, { nome: 'um' }, 'committed', { data: { nome: 'um' }, version: 1 }],
-          [0, { nome: 'outro' }, 'stale', { data: { nome: 'um' }, version: 1 }],
-          [1, { nome: 'dois' }, 'committed', { data: { nome: 'dois' }, version: 2 }],
-          [1, { nome: 'velho' }, 'stale', { data: { nome: 'dois' }, version: 2 }],
-          [1, null, 'stale', { data: { nome: 'dois' }, version: 2 }],
-          [2, null, 'committed', null],
-          [2, { nome: 'volta' }, 'stale', null],
-          [0, { nome: 'de novo' }, 'committed', { data: { nome: 'de novo' }, version: 1 }],
+          [0, { nome: 'um' }, 'written', { data: { nome: 'um' }, version: 1 }],
+          [0, { nome: 'outro' }, 'refused', { data: { nome: 'um' }, version: 1 }],
+          [1, { nome: 'dois' }, 'written', { data: { nome: 'dois' }, version: 2 }],
+          [1, { nome: 'velho' }, 'refused', { data: { nome: 'dois' }, version: 2 }],
+          [1, null, 'refused', { data: { nome: 'dois' }, version: 2 }],
+          [2, null, 'written', null],
+          [2, { nome: 'volta' }, 'refused', null],
+          [0, { nome: 'de novo' }, 'written', { data: { nome: 'de novo' }, version: 1 }],
         ];
         for (const [i, [expected, data, kind, stored]] of steps.entries()) {
           assert.equal((await commit(either(i), 'quests', id, expected, data)).kind, kind, `step ${i}`);
@@ -129,7 +166,7 @@ for (const target of targets) {
           z: 1,
           a: 2,
         };
-        assert.equal((await commit(a, 'usuarios', id, 0, data)).kind, 'committed');
+        assert.equal((await commit(a, 'usuarios', id, 0, data)).kind, 'written');
         assert.deepEqual((await b.documents.get('usuarios', id))!.data, data);
       });
 
@@ -138,7 +175,7 @@ for (const target of targets) {
           const id = `odd-${unique()}`;
           const data = { nome: text };
           try {
-            assert.equal((await commit(a, 'quests', id, 0, data)).kind, 'committed');
+            assert.equal((await commit(a, 'quests', id, 0, data)).kind, 'written');
             assert.deepEqual((await b.documents.get('quests', id))!.data, data);
           } catch (error) {
             assert.ok(error instanceof AppError, String(error));
@@ -169,66 +206,104 @@ for (const target of targets) {
         await commit(a, 'quests', `q-${unique()}`, 0, { username });
         assert.deepEqual(await a.documents.findUsersByUsername(`${username}\0`), []);
         const found = await b.documents.findUsersByUsername(username);
-        assert.deepEqual(found, [
-          { data: { username, nome: 'mudou' }, version: 2 },
-          { data: { username }, version: 1 },
-        ]);
+        assert.deepEqual(
+          found.map((doc) => ({ data: JSON.parse(doc.json), version: doc.version, readers: doc.readers })),
+          [
+            { data: { username, nome: 'mudou' }, version: 2, readers: null },
+            { data: { username }, version: 1, readers: null },
+          ],
+        );
+      });
+
+      it('reads give the stored text as it was written, and who may read it', async () => {
+        const [quest, user] = [`texto-${unique()}`, `texto-${unique()}`];
+        const questData = { z: 'primeiro', a: 'depois', players: [{ id: 'mestre' }, { id: 'jogadora' }, { username: 'anônimo' }] };
+        const userData = { nome: 'Ação "entre aspas"', zz: [1, 2.5, { b: null }] };
+        await commit(a, 'quests', quest, 0, questData);
+        await commit(a, 'usuarios', user, 0, userData);
+        assert.deepEqual(await b.documents.read('quests', quest), { id: quest, json: JSON.stringify(questData), version: 1, readers: ['mestre', 'jogadora'] });
+        assert.deepEqual(await b.documents.read('usuarios', user), { id: user, json: JSON.stringify(userData), version: 1, readers: null });
+        await commit(b, 'quests', quest, 1, { ...questData, players: [{ id: 'mestre' }] });
+        const many = await a.documents.readMany('quests', ['ausente', quest]);
+        assert.deepEqual(many.map((doc) => doc && [doc.version, doc.readers]), [null, [2, ['mestre']]]);
+        assert.equal(await a.documents.read('usuarios', quest), null);
       });
 
       it('answers a key used before with its first receipt and writes nothing', async () => {
         const id = `idem-${unique()}`;
         const key = { userId: `u-${unique()}`, key: 'k1' };
-        const first = await a.documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { n: 1 } }, receipt(1), key);
-        assert.deepEqual(first, { kind: 'committed' });
+        assert.deepEqual(await a.documents.write('quests', id, onVersion(0, { n: 1 }), key), { kind: 'written', receipt: receipt(1) });
         assert.deepEqual(await b.documents.recall(key), receipt(1));
-        const again = await b.documents.commit({ collection: 'quests', id, expectedVersion: 1, data: { n: 2 } }, receipt(2), key);
+        const again = await b.documents.write('quests', id, onVersion(1, { n: 2 }), key);
         assert.deepEqual(again, { kind: 'replayed', receipt: receipt(1) });
         assert.deepEqual(await a.documents.get('quests', id), { data: { n: 1 }, version: 1 });
 
         const otherUser = { userId: `u-${unique()}`, key: 'k1' };
         assert.equal(await a.documents.recall(otherUser), null, 'keys belong to their user');
-        // A stale write leaves its key free for the retry.
-        const stale = await a.documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { n: 3 } }, receipt(1), otherUser);
-        assert.deepEqual([stale.kind, await b.documents.recall(otherUser)], ['stale', null]);
+        // A refusal is kept under its key too: sent again, it is answered the same, even once it would pass.
+        assert.deepEqual(await a.documents.write('quests', id, onVersion(0, { n: 3 }), otherUser), { kind: 'refused', receipt: conflict });
+        assert.deepEqual(await b.documents.recall(otherUser), conflict);
+        assert.deepEqual(await b.documents.write('quests', id, onVersion(1, { n: 4 }), otherUser), { kind: 'replayed', receipt: conflict });
+        assert.deepEqual(await a.documents.get('quests', id), { data: { n: 1 }, version: 1 });
+      });
 
-        const refusal: Receipt = { status: 403, body: { code: 'db/permission-denied' } };
-        assert.deepEqual(await b.documents.remember(otherUser, refusal), refusal);
-        assert.deepEqual(await a.documents.remember(otherUser, receipt(9)), refusal, 'the earlier receipt wins');
-        const afterRefusal = await a.documents.commit({ collection: 'quests', id, expectedVersion: 1, data: { n: 4 } }, receipt(2), otherUser);
-        assert.deepEqual(afterRefusal, { kind: 'replayed', receipt: refusal });
+      it('a decision sees the documents it asks for as stored', async () => {
+        const [id, other] = [`leitura-${unique()}`, `outro-${unique()}`];
+        await commit(a, 'quests', other, 0, { dono: 'x' });
+        const seen: unknown[] = [];
+        await b.documents.write('quests', id, async (current, read) => {
+          seen.push(current, (await read.getMany('quests', [other, 'ausente'])).map((doc) => doc?.data ?? null));
+          return { kind: 'write', data: { n: 1 }, receipt: receipt(1) };
+        });
+        assert.deepEqual(seen, [null, [{ dono: 'x' }, null]]);
       });
 
       it('holds each username key once: taken, kept while unchanged, freed when its holder moves on', async () => {
         const key = `chave-${unique()}`;
         const [first, second] = [`u1-${unique()}`, `u2-${unique()}`];
         const user = (id: string, expectedVersion: number, usernameKey?: string) =>
-          either(expectedVersion).documents.commit(
-            { collection: 'usuarios', id, expectedVersion, data: { id, username: usernameKey ?? 'mesmo' }, usernameKey },
-            receipt(expectedVersion + 1),
+          either(expectedVersion).documents.write(
+            'usuarios',
+            id,
+            async () => ({ kind: 'write', data: { id, username: usernameKey ?? 'mesmo' }, usernameKey, receipt: receipt(expectedVersion + 1) }),
             { userId: id, key: `k-${expectedVersion}-${unique()}` },
           );
-        assert.equal((await user(first, 0, key)).kind, 'committed');
+        assert.equal((await user(first, 0, key)).kind, 'written');
         const taken = await user(second, 0, key);
         assert.equal(taken.kind, 'username-taken');
         assert.equal(await a.documents.get('usuarios', second), null, 'nothing written');
         // No key given: the stored one stays, so the holder writes freely and still holds it.
-        assert.equal((await user(first, 1)).kind, 'committed');
+        assert.equal((await user(first, 1)).kind, 'written');
         assert.equal((await user(second, 0, key)).kind, 'username-taken');
-        assert.equal((await user(first, 2, `outra-${key}`)).kind, 'committed');
-        assert.equal((await user(second, 0, key)).kind, 'committed');
+        assert.equal((await user(first, 2, `outra-${key}`)).kind, 'written');
+        assert.equal((await user(second, 0, key)).kind, 'written');
       });
 
       describe('concurrent writes through both instances', () => {
         // Several rounds: the first one also opens the connections, which spreads its writes out.
         const ROUNDS = 5;
 
+        it('each decides on what the one before it stored: no update is lost, none fails', async () => {
+          const id = `contador-${unique()}`;
+          await commit(a, 'quests', id, 0, { n: 0 });
+          const increment: Decide = async (current) => {
+            const n = (current!.data.n as number) + 1;
+            return { kind: 'write', data: { n }, receipt: receipt(current!.version + 1) };
+          };
+          const results = await Promise.all(Array.from({ length: 40 }, (_, i) => either(i).documents.write('quests', id, increment)));
+          assert.deepEqual(results.map((r) => r.kind), Array(40).fill('written'));
+          const versions = results.map((r) => (r.kind === 'written' ? (r.receipt.body as { version: number }).version : null));
+          assert.equal(new Set(versions).size, 40, 'each answered its own version');
+          assert.deepEqual(await b.documents.get('quests', id), { data: { n: 40 }, version: 41 });
+        });
+
         it('on one version: exactly one lands', async () => {
           for (let round = 0; round < ROUNDS; round++) {
             const id = `race-${unique()}`;
             await commit(a, 'quests', id, 0, { n: 0 });
             const results = await Promise.all(Array.from({ length: 16 }, (_, i) => commit(either(i), 'quests', id, 1, { n: i })));
-            assert.equal(results.filter((r) => r.kind === 'committed').length, 1);
-            const winner = results.findIndex((r) => r.kind === 'committed');
+            assert.equal(results.filter((r) => r.kind === 'written').length, 1);
+            const winner = results.findIndex((r) => r.kind === 'written');
             assert.deepEqual(await a.documents.get('quests', id), { data: { n: winner }, version: 2 });
           }
         });
@@ -237,7 +312,7 @@ for (const target of targets) {
           for (let round = 0; round < ROUNDS; round++) {
             const id = `race-new-${unique()}`;
             const results = await Promise.all(Array.from({ length: 16 }, (_, i) => commit(either(i), 'quests', id, 0, { n: i })));
-            assert.equal(results.filter((r) => r.kind === 'committed').length, 1);
+            assert.equal(results.filter((r) => r.kind === 'written').length, 1);
             assert.equal((await b.documents.get('quests', id))!.version, 1);
           }
         });
@@ -248,102 +323,111 @@ for (const target of targets) {
             const ids = Array.from({ length: 8 }, () => `u-${unique()}`);
             const results = await Promise.all(
               ids.map((id, i) =>
-                either(i).documents.commit({ collection: 'usuarios', id, expectedVersion: 0, data: { id }, usernameKey: key }, receipt(1)),
+                either(i).documents.write('usuarios', id, async () => ({ kind: 'write', data: { id }, usernameKey: key, receipt: receipt(1) })),
               ),
             );
-            assert.deepEqual(results.map((r) => r.kind).sort(), ['committed', ...Array(7).fill('username-taken')]);
+            assert.deepEqual(results.map((r) => r.kind).sort(), [...Array(7).fill('username-taken'), 'written']);
           }
         });
 
         it('with one idempotency key: applied once, the others get its receipt', async () => {
           const key = { userId: `u-${unique()}`, key: 'mesma' };
           const ids = Array.from({ length: 12 }, () => `race-key-${unique()}`);
-          const results = await Promise.all(
-            ids.map((id, i) => either(i).documents.commit({ collection: 'quests', id, expectedVersion: 0, data: { i } }, receipt(100 + i), key)),
-          );
-          const committed = results.flatMap((r, i) => (r.kind === 'committed' ? [i] : []));
-          assert.equal(committed.length, 1);
-          for (const r of results) if (r.kind === 'replayed') assert.deepEqual(r.receipt, receipt(100 + committed[0]!));
+          const results = await Promise.all(ids.map((id, i) => either(i).documents.write('quests', id, onVersion(0, { i }, receipt(100 + i)), key)));
+          const written = results.flatMap((r, i) => (r.kind === 'written' ? [i] : []));
+          assert.equal(written.length, 1);
+          for (const r of results) if (r.kind === 'replayed') assert.deepEqual(r.receipt, receipt(100 + written[0]!));
           const stored = await a.documents.getMany('quests', ids);
-          assert.deepEqual(stored.flatMap((doc, i) => (doc ? [i] : [])), committed);
+          assert.deepEqual(stored.flatMap((doc, i) => (doc ? [i] : [])), written);
         });
       });
     });
 
     describe('accounts and sessions', () => {
       const account = () => ({ uid: `uid-${unique()}`, email: `${unique()}@exemplo.com`, passwordHash: `hash-${unique()}` });
+      /** A session as seen, its idle time in whole minutes (the database's clock runs on between two statements). */
+      const sessionOf = async (backends: Backends, hash: string) => {
+        const session = await backends.accounts.findSession(hash);
+        return session && { uid: session.uid, disabled: session.disabled, idleMinutes: Math.floor(session.idleMs / MINUTE) };
+      };
 
       it('an address belongs to one account, and its first session comes with it', async () => {
         const first = account();
-        assert.equal(await a.accounts.createAccount(first, 'sessao-1-' + first.uid, 1000), true);
-        assert.equal(await b.accounts.createAccount({ ...account(), email: first.email }, 'sessao-2-' + first.uid, 2000), false);
+        assert.equal(await a.accounts.createAccount(first, 'sessao-1-' + first.uid), true);
+        assert.equal(await b.accounts.createAccount({ ...account(), email: first.email }, 'sessao-2-' + first.uid), false);
         assert.deepEqual(await b.accounts.findByEmail(first.email), { ...first, disabled: false });
-        assert.deepEqual(await b.accounts.findSession('sessao-1-' + first.uid), { uid: first.uid, lastUsedAt: 1000, disabled: false });
+        assert.deepEqual(await sessionOf(b, 'sessao-1-' + first.uid), { uid: first.uid, disabled: false, idleMinutes: 0 });
         assert.equal(await a.accounts.findSession('sessao-2-' + first.uid), null, 'the refused sign-up wrote no session');
         assert.equal(await a.accounts.findByEmail('ninguem@exemplo.com'), null);
       });
 
-      it('sessions are created, touched and deleted one by one', async () => {
+      it('sessions are created, idle, touched and deleted one by one', async () => {
         const me = account();
-        await a.accounts.createAccount(me, `s1-${me.uid}`, 1000);
-        await b.accounts.createSession(`s2-${me.uid}`, me.uid, 5000);
-        await a.accounts.touchSession(`s1-${me.uid}`, 9_000_000_000_000);
-        assert.equal((await b.accounts.findSession(`s1-${me.uid}`))!.lastUsedAt, 9_000_000_000_000);
+        await a.accounts.createAccount(me, `s1-${me.uid}`);
+        await b.accounts.createSession(`s2-${me.uid}`, me.uid);
+        await place.travel(120 * MINUTE);
+        assert.equal((await sessionOf(a, `s2-${me.uid}`))!.idleMinutes, 120);
+        await a.accounts.touchSession(`s1-${me.uid}`);
+        assert.equal((await sessionOf(b, `s1-${me.uid}`))!.idleMinutes, 0);
         await b.accounts.deleteSession(`s1-${me.uid}`);
         assert.equal(await a.accounts.findSession(`s1-${me.uid}`), null);
-        assert.deepEqual(await a.accounts.findSession(`s2-${me.uid}`), { uid: me.uid, lastUsedAt: 5000, disabled: false });
+        assert.deepEqual(await sessionOf(a, `s2-${me.uid}`), { uid: me.uid, disabled: false, idleMinutes: 120 });
       });
 
       it('a reset token changes the password once, until it expires, and voids the account\'s other tokens and sessions', async () => {
         const [me, other] = [account(), account()];
-        await a.accounts.createAccount(me, `s-${me.uid}`, 0);
-        await a.accounts.createAccount(other, `s-${other.uid}`, 0);
-        await a.accounts.createResetToken(`r1-${me.uid}`, me.uid, 10_000);
-        await b.accounts.createResetToken(`r2-${me.uid}`, me.uid, 20_000);
-        await b.accounts.createResetToken(`r-${other.uid}`, other.uid, 20_000);
-        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`, 9_999), me.uid);
-        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`, 10_000), null, 'expired at its instant');
-        assert.equal(await a.accounts.changePassword(`r1-${me.uid}`, 'novo', 10_000), false);
+        await a.accounts.createAccount(me, `s-${me.uid}`);
+        await a.accounts.createAccount(other, `s-${other.uid}`);
+        await a.accounts.createResetToken(`r1-${me.uid}`, me.uid, 10 * MINUTE);
+        await b.accounts.createResetToken(`r2-${me.uid}`, me.uid, 20 * MINUTE);
+        await b.accounts.createResetToken(`r-${other.uid}`, other.uid, 20 * MINUTE);
+        await place.travel(9 * MINUTE);
+        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`), me.uid);
+        await place.travel(2 * MINUTE);
+        assert.equal(await b.accounts.resetTokenOwner(`r1-${me.uid}`), null, 'expired');
+        assert.equal(await a.accounts.changePassword(`r1-${me.uid}`, 'novo'), false);
         assert.equal((await a.accounts.findByEmail(me.email))!.passwordHash, me.passwordHash);
 
-        assert.equal(await a.accounts.changePassword(`r2-${me.uid}`, 'novo', 15_000), true);
+        assert.equal(await a.accounts.changePassword(`r2-${me.uid}`, 'novo'), true);
         assert.equal((await b.accounts.findByEmail(me.email))!.passwordHash, 'novo');
-        assert.equal(await b.accounts.changePassword(`r2-${me.uid}`, 'outro', 15_000), false);
-        assert.equal(await b.accounts.resetTokenOwner(`r2-${me.uid}`, 15_000), null);
+        assert.equal(await b.accounts.changePassword(`r2-${me.uid}`, 'outro'), false);
+        assert.equal(await b.accounts.resetTokenOwner(`r2-${me.uid}`), null);
         assert.equal(await b.accounts.findSession(`s-${me.uid}`), null);
-        assert.equal(await b.accounts.resetTokenOwner(`r-${other.uid}`, 15_000), other.uid);
+        assert.equal(await b.accounts.resetTokenOwner(`r-${other.uid}`), other.uid);
         assert.notEqual(await b.accounts.findSession(`s-${other.uid}`), null);
+        await a.accounts.deleteResetToken(`r-${other.uid}`);
+        assert.equal(await b.accounts.resetTokenOwner(`r-${other.uid}`), null, 'a token taken back');
       });
 
       it('disabling ends the sessions; enabling lets the account in again', async () => {
         const me = account();
-        await a.accounts.createAccount(me, `s-${me.uid}`, 0);
+        await a.accounts.createAccount(me, `s-${me.uid}`);
         assert.equal(await b.accounts.setDisabled('ninguem@exemplo.com', true), false);
         assert.equal(await b.accounts.setDisabled(me.email, true), true);
         assert.equal((await a.accounts.findByEmail(me.email))!.disabled, true);
         assert.equal(await a.accounts.findSession(`s-${me.uid}`), null);
-        await a.accounts.createSession(`s2-${me.uid}`, me.uid, 0);
+        await a.accounts.createSession(`s2-${me.uid}`, me.uid);
         assert.equal((await b.accounts.findSession(`s2-${me.uid}`))!.disabled, true);
         assert.equal(await a.accounts.setDisabled(me.email, false), true);
-        assert.deepEqual(await b.accounts.findSession(`s2-${me.uid}`), { uid: me.uid, lastUsedAt: 0, disabled: false });
+        assert.deepEqual(await sessionOf(b, `s2-${me.uid}`), { uid: me.uid, disabled: false, idleMinutes: 0 });
       });
 
       describe('races between the instances', () => {
         it('one address signed up many times at once: one account', async () => {
           const email = `${unique()}@exemplo.com`;
           const results = await Promise.all(
-            Array.from({ length: 12 }, (_, i) => either(i).accounts.createAccount({ ...account(), email }, `s-${unique()}`, 0)),
+            Array.from({ length: 12 }, (_, i) => either(i).accounts.createAccount({ ...account(), email }, `s-${unique()}`)),
           );
           assert.equal(results.filter(Boolean).length, 1);
         });
 
         it('reset tokens of one account used at once: one password change', async () => {
           const me = account();
-          await a.accounts.createAccount(me, `s-${me.uid}`, 0);
+          await a.accounts.createAccount(me, `s-${me.uid}`);
           const tokens = Array.from({ length: 8 }, (_, i) => `r${i}-${me.uid}`);
-          for (const token of tokens) await a.accounts.createResetToken(token, me.uid, 1000);
+          for (const token of tokens) await a.accounts.createResetToken(token, me.uid, 10 * MINUTE);
           // The same token twice over, and several tokens of the same account.
-          const attempts = [...tokens, ...tokens].map((token, i) => either(i).accounts.changePassword(token, `h${i}`, 0));
+          const attempts = [...tokens, ...tokens].map((token, i) => either(i).accounts.changePassword(token, `h${i}`));
           const results = await Promise.all(attempts);
           assert.equal(results.filter(Boolean).length, 1);
           const winner = results.indexOf(true);
@@ -353,41 +437,63 @@ for (const target of targets) {
     });
 
     describe('throttling', () => {
-      const window = (now: number) => ({ now, windowMs: 60_000, keepMs: 3_600_000 });
+      const window = { windowMs: MINUTE, keepMs: 60 * MINUTE };
 
       it('counts per scope up to its limit, and a refused take counts nothing', async () => {
         const [x, y] = [`x-${unique()}`, `y-${unique()}`];
-        for (let i = 0; i < 3; i++) assert.notEqual(await either(i).throttle.take([{ scope: x, limit: 3 }], window(1000)), null);
-        assert.equal(await b.throttle.take([{ scope: x, limit: 3 }], window(1000)), null);
+        for (let i = 0; i < 3; i++) assert.equal(await either(i).throttle.take([{ scope: x, limit: 3 }], window), true);
+        assert.equal(await b.throttle.take([{ scope: x, limit: 3 }], window), false);
         // Full on x: y is not counted either.
-        assert.equal(await a.throttle.take([{ scope: y, limit: 1 }, { scope: x, limit: 3 }], window(1000)), null);
-        assert.notEqual(await b.throttle.take([{ scope: y, limit: 1 }], window(1000)), null);
+        assert.equal(await a.throttle.take([{ scope: y, limit: 1 }, { scope: x, limit: 3 }], window), false);
+        assert.equal(await b.throttle.take([{ scope: y, limit: 1 }], window), true);
       });
 
       it('forgets events once they leave the window', async () => {
         const scope = `w-${unique()}`;
-        const start = 1_000_000;
-        await a.throttle.take([{ scope, limit: 2 }], window(start));
-        await b.throttle.take([{ scope, limit: 2 }], window(start + 30_000));
-        assert.equal(await a.throttle.take([{ scope, limit: 2 }], window(start + 59_999)), null);
-        assert.notEqual(await b.throttle.take([{ scope, limit: 2 }], window(start + 60_000)), null);
+        await a.throttle.take([{ scope, limit: 2 }], window);
+        await place.travel(30_000);
+        await b.throttle.take([{ scope, limit: 2 }], window);
+        await place.travel(20_000);
+        assert.equal(await a.throttle.take([{ scope, limit: 2 }], window), false);
+        await place.travel(15_000);
+        assert.equal(await b.throttle.take([{ scope, limit: 2 }], window), true, 'the first left the window');
       });
 
-      it('a released take frees its place', async () => {
-        const scope = `r-${unique()}`;
-        const taken = await a.throttle.take([{ scope, limit: 1 }, { scope: `${scope}-b`, limit: 1 }], window(0));
-        assert.equal(await b.throttle.take([{ scope, limit: 1 }], window(0)), null);
-        await b.throttle.release(taken!);
-        assert.notEqual(await a.throttle.take([{ scope, limit: 1 }], window(0)), null);
-        assert.notEqual(await a.throttle.take([{ scope: `${scope}-b`, limit: 1 }], window(0)), null);
-      });
-
-      it('concurrent takes on both instances never pass the limit together', async () => {
-        const scope = `c-${unique()}`;
-        const results = await Promise.all(
-          Array.from({ length: 30 }, (_, i) => either(i).throttle.take([{ scope, limit: 10 }, { scope: `addr-${i % 3}-${scope}`, limit: 100 }], window(0))),
+      it('an attempt counts while it runs; a success leaves nothing, a failure counts for its scope and its guards', async () => {
+        const [account, address] = [{ scope: `conta-${unique()}`, limit: 2 }, { scope: `endereco-${unique()}`, limit: 2 }];
+        const begin = (backends: Backends, scope = account) => backends.throttle.begin(scope, [address], window);
+        const [first, second] = [await begin(a), await begin(b)];
+        assert.ok(first && second);
+        assert.equal(await begin(a), null, 'two running fill the account');
+        await first.end(false);
+        const third = await begin(b);
+        assert.ok(third, 'a success gave its place back');
+        await second.end(true);
+        await third.end(true);
+        assert.equal(await begin(a), null, 'two failures fill the account');
+        assert.equal(await begin(b, { scope: `outra-${unique()}`, limit: 2 }), null, 'and the address');
+        // Attempts running under one guard do not count against it.
+        const crowd = { scope: `rede-${unique()}`, limit: 2 };
+        const many = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => either(i).throttle.begin({ scope: `mesa-${i}-${unique()}`, limit: 2 }, [crowd], window)),
         );
-        assert.equal(results.filter((r) => r !== null).length, 10);
+        assert.equal(many.filter(Boolean).length, 6);
+        await Promise.all(many.map((attempt) => attempt!.end(false)));
+        assert.notEqual(await a.throttle.begin({ scope: `mesa-${unique()}`, limit: 2 }, [crowd], window), null);
+        await place.travel(2 * MINUTE);
+        assert.ok(await begin(a), 'the failures left the window');
+      });
+
+      it('concurrent takes and attempts on both instances never pass the limit together', async () => {
+        const scope = `c-${unique()}`;
+        const takes = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => either(i).throttle.take([{ scope, limit: 10 }, { scope: `addr-${i % 3}-${scope}`, limit: 100 }], window)),
+        );
+        assert.equal(takes.filter(Boolean).length, 10);
+        const attempts = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => either(i).throttle.begin({ scope: `a-${scope}`, limit: 10 }, [{ scope: `addr-${scope}`, limit: 10 }], window)),
+        );
+        assert.equal(attempts.filter(Boolean).length, 10);
       });
     });
 
@@ -436,6 +542,37 @@ for (const target of targets) {
         if (place.keepsOldBytesOnCut) assert.deepEqual((await read(b, 'users/imagens', file, token))!.bytes, Buffer.from('a primeira'));
         const leftovers = fs.readdirSync(place.config.dataDir, { recursive: true }).map(String).filter((f) => f.endsWith('.tmp'));
         assert.deepEqual(leftovers, []);
+      });
+    });
+
+    describe('reset mail queue', () => {
+      it('hands each request to one sender at a time, and again once its lease or pause is over', async () => {
+        await a.resetQueue.add(`primeiro-${unique()}@exemplo.com`, 'http://x');
+        await b.resetQueue.add(`segundo-${unique()}@exemplo.com`, 'http://x');
+        const first = await a.resetQueue.claim(10 * MINUTE);
+        const second = await b.resetQueue.claim(10 * MINUTE);
+        assert.ok(first && second && first.id !== second.id);
+        assert.deepEqual([first.attempts, Math.floor(first.ageMs / MINUTE), first.origin], [1, 0, 'http://x']);
+        assert.equal(await a.resetQueue.claim(MINUTE), null, 'both held');
+        await a.resetQueue.later(first.id, 5 * MINUTE);
+        await place.travel(MINUTE);
+        assert.equal(await b.resetQueue.claim(MINUTE), null, 'one paused, one held');
+        await place.travel(9.5 * MINUTE);
+        const again = await a.resetQueue.claim(MINUTE);
+        const retaken = await b.resetQueue.claim(MINUTE);
+        assert.deepEqual([again?.id, again?.email, again?.attempts], [first.id, first.email, 2], 'its pause is over');
+        assert.deepEqual([retaken?.id, retaken?.attempts, Math.floor(retaken!.ageMs / MINUTE)], [second.id, 2, 10], 'a lapsed lease frees it');
+        await Promise.all([a.resetQueue.done(first.id), b.resetQueue.done(second.id)]);
+        await place.travel(60 * MINUTE);
+        assert.equal(await b.resetQueue.claim(MINUTE), null);
+      });
+
+      it('senders on both instances at once never take the same request', async () => {
+        for (let i = 0; i < 10; i++) await either(i).resetQueue.add(`fila-${i}-${unique()}@exemplo.com`, 'http://x');
+        const claims = await Promise.all(Array.from({ length: 20 }, (_, i) => either(i).resetQueue.claim(MINUTE)));
+        const ids = claims.flatMap((claim) => (claim ? [claim.id] : []));
+        assert.deepEqual([ids.length, new Set(ids).size], [10, 10]);
+        await Promise.all(ids.map((id) => a.resetQueue.done(id)));
       });
     });
 

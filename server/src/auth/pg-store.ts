@@ -1,8 +1,9 @@
-import { int, transaction, type Pool } from '../pg.js';
-import type { AccountRow, AccountStore, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
+import { int, NOW_MS, transaction, type Client, type Pool } from '../pg.js';
+import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
 
 type AccountData = { uid: string; email: string; password_hash: string; disabled: boolean };
 
+/** Every instant is the database's own (NOW_MS), never an instance's. */
 export class PgAccountStore implements AccountStore {
   constructor(private readonly pool: Pool) {}
 
@@ -15,61 +16,65 @@ export class PgAccountStore implements AccountStore {
     return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled } : null;
   }
 
-  async createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number): Promise<boolean> {
+  async createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string): Promise<boolean> {
     return transaction(this.pool, async (client) => {
       const inserted = await client.query(
-        `INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
+        `INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, ${NOW_MS})
          ON CONFLICT (email) DO NOTHING`,
-        [account.uid, account.email, account.passwordHash, now],
+        [account.uid, account.email, account.passwordHash],
       );
       if (inserted.rowCount === 0) return false;
-      await client.query('INSERT INTO sessions (token_hash, uid, last_used_at) VALUES ($1, $2, $3)', [sessionHash, account.uid, now]);
+      await client.query(`INSERT INTO sessions (token_hash, uid, last_used_at) VALUES ($1, $2, ${NOW_MS})`, [sessionHash, account.uid]);
       return true;
     });
   }
 
-  async createSession(tokenHash: string, uid: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, uid, last_used_at) VALUES ($1, $2, $3)', [tokenHash, uid, now]);
+  async createSession(tokenHash: string, uid: string): Promise<void> {
+    await this.pool.query(`INSERT INTO sessions (token_hash, uid, last_used_at) VALUES ($1, $2, ${NOW_MS})`, [tokenHash, uid]);
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | null> {
-    const { rows } = await this.pool.query<{ uid: string; last_used_at: string; disabled: boolean }>(
-      `SELECT s.uid, s.last_used_at, a.disabled FROM sessions s JOIN accounts a ON a.uid = s.uid
+    const { rows } = await this.pool.query<{ uid: string; idle_ms: string; disabled: boolean }>(
+      `SELECT s.uid, ${NOW_MS} - s.last_used_at AS idle_ms, a.disabled FROM sessions s JOIN accounts a ON a.uid = s.uid
        WHERE s.token_hash = $1`,
       [tokenHash],
     );
     const row = rows[0];
-    return row ? { uid: row.uid, lastUsedAt: int(row.last_used_at), disabled: row.disabled } : null;
+    return row ? { uid: row.uid, idleMs: int(row.idle_ms), disabled: row.disabled } : null;
   }
 
-  async touchSession(tokenHash: string, now: number): Promise<void> {
-    await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash]);
+  async touchSession(tokenHash: string): Promise<void> {
+    await this.pool.query(`UPDATE sessions SET last_used_at = ${NOW_MS} WHERE token_hash = $1`, [tokenHash]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
-  async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [tokenHash, uid, expiresAt]);
+  async createResetToken(tokenHash: string, uid: string, ttlMs: number): Promise<void> {
+    await this.pool.query(`INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, ${NOW_MS} + $3)`, [tokenHash, uid, ttlMs]);
   }
 
-  async resetTokenOwner(tokenHash: string, now: number): Promise<string | null> {
+  async deleteResetToken(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM reset_tokens WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async resetTokenOwner(tokenHash: string): Promise<string | null> {
     const { rows } = await this.pool.query<{ uid: string }>(
-      'SELECT uid FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2',
-      [tokenHash, now],
+      `SELECT uid FROM reset_tokens WHERE token_hash = $1 AND expires_at > ${NOW_MS}`,
+      [tokenHash],
     );
     return rows[0]?.uid ?? null;
   }
 
-  async changePassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
-    const uid = await this.resetTokenOwner(tokenHash, now);
+  async changePassword(tokenHash: string, passwordHash: string): Promise<boolean> {
+    const uid = await this.resetTokenOwner(tokenHash);
     if (!uid) return false;
     return transaction(this.pool, async (client) => {
       // The account's row is the lock every password change of that account queues on; the
       // token is looked at again behind it, since the change before may have voided it.
       await client.query('SELECT 1 FROM accounts WHERE uid = $1 FOR UPDATE', [uid]);
-      const valid = await client.query('SELECT 1 FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2', [tokenHash, now]);
+      const valid = await client.query(`SELECT 1 FROM reset_tokens WHERE token_hash = $1 AND expires_at > ${NOW_MS}`, [tokenHash]);
       if (valid.rowCount === 0) return false;
       await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
       await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
@@ -94,39 +99,78 @@ export class PgAccountStore implements AccountStore {
 /** Old events are dropped at most this often per instance, outside the counting transactions. */
 const PRUNE_EVERY_MS = 60_000;
 
+/** One lock per scope, taken in a fixed order: counting and adding become one step for every instance, and two takes sharing scopes cannot deadlock. */
+async function lockScopes(client: Client, scopes: string[]) {
+  for (const scope of [...new Set(scopes)].sort()) {
+    await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [scope]);
+  }
+}
+
 export class PgThrottle implements Throttle {
+  /** This instance's own clock: it only paces the pruning. */
   private prunedAt = -Infinity;
 
   constructor(private readonly pool: Pool) {}
 
-  async take(limits: Limit[], { now, windowMs, keepMs }: ThrottleWindow): Promise<number[] | null> {
-    if (now - this.prunedAt >= PRUNE_EVERY_MS) {
-      this.prunedAt = now;
-      await this.pool.query('DELETE FROM throttle_events WHERE at <= $1', [now - keepMs]);
-    }
+  private async prune({ keepMs }: ThrottleWindow) {
+    if (performance.now() - this.prunedAt < PRUNE_EVERY_MS) return;
+    this.prunedAt = performance.now();
+    await this.pool.query(`DELETE FROM throttle_events WHERE at <= ${NOW_MS} - $1`, [keepMs]);
+    await this.pool.query(`DELETE FROM throttle_running WHERE at <= ${NOW_MS} - $1`, [keepMs]);
+  }
+
+  async take(limits: Limit[], window: ThrottleWindow): Promise<boolean> {
+    await this.prune(window);
     const scopes = limits.map((l) => l.scope);
     return transaction(this.pool, async (client) => {
-      // One lock per scope, taken in a fixed order: counting and adding become one step for
-      // every instance, and two takes sharing scopes cannot deadlock.
-      for (const scope of [...new Set(scopes)].sort()) {
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [scope]);
-      }
+      await lockScopes(client, scopes);
       const { rows } = await client.query<{ scope: string; n: string }>(
         `SELECT scope, count(*) AS n FROM throttle_events
-         WHERE scope = ANY ($1) AND at > $2 GROUP BY scope`,
-        [scopes, now - windowMs],
+         WHERE scope = ANY ($1) AND at > ${NOW_MS} - $2 GROUP BY scope`,
+        [scopes, window.windowMs],
       );
       const counts = new Map(rows.map((row) => [row.scope, int(row.n)]));
-      if (limits.some(({ scope, limit }) => (counts.get(scope) ?? 0) >= limit)) return null;
-      const inserted = await client.query<{ id: string }>(
-        'INSERT INTO throttle_events (scope, at) SELECT unnest($1::text[]), $2 RETURNING id',
-        [scopes, now],
-      );
-      return inserted.rows.map((row) => int(row.id));
+      if (limits.some(({ scope, limit }) => (counts.get(scope) ?? 0) >= limit)) return false;
+      await client.query(`INSERT INTO throttle_events (scope, at) SELECT unnest($1::text[]), ${NOW_MS}`, [scopes]);
+      return true;
     });
   }
 
-  async release(events: number[]): Promise<void> {
-    await this.pool.query('DELETE FROM throttle_events WHERE id = ANY ($1)', [events]);
+  async begin(attempt: Limit, guards: Limit[], window: ThrottleWindow): Promise<Attempt | null> {
+    await this.prune(window);
+    // The lock is the attempt scope's alone: attempts under one guard never wait for each other.
+    const running = await transaction(this.pool, async (client) => {
+      await lockScopes(client, [attempt.scope]);
+      const { rows } = await client.query<{ id: string }>(
+        `INSERT INTO throttle_running (scope, at)
+         SELECT $1, ${NOW_MS}
+         WHERE (SELECT count(*) FROM throttle_events WHERE scope = $1 AND at > ${NOW_MS} - $2)
+             + (SELECT count(*) FROM throttle_running WHERE scope = $1 AND at > ${NOW_MS} - $2) < $3
+           AND NOT EXISTS (
+             SELECT 1 FROM unnest($4::text[], $5::int[]) AS guard (scope, max)
+             WHERE (SELECT count(*) FROM throttle_events e WHERE e.scope = guard.scope AND e.at > ${NOW_MS} - $2) >= guard.max
+           )
+         RETURNING id`,
+        [attempt.scope, window.windowMs, attempt.limit, guards.map((g) => g.scope), guards.map((g) => g.limit)],
+      );
+      return rows[0] ? int(rows[0].id) : null;
+    });
+    if (running === null) return null;
+    let ended = false;
+    return {
+      end: async (failed) => {
+        if (ended) return;
+        ended = true;
+        if (!failed) {
+          await this.pool.query('DELETE FROM throttle_running WHERE id = $1', [running]);
+          return;
+        }
+        await this.pool.query(
+          `WITH done AS (DELETE FROM throttle_running WHERE id = $1)
+           INSERT INTO throttle_events (scope, at) SELECT unnest($2::text[]), ${NOW_MS}`,
+          [running, [attempt.scope, ...guards.map((g) => g.scope)]],
+        );
+      },
+    };
   }
 }

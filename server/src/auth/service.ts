@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import { AppError } from '../errors.js';
 import { hashToken, newToken } from '../tokens.js';
-import type { AccountStore, Throttle } from './store.js';
+import type { AccountRow, AccountStore, Throttle } from './store.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -51,12 +51,11 @@ export function isWeakPassword(password: string): boolean {
 const tooMany = () =>
   new AppError(429, 'auth/too-many-requests', 'Muitas tentativas. Aguarde um pouco e tente novamente.');
 
-/** Accounts, sessions and reset tokens. `now` is injectable so expiry can be tested without waiting. */
+/** Accounts, sessions and reset tokens. Time is the stores' (see AccountStore). */
 export class AuthService {
   constructor(
     private readonly accounts: AccountStore,
     private readonly throttle: Throttle,
-    private readonly now: () => number = Date.now,
     private readonly signUpLimit: number = SIGN_UPS.limit,
   ) {}
 
@@ -68,7 +67,6 @@ export class AuthService {
     // Every attempt counts, an address already in use included: a burst is either a script
     // making accounts or one asking which addresses have one.
     const counted = await this.throttle.take([{ scope: `signup:addr:${address}`, limit: this.signUpLimit }], {
-      now: this.now(),
       windowMs: SIGN_UPS.windowMs,
       keepMs: THROTTLE_HORIZON_MS,
     });
@@ -79,40 +77,40 @@ export class AuthService {
     const uid = randomBytes(21).toString('base64url');
     const token = newToken();
     // Another sign-up with the same address may have won the race while hashing.
-    const created = await this.accounts.createAccount({ uid, email: normalized, passwordHash }, hashToken(token), this.now());
+    const created = await this.accounts.createAccount({ uid, email: normalized, passwordHash }, hashToken(token));
     if (!created) throw taken();
     return { uid, token };
   }
 
   async signIn(email: string, password: string, address: string): Promise<Session> {
     const normalized = checkEmail(email);
-    const now = this.now();
-    const window = { now, windowMs: SIGN_IN_FAILURES.windowMs, keepMs: THROTTLE_HORIZON_MS };
+    const window = { windowMs: SIGN_IN_FAILURES.windowMs, keepMs: THROTTLE_HORIZON_MS };
     const limit = SIGN_IN_FAILURES.limit;
     // An account's attempt counts while it runs, so a burst of parallel guesses at it cannot slip
-    // past the limit; only a right password takes it back.
-    const attempt = await this.throttle.take([{ scope: `signin:email:${normalized}`, limit }], window);
+    // past the limit; an address counts failures only, since a group behind one network may well
+    // sign in at the same moment. A right password leaves no trace.
+    const attempt = await this.throttle.begin(
+      { scope: `signin:email:${normalized}`, limit },
+      [{ scope: `signin:addr:${address}`, limit }],
+      window,
+    );
     if (!attempt) throw tooMany();
-    // An address counts failures only: a group behind one network may well sign in at the same moment.
-    const addressScope = `signin:addr:${address}`;
-    const addressFree = await this.throttle.take([{ scope: addressScope, limit }], window);
-    if (!addressFree) {
-      await this.throttle.release(attempt);
-      throw tooMany();
+    let failed = false;
+    let account: AccountRow | null = null;
+    try {
+      account = await this.accounts.findByEmail(normalized);
+      failed = !account || !(await verify(account.passwordHash, password));
+    } finally {
+      await attempt.end(failed);
     }
-    await this.throttle.release(addressFree);
-    const account = await this.accounts.findByEmail(normalized);
-    const ok = account ? await verify(account.passwordHash, password) : false;
-    if (!account || !ok) {
-      await this.throttle.take([{ scope: addressScope, limit: Number.MAX_SAFE_INTEGER }], window);
+    if (!account || failed) {
       throw account
         ? new AppError(401, 'auth/wrong-password', 'Senha incorreta.')
         : new AppError(404, 'auth/user-not-found', 'Não existe usuário cadastrado com este e-mail.');
     }
-    await this.throttle.release(attempt);
     if (account.disabled) throw new AppError(403, 'auth/user-disabled', 'Este usuário foi desabilitado.');
     const token = newToken();
-    await this.accounts.createSession(hashToken(token), account.uid, this.now());
+    await this.accounts.createSession(hashToken(token), account.uid);
     return { uid: account.uid, token };
   }
 
@@ -121,12 +119,11 @@ export class AuthService {
     const tokenHash = hashToken(token);
     const session = await this.accounts.findSession(tokenHash);
     if (!session || session.disabled) return null;
-    const now = this.now();
-    if (now - session.lastUsedAt >= SESSION_IDLE_MS) {
+    if (session.idleMs >= SESSION_IDLE_MS) {
       await this.accounts.deleteSession(tokenHash);
       return null;
     }
-    if (now - session.lastUsedAt >= SESSION_TOUCH_MS) await this.accounts.touchSession(tokenHash, now);
+    if (session.idleMs >= SESSION_TOUCH_MS) await this.accounts.touchSession(tokenHash);
     return session.uid;
   }
 
@@ -134,37 +131,50 @@ export class AuthService {
     await this.accounts.deleteSession(hashToken(token));
   }
 
-  /** A fresh reset token for a known, enabled account; null otherwise, so callers answer alike. */
-  async createResetToken(email: string, address: string): Promise<string | null> {
+  /**
+   * Counts a reset request against the address asked for and the asker's address, and gives
+   * back the address normalised. Alike for known and unknown addresses: the account is looked
+   * at only when the mail is about to go out.
+   */
+  async countResetRequest(email: string, address: string): Promise<string> {
     const normalized = checkEmail(email);
-    const now = this.now();
     const counted = await this.throttle.take(
       [
         { scope: `reset:email:${normalized}`, limit: RESET_REQUESTS.perEmail },
         { scope: `reset:addr:${address}`, limit: RESET_REQUESTS.perAddress },
       ],
-      { now, windowMs: RESET_REQUESTS.windowMs, keepMs: THROTTLE_HORIZON_MS },
+      { windowMs: RESET_REQUESTS.windowMs, keepMs: THROTTLE_HORIZON_MS },
     );
     if (!counted) throw tooMany();
-    const account = await this.accounts.findByEmail(normalized);
+    return normalized;
+  }
+
+  /** A fresh reset token for a known, enabled account, valid from now; null otherwise. */
+  async issueResetToken(email: string): Promise<string | null> {
+    const account = await this.accounts.findByEmail(email);
     if (!account || account.disabled) return null;
     const token = newToken();
-    await this.accounts.createResetToken(hashToken(token), account.uid, now + RESET_TTL_MS);
+    await this.accounts.createResetToken(hashToken(token), account.uid, RESET_TTL_MS);
     return token;
   }
 
+  /** Takes back a token whose mail did not go out. */
+  async voidResetToken(token: string): Promise<void> {
+    await this.accounts.deleteResetToken(hashToken(token));
+  }
+
   async isResetTokenValid(token: string): Promise<boolean> {
-    return (await this.accounts.resetTokenOwner(hashToken(token), this.now())) !== null;
+    return (await this.accounts.resetTokenOwner(hashToken(token))) !== null;
   }
 
   async resetPassword(token: string, password: string): Promise<'changed' | 'invalid-link' | 'weak-password'> {
     const tokenHash = hashToken(token);
-    if (!(await this.accounts.resetTokenOwner(tokenHash, this.now()))) return 'invalid-link';
+    if (!(await this.accounts.resetTokenOwner(tokenHash))) return 'invalid-link';
     if (isWeakPassword(password)) return 'weak-password';
     const passwordHash = await hash(password, ARGON2);
     // The link is looked up again as the password changes: a concurrent reset may have used it
     // while this one was hashing.
-    return (await this.accounts.changePassword(tokenHash, passwordHash, this.now())) ? 'changed' : 'invalid-link';
+    return (await this.accounts.changePassword(tokenHash, passwordHash)) ? 'changed' : 'invalid-link';
   }
 
   /** The id of the account with this address, if any. */

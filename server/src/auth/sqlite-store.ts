@@ -1,5 +1,5 @@
-import type { Db } from '../sqlite.js';
-import type { AccountRow, AccountStore, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
+import type { Clock, Db } from '../sqlite.js';
+import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
 
 type AccountData = { uid: string; email: string; password_hash: string; disabled: number };
 
@@ -16,7 +16,10 @@ export class SqliteAccountStore implements AccountStore {
   private readonly changePasswordTx;
   private readonly setDisabledTx;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly now: Clock = Date.now,
+  ) {
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL UNIQUE,
@@ -59,15 +62,17 @@ export class SqliteAccountStore implements AccountStore {
       ),
       setHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
       deleteResetsOf: db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?'),
+      deleteReset: db.prepare<[string]>('DELETE FROM reset_tokens WHERE token_hash = ?'),
       setDisabled: db.prepare<[number, string]>('UPDATE accounts SET disabled = ? WHERE email = ?'),
     };
-    this.createTx = db.transaction((account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number) => {
+    this.createTx = db.transaction((account: Omit<AccountRow, 'disabled'>, sessionHash: string) => {
+      const now = this.now();
       if (this.q.insertAccount.run(account.uid, account.email, account.passwordHash, now).changes === 0) return false;
       this.q.insertSession.run(sessionHash, account.uid, now);
       return true;
     });
-    this.changePasswordTx = db.transaction((tokenHash: string, passwordHash: string, now: number): boolean => {
-      const row = this.q.reset.get(tokenHash, now);
+    this.changePasswordTx = db.transaction((tokenHash: string, passwordHash: string): boolean => {
+      const row = this.q.reset.get(tokenHash, this.now());
       if (!row) return false;
       this.q.setHash.run(passwordHash, row.uid);
       this.q.deleteResetsOf.run(row.uid);
@@ -88,37 +93,41 @@ export class SqliteAccountStore implements AccountStore {
     return row ? toAccount(row) : null;
   }
 
-  async createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string, now: number): Promise<boolean> {
-    return this.createTx(account, sessionHash, now);
+  async createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string): Promise<boolean> {
+    return this.createTx(account, sessionHash);
   }
 
-  async createSession(tokenHash: string, uid: string, now: number): Promise<void> {
-    this.q.insertSession.run(tokenHash, uid, now);
+  async createSession(tokenHash: string, uid: string): Promise<void> {
+    this.q.insertSession.run(tokenHash, uid, this.now());
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | null> {
     const row = this.q.session.get(tokenHash);
-    return row ? { uid: row.uid, lastUsedAt: row.last_used_at, disabled: row.disabled !== 0 } : null;
+    return row ? { uid: row.uid, idleMs: this.now() - row.last_used_at, disabled: row.disabled !== 0 } : null;
   }
 
-  async touchSession(tokenHash: string, now: number): Promise<void> {
-    this.q.touchSession.run(now, tokenHash);
+  async touchSession(tokenHash: string): Promise<void> {
+    this.q.touchSession.run(this.now(), tokenHash);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.q.deleteSession.run(tokenHash);
   }
 
-  async createResetToken(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
-    this.q.insertReset.run(tokenHash, uid, expiresAt);
+  async createResetToken(tokenHash: string, uid: string, ttlMs: number): Promise<void> {
+    this.q.insertReset.run(tokenHash, uid, this.now() + ttlMs);
   }
 
-  async resetTokenOwner(tokenHash: string, now: number): Promise<string | null> {
-    return this.q.reset.get(tokenHash, now)?.uid ?? null;
+  async deleteResetToken(tokenHash: string): Promise<void> {
+    this.q.deleteReset.run(tokenHash);
   }
 
-  async changePassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.changePasswordTx(tokenHash, passwordHash, now);
+  async resetTokenOwner(tokenHash: string): Promise<string | null> {
+    return this.q.reset.get(tokenHash, this.now())?.uid ?? null;
+  }
+
+  async changePassword(tokenHash: string, passwordHash: string): Promise<boolean> {
+    return this.changePasswordTx(tokenHash, passwordHash);
   }
 
   async setDisabled(email: string, disabled: boolean): Promise<boolean> {
@@ -126,11 +135,25 @@ export class SqliteAccountStore implements AccountStore {
   }
 }
 
+/**
+ * Sign-in attempts running, by database file and scope: only this process writes the file, so
+ * they are kept in its memory, shared by every store it opens on that file.
+ */
+const runningByFile = new Map<string, Map<string, number>>();
+
+/** Failures in the database; the attempts running in memory. */
 export class SqliteThrottle implements Throttle {
   private readonly takeTx;
-  private readonly releaseTx;
+  private readonly failTx;
+  private readonly count;
+  private readonly running: Map<string, number>;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly now: Clock = Date.now,
+  ) {
+    if (!runningByFile.has(db.name)) runningByFile.set(db.name, new Map());
+    this.running = runningByFile.get(db.name)!;
     db.exec(`CREATE TABLE IF NOT EXISTS throttle_events (
       scope TEXT NOT NULL,
       at INTEGER NOT NULL
@@ -141,22 +164,41 @@ export class SqliteThrottle implements Throttle {
     );
     const insert = db.prepare<[string, number]>('INSERT INTO throttle_events (scope, at) VALUES (?, ?)');
     const prune = db.prepare<[number]>('DELETE FROM throttle_events WHERE at <= ?');
-    const remove = db.prepare<[number]>('DELETE FROM throttle_events WHERE rowid = ?');
-    this.takeTx = db.transaction((limits: Limit[], { now, windowMs, keepMs }: ThrottleWindow): number[] | null => {
-      prune.run(now - keepMs);
-      if (limits.some(({ scope, limit }) => count.get(scope, now - windowMs)!.n >= limit)) return null;
-      return limits.map(({ scope }) => Number(insert.run(scope, now).lastInsertRowid));
+    this.count = (scope: string, { windowMs }: ThrottleWindow) => count.get(scope, this.now() - windowMs)!.n;
+    this.takeTx = db.transaction((limits: Limit[], window: ThrottleWindow): boolean => {
+      const now = this.now();
+      prune.run(now - window.keepMs);
+      if (limits.some(({ scope, limit }) => this.count(scope, window) >= limit)) return false;
+      for (const { scope } of limits) insert.run(scope, now);
+      return true;
     });
-    this.releaseTx = db.transaction((events: number[]) => {
-      for (const event of events) remove.run(event);
+    this.failTx = db.transaction((scopes: string[], { keepMs }: ThrottleWindow) => {
+      const now = this.now();
+      prune.run(now - keepMs);
+      for (const scope of scopes) insert.run(scope, now);
     });
   }
 
-  async take(limits: Limit[], window: ThrottleWindow): Promise<number[] | null> {
+  async take(limits: Limit[], window: ThrottleWindow): Promise<boolean> {
     return this.takeTx(limits, window);
   }
 
-  async release(events: number[]): Promise<void> {
-    this.releaseTx(events);
+  async begin(attempt: Limit, guards: Limit[], window: ThrottleWindow): Promise<Attempt | null> {
+    const { scope } = attempt;
+    const running = this.running.get(scope) ?? 0;
+    if (this.count(scope, window) + running >= attempt.limit) return null;
+    if (guards.some((guard) => this.count(guard.scope, window) >= guard.limit)) return null;
+    this.running.set(scope, running + 1);
+    let ended = false;
+    return {
+      end: async (failed) => {
+        if (ended) return;
+        ended = true;
+        const left = (this.running.get(scope) ?? 1) - 1;
+        if (left > 0) this.running.set(scope, left);
+        else this.running.delete(scope);
+        if (failed) this.failTx([scope, ...guards.map((guard) => guard.scope)], window);
+      },
+    };
   }
 }

@@ -22,13 +22,30 @@ export function masterId(quest: Data): string | undefined {
   return playerIds(quest)[0];
 }
 
+/**
+ * Who may read the document: a campaign's members; null for every signed-in user. Stores keep it
+ * beside each document, so a read is checked without parsing the document.
+ */
+export function readableBy(collection: Collection, data: Data): string[] | null {
+  return collection === 'usuarios' ? null : playerIds(data).filter(Boolean);
+}
+
+export function mayRead(readers: string[] | null, uid: string): boolean {
+  return readers === null || readers.includes(uid);
+}
+
 export function canRead(collection: Collection, uid: string, data: Data): boolean {
-  return collection === 'usuarios' || isMember(data, uid);
+  return mayRead(readableBy(collection, data), uid);
+}
+
+/** Whether `uid` reads the whole document `id`, so it may go out as stored, without being looked at. */
+export function seesWhole(uid: string, collection: Collection, id: unknown): boolean {
+  return collection !== 'usuarios' || id === uid;
 }
 
 /** A user's e-mail address is theirs alone: everybody else reads the record without it. */
 export function visibleTo(uid: string, collection: Collection, doc: StoredDoc): StoredDoc {
-  if (collection !== 'usuarios' || doc.data.id === uid || !('email' in doc.data)) return doc;
+  if (seesWhole(uid, collection, doc.data.id) || !('email' in doc.data)) return doc;
   const { email: _private, ...rest } = doc.data;
   return { ...doc, data: rest };
 }

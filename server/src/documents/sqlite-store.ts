@@ -1,11 +1,53 @@
 import type { Collection } from '@taverna/records';
+import { aborted } from '../faults.js';
 import type { Db } from '../sqlite.js';
-import type { Change, CommitResult, DocumentStore, Idempotency, Receipt, StoredDoc } from './store.js';
+import { readableBy } from './access.js';
+import type { Change, Decide, Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 import { firstHolders } from './usernames.js';
 
-type DocRow = { data: string; version: number };
+type DocRow = { id: string; data: string; version: number; readers: string | null };
 
 const toDoc = (row: DocRow): StoredDoc => ({ data: JSON.parse(row.data), version: row.version });
+const toRaw = (row: DocRow): RawDoc => ({
+  id: row.id,
+  json: row.data,
+  version: row.version,
+  readers: row.readers === null ? null : JSON.parse(row.readers),
+});
+
+/** Bounded so a write that keeps losing races ends instead of spinning. */
+const MAX_ATTEMPTS = 10;
+
+/**
+ * Writes of one document wait here for the one before, so each decides on what that one stored,
+ * as the PostgreSQL store's row lock makes them do. Kept per database file, for every store this
+ * process opens on it; another process is still caught by the version check.
+ */
+const turns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
+  const mine = (turns.get(key) ?? Promise.resolve()).then(run, run);
+  const settled = mine.catch(() => undefined);
+  turns.set(key, settled);
+  void settled.then(() => turns.get(key) === settled && turns.delete(key));
+  return mine;
+}
+
+type Commit = { collection: Collection; id: string; decidedOn: number; decision: Decision; idem?: Idempotency };
+
+/** Files made before readers were kept beside each document get the column, filled from the campaigns' players. */
+function addReaders(db: Db) {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
+  if (columns.some((column) => column.name === 'readers')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE documents ADD COLUMN readers TEXT');
+    // As readableBy has it: a campaign's readers are its players' ids.
+    db.exec(`UPDATE documents SET readers = (
+        SELECT json_group_array(json_extract(value, '$.id')) FROM json_each(data, '$.players')
+        WHERE json_type(value, '$.id') = 'text' AND json_extract(value, '$.id') <> ''
+      ) WHERE collection = 'quests'`);
+  })();
+}
 
 /** Adds the unique username keys to a database made before them. */
 function addUsernameKeys(db: Db) {
@@ -34,14 +76,17 @@ const isUsernameTaken = (error: unknown) =>
 export class SqliteDocumentStore implements DocumentStore {
   private readonly q;
   private readonly commitTx;
-  private readonly rememberTx;
+  private readonly file: string;
 
   constructor(db: Db) {
+    this.file = db.name;
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
       data TEXT NOT NULL,
       version INTEGER NOT NULL,
+      -- readableBy of the data, as JSON; null: every signed-in user.
+      readers TEXT,
       PRIMARY KEY (collection, id)
     );
     CREATE INDEX IF NOT EXISTS documents_username
@@ -52,21 +97,22 @@ export class SqliteDocumentStore implements DocumentStore {
       receipt TEXT NOT NULL,
       PRIMARY KEY (user_id, key)
     );`);
+    addReaders(db);
     addUsernameKeys(db);
     this.q = {
-      get: db.prepare<[string, string], DocRow>('SELECT data, version FROM documents WHERE collection = ? AND id = ?'),
+      get: db.prepare<[string, string], DocRow>('SELECT id, data, version, readers FROM documents WHERE collection = ? AND id = ?'),
       byUsername: db.prepare<[string], DocRow>(
-        `SELECT data, version FROM documents
+        `SELECT id, data, version, readers FROM documents
          WHERE collection = 'usuarios' AND json_extract(data, '$.username') = ? ORDER BY rowid`,
       ),
       version: db.prepare<[string, string], { version: number }>(
         'SELECT version FROM documents WHERE collection = ? AND id = ?',
       ),
       // An upsert keeps the row's place, so queries keep returning documents in creation order.
-      upsert: db.prepare<[string, string, string, number, string | null]>(
-        `INSERT INTO documents (collection, id, data, version, username_key) VALUES (?, ?, ?, ?, ?)
+      upsert: db.prepare<[string, string, string, number, string | null, string | null]>(
+        `INSERT INTO documents (collection, id, data, version, readers, username_key) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
-           username_key = coalesce(excluded.username_key, documents.username_key)`,
+           readers = excluded.readers, username_key = coalesce(excluded.username_key, documents.username_key)`,
       ),
       delete: db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
       receipt: db.prepare<[string, string], { receipt: string }>(
@@ -76,18 +122,18 @@ export class SqliteDocumentStore implements DocumentStore {
         'INSERT INTO idempotency_receipts (user_id, key, receipt) VALUES (?, ?, ?)',
       ),
     };
-    this.commitTx = db.transaction((change: Change, receipt: Receipt, idem?: Idempotency): CommitResult => {
+    // A decision is made outside the transaction (it is async), so it is kept only if the
+    // document is still the one it was made on; otherwise it is made again.
+    this.commitTx = db.transaction(({ collection, id, decidedOn, decision, idem }: Commit): WriteResult | null => {
       const earlier = idem && this.receiptOf(idem);
       if (earlier) return { kind: 'replayed', receipt: earlier };
-      if (!this.writeWithin(change)) return { kind: 'stale' };
-      if (idem) this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(receipt));
-      return { kind: 'committed' };
-    });
-    this.rememberTx = db.transaction((idem: Idempotency, receipt: Receipt): Receipt => {
-      const earlier = this.receiptOf(idem);
-      if (earlier) return earlier;
-      this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(receipt));
-      return receipt;
+      if (decision.kind === 'refuse') {
+        if ((this.q.version.get(collection, id)?.version ?? 0) !== decidedOn) return null;
+      } else if (!this.writeWithin({ collection, id, expectedVersion: decidedOn, data: decision.data, usernameKey: decision.usernameKey })) {
+        return null;
+      }
+      if (idem) this.q.insertReceipt.run(idem.userId, idem.key, JSON.stringify(decision.receipt));
+      return { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
     });
   }
 
@@ -96,12 +142,14 @@ export class SqliteDocumentStore implements DocumentStore {
    * together; false, with nothing written, when the document is no longer at the expected version.
    */
   writeWithin(change: Change): boolean {
-    const current = this.q.version.get(change.collection, change.id)?.version ?? 0;
+    const { collection, id, data } = change;
+    const current = this.q.version.get(collection, id)?.version ?? 0;
     if (current !== change.expectedVersion) return false;
-    if (change.data) {
-      this.q.upsert.run(change.collection, change.id, JSON.stringify(change.data), current + 1, change.usernameKey ?? null);
+    if (data) {
+      const readers = readableBy(collection, data);
+      this.q.upsert.run(collection, id, JSON.stringify(data), current + 1, readers && JSON.stringify(readers), change.usernameKey ?? null);
     } else {
-      this.q.delete.run(change.collection, change.id);
+      this.q.delete.run(collection, id);
     }
     return true;
   }
@@ -123,24 +171,41 @@ export class SqliteDocumentStore implements DocumentStore {
     });
   }
 
-  async findUsersByUsername(username: string): Promise<StoredDoc[]> {
-    return this.q.byUsername.all(username).map(toDoc);
+  async read(collection: Collection, id: string): Promise<RawDoc | null> {
+    const row = this.q.get.get(collection, id);
+    return row ? toRaw(row) : null;
+  }
+
+  async readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]> {
+    return ids.map((id) => {
+      const row = this.q.get.get(collection, id);
+      return row ? toRaw(row) : null;
+    });
+  }
+
+  async findUsersByUsername(username: string): Promise<RawDoc[]> {
+    return this.q.byUsername.all(username).map(toRaw);
   }
 
   async recall(idempotency: Idempotency): Promise<Receipt | null> {
     return this.receiptOf(idempotency);
   }
 
-  async commit(change: Change, receipt: Receipt, idempotency?: Idempotency): Promise<CommitResult> {
-    try {
-      return this.commitTx(change, receipt, idempotency);
-    } catch (error) {
-      if (isUsernameTaken(error)) return { kind: 'username-taken' };
-      throw error;
-    }
-  }
-
-  async remember(idempotency: Idempotency, receipt: Receipt): Promise<Receipt> {
-    return this.rememberTx(idempotency, receipt);
+  async write(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult> {
+    return inTurn(JSON.stringify([this.file, collection, id]), async () => {
+      for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+        const current = await this.get(collection, id);
+        const decision = await decide(current, this);
+        let result: WriteResult | null;
+        try {
+          result = this.commitTx({ collection, id, decidedOn: current?.version ?? 0, decision, idem: idempotency });
+        } catch (error) {
+          if (isUsernameTaken(error)) return { kind: 'username-taken' };
+          throw error;
+        }
+        if (result) return result;
+      }
+      throw aborted();
+    });
   }
 }

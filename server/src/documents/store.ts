@@ -2,9 +2,18 @@ import type { Collection } from '@taverna/records';
 
 export type StoredDoc = { data: Record<string, unknown>; version: number };
 
+/**
+ * A document as stored: its JSON text untouched, for answers that send it on as it is, and who
+ * may read it (`readableBy`, kept by every write).
+ */
+export type RawDoc = { id: string; json: string; version: number; readers: string[] | null };
+
 /** What a write answered, kept so a retried request with the same key gets it again. */
 export type Receipt = { status: number; body: unknown };
 
+export type Idempotency = { userId: string; key: string };
+
+/** A change decided outside the store, written only if the document is still at `expectedVersion`. */
 export type Change = {
   collection: Collection;
   id: string;
@@ -16,15 +25,31 @@ export type Change = {
   usernameKey?: string;
 };
 
-export type Idempotency = { userId: string; key: string };
+/** What a write comes to, decided on the document as it is at that moment. */
+export type Decision =
+  /**
+   * Store `data` (null: delete the document) as the next version and answer `receipt`; a user
+   * record's new username key (see usernames.ts) with it, absent when the stored one stays.
+   */
+  | { kind: 'write'; data: Record<string, unknown> | null; usernameKey?: string; receipt: Receipt }
+  /** Store nothing, and answer `receipt`. */
+  | { kind: 'refuse'; receipt: Receipt };
 
-export type CommitResult =
-  | { kind: 'committed' }
-  /** The document changed since it was read: nothing was written; decide again. */
-  | { kind: 'stale' }
+/** The documents a decision may look at besides the one written. */
+export type Reader = Pick<DocumentStore, 'getMany'>;
+
+/**
+ * Decides a write on the current document (null: absent). It may run more than once for one
+ * write, so it must not act on anything but its answer.
+ */
+export type Decide = (current: StoredDoc | null, read: Reader) => Promise<Decision>;
+
+export type WriteResult =
+  | { kind: 'written'; receipt: Receipt }
+  | { kind: 'refused'; receipt: Receipt }
   /** The key was used before: nothing was written; this is the first answer. */
   | { kind: 'replayed'; receipt: Receipt }
-  /** Another user record holds the username key: nothing was written. */
+  /** Another user record holds the username key: nothing was written, not even the receipt. */
   | { kind: 'username-taken' };
 
 /**
@@ -35,11 +60,16 @@ export interface DocumentStore {
   get(collection: Collection, id: string): Promise<StoredDoc | null>;
   /** One entry per id, in order; null where there is no document. */
   getMany(collection: Collection, ids: string[]): Promise<(StoredDoc | null)[]>;
+  read(collection: Collection, id: string): Promise<RawDoc | null>;
+  /** One entry per id, in order; null where there is no document. */
+  readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]>;
   /** User documents whose `username` is exactly this text, oldest first. */
-  findUsersByUsername(username: string): Promise<StoredDoc[]>;
+  findUsersByUsername(username: string): Promise<RawDoc[]>;
   recall(idempotency: Idempotency): Promise<Receipt | null>;
-  /** Applies the change only if the stored version still is the expected one, with its receipt. */
-  commit(change: Change, receipt: Receipt, idempotency?: Idempotency): Promise<CommitResult>;
-  /** Keeps the answer of a refused write; returns the earlier receipt if the key was taken meanwhile. */
-  remember(idempotency: Idempotency, receipt: Receipt): Promise<Receipt>;
+  /**
+   * Decides on the document as stored and keeps the decision and its receipt, in one step that
+   * no other write of that document comes between: the new version is the decided-on one plus
+   * one. A key used before gets its first answer, and nothing is written.
+   */
+  write(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult>;
 }

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { normalizeEmail } from '../auth/service.js';
 import { AppError } from '../errors.js';
-import { resetMail } from '../mail/reset-mail.js';
 import { refusing } from './schemas.js';
 import { resetLinkOrigin } from './link-origin.js';
 import { bearerToken, requireSession } from './session.js';
@@ -28,16 +26,11 @@ export async function authRoutes(instance: FastifyInstance) {
     return app.auth.signIn(email, password, request.ip);
   });
 
+  // Answered once the request is queued, alike for known and unknown addresses; the mail goes
+  // out after, and keeps being tried while the mail server is away.
   app.post('/api/auth/reset', { schema: { body: resetRequest, response: { 200: z.strictObject({}) } } }, async (request) => {
-    const { email } = request.body;
-    const token = await app.auth.createResetToken(email, request.ip);
-    if (token) {
-      const link = `${resetLinkOrigin(request)}/reset?token=${token}`;
-      const to = normalizeEmail(email);
-      await app.mailer.send(resetMail(to, link));
-      // With mail kept in a folder, the log is where a developer finds the link.
-      if (app.mailer.local) request.log.info(`link de redefinição de senha para ${to}: ${link}`);
-    }
+    const to = await app.auth.countResetRequest(request.body.email, request.ip);
+    await app.resetMails.request(to, resetLinkOrigin(request));
     return {};
   });
 

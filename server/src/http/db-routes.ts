@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { COLLECTIONS, type Collection } from '@taverna/records';
-import { canRead, canWrite, visibleTo } from '../documents/access.js';
-import { JSON_PATCH_TYPE, jsonPatch, patched } from '../documents/patch.js';
 import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
-import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
 import { EMAIL_PATTERN } from '../auth/service.js';
-import type { Idempotency, Receipt, StoredDoc } from '../documents/store.js';
+import { canRead, canWrite, mayRead, seesWhole, visibleTo } from '../documents/access.js';
+import { JSON_PATCH_TYPE, jsonPatch, patched } from '../documents/patch.js';
+import type { Decision, Idempotency, RawDoc, Receipt, StoredDoc } from '../documents/store.js';
+import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
 import { refusing } from './schemas.js';
@@ -15,8 +15,6 @@ import { requireSession } from './session.js';
 
 /** A user's campaigns are read in one batch. */
 const MAX_IDS = MAX_QUESTS_PER_USER;
-/** Bounded so a write that keeps losing races ends instead of spinning. */
-const MAX_ATTEMPTS = 10;
 
 const ifMatch = z.string().regex(/^(W\/)?"?\d{1,15}"?$/).transform((v) => Number(v.replace(/\D/g, '')));
 const idempotencyKey = z.string().min(1).max(256);
@@ -57,8 +55,18 @@ function header(request: FastifyRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function sendDoc(reply: FastifyReply, doc: StoredDoc) {
-  return reply.header('etag', `"${doc.version}"`).send({ data: doc.data, version: doc.version });
+/**
+ * `{ data, version }` around the document's stored text, never parsed and serialized again; a
+ * record the reader may see only part of is parsed, and goes out as `visibleTo` leaves it.
+ */
+function answerOf(uid: string, collection: Collection, doc: RawDoc): string {
+  if (seesWhole(uid, collection, doc.id)) return `{"data":${doc.json},"version":${doc.version}}`;
+  const { data, version } = visibleTo(uid, collection, { data: JSON.parse(doc.json), version: doc.version });
+  return JSON.stringify({ data, version });
+}
+
+function sendJson(reply: FastifyReply, json: string) {
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 function sendReceipt(reply: FastifyReply, receipt: Receipt) {
@@ -120,27 +128,23 @@ function nextOf(change: Write, collection: Collection, id: string, current: Stor
 }
 
 /**
- * The key to store with a user record whose username is new (undefined when it stays). A name
- * with hidden characters is refused; one that is an e-mail address belongs to that address's
- * account, so nobody can take the name a newcomer signs up with.
+/**
+ * What a user record's new username needs, worked out before the write: its key, or the
+ * refusal. A name with hidden characters is refused; one that is an e-mail address belongs to
+ * that address's account, so nobody can take the name a newcomer signs up with.
  */
-async function newUsernameKey(
-  app: FastifyInstance,
-  id: string,
-  current: Record<string, unknown> | null,
-  next: Record<string, unknown>,
-): Promise<string | undefined> {
-  const username = next.username as string;
-  if (current && current.username === username) return undefined;
-  if (hasHiddenCharacters(username)) throw invalidArgument('O username contém caracteres invisíveis ou de controle.');
+async function usernameCheck(app: FastifyInstance, id: string, username: unknown): Promise<{ username: string; key?: string; refusal?: AppError } | undefined> {
+  if (typeof username !== 'string') return undefined;
+  if (hasHiddenCharacters(username)) return { username, refusal: invalidArgument('O username contém caracteres invisíveis ou de controle.') };
   const key = usernameKey(username);
-  if (EMAIL_PATTERN.test(key) && (await app.auth.accountWith(key)) !== id) throw usernameTaken();
-  return key;
+  if (EMAIL_PATTERN.test(key) && (await app.auth.accountWith(key)) !== id) return { username, refusal: usernameTaken() };
+  return { username, key };
 }
 
 /**
- * Read, decide, and commit only if nothing changed meanwhile; on a lost race, decide again.
- * The receipt is stored with the write, so a retried request is answered without writing twice.
+ * Decides on the document as stored, inside the store's write: a concurrent write of the same
+ * document waits for this one and then decides on what it stored. The receipt is stored with the
+ * write, so a retried request is answered without writing twice.
  */
 async function write(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, collection: Collection, id: string) {
   const rawKey = header(request, 'idempotency-key');
@@ -160,63 +164,72 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
   }
   const change = writeOf(request, collection, id);
 
-  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    const current = await app.documents.get(collection, id);
-    const refuse = async (error: AppError) =>
-      sendReceipt(reply, idem ? await app.documents.remember(idem, refusal(error)) : refusal(error));
+  // Looked up before the write, so that nothing but the write runs while it holds the document.
+  const named =
+    collection === 'usuarios' && (change.kind === 'put' || change.kind === 'patch')
+      ? await usernameCheck(app, id, change.kind === 'put' ? change.record.username : change.fields.username)
+      : undefined;
 
-    if (!current && change.kind !== 'put') return refuse(notFound());
-    // The version is told only to those who may read the document.
-    if (current && !canRead(collection, request.uid, current.data)) return refuse(denied());
-    if (expected !== undefined && expected !== (current?.version ?? 0)) {
-      return refuse(
-        new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
-      );
-    }
-    let next: Record<string, unknown> | null;
-    try {
-      next = nextOf(change, collection, id, current);
-    } catch (error) {
-      if (error instanceof AppError) return refuse(error);
-      throw error;
-    }
-    if (!(await canWrite(app.documents, request.uid, collection, id, current?.data ?? null, next))) {
-      return refuse(denied());
-    }
-    let key: string | undefined;
-    if (next && collection === 'usuarios') {
+  // What the decision that was kept saw, for the push after the commit.
+  let decided: { before: StoredDoc | null; after: Record<string, unknown> | null } | undefined;
+  const result = await app.documents.write(
+    collection,
+    id,
+    async (current, read): Promise<Decision> => {
+      const refuse = (error: AppError): Decision => ({ kind: 'refuse', receipt: refusal(error) });
+      if (!current && change.kind !== 'put') return refuse(notFound());
+      // The version is told only to those who may read the document.
+      if (current && !canRead(collection, request.uid, current.data)) return refuse(denied());
+      if (expected !== undefined && expected !== (current?.version ?? 0)) {
+        return refuse(
+          new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
+        );
+      }
+      let next: Record<string, unknown> | null;
       try {
-        key = await newUsernameKey(app, id, current?.data ?? null, next);
+        next = nextOf(change, collection, id, current);
       } catch (error) {
         if (error instanceof AppError) return refuse(error);
         throw error;
       }
-    }
-    const version = (current?.version ?? 0) + 1;
-    const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
-    const result = await app.documents.commit(
-      { collection, id, expectedVersion: current?.version ?? 0, data: next, usernameKey: key },
-      receipt,
-      idem,
-    );
-    if (result.kind === 'committed') {
-      app.live.published({
-        collection,
-        id,
-        version: next ? version : current!.version,
-        before: current?.data ?? null,
-        after: next,
-        // Readers hold the version the patch was applied to.
-        ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
-      });
-      // A campaign's roll log, invite, claims and trash go with it, so an id taken again later starts with none.
-      if (collection === 'quests' && next === null) await Promise.all([app.rolls.clear(id), app.invites.clear(id)]);
-      return sendReceipt(reply, receipt);
-    }
-    if (result.kind === 'replayed') return sendReceipt(reply, result.receipt);
-    if (result.kind === 'username-taken') return refuse(usernameTaken());
+      if (!(await canWrite(read, request.uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+      // A username that stays keeps its key; a new one brings its own, or its refusal. Only a
+      // JSON Patch names it here first, so only then is it looked up while the row is held.
+      const username = next?.username;
+      const renamed =
+        collection === 'usuarios' && next && (!current || current.data.username !== username)
+          ? named?.username === username
+            ? named
+            : await usernameCheck(app, id, username)
+          : undefined;
+      if (renamed?.refusal) return refuse(renamed.refusal);
+      decided = { before: current, after: next };
+      const version = (current?.version ?? 0) + 1;
+      const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
+      return { kind: 'write', data: next, usernameKey: renamed?.key, receipt };
+    },
+    idem,
+  );
+  if (result.kind === 'username-taken') {
+    // Kept under the key like any refusal, so a resend is answered the same.
+    const taken = await app.documents.write(collection, id, async () => ({ kind: 'refuse', receipt: refusal(usernameTaken()) }), idem);
+    return sendReceipt(reply, taken.kind === 'username-taken' ? refusal(usernameTaken()) : taken.receipt);
   }
-  throw new AppError(409, 'db/aborted', 'O documento está sendo alterado por outras pessoas; tente novamente.');
+  if (result.kind === 'written' && decided) {
+    const { before, after } = decided;
+    app.live.published({
+      collection,
+      id,
+      version: after ? (before?.version ?? 0) + 1 : before!.version,
+      before: before?.data ?? null,
+      after,
+      // Readers hold the version the patch was applied to.
+      ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
+    });
+    // A campaign's roll log, invite, claims and trash go with it, so an id taken again later starts with none.
+    if (collection === 'quests' && after === null) await Promise.all([app.rolls.clear(id), app.invites.clear(id)]);
+  }
+  return sendReceipt(reply, result.receipt);
 }
 
 export async function dbRoutes(instance: FastifyInstance) {
@@ -226,25 +239,24 @@ export async function dbRoutes(instance: FastifyInstance) {
 
   app.get('/api/db/:collection/:id', { schema: { params: aDocument, response: { 200: storedDoc } } }, async (request, reply) => {
     const { collection, id } = request.params;
-    const doc = await app.documents.get(collection, id);
+    const doc = await app.documents.read(collection, id);
     if (!doc) throw notFound();
-    if (!canRead(collection, request.uid, doc.data)) throw denied();
-    return sendDoc(reply, visibleTo(request.uid, collection, doc));
+    if (!mayRead(doc.readers, request.uid)) throw denied();
+    return sendJson(reply.header('etag', `"${doc.version}"`), answerOf(request.uid, collection, doc));
   });
 
-  app.post('/api/db/:collection/get-many', { schema: { params: inCollection, body: idsBody, response: { 200: docs } } }, async (request) => {
+  // Answers go out as the stored text, around which they are put together here; their schemas
+  // say what they hold.
+  app.post('/api/db/:collection/get-many', { schema: { params: inCollection, body: idsBody, response: { 200: docs } } }, async (request, reply) => {
     const { collection } = request.params;
-    const stored = await app.documents.getMany(collection, request.body.ids);
-    return {
-      docs: stored
-        .filter((doc): doc is StoredDoc => doc !== null && canRead(collection, request.uid, doc.data))
-        .map((doc) => visibleTo(request.uid, collection, doc)),
-    };
+    const stored = await app.documents.readMany(collection, request.body.ids);
+    const readable = stored.filter((doc): doc is RawDoc => doc !== null && mayRead(doc.readers, request.uid));
+    return sendJson(reply, `{"docs":[${readable.map((doc) => answerOf(request.uid, collection, doc)).join(',')}]}`);
   });
 
-  app.get('/api/db/:collection', { schema: { params: usersOnly, querystring: usernameQuery, response: { 200: docs } } }, async (request) => {
+  app.get('/api/db/:collection', { schema: { params: usersOnly, querystring: usernameQuery, response: { 200: docs } } }, async (request, reply) => {
     const found = await app.documents.findUsersByUsername(request.query.username);
-    return { docs: found.map((doc) => visibleTo(request.uid, 'usuarios', doc)) };
+    return sendJson(reply, `{"docs":[${found.map((doc) => answerOf(request.uid, 'usuarios', doc)).join(',')}]}`);
   });
 
   // The record is checked in the handler, against the schema of the collection it names.

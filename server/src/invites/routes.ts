@@ -79,24 +79,28 @@ export async function invitesRoutes(app: FastifyInstance, options: InvitesOption
   }
 
   /**
-   * The invite a code opens. Each try counts against the address and the account while it runs,
-   * so parallel guesses cannot slip past the limit together; only a code that opens one is taken back.
+   * The invite a code opens. A try counts against the account while it runs, so parallel guesses
+   * cannot slip past the limit together; a code that opens nothing counts against the account and
+   * the address, and one that opens an invite leaves nothing behind.
    */
   async function inviteFor(request: FastifyRequest): Promise<Invite> {
     const code = normalizeCode((request.params as { code: string }).code);
     if (!code) throw invalid('Código de convite inválido: são 6 letras e números.');
-    const at = now();
-    const counted = await throttle.take(
-      [
-        { scope: `invite:addr:${request.ip}`, limit: CODE_GUESSES.limit },
-        { scope: `invite:user:${request.uid}`, limit: CODE_GUESSES.limit },
-      ],
-      { now: at, windowMs: CODE_GUESSES.windowMs, keepMs: CODE_GUESSES.windowMs },
+    const attempt = await throttle.begin(
+      { scope: `invite:user:${request.uid}`, limit: CODE_GUESSES.limit },
+      [{ scope: `invite:addr:${request.ip}`, limit: CODE_GUESSES.limit }],
+      { windowMs: CODE_GUESSES.windowMs, keepMs: CODE_GUESSES.windowMs },
     );
-    if (!counted) throw tooManyGuesses();
-    const invite = await store.inviteByCode(code);
+    if (!attempt) throw tooManyGuesses();
+    let invite: Invite | null = null;
+    let failed = false;
+    try {
+      invite = await store.inviteByCode(code);
+      failed = !invite;
+    } finally {
+      await attempt.end(failed);
+    }
     if (!invite) throw inviteNotFound();
-    await throttle.release(counted);
     return invite;
   }
 

@@ -111,8 +111,8 @@ const sheetValue = (index: number, valor: string) => (players: Quest['players'])
 const hostReset = (host: string, expected: string): Attack => ({
   name: `asks a reset of the member's password with Host ${host}`, as: 'anon', method: 'POST', url: () => '/api/auth/reset',
   body: (w) => ({ email: w.member.email }), headers: { host }, status: 200,
-  then: (server, w) => {
-    const link = outboxLinks(server, w.member.email).at(-1)!;
+  then: async (server, w) => {
+    const link = (await outboxLinks(server, w.member.email)).at(-1)!;
     assert.ok(link.startsWith(`${expected}/reset?token=`), link);
   },
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +9,7 @@ import { buildServer } from '../../src/app.js';
 import type { Config, Timeouts } from '../../src/config.js';
 import { freshDatabase, postgresSkipReason, type TestDatabase } from '../support/postgres.js';
 import { startS3, type TestS3 } from '../support/s3.js';
+import { startSmtp, type TestSmtp } from '../support/smtp.js';
 import { stallingProxy, type StallingProxy } from '../support/stall.js';
 
 // The production mode under faults: connections cut by the database, a database and a store that
@@ -71,7 +72,6 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
       mailFrom: 'Taverna <nao-responda@taverna.exemplo.com>',
       databaseUrl: database.url,
       s3: s3.config,
-      timeouts: SHORT,
     };
   });
 
@@ -153,6 +153,44 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
     process.stdout.write(`# ${kills} connections killed, ${tryAgains} writes answered "try again" and sent again\n`);
   });
 
+  it('a mail server that is away: resets answered at once and alike, mailed once it is back, and its failures not counted against the limit', async () => {
+    // A port with nothing on it yet: the mail server is down.
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const instance = await start({
+      smtpUrl: `smtp://taverna:${encodeURIComponent('senha-smtp-secreta')}@127.0.0.1:${port}`,
+      timeouts: { mailRetryFirst: 20, mailRetryMax: 40, smtpConnect: 500 },
+    });
+    const me = await signUp(instance.base);
+    const reset = (email: string) => send(instance.base, 'POST', '/api/auth/reset', { body: { email } });
+    const answers = [await reset(me.email), await reset('ninguem-aqui@exemplo.com')];
+    assert.deepEqual(answers.map((answer) => [answer.status, answer.body]), [[200, {}], [200, {}]]);
+    // Tried, and failed, while the server is down.
+    await instance.resetMails.kick();
+    let smtp: TestSmtp | undefined;
+    try {
+      smtp = await startSmtp('taverna', 'senha-smtp-secreta', port);
+      const mine = () => smtp!.received.filter((mail) => JSON.stringify(mail.to).includes(me.email));
+      for (let i = 0; i < 200 && mine().length === 0; i++) {
+        await instance.resetMails.kick();
+        if (mine().length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.equal(mine().length, 1, 'one mail, once the server is back');
+      assert.ok(!smtp.received.some((mail) => JSON.stringify(mail.to).includes('ninguem-aqui')), 'nothing for an address without an account');
+      const link = new URL(/https?:\/\/\S+\/reset\?token=[\w-]+/.exec(mine()[0]!.text!)![0]);
+      assert.equal((await fetch(instance.base + link.pathname + link.search)).status, 200, 'the link works');
+      // Five requests an hour: the one made counts once, whatever its mail went through.
+      for (let i = 0; i < 4; i++) assert.equal((await reset(me.email)).status, 200);
+      assert.equal((await reset(me.email)).body.code, 'auth/too-many-requests');
+    } finally {
+      await smtp?.close();
+    }
+  });
+
   describe('a database and a store that stop answering', () => {
     let dbProxy: StallingProxy;
     let s3Proxy: StallingProxy;
@@ -168,7 +206,7 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
       const s3Url = new URL(s3.config.endpoint!);
       s3Proxy = await stallingProxy(Number(s3Url.port));
       s3Url.port = String(s3Proxy.port);
-      stalled = await start({ databaseUrl: dbUrl.toString(), s3: { ...s3.config, endpoint: s3Url.origin } });
+      stalled = await start({ databaseUrl: dbUrl.toString(), s3: { ...s3.config, endpoint: s3Url.origin }, timeouts: SHORT });
       me = await signUp(stalled.base);
       const upload = await send(stalled.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000000.jpg`, { token: me.token, body: picture });
       assert.equal(upload.status, 201);

@@ -19,7 +19,7 @@ export type Scenario<W, Who extends string, Body = unknown> = {
   /** Anything else to look at in the answer's JSON (null when there is none). */
   check?: (body: Body | null, w: W) => void;
   /** Anything else to look at once the answer is in. */
-  then?: (server: TestServer, w: W) => void;
+  then?: (server: TestServer, w: W) => void | Promise<void>;
 };
 
 /** How a table's world signs its requests, and the secrets no answer may hold. */
@@ -42,6 +42,6 @@ export async function play<W, Who extends string, Body>(server: TestServer, scen
   for (const hidden of scenario.hides?.(w) ?? []) assert.ok(!response.body.includes(hidden), `the answer holds ${hidden}`);
   assertNoSecrets(response, stage.secrets(w));
   scenario.check?.(answer, w);
-  scenario.then?.(server, w);
+  await scenario.then?.(server, w);
   return response;
 }

@@ -12,7 +12,7 @@ export type TestSmtp = {
 };
 
 /** An SMTP server on loopback that accepts one user's login and keeps what it is sent. */
-export async function startSmtp(user = 'taverna', password = 'senha-smtp-secreta'): Promise<TestSmtp> {
+export async function startSmtp(user = 'taverna', password = 'senha-smtp-secreta', port = 0): Promise<TestSmtp> {
   const received: ParsedMail[] = [];
   const logins: TestSmtp['logins'] = [];
   const server = new SMTPServer({
@@ -35,10 +35,10 @@ export async function startSmtp(user = 'taverna', password = 'senha-smtp-secreta
       );
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const listening = (server.server.address() as AddressInfo).port;
   return {
-    url: `smtp://${user}:${encodeURIComponent(password)}@127.0.0.1:${port}`,
+    url: `smtp://${user}:${encodeURIComponent(password)}@127.0.0.1:${listening}`,
     received,
     logins,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -188,6 +188,19 @@ function reportWeb(f: WebFigures) {
   });
 }
 
+function reportOffline(f: WebFigures) {
+  const sorted = [...f.offline.listMs].sort((a, b) => a - b);
+  const mid = sorted[Math.floor(sorted.length / 2)]!;
+  rows.push({
+    figure: `lista de ${f.offline.campaigns} campanhas sem rede, das cópias do aparelho (${kb(f.offline.storedChars)}), frio, mediana de ${f.offline.listMs.length}`,
+    ours: `${ms(mid)} (${ms(mid - f.splashMs)} após a abertura de ${f.splashMs} ms); todas: ${f.offline.listMs.map((value) => ms(value)).join(', ')}`,
+    base: '',
+    ratio: '',
+    target: '≤ 1 s após a abertura',
+    met: met(mid - f.splashMs <= 1000),
+  });
+}
+
 function splashMs(): number {
   const screen = fs.readFileSync(path.join(ROOT, 'app/src/screens/initial/index.tsx'), 'utf8');
   const match = /SPLASH_MS = (\d+)/.exec(screen);
@@ -212,7 +225,10 @@ try {
   await part('edições de modelo', editFigures, reportEdits);
   await part('escrita por JSON Patch', () => patchLoadFigures(path.join(workDir, 'patch'), seconds), reportPatchLoad);
   await part('busca', searchFigures, reportSearch);
-  await part('web', () => webFigures(workDir, splashMs()), reportWeb);
+  await part('web', () => webFigures(workDir, splashMs()), (f) => {
+    reportWeb(f);
+    reportOffline(f);
+  });
 } finally {
   // Keep only the results; the data folders and the web export are large.
   for (const entry of fs.readdirSync(workDir)) fs.rmSync(path.join(workDir, entry), { recursive: true, force: true });

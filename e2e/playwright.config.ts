@@ -31,6 +31,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 412, height: 915 },
     screenshot: 'only-on-failure',
+    // The web app's service worker answers from its own cache, out of sight of page.route and of
+    // the server's answers a test expects; the offline tests turn it back on.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: chromiumArgs,

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf|map)$/;
+const COMPRESSIBLE = /\.(js|html|json|webmanifest|css|svg|ttf|map)$/;
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {

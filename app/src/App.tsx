@@ -4,13 +4,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { GestureRoot } from './core/GestureRoot';
 import { holdInvite, inviteCodeOf } from './core/inviteLink';
-import { startPathFor } from './core/routes';
+import { keepOpeningAddress } from './core/rootNavigation';
+import { mainAddressOf, startPathFor } from './core/routes';
 import { createStore } from './core/store';
+import { registerServiceWorker } from './core/serviceWorker';
 import { darkPrimaryColor, theme } from './core/theme';
 import { Navigation } from './Navigation';
 import { AlertHost } from './screens/shared/alert';
 
 export const store = createStore();
+registerServiceWorker();
 
 const holdInviteOf = (address: string | null) => {
   const code = address ? inviteCodeOf(address) : null;
@@ -24,11 +27,15 @@ if (Platform.OS !== 'web') {
   Linking.addEventListener('url', ({ url }) => holdInviteOf(url));
 }
 
-// Every start opens on the start screen; a web address of a main screen is not kept.
+// Every start opens on the start screen. A web address of a main screen is kept for the start
+// screen, which opens it once a kept session is restored, and forgets it otherwise.
 if (typeof window !== 'undefined' && window.history && window.location) {
-  holdInviteOf(window.location.pathname);
-  const path = startPathFor(window.location.pathname);
-  if (path !== window.location.pathname) window.history.replaceState(null, '', path);
+  const { pathname } = window.location;
+  holdInviteOf(pathname);
+  // An invite's own screen is reached through the held code.
+  keepOpeningAddress(inviteCodeOf(pathname) ? undefined : mainAddressOf(pathname));
+  const path = startPathFor(pathname);
+  if (path !== pathname) window.history.replaceState(null, '', path);
 }
 
 export function App() {

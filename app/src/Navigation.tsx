@@ -6,10 +6,13 @@ import {
   type StackHeaderProps,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { navigationRef } from './core/rootNavigation';
-import { initialTitles, linking, mainTitles, type InitialStackParams, type MainStackParams, type RootParams } from './core/routes';
+import { useStore } from 'react-redux';
+import { isQuest } from './core/questGuards';
+import { initialTitles, linkingFor, mainTitles, type InitialStackParams, type MainStackParams, type RootParams } from './core/routes';
+import type { AppState } from './core/store';
 import { primaryColor, TITLE_BAR_HEIGHT } from './core/theme';
 import { CadastroScreen } from './screens/cadastro';
 import { ConviteScreen } from './screens/convite';
@@ -110,6 +113,15 @@ function MainContent() {
 }
 
 export function Navigation() {
+  const store = useStore<AppState>();
+  const linking = useMemo(
+    () =>
+      linkingFor(() => {
+        const { currentQuest } = store.getState().quests;
+        return isQuest(currentQuest) ? currentQuest.id : undefined;
+      }),
+    [store],
+  );
   return (
     <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
       <Root.Navigator initialRouteName="InitialContent" screenOptions={{ headerShown: false, animation: 'none' }}>

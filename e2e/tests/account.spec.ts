@@ -116,8 +116,8 @@ test('a username someone else holds is refused and changes nothing; the full nam
   await expect(accountRow(page, 'Nome')).toContainText('Ana Maria Aventureira');
   await expect(accountRow(page, 'Username')).toContainText(ana.email);
 
-  // After a fresh start the server's records say the same.
-  await page.reload();
+  // After a fresh start the server's records say the same (a reload would reopen this screen).
+  await page.goto('/');
   await expectCampaignList(page);
   await expect(card(page, 'Mesa da Ana')).toContainText(ana.email);
   await openAccount(page);

@@ -240,7 +240,7 @@ test('players join, fill their own sheets within the hub and players rules, and 
   await expect.poll(async () => (await sheetOf('Grimlock'))?.info[0].valor).toBe('Grim');
 
   // Reopened, the player's sheet has the new field, empty, and every earlier value.
-  await p.reload();
+  await p.goto('/');
   await openQuest(p, 'Mesa de Sábado');
   await hubTile(p, 'FICHA').click();
   const reopened = await showTab(p, 'INFORMAÇÕES');

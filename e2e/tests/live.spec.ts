@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { expect, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
 import {
   answerAlert,
@@ -19,6 +17,7 @@ import {
   test,
   writeValue,
 } from '../support/campaign';
+import { freePort, startServer } from '../support/server';
 import { createQuest, field, newAccount, signUp, type Account } from '../support/session';
 
 /** The line under the title of the screen on top (the stack keeps the titles of those beneath). */
@@ -156,37 +155,6 @@ test('a phone whose channel dropped catches up when it comes back, and shows "Re
   await expect(row(sheet, 'Enquanto fora')).toBeVisible({ timeout: 40_000 });
   await expect(reconnecting(p)).toHaveCount(0);
 });
-
-// Its own server, so it can be killed without touching the other tests' one.
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const repo = resolve(__dirname, '../..');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(repo, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      DATA_DIR: dataDir,
-      WEB_DIR: process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(repo, 'app', 'dist'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Taverna pronta')) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`o servidor saiu com código ${code}`)));
-  });
-}
 
 test('killed and started again, the server is reached again by both apps, which catch up', async ({ browser }) => {
   test.setTimeout(120_000);

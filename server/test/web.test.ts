@@ -6,6 +6,8 @@ import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { call, startServer, type TestServer } from './helpers.js';
 
+const HASH = '8ed44601f66b1d7403e28e3b31427866';
+
 describe('web app', () => {
   let server: TestServer;
   let webDir: string;
@@ -15,6 +17,14 @@ describe('web app', () => {
     fs.mkdirSync(path.join(webDir, '_expo'));
     fs.writeFileSync(path.join(webDir, '_expo/app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(webDir, '_expo/app.js.br'), zlib.brotliCompressSync('console.log(1)'));
+    fs.mkdirSync(path.join(webDir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, `_expo/static/js/web/index-${HASH}.js`), 'console.log(2)');
+    fs.writeFileSync(path.join(webDir, `_expo/static/js/web/index-${HASH}.js.br`), zlib.brotliCompressSync('console.log(2)'));
+    fs.mkdirSync(path.join(webDir, 'assets/static/img'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, `assets/static/img/dices.${HASH}@3x.png`), 'png');
+    fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(webDir, 'workbox-35e397ac.js'), 'define([], () => {})');
+    fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Taverna"}');
     server = await startServer({ webDir });
   });
   after(async () => {
@@ -47,6 +57,29 @@ describe('web app', () => {
     const plain = await server.app.inject({ method: 'GET', url: '/_expo/app.js' });
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(plain.body, 'console.log(1)');
+  });
+
+  it('keeps files named by their content for a year, and checks the rest on every use', async () => {
+    const table = [
+      { url: `/_expo/static/js/web/index-${HASH}.js`, cache: 'public, max-age=31536000, immutable' },
+      { url: `/assets/static/img/dices.${HASH}@3x.png`, cache: 'public, max-age=31536000, immutable' },
+      { url: '/workbox-35e397ac.js', cache: 'public, max-age=31536000, immutable' },
+      // A stale service worker or page would hold an old version in place.
+      { url: '/sw.js', cache: 'no-cache', type: /javascript/ },
+      { url: '/', cache: 'no-cache', type: /text\/html/ },
+      { url: '/index.html', cache: 'no-cache', type: /text\/html/ },
+      { url: '/app/campanha/abc/ficha', cache: 'no-cache', type: /text\/html/ },
+      { url: '/manifest.webmanifest', cache: 'no-cache', type: /^application\/manifest\+json/ },
+      { url: '/_expo/app.js', cache: 'no-cache' },
+    ];
+    for (const c of table) {
+      for (const encoding of [undefined, 'br']) {
+        const response = await server.app.inject({ method: 'GET', url: c.url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+        assert.equal(response.statusCode, 200, c.url);
+        assert.equal(response.headers['cache-control'], c.cache, `${c.url} ${encoding ?? ''}`);
+        if (c.type) assert.match(response.headers['content-type'] as string, c.type, c.url);
+      }
+    }
   });
 
   it('keeps its own paths out of the fallback', async () => {

@@ -1,4 +1,4 @@
-import type { LinkingOptions, NavigatorScreenParams } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
 import type { Quest } from './records';
 
 export type InitialStackParams = {
@@ -11,23 +11,40 @@ export type InitialStackParams = {
 
 export type PlayerParams = { username: string; id: string };
 
+/** The campaign a screen shows: filled into its web address from the current campaign. */
+type OfQuest = { questId?: string };
+
 export type MainStackParams = {
   QuestsScreen: undefined;
-  QuestScreen: { quest?: Quest } | undefined;
-  QuestMapScreen: undefined;
-  QuestPlayersScreen: undefined;
-  QuestPlayerScreen: PlayerParams;
-  QuestFichaScreen: undefined;
-  QuestSettingsScreen: undefined;
-  QuestStoreScreen: undefined;
-  QuestStoryScreen: undefined;
+  QuestScreen: ({ quest?: Quest } & OfQuest) | undefined;
+  QuestMapScreen: OfQuest | undefined;
+  QuestPlayersScreen: OfQuest | undefined;
+  QuestPlayerScreen: PlayerParams & OfQuest;
+  QuestFichaScreen: OfQuest | undefined;
+  QuestSettingsScreen: OfQuest | undefined;
+  QuestStoreScreen: OfQuest | undefined;
+  QuestStoryScreen: OfQuest | undefined;
   MinhaContaScreen: undefined;
-  DiceScreen: undefined;
-  RollsScreen: undefined;
+  DiceScreen: OfQuest | undefined;
+  RollsScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
   /** What an invite code opens; `code` as typed or as it came in the link. */
   ConviteScreen: { code: string };
 };
+
+/** The screens that show the current campaign; the list stays under them in the stack. */
+export const CAMPAIGN_ROUTES: readonly (keyof MainStackParams)[] = [
+  'QuestScreen',
+  'QuestFichaScreen',
+  'QuestPlayersScreen',
+  'QuestPlayerScreen',
+  'QuestSettingsScreen',
+  'DiceScreen',
+  'RollsScreen',
+  'QuestMapScreen',
+  'QuestStoreScreen',
+  'QuestStoryScreen',
+];
 
 export type RootParams = {
   InitialContent: NavigatorScreenParams<InitialStackParams> | undefined;
@@ -61,49 +78,83 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
 
 const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha'];
 
-/**
- * Only the start screens load from an address: the main screens need the
- * signed-in user's records, so any other address opens on the start screen,
- * which signs a returning user in again.
- */
+/** The start screens load from their own address; any other address opens on the start screen. */
 export function startPathFor(pathname: string): string {
   return START_PATHS.includes(pathname) ? pathname : '/';
 }
 
-// Web addresses follow the screens.
-export const linking: LinkingOptions<RootParams> = {
-  prefixes: [],
-  config: {
-    screens: {
-      InitialContent: {
-        path: '',
-        screens: {
-          InitialScreen: '',
-          LoginScreen: 'entrar',
-          CadastroScreen: 'cadastro',
-          EsqueceuSenhaScreen: 'recuperar-senha',
-          ServidorScreen: 'servidor',
-        },
+// Web addresses follow the screens; a campaign's screens carry its id, so a reload finds it again.
+const config: NonNullable<LinkingOptions<RootParams>['config']> = {
+  screens: {
+    InitialContent: {
+      path: '',
+      screens: {
+        InitialScreen: '',
+        LoginScreen: 'entrar',
+        CadastroScreen: 'cadastro',
+        EsqueceuSenhaScreen: 'recuperar-senha',
+        ServidorScreen: 'servidor',
       },
-      MainContent: {
-        path: 'app',
-        screens: {
-          QuestsScreen: '',
-          QuestScreen: { path: 'campanha', stringify: { quest: () => '' } },
-          QuestMapScreen: 'campanha/mapa',
-          QuestPlayersScreen: 'campanha/jogadores',
-          QuestPlayerScreen: 'campanha/jogador',
-          QuestFichaScreen: 'campanha/ficha',
-          QuestSettingsScreen: 'campanha/configuracoes',
-          QuestStoreScreen: 'campanha/loja',
-          QuestStoryScreen: 'campanha/historia',
-          MinhaContaScreen: 'conta',
-          DiceScreen: 'dados',
-          RollsScreen: 'campanha/rolagens',
-          HelpUsScreen: 'apoie',
-          ConviteScreen: 'convite/:code',
-        },
+    },
+    MainContent: {
+      path: 'app',
+      screens: {
+        QuestsScreen: '',
+        QuestScreen: 'campanha/:questId',
+        QuestMapScreen: 'campanha/:questId/mapa',
+        QuestPlayersScreen: 'campanha/:questId/jogadores',
+        QuestPlayerScreen: 'campanha/:questId/jogador/:id',
+        QuestFichaScreen: 'campanha/:questId/ficha',
+        QuestSettingsScreen: 'campanha/:questId/configuracoes',
+        QuestStoreScreen: 'campanha/:questId/loja',
+        QuestStoryScreen: 'campanha/:questId/historia',
+        MinhaContaScreen: 'conta',
+        DiceScreen: 'campanha/:questId/dados',
+        RollsScreen: 'campanha/:questId/rolagens',
+        HelpUsScreen: 'apoie',
+        ConviteScreen: 'convite/:code',
       },
     },
   },
 };
+
+type Route = { name: string; params?: object; state?: { routes: Route[] } };
+
+/**
+ * The state as its address shows it: each campaign screen with the id of the campaign it shows
+ * (the one it was opened with, else the current one), and no record or name in the address.
+ */
+function addressed<S extends { routes: Route[] }>(state: S, currentQuestId: string | undefined): S {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const inner = route.state ? { state: addressed(route.state, currentQuestId) } : {};
+      if (!CAMPAIGN_ROUTES.includes(route.name as keyof MainStackParams)) return { ...route, ...inner };
+      const { quest: _quest, username: _username, ...params } = (route.params ?? {}) as Record<string, unknown>;
+      const questId = typeof params.questId === 'string' ? params.questId : currentQuestId;
+      return { ...route, ...inner, params: questId === undefined ? params : { ...params, questId } };
+    }),
+  };
+}
+
+/** The linking of the app's screens to web addresses; `currentQuestId` names the open campaign. */
+export function linkingFor(currentQuestId: () => string | undefined): LinkingOptions<RootParams> {
+  return {
+    prefixes: [],
+    config,
+    getPathFromState: (state, options) => getPathFromState(addressed(state as { routes: Route[] }, currentQuestId()) as typeof state, options),
+  };
+}
+
+/** A screen of the main stack named by a web address, with the campaign it shows. */
+export type MainAddress = { route: keyof MainStackParams; params?: Record<string, string>; questId?: string };
+
+/** The main screen an address names (`/app/...`), or none for the start screens and unknown addresses. */
+export function mainAddressOf(pathname: string): MainAddress | undefined {
+  const state = getStateFromPath<RootParams>(pathname, { screens: config.screens }) as { routes: Route[] } | undefined;
+  const root = state?.routes[0];
+  const leaf = root?.name === 'MainContent' ? root.state?.routes.at(-1) : undefined;
+  if (!leaf) return undefined;
+  const params = (leaf.params ?? {}) as Record<string, string>;
+  return { route: leaf.name as keyof MainStackParams, ...(leaf.params ? { params } : {}), ...(params.questId ? { questId: params.questId } : {}) };
+}

@@ -1,5 +1,6 @@
 import { failure, isUnreachable, success, type Result } from '../core/result';
 import type { HttpClient, Outcome } from './http';
+import type { JournalEntry, WriteJournal } from './journal';
 import type { RequestQueue } from './queue';
 
 /** The part of AsyncStorage the session needs; tests give each phone its own. */
@@ -29,6 +30,8 @@ export type AuthClient = {
   hasSession(): Promise<boolean>;
   /** Forgets the token here at once; revokes it on the server after the writes already queued. */
   endSession(): Promise<void>;
+  /** Queues again a revocation found on the device at start-up. */
+  restoreRevocation(token: string, baseUrl: string, entry: JournalEntry): void;
   /** Called when the server refuses the current session; returns the unsubscribe. */
   onSessionRejected(listener: () => void): () => void;
   /** For the HTTP client: a request was answered `401 auth/unauthenticated`. */
@@ -52,6 +55,8 @@ export function createAuthClient(options: {
   http: HttpClient;
   queue: RequestQueue;
   storage: KeyValueStorage;
+  /** Where the revocation waits on the device behind the queued writes. */
+  journal?: WriteJournal;
   tokenKey?: string;
 }): AuthClient {
   const key = options.tokenKey ?? SESSION_TOKEN_KEY;
@@ -90,6 +95,21 @@ export function createAuthClient(options: {
 
   const token = () => (loaded ? Promise.resolve(current) : ready.then(() => current));
 
+  /** Behind the queued writes, which still carry this token. */
+  function revoke(old: string, baseUrl: string, entry?: JournalEntry, restored = false) {
+    options.queue.write(
+      async () => {
+        await entry?.stored;
+        const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old, baseUrl });
+        if (isUnreachable(outcome)) return 'unreachable';
+        entry?.done();
+        return 'done';
+      },
+      undefined,
+      restored,
+    );
+  }
+
   return {
     signIn: (email, password) => enter('/api/auth/signin', email, password),
     signUp: (email, password) => enter('/api/auth/signup', email, password),
@@ -104,12 +124,10 @@ export function createAuthClient(options: {
       if (!old) return;
       // To the server that issued it, even if another one is chosen meanwhile.
       const baseUrl = await options.http.baseUrl();
-      // Behind the queued writes, which still carry this token.
-      options.queue.write(async () => {
-        const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old, baseUrl });
-        return isUnreachable(outcome) ? 'unreachable' : 'done';
-      });
+      revoke(old, baseUrl, options.journal?.add({ kind: 'signout', baseUrl, token: old }, Promise.resolve(old)));
     },
+
+    restoreRevocation: (old, baseUrl, entry) => revoke(old, baseUrl, entry, true),
 
     onSessionRejected(listener) {
       listeners.add(listener);

@@ -1,8 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { log } from '../core/log';
+import type { Collection } from '../core/records';
 import { success, type Result } from '../core/result';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
-import { createDocumentClient, type ApplyChange, type StoredDoc } from './db';
+import { StoredCopies } from './copies';
+import { WriteJournal } from './journal';
+import { createDocumentClient, type ApplyChange } from './db';
+import type { DeviceStorage } from './device';
+import { deviceStorage } from './deviceStorage';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
 import { createInvitesGateway } from './invites';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
@@ -22,6 +28,8 @@ export type GatewayOptions = {
   serverChoice?: boolean;
   /** Where the session token and the chosen server are kept; AsyncStorage unless told otherwise. */
   storage?: KeyValueStorage;
+  /** Where the copies of documents and the queued writes outlive the run; the platform's unless told otherwise. */
+  device?: DeviceStorage;
   fetch?: Fetch;
   backoff?: Backoff;
   /** The push channel's socket; the platform's WebSocket unless told otherwise. */
@@ -34,7 +42,11 @@ export type GatewayOptions = {
 
 /** One app's whole connection to the backend: its services, one queue, one session. */
 export function createGateway(options: GatewayOptions) {
-  const queue = new RequestQueue(options.backoff);
+  const device = options.device ?? deviceStorage;
+  const journal = new WriteJournal(device);
+  // Nothing is sent before the writes kept on the device from the last run are queued again.
+  let opened!: () => void;
+  const queue = new RequestQueue(options.backoff, new Promise<void>((resolve) => (opened = resolve)));
   const kept = options.storage ?? (AsyncStorage as KeyValueStorage);
   const server = createServerDoor({
     fallback: options.backendUrl,
@@ -47,10 +59,20 @@ export function createGateway(options: GatewayOptions) {
     fetch: options.fetch,
     onUnauthenticated: (token) => auth.rejected(token),
   });
-  const auth = createAuthClient({ http, queue, storage: kept });
-  const known = new Map<string, StoredDoc>();
+  const auth = createAuthClient({ http, queue, storage: kept, journal });
   const edits = new LocalEdits();
-  const db = createDocumentClient({ http, queue, token: auth.token, known, edits, applyChange: options.applyChange });
+  const known = new StoredCopies(device, { pinned: (docKey) => edits.of(docKey).length > 0 });
+  const db = createDocumentClient({ http, queue, token: auth.token, known, edits, journal, applyChange: options.applyChange });
+  void journal.restored
+    .then((restored) => {
+      // A write followed by a revocation was made before a sign-out.
+      const lastRevocation = restored.reduce((last, { write }, index) => (write.kind === 'signout' ? index : last), -1);
+      restored.forEach(({ write, entry }, index) => {
+        if (write.kind === 'signout') auth.restoreRevocation(write.token ?? '', write.baseUrl, entry);
+        else db.restore(write, entry, index < lastRevocation);
+      });
+    })
+    .finally(opened);
   const sync = createPushSync({ db, known, edits });
   const push = createPushClient({
     // Follows the server in use, which may be one chosen on the phone.
@@ -63,6 +85,21 @@ export function createGateway(options: GatewayOptions) {
   });
   const storage = createFileClient({ http, token: auth.token });
 
+  /**
+   * Sign-out: the session is forgotten here and revoked on the server behind the queued writes,
+   * which still go out under it; every copy of a document goes from the device at once, so the
+   * next person on this phone sees nothing of this one's, and none of those writes brings one back.
+   */
+  async function endSession(): Promise<void> {
+    push.stop();
+    const forgotten = Promise.all([
+      known.clear(),
+      device.forgetPictures().catch((error: unknown) => log.info('imagens do aparelho: ', String(error))),
+    ]);
+    await auth.endSession();
+    await forgotten;
+  }
+
   return {
     db,
     auth,
@@ -74,11 +111,9 @@ export function createGateway(options: GatewayOptions) {
     ...createRollsGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
-    /** Sign-out: forget the session here, and revoke it on the server when it can be reached. */
-    endSession: () => {
-      push.stop();
-      return auth.endSession();
-    },
+    endSession,
+    /** The person opened this document: its copy is among the last to leave the device. */
+    keepOpened: (collection: Collection, id: string) => known.opened(`${collection}/${id}`),
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
     /** Told when a change was left out because its field or player is gone. */
     onChangeRefused: db.onChangeRefused,
@@ -115,8 +150,7 @@ export function createGateway(options: GatewayOptions) {
     async chooseServer(address: string): Promise<Result<{ changed: boolean }>> {
       const changed = (await server.address()) !== address;
       if (changed) {
-        push.stop();
-        await auth.endSession();
+        await endSession();
         const removed = await auth.removeStoredUserId();
         if (!removed.ok) return removed;
       }

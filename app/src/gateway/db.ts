@@ -1,12 +1,14 @@
 import type { Collection, CollectionRecord } from '../core/records';
 import { failure, isUnreachable, success, type Result } from '../core/result';
+import type { StoredCopies, StoredDoc } from './copies';
 import { sameJson, uniqueId } from './ids';
 import type { HttpClient, HttpRequest, Outcome } from './http';
 import { patchBetween } from './patch';
+import type { JournalEntry, QueuedWrite, WriteJournal } from './journal';
 import type { LocalEdit, LocalEdits } from './pushSync';
 import type { Delivery, RequestQueue } from './queue';
 
-export type StoredDoc<T = unknown> = { data: T; version: number };
+export type { StoredDoc };
 /** What a username query answers: the documents, in the server's order. */
 export type QueryResult<T = unknown> = { docs: StoredDoc<T>[] };
 
@@ -37,9 +39,18 @@ export type ChangeRefusal = { collection: Collection; id: string; reason: string
 
 // A burst of writes from another phone (one coming back online) may take a few rounds.
 const MAX_REBASES = 20;
+/** The session of a write made before a sign-out: no copy it brings back is kept. */
+const ENDED = -1;
+
+/** A document's write as kept on the device. */
+export type DocWrite = Exclude<QueuedWrite, { kind: 'signout' }>;
 const PATCH_TYPE = 'application/json-patch+json';
 
-/** Reads and the deletion answer once, with a failure as a value; writes are queued until delivered. */
+/**
+ * Reads and the deletion answer once, with a failure as a value; writes are queued until delivered.
+ * A read the server cannot answer is answered from the copy kept on the device, with this phone's
+ * queued writes on top; with no copy it fails.
+ */
 export type DocumentClient = {
   /** None when there is no such document. */
   get<C extends Collection>(collection: C, id: string): Promise<Result<StoredDoc<CollectionRecord<C>> | undefined>>;
@@ -57,6 +68,10 @@ export type DocumentClient = {
   remove(collection: Collection, id: string): Promise<Result<undefined>>;
   /** Resolves once every queued request is answered. */
   settled(): Promise<void>;
+  /** The document as this phone shows it from its kept copy, its queued writes on top; asks nothing of the server. */
+  kept<C extends Collection>(collection: C, id: string): Promise<StoredDoc<CollectionRecord<C>> | undefined>;
+  /** Queues again a write found on the device at start-up; `ended`: made before a sign-out since. */
+  restore(write: DocWrite, entry: JournalEntry, ended: boolean): void;
   /** Told of every change left out on a newer copy; returns the way to stop listening. */
   onChangeRefused(listener: (refusal: ChangeRefusal) => void): () => void;
   /** Gives the rules that apply changes, for the writes that carry one. */
@@ -68,9 +83,11 @@ export function createDocumentClient(options: {
   queue: RequestQueue;
   token: () => Promise<string | null>;
   /** The last copy of each document this app saw on the server, with its version; shared with the pushes. */
-  known?: Map<string, StoredDoc>;
+  known: StoredCopies;
   /** The queued writes, so a push can be shown with them on top. */
   edits?: LocalEdits;
+  /** The queued writes as kept on the device. */
+  journal: WriteJournal;
   applyChange?: ApplyChange;
 }): DocumentClient {
   const { http, queue } = options;
@@ -80,16 +97,25 @@ export function createDocumentClient(options: {
       throw new Error('o gateway não recebeu as regras das alterações');
     });
   const refusalListeners = new Set<(refusal: ChangeRefusal) => void>();
-  const known = options.known ?? new Map<string, StoredDoc>();
+  const { known, journal } = options;
   const edits = options.edits;
   const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
   const pathOf = (collection: Collection, id: string) =>
     `/api/db/${collection}/${encodeURIComponent(id)}`;
 
-  /** Keeps a copy unless a newer one arrived meanwhile (a push can overtake an answer). */
-  function keep(docKey: string, doc: StoredDoc) {
+  /** Keeps a copy unless a newer one arrived meanwhile (a push can overtake an answer), or a sign-out. */
+  function keep(docKey: string, doc: StoredDoc, session = known.session) {
     const last = known.get(docKey);
-    if (!last || last.version <= doc.version) known.set(docKey, doc);
+    if (!last || last.version <= doc.version) known.set(docKey, doc, session);
+  }
+
+  /** The document as this phone shows it, from its kept copy: none when nothing is known of it. */
+  function fromDevice<T>(collection: Collection, id: string): StoredDoc<T> | undefined {
+    const docKey = keyOf(collection, id);
+    const copy = known.get(docKey);
+    const data = edits ? edits.onTop(docKey, copy?.data ?? null) : copy?.data;
+    if (data === null || data === undefined) return undefined;
+    return { data: data as T, version: copy?.version ?? 0 };
   }
 
   function remember(collection: Collection, doc: StoredDoc) {
@@ -97,42 +123,241 @@ export function createDocumentClient(options: {
     if (typeof id === 'string') keep(keyOf(collection, id), doc);
   }
 
-  /** A request tried once, answered after every earlier write. */
-  function ask<T, R = T>(request: Omit<HttpRequest, 'token'>, read: (outcome: Outcome<T>) => Result<R>): Promise<Result<R>> {
+  /**
+   * A request tried once, answered after every earlier write. Out of reach, `offline` may answer
+   * it from the device instead; it is asked once the stored copies are loaded.
+   */
+  async function ask<T, R = T>(
+    request: Omit<HttpRequest, 'token'>,
+    read: (outcome: Outcome<T>) => Result<R>,
+    offline?: () => R | undefined,
+  ): Promise<Result<R>> {
     const token = options.token();
-    return queue.ask(async () => read(await http.send<T>({ ...request, token: await token })));
+    const answer = await queue.ask(async () => {
+      await known.ready;
+      return read(await http.send<T>({ ...request, token: await token }));
+    });
+    if (!offline || !isUnreachable(answer)) return answer;
+    await known.ready;
+    const stored = offline();
+    return stored === undefined ? answer : success(stored);
   }
 
-  /** Queues a write and settles its receipt when it is stored or refused. */
+  type Finish<T> = (receipt: WriteReceipt<T>) => void;
+  type Attempt<T> = (finish: Finish<T>) => Promise<Delivery>;
+
+  /**
+   * Queues a write and settles its receipt when it is stored or refused. A new one is first kept
+   * on the device and sent only then; a `restored` one is already there, and goes before every
+   * write of this run. One from a session signed out since brings back no copy and shows nowhere.
+   */
   function issue<T>(
-    docKey: string,
-    edit: LocalEdit,
-    attempt: (finish: (receipt: WriteReceipt<T>) => void) => Promise<Delivery>,
+    write: DocWrite,
+    onStored?: (stored: T) => void,
+    restored?: { entry: JournalEntry; token: string | null; ended: boolean },
   ): Promise<WriteReceipt<T>> {
-    const done = edits?.add(docKey, edit);
+    const docKey = keyOf(write.collection, write.id);
+    const token = restored ? Promise.resolve(restored.token) : options.token();
+    const entry = restored?.entry ?? journal.add(write, token);
+    const session = restored?.ended ? ENDED : known.session;
+    const { edit, attempt } = writeOf<T>(write, entry, token, session, onStored);
+    const shown = restored?.ended ? undefined : edits?.add(docKey, edit);
     return new Promise((resolve) =>
       queue.write(
-        () =>
-          attempt((receipt) => {
-            done?.();
+        async () => {
+          await entry.stored;
+          return attempt((receipt) => {
+            entry.done();
+            shown?.();
             resolve(receipt);
-          }),
+          });
+        },
         docKey,
+        restored !== undefined,
       ),
     );
   }
 
+  /** How one write shows on this phone before it is answered, and how it is sent. */
+  function writeOf<T>(
+    write: DocWrite,
+    entry: JournalEntry,
+    token: Promise<string | null>,
+    session: number,
+    onStored?: (stored: T) => void,
+  ): { edit: LocalEdit; attempt: Attempt<T> } {
+    const { collection, id } = write;
+    const docKey = keyOf(collection, id);
+    const path = pathOf(collection, id);
+
+    if (write.kind === 'set') {
+      const { record, requestKey } = write;
+      const attempt: Attempt<T> = async (finish) => {
+        const outcome = await http.send<{ version: number }>({
+          method: 'PUT',
+          path,
+          json: record,
+          headers: { 'Idempotency-Key': requestKey },
+          token: await token,
+        });
+        if (isUnreachable(outcome)) return 'unreachable';
+        if (outcome.ok) {
+          keep(docKey, { data: record, version: outcome.value.version }, session);
+          finish(success(record as T));
+        } else {
+          finish(outcome);
+        }
+        return 'done';
+      };
+      return { edit: { apply: () => record, sent: { next: record } }, attempt };
+    }
+
+    if (write.kind === 'merge') {
+      const { record, requestKey } = write;
+      const attempt: Attempt<T> = async (finish) => {
+        const outcome = await http.send<{ version: number }>({
+          method: 'PATCH',
+          path,
+          json: record,
+          headers: { 'Idempotency-Key': requestKey },
+          token: await token,
+        });
+        if (isUnreachable(outcome)) return 'unreachable';
+        if (!outcome.ok) {
+          known.delete(docKey);
+          finish(outcome);
+          return 'done';
+        }
+        // The stored copy is ours merged into the last one seen, if nobody wrote in between.
+        const before = known.get(docKey);
+        if (before && before.version >= outcome.value.version) {
+          // A push brought this version already.
+        } else if (before && outcome.value.version === before.version + 1) {
+          known.set(docKey, { data: { ...(before.data as object), ...(record as object) }, version: outcome.value.version }, session);
+        } else {
+          known.delete(docKey);
+        }
+        finish(success(undefined));
+        return 'done';
+      };
+      return { edit: { apply: (stored) => (stored ? { ...(stored as object), ...(record as object) } : stored) }, attempt };
+    }
+
+    // One send of the change applied to a known server copy. Kept across network retries and
+    // restarts, so a resend is the same request under the same key.
+    const { record, change } = write;
+    let pending = write.sent;
+    let rebases = 0;
+    const edit: LocalEdit = {
+      apply: (stored) => (stored ? applyChange(stored, change).record : stored),
+      ...(pending ? { sent: { basedOn: pending.version, next: pending.next } } : {}),
+    };
+
+    const tell = (stored: unknown) => {
+      // A later write of the same document reports for both.
+      if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored as T);
+    };
+
+    const attempt: Attempt<T> = async function attempt(finish) {
+      const sessionToken = await token;
+      if (!pending) {
+        let base = known.get(docKey);
+        const fresh = !base;
+        if (!base) {
+          const read = await http.send<StoredDoc>({ method: 'GET', path, token: sessionToken });
+          if (isUnreachable(read)) return 'unreachable';
+          if (!read.ok) {
+            finish(read);
+            return 'done';
+          }
+          base = read.value;
+          known.set(docKey, base, session);
+        }
+        let applied: Applied;
+        try {
+          applied = applyChange(base.data, change);
+        } catch (error) {
+          finish(failure('db/invalid-change', String(error)));
+          return 'done';
+        }
+        const patch = applied.refused ? [] : patchBetween(base.data, applied.record);
+        if (patch.length === 0 && !fresh) {
+          // Nothing to send, judged on a copy that may be old: judge again on the stored one.
+          known.delete(docKey);
+          return attempt(finish);
+        }
+        if (applied.refused) {
+          // Its element or player is gone: nothing is sent, and the caller learns why.
+          const refusal = { collection, id, reason: applied.refused };
+          finish(failure('db/change-refused', applied.refused));
+          tell(base.data);
+          refusalListeners.forEach((listener) => listener(refusal));
+          return 'done';
+        }
+        if (patch.length === 0) {
+          // Already so on the server.
+          finish(success(base.data as T));
+          tell(base.data);
+          return 'done';
+        }
+        pending = { next: applied.record, version: base.version, patch: JSON.stringify(patch), requestKey: uniqueId() };
+        edit.sent = { basedOn: base.version, next: applied.record };
+        // On the device before it goes, so a restart sends this very request again.
+        await entry.note({ sent: pending });
+      }
+
+      const outcome = await http.send<{ version: number }>({
+        method: 'PATCH',
+        path,
+        raw: pending.patch,
+        contentType: PATCH_TYPE,
+        headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
+        token: sessionToken,
+      });
+      if (isUnreachable(outcome)) return 'unreachable';
+      if (!outcome.ok) {
+        known.delete(docKey);
+        pending = undefined;
+        edit.sent = undefined;
+        edit.landed = false;
+        // Someone else wrote first, or our copy was not the stored one: apply the same change to a fresh copy.
+        const stale = outcome.code === 'db/conflict' || outcome.code === 'db/patch-conflict';
+        if (stale && rebases < MAX_REBASES) {
+          rebases++;
+          return attempt(finish);
+        }
+        finish(outcome);
+        return 'done';
+      }
+
+      const stored = pending.next;
+      keep(docKey, { data: stored, version: outcome.value.version }, session);
+      finish(success(stored as T));
+      tell(stored);
+      return 'done';
+    };
+    return { edit, attempt };
+  }
+
   return {
     get(collection, id) {
-      return ask<StoredDoc<never>, StoredDoc<never> | undefined>({ method: 'GET', path: pathOf(collection, id) }, (outcome) => {
-        if (!outcome.ok && outcome.code === 'db/not-found') {
-          known.delete(keyOf(collection, id));
-          return success(undefined);
-        }
-        if (!outcome.ok) return outcome;
-        remember(collection, outcome.value);
-        return success(outcome.value);
-      });
+      return ask<StoredDoc<never>, StoredDoc<never> | undefined>(
+        { method: 'GET', path: pathOf(collection, id) },
+        (outcome) => {
+          if (!outcome.ok && outcome.code === 'db/not-found') {
+            known.delete(keyOf(collection, id));
+            return success(undefined);
+          }
+          if (!outcome.ok) {
+            // No longer this user's to read: the copy goes too.
+            if (outcome.status === 403) known.delete(keyOf(collection, id));
+            return outcome;
+          }
+          remember(collection, outcome.value);
+          return success(outcome.value);
+        },
+        () => fromDevice(collection, id),
+      );
     },
 
     getMany(collection, ids) {
@@ -146,6 +371,8 @@ export function createDocumentClient(options: {
           docs.forEach((doc) => remember(collection, doc));
           return success(docs);
         },
+        // The ones kept on the device; those never read here are left out, as missing ones are.
+        () => ids.flatMap((id) => fromDevice<never>(collection, id) ?? []),
       );
     },
 
@@ -162,153 +389,22 @@ export function createDocumentClient(options: {
     },
 
     set(collection, record) {
-      const token = options.token();
-      const docKey = keyOf(collection, record.id);
-      const requestKey = uniqueId();
-      return issue(docKey, { apply: () => record, sent: { next: record } }, async (finish) => {
-        const outcome = await http.send<{ version: number }>({
-          method: 'PUT',
-          path: pathOf(collection, record.id),
-          json: record,
-          headers: { 'Idempotency-Key': requestKey },
-          token: await token,
-        });
-        if (isUnreachable(outcome)) return 'unreachable';
-        if (outcome.ok) {
-          keep(docKey, { data: record, version: outcome.value.version });
-          finish(success(record));
-        } else {
-          finish(outcome);
-        }
-        return 'done';
-      });
+      return issue({ kind: 'set', collection, id: record.id, record, requestKey: uniqueId(), token: null });
     },
 
     update(collection, record, writeOptions = {}) {
-      const token = options.token();
-      const docKey = keyOf(collection, record.id);
-      const path = pathOf(collection, record.id);
       const { change, onStored } = writeOptions;
+      if (!change) return issue({ kind: 'merge', collection, id: record.id, record, requestKey: uniqueId(), token: null });
+      return issue({ kind: 'change', collection, id: record.id, record, change, token: null }, onStored);
+    },
 
-      if (!change) {
-        const requestKey = uniqueId();
-        const merge = (stored: unknown) => (stored ? { ...(stored as object), ...record } : stored);
-        return issue(docKey, { apply: merge }, async (finish) => {
-          const outcome = await http.send<{ version: number }>({
-            method: 'PATCH',
-            path,
-            json: record,
-            headers: { 'Idempotency-Key': requestKey },
-            token: await token,
-          });
-          if (isUnreachable(outcome)) return 'unreachable';
-          if (!outcome.ok) {
-            known.delete(docKey);
-            finish(outcome);
-            return 'done';
-          }
-          // The stored copy is ours merged into the last one seen, if nobody wrote in between.
-          const before = known.get(docKey);
-          if (before && before.version >= outcome.value.version) {
-            // A push brought this version already.
-          } else if (before && outcome.value.version === before.version + 1) {
-            known.set(docKey, { data: { ...(before.data as object), ...record }, version: outcome.value.version });
-          } else {
-            known.delete(docKey);
-          }
-          finish(success(undefined));
-          return 'done';
-        });
-      }
+    async kept(collection, id) {
+      await known.ready;
+      return fromDevice(collection, id);
+    },
 
-      // One send of the change applied to a known server copy. Kept across network
-      // retries, so a resend is the same request under the same key.
-      let pending: { next: typeof record; version: number; patch: string; requestKey: string } | undefined;
-      let rebases = 0;
-      const edit: LocalEdit = { apply: (stored) => (stored ? applyChange(stored, change).record : stored) };
-
-      const tell = (stored: typeof record) => {
-        // A later write of the same document reports for both.
-        if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored);
-      };
-
-      return issue(docKey, edit, async function attempt(finish): Promise<Delivery> {
-        const sessionToken = await token;
-        if (!pending) {
-          let base = known.get(docKey) as StoredDoc<typeof record> | undefined;
-          const fresh = !base;
-          if (!base) {
-            const read = await http.send<StoredDoc<typeof record>>({ method: 'GET', path, token: sessionToken });
-            if (isUnreachable(read)) return 'unreachable';
-            if (!read.ok) {
-              finish(read);
-              return 'done';
-            }
-            base = read.value;
-            known.set(docKey, base);
-          }
-          let applied: Applied;
-          try {
-            applied = applyChange(base.data, change);
-          } catch (error) {
-            finish(failure('db/invalid-change', String(error)));
-            return 'done';
-          }
-          const patch = applied.refused ? [] : patchBetween(base.data, applied.record);
-          if (patch.length === 0 && !fresh) {
-            // Nothing to send, judged on a copy that may be old: judge again on the stored one.
-            known.delete(docKey);
-            return attempt(finish);
-          }
-          if (applied.refused) {
-            // Its element or player is gone: nothing is sent, and the caller learns why.
-            const refusal = { collection, id: record.id, reason: applied.refused };
-            finish(failure('db/change-refused', applied.refused));
-            tell(base.data);
-            refusalListeners.forEach((listener) => listener(refusal));
-            return 'done';
-          }
-          if (patch.length === 0) {
-            // Already so on the server.
-            finish(success(base.data));
-            tell(base.data);
-            return 'done';
-          }
-          const next = applied.record as typeof record;
-          pending = { next, version: base.version, patch: JSON.stringify(patch), requestKey: uniqueId() };
-          edit.sent = { basedOn: base.version, next };
-        }
-
-        const outcome = await http.send<{ version: number }>({
-          method: 'PATCH',
-          path,
-          raw: pending.patch,
-          contentType: PATCH_TYPE,
-          headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
-          token: sessionToken,
-        });
-        if (isUnreachable(outcome)) return 'unreachable';
-        if (!outcome.ok) {
-          known.delete(docKey);
-          pending = undefined;
-          edit.sent = undefined;
-          edit.landed = false;
-          // Someone else wrote first, or our copy was not the stored one: apply the same change to a fresh copy.
-          const stale = outcome.code === 'db/conflict' || outcome.code === 'db/patch-conflict';
-          if (stale && rebases < MAX_REBASES) {
-            rebases++;
-            return attempt(finish);
-          }
-          finish(outcome);
-          return 'done';
-        }
-
-        const stored = pending.next;
-        keep(docKey, { data: stored, version: outcome.value.version });
-        finish(success(stored));
-        tell(stored);
-        return 'done';
-      });
+    restore(write, entry, ended) {
+      void issue(write, undefined, { entry, token: write.token, ended });
     },
 
     remove(collection, id) {

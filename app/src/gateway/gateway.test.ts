@@ -77,11 +77,13 @@ describe('one ordered queue per app', () => {
     try {
       gateway.insertQuestFirebase(quest);
       for (const nome of ['um', 'dois', 'três']) gateway.updateQuestFirebase({ ...quest, nome });
-      // While a write waits for the server, reads fail at once instead of hanging.
+      // While a write waits for the server, reads answer at once instead of hanging: from what
+      // this phone holds, its own queued writes on top, or else as failed.
       await eventually(
-        async () => (await failureOf(gateway.getQuestFirebase(id))).code === 'network/unreachable',
+        async () => (await failureOf(gateway.getQuestFirebase(newId('nunca-lida')))).code === 'network/unreachable',
         'leitura falha sem servidor',
       );
+      expect(await gateway.getQuestFirebase(id)).toEqual(success({ ...quest, nome: 'três' }));
     } finally {
       await server.restart();
     }

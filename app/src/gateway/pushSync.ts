@@ -1,7 +1,8 @@
 import { applyPatch, type Operation } from 'fast-json-patch';
 import { log } from '../core/log';
 import type { Collection } from '../core/records';
-import type { DocumentClient, StoredDoc } from './db';
+import type { StoredCopies, StoredDoc } from './copies';
+import type { DocumentClient } from './db';
 import { sameJson } from './ids';
 import type { DocVersion, ServerMessage } from './pushProtocol';
 
@@ -37,6 +38,11 @@ export class LocalEdits {
   of(docKey: string): LocalEdit[] {
     return this.byDoc.get(docKey) ?? [];
   }
+
+  /** The record as this phone shows it: `record` (null: absent) with the queued edits on top, in order. */
+  onTop(docKey: string, record: unknown): unknown {
+    return this.of(docKey).reduce<unknown>((current, edit) => (edit.landed ? current : edit.apply(current)), record);
+  }
 }
 
 export type RemoteChange = {
@@ -57,17 +63,14 @@ const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
  * follows the last server copy is applied to it, anything else is read again, and the queued
  * edits of this phone are applied on top, so a push never undoes what is still being sent.
  */
-export function createPushSync(options: { db: DocumentClient; known: Map<string, StoredDoc>; edits: LocalEdits }) {
+export function createPushSync(options: { db: DocumentClient; known: StoredCopies; edits: LocalEdits }) {
   const { db, known, edits } = options;
   const changeListeners = new Set<(change: RemoteChange) => void>();
   const eventListeners = new Set<(event: CampaignEvent) => void>();
   // One message at a time, so a read for one cannot let a later one overtake it.
-  let chain: Promise<void> = Promise.resolve();
+  let chain: Promise<void> = known.ready;
 
-  function view(docKey: string): unknown {
-    const copy = known.get(docKey);
-    return edits.of(docKey).reduce<unknown>((record, edit) => (edit.landed ? record : edit.apply(record)), copy?.data ?? null);
-  }
+  const view = (docKey: string): unknown => edits.onTop(docKey, known.get(docKey)?.data ?? null);
 
   function emit(collection: Collection, id: string, gone?: RemoteChange['gone']) {
     const change: RemoteChange = { collection, id, record: gone ? null : view(keyOf(collection, id)), ...(gone ? { gone } : {}) };

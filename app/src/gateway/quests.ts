@@ -21,6 +21,11 @@ export function createQuestsGateway(db: DocumentClient) {
     return read.ok ? success(read.value?.data) : read;
   }
 
+  /** The campaign as this phone last had it, without asking the server; none when it never had it. */
+  async function getKeptQuest(id: string): Promise<Quest | undefined> {
+    return (await db.kept('quests', id))?.data;
+  }
+
   function deleteQuestFirebase(id: string): Promise<Result<undefined>> {
     return db.remove('quests', id);
   }
@@ -42,5 +47,5 @@ export function createQuestsGateway(db: DocumentClient) {
     });
   }
 
-  return { getAllQuestsFirebase, getQuestFirebase, deleteQuestFirebase, insertQuestFirebase, updateQuestFirebase };
+  return { getAllQuestsFirebase, getQuestFirebase, getKeptQuest, deleteQuestFirebase, insertQuestFirebase, updateQuestFirebase };
 }

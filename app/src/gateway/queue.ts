@@ -25,12 +25,22 @@ export class RequestQueue {
   private stuck = false;
   private wake: (() => void) | undefined;
   private idle: (() => void)[] = [];
+  private restoredCount = 0;
 
-  constructor(private readonly backoff: Backoff = { firstMs: 500, maxMs: 10_000 }) {}
+  /** Nothing is sent before `opened` settles: the writes kept on the device go first. */
+  constructor(
+    private readonly backoff: Backoff = { firstMs: 500, maxMs: 10_000 },
+    private opened: Promise<unknown> = Promise.resolve(),
+  ) {}
 
-  /** Queues a write; `attempt` is called until it answers "done". */
-  write(attempt: () => Promise<Delivery>, docKey?: string): void {
-    this.tasks.push({ kind: 'write', attempt, docKey });
+  /**
+   * Queues a write; `attempt` is called until it answers "done". A `restored` one, found on the
+   * device at start-up, goes before everything this run issued, in the order restored.
+   */
+  write(attempt: () => Promise<Delivery>, docKey?: string, restored = false): void {
+    const task: Task = { kind: 'write', attempt, docKey };
+    if (restored) this.tasks.splice(this.restoredCount++, 0, task);
+    else this.tasks.push(task);
     void this.drain();
   }
 
@@ -53,9 +63,10 @@ export class RequestQueue {
     this.wake?.();
   }
 
-  /** Resolves once nothing is queued. */
-  settled(): Promise<void> {
-    if (!this.draining && this.tasks.length === 0) return Promise.resolve();
+  /** Resolves once nothing is queued, the writes kept from the last run included. */
+  async settled(): Promise<void> {
+    await this.opened.catch(() => undefined);
+    if (!this.draining && this.tasks.length === 0) return;
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
@@ -67,6 +78,7 @@ export class RequestQueue {
     if (this.draining) return;
     this.draining = true;
     try {
+      await this.opened.catch(() => undefined);
       while (this.tasks.length > 0) {
         const task = this.tasks[0];
         if (task.kind === 'ask') {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { KeyValueStorage } from './auth';
 import { createGateway, type Gateway, type GatewayOptions } from './createGateway';
 import type { ApplyChange } from './db';
+import type { DeviceStorage } from './device';
 import type { Fetch } from './http';
 import { WebSocket } from 'ws';
 import type { UserRecord } from '../core/records';
@@ -203,12 +204,38 @@ export function memoryStorage(): KeyValueStorage & { values: Map<string, string>
   };
 }
 
-/** One phone: its own queue, session and token storage. */
-export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFetch, extra: Partial<GatewayOptions> = {}) {
-  const storage = memoryStorage();
+export type MemoryStorage = ReturnType<typeof memoryStorage>;
+
+/** A phone's device storage in memory; give it to a second gateway to start the same phone again. */
+export function memoryDevice(copiesLimit = 4 * 1024 * 1024): DeviceStorage & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    entries: async (prefix) => [...values].filter(([key]) => key.startsWith(prefix)),
+    setMany: async (entries) => entries.forEach(([key, value]) => values.set(key, value)),
+    removeMany: async (keys) => keys.forEach((key) => values.delete(key)),
+    forgetPictures: async () => undefined,
+    copiesLimit,
+  };
+}
+
+export type MemoryDevice = ReturnType<typeof memoryDevice>;
+
+/**
+ * One phone: its own queue, session, token storage and device storage. Given another phone's
+ * `storage` and `device`, it is that phone started again.
+ */
+export function newPhone(
+  server: Pick<TestServer, 'url'>,
+  fetch: Fetch = nodeFetch,
+  extra: Omit<Partial<GatewayOptions>, 'storage' | 'device'> & { storage?: MemoryStorage; device?: MemoryDevice } = {},
+) {
+  const storage = extra.storage ?? memoryStorage();
+  const device = extra.device ?? memoryDevice();
   const gateway = createGateway({
     backendUrl: server.url,
     storage,
+    device,
     fetch,
     backoff: { firstMs: 50, maxMs: 400 },
     WebSocket: WebSocket as unknown as PushSocketFactory,
@@ -217,7 +244,7 @@ export function newPhone(server: Pick<TestServer, 'url'>, fetch: Fetch = nodeFet
     applyChange: applyChange as ApplyChange,
     ...extra,
   });
-  return { gateway, storage };
+  return { gateway, storage, device };
 }
 
 let counter = 0;
@@ -227,7 +254,7 @@ export function freshEmail(label = 'u'): string {
 }
 
 /** A phone signed up as a new user, with the user's record stored. */
-export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch, extra?: Partial<GatewayOptions>) {
+export async function signedUpPhone(server: Pick<TestServer, 'url'>, label = 'u', fetch?: Fetch, extra?: Parameters<typeof newPhone>[2]) {
   const phone = newPhone(server, fetch, extra);
   const email = freshEmail(label);
   const result = await phone.gateway.signUpUser(email, 'segredo1');
@@ -254,7 +281,7 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
   }
 }
 
-export type Phone = { gateway: Gateway; storage: ReturnType<typeof memoryStorage> };
+export type Phone = { gateway: Gateway; storage: ReturnType<typeof memoryStorage>; device: ReturnType<typeof memoryDevice> };
 
 /**
  * For one test file: a test server, with the app's own gateway (built from the build settings)

@@ -144,10 +144,11 @@ describe('saving the account', () => {
 
   it.each([
     ['the username lookup', /\?username=/, false],
-    // By then the record holds the new name; no campaign carries it yet.
+    // By then the record holds the new name. The campaign she made has its copy on her phone and
+    // carries the name; the next one was never read here, and the rename stops there.
     ['a campaign read', /^GET \/api\/db\/quests\//, true],
-  ])('stops when %s cannot reach the server: no campaign is written', async (_step, failing, recordSaved) => {
-    const { store, ana } = await anaWithCampaigns();
+  ])('stops when %s cannot reach the server: no campaign unknown to the phone is written', async (_step, failing, recordSaved) => {
+    const { store, ana, asMaster } = await anaWithCampaigns();
     env.fetch.failing.push(failing);
     const from = env.fetch.requests.length;
     const username = newId('aninha');
@@ -155,7 +156,10 @@ describe('saving the account', () => {
       ok: false,
       code: 'network/unreachable',
     });
-    expect(env.fetch.requests.slice(from).filter((line) => !line.startsWith('GET'))).toEqual(recordSaved ? [`PATCH /api/db/usuarios/${ana.id}`] : []);
+    await gateway.db.settled();
+    expect(env.fetch.requests.slice(from).filter((line) => !line.startsWith('GET'))).toEqual(
+      recordSaved ? [`PATCH /api/db/usuarios/${ana.id}`, `PATCH /api/db/quests/${asMaster.id}`] : [],
+    );
     expect(store.getState().user.user).toEqual(recordSaved ? { ...ana, username } : ana);
   });
 });

@@ -117,7 +117,6 @@ describe('deleting a campaign with its members', () => {
   it.each([
     ['reading a member', (ana: string) => new RegExp(`^GET /api/db/usuarios/${ana}$`), { campaignKept: true, anaKeepsIt: true }],
     ['deleting the campaign', () => /^DELETE /, { campaignKept: true, anaKeepsIt: false }],
-    ['reloading the list', () => /get-many$/, { campaignKept: false, anaKeepsIt: false }],
   ])('stops when %s fails', async (_step, failing, { campaignKept, anaKeepsIt }) => {
     const { store, ana, quest } = await campaignWithMembers();
     env.fetch.failing.push(failing(ana.user.id));
@@ -129,6 +128,17 @@ describe('deleting a campaign with its members', () => {
     await gateway.db.settled();
     expect((await unwrap(gateway.getQuestFirebase(quest.id))) !== undefined).toBe(campaignKept);
     expect(await questsOf(ana.user)).toEqual(anaKeepsIt ? [quest.id] : []);
+  });
+
+  it('reloads the list from the phone when the server is out of reach once the campaign is deleted', async () => {
+    const { store, master, quest, other, more } = await campaignWithMembers();
+    env.fetch.failing.push(/get-many$/);
+
+    expect((await store.dispatch(ops.deleteQuestWithMembers(quest))).ok).toBe(true);
+
+    expect(await unwrap(gateway.getQuestFirebase(quest.id))).toBeUndefined();
+    expect(store.getState().quests.quests.map((listed) => listed.id)).toEqual([other.id, more.id]);
+    expect(store.getState().user.user.id).toBe(master.id);
   });
 });
 

@@ -14,7 +14,7 @@ export {
   signOutWhenSessionRejected,
   reloadUserData,
 } from './session';
-export { getAllQuests, createQuest, updateQuest, getQuest, refreshQuest, deleteQuest, setCurrentQuest, search } from './quests';
+export { getAllQuests, createQuest, updateQuest, getQuest, refreshQuest, deleteQuest, setCurrentQuest, search, openQuestAt } from './quests';
 export {
   answerClaim,
   checkInviteCode,

@@ -202,6 +202,27 @@ describe('campaigns', () => {
     expect(store.getState().quests.currentQuest).toEqual(quest);
   });
 
+  it('openQuestAt opens the copy on this phone without asking, else the server’s, else nothing', async () => {
+    const { store, user } = await signedUpStore();
+    const mine = newQuest(user);
+    await store.dispatch(ops.createQuest(mine));
+    await gateway.db.settled();
+    const other = await signedUpPhone(env.server, 'outra');
+    const theirs = newQuest(other.user, { players: [{ id: other.user.id, username: other.user.username }, { id: user.id, username: user.username }] });
+    other.gateway.insertQuestFirebase(theirs);
+    await other.gateway.db.settled();
+
+    const from = env.fetch.requests.length;
+    expect(await store.dispatch(ops.openQuestAt(mine.id))).toBe(true);
+    expect(store.getState().quests.currentQuest).toEqual(mine);
+    expect(env.fetch.requests.slice(from)).toEqual([]);
+    expect(await store.dispatch(ops.openQuestAt(theirs.id))).toBe(true);
+    expect(store.getState().quests.currentQuest).toEqual(theirs);
+    expect(env.fetch.requests.slice(from)).toEqual([`GET /api/db/quests/${theirs.id}`]);
+    expect(await store.dispatch(ops.openQuestAt('nao-existe'))).toBe(false);
+    expect(store.getState().quests.currentQuest).toEqual(theirs);
+  });
+
   describe('a save rebased on another phone’s write', () => {
     async function setUp() {
       const { store, user, email } = await signedUpStore();

@@ -6,8 +6,10 @@ import type { AppDispatch, AppState, Operation } from '../core/store';
 import {
   deleteQuestFirebase,
   getAllQuestsFirebase,
+  getKeptQuest,
   getQuestFirebase,
   insertQuestFirebase,
+  keepOpened,
   updateQuestFirebase,
 } from '../gateway';
 import type { QuestChange } from '../sheets';
@@ -71,6 +73,24 @@ export function getQuest(id: string): Operation<Promise<Result<Quest | undefined
 }
 
 /**
+ * Makes the campaign a web address names the current one: the copy on this phone at once (the
+ * push channel's catch-up brings the server's when it is newer), else the server's. Yields
+ * whether there is one to show.
+ */
+export function openQuestAt(id: string): Operation<Promise<boolean>> {
+  return async (dispatch) => {
+    let quest = await getKeptQuest(id);
+    if (!quest) {
+      const read = await getQuestFirebase(id);
+      quest = read.ok ? read.value : undefined;
+    }
+    if (!quest) return false;
+    dispatch(setCurrentQuest(quest));
+    return true;
+  };
+}
+
+/**
  * Reads a campaign the server changed on this user's behalf (a player taken out, a claim
  * accepted) and shows it at once, as if its push had come.
  */
@@ -91,7 +111,9 @@ export function deleteQuest(id: string): Operation<Promise<Result<undefined>>> {
   };
 }
 
+/** A plain action; the campaign's copy on the device is now among the last to go. */
 export function setCurrentQuest(quest: Quest): AppAction {
+  keepOpened('quests', quest.id);
   return { type: 'SET_QUEST', payload: quest };
 }
 

@@ -10,6 +10,7 @@ import {
   getUserAuthentication,
   getUserDataFirebase,
   insertUserNameAndPerfil,
+  keepOpened,
   onSessionRejected,
   removeStoredUserId,
   saveUserDataFirebase,
@@ -27,7 +28,10 @@ export function getUserData(id: string): Operation<Promise<Result<UserRecord | u
     const read = await getUserDataFirebase(id);
     if (!read.ok) return read;
     log.info('user: ', read.value);
-    if (read.value) dispatch({ type: 'GET_USER_DATA', payload: read.value });
+    if (read.value) {
+      keepOpened('usuarios', id);
+      dispatch({ type: 'GET_USER_DATA', payload: read.value });
+    }
     return read;
   };
 }

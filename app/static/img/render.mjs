@@ -1,7 +1,8 @@
 // Renders every SVG in ./src to PNGs beside this script: name.png, name@2x.png, name@3x.png
-// (the app icons only at 1×). Run from anywhere: node app/static/img/render.mjs [name ...]
+// (the app icons only at 1×), and the web app's icons, at fixed sizes, into app/public/icons.
+// Run from anywhere: node app/static/img/render.mjs [name ...]
 // Uses playwright-core from the repo root with the system Chromium.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
@@ -12,6 +13,11 @@ const { chromium } = require('playwright-core');
 
 const SRC = join(here, 'src');
 const SINGLE_SIZE = new Set(['icon', 'icon-foreground']);
+// Square icons the web app manifest names, in pixels; these sources give no PNG beside them.
+const WEB_ICONS = { icon: [192, 512], 'icon-maskable': [192, 512] };
+const WEB_ONLY = new Set(['icon-maskable']);
+const WEB_DIR = join(here, '../../public/icons');
+mkdirSync(WEB_DIR, { recursive: true });
 const only = process.argv.slice(2);
 
 const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -33,8 +39,12 @@ try {
     if (only.length && !only.includes(name)) continue;
     const svg = readFileSync(join(SRC, file), 'utf8');
     const { width, height } = sizeOf(svg, file);
-    const scales = SINGLE_SIZE.has(name) ? [1] : [1, 2, 3];
-    for (const scale of scales) {
+    const shots = WEB_ONLY.has(name) ? [] : (SINGLE_SIZE.has(name) ? [1] : [1, 2, 3]).map((scale) => ({
+      scale,
+      out: join(here, scale === 1 ? `${name}.png` : `${name}@${scale}x.png`),
+    }));
+    for (const size of WEB_ICONS[name] ?? []) shots.push({ scale: size / width, out: join(WEB_DIR, `${name}-${size}.png`) });
+    for (const { scale, out } of shots) {
       const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: scale });
       const page = await context.newPage();
       // An HTML shell so the SVG is painted at exactly width × height CSS pixels on a clear page.
@@ -45,10 +55,9 @@ try {
           `<body><img src="${url}"></body></html>`,
       );
       await page.waitForFunction(() => { const i = document.images[0]; return i && i.complete && i.naturalWidth > 0; });
-      const out = join(here, scale === 1 ? `${name}.png` : `${name}@${scale}x.png`);
       await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width, height } });
       await context.close();
-      console.log(`${basename(out)}  ${width * scale}×${height * scale}`);
+      console.log(`${basename(out)}  ${Math.round(width * scale)}×${Math.round(height * scale)}`);
     }
   }
 } finally {

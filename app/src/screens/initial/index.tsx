@@ -5,11 +5,11 @@ import { Dimensions, ImageBackground, ScrollView, StyleSheet, View } from 'react
 import { Button, Text } from 'react-native-paper';
 import { heldInvite, onHeldInvite } from '../../core/inviteLink';
 import { log } from '../../core/log';
-import { switchRoot } from '../../core/rootNavigation';
+import { showMainAt, switchRoot, takeOpeningAddress } from '../../core/rootNavigation';
 import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
 import { accentColor } from '../../core/theme';
-import { restoreSession, serverChoiceOffered } from '../../operations';
+import { openQuestAt, restoreSession, serverChoiceOffered } from '../../operations';
 import { useWindowClass } from '../shared/windowClass';
 
 export const SPLASH_MS = 600;
@@ -29,11 +29,15 @@ export function InitialScreen() {
   // Half a laptop's width would make a button far longer than its word.
   const button = useWindowClass() === 'compact' ? local.button : [local.button, local.wideButton];
 
-  // A returning user goes straight to the main stack; the record arrives there later.
+  // A returning user goes straight to the main stack, on the screen the web address named if
+  // there was one; the record arrives there later.
   useEffect(() => {
-    void dispatch(restoreSession()).then((restored) => {
+    void dispatch(restoreSession()).then(async (restored) => {
+      const address = takeOpeningAddress();
       if (!restored.ok) log.info('getItem userId: ', restored);
-      else if (restored.value) switchRoot('MainContent');
+      if (!restored.ok || !restored.value) return;
+      if (address && (!address.questId || (await dispatch(openQuestAt(address.questId))))) showMainAt(address);
+      else switchRoot('MainContent');
     });
   }, [dispatch]);
 

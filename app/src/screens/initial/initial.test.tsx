@@ -2,12 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { InitialScreen, SPLASH_MS } from '.';
 import { holdInvite, takeHeldInvite } from '../../core/inviteLink';
 import { failure, success } from '../../core/result';
-import { switchRoot } from '../../core/rootNavigation';
+import { showMainAt, switchRoot, takeOpeningAddress } from '../../core/rootNavigation';
+import type { MainAddress } from '../../core/routes';
 import * as operations from '../../operations';
 import { renderScreen } from '../shared/testkit';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
-jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
+jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn(), showMainAt: jest.fn(), takeOpeningAddress: jest.fn() }));
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 
@@ -22,6 +23,35 @@ describe('InitialScreen', () => {
     await act(async () => {});
     expect(ops.restoreSession).toHaveBeenCalledTimes(1);
     expect(switchRoot).toHaveBeenCalledWith('MainContent');
+  });
+
+  describe('opened at the address of a main screen', () => {
+    const sheet: MainAddress = { route: 'QuestFichaScreen', params: { questId: 'q1' }, questId: 'q1' };
+    const account: MainAddress = { route: 'MinhaContaScreen' };
+    test.each([
+      ['a campaign the phone can open shows that screen', sheet, true, 'there'],
+      ['a campaign it cannot open shows the list', sheet, false, 'list'],
+      ['a screen of no campaign shows that screen', account, true, 'there'],
+    ])('%s', async (_case, address, found, where) => {
+      jest.mocked(takeOpeningAddress).mockReturnValueOnce(address);
+      ops.restoreSession.mockImplementationOnce(() => async () => success('u1'));
+      ops.openQuestAt.mockImplementationOnce(() => async () => found);
+      renderScreen(<InitialScreen />);
+      await act(async () => {});
+      expect(ops.openQuestAt).toHaveBeenCalledTimes(address.questId ? 1 : 0);
+      if (where === 'there') expect(showMainAt).toHaveBeenCalledWith(address);
+      else expect(switchRoot).toHaveBeenCalledWith('MainContent');
+    });
+
+    test('without a session it is forgotten and the start screen stays', async () => {
+      jest.mocked(takeOpeningAddress).mockReturnValueOnce(sheet);
+      ops.restoreSession.mockImplementationOnce(() => async () => success(undefined));
+      renderScreen(<InitialScreen />);
+      await act(async () => {});
+      expect(takeOpeningAddress).toHaveBeenCalledTimes(1);
+      expect([showMainAt, switchRoot, ops.openQuestAt].map((fn) => jest.mocked(fn).mock.calls.length)).toEqual([0, 0, 0]);
+      expect(screen.getByTestId('start-layer')).toBeTruthy();
+    });
   });
 
   test.each([

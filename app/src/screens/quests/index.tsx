@@ -12,7 +12,7 @@ import { log } from '../../core/log';
 import { NO_PICTURE, type Quest, type UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { switchRoot } from '../../core/rootNavigation';
-import type { MainStackParams } from '../../core/routes';
+import { CAMPAIGN_ROUTES, type MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { accentColor, darkPrimaryColor } from '../../core/theme';
 import {
@@ -52,8 +52,6 @@ const COLUMNS: Record<WindowClass, number> = { compact: 1, medium: 2, expanded: 
 export const QUEST_DELETED_TEXT = 'Esta campanha foi apagada pelo mestre.';
 export const QUEST_LEFT_TEXT = 'Você não faz mais parte desta campanha.';
 
-// The screens that show the current campaign; the list stays under them in the stack.
-const CAMPAIGN_ROUTES: readonly string[] = ['QuestScreen', 'QuestFichaScreen', 'QuestPlayersScreen', 'QuestPlayerScreen', 'QuestSettingsScreen', 'DiceScreen', 'QuestMapScreen', 'QuestStoreScreen', 'QuestStoryScreen'];
 
 export const OFFLINE_TEXT =
   'Parece que você está offline, o aplicativo pode não funcionar corretamente. Verifique sua conexão e tente reiniciar o aplicativo.';

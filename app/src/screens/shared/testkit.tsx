@@ -112,6 +112,7 @@ export function mockOperations() {
     resetPassword: jest.fn(noop),
     getAllQuests: jest.fn(noop),
     restoreSession: jest.fn(noop),
+    openQuestAt: jest.fn((): Thunk<boolean> => async () => true),
     startSession: jest.fn(noop),
     reloadUserData: jest.fn(noop),
     signOut: jest.fn((): Thunk<Result<undefined>> => async (dispatch) => (dispatch({ type: 'LOG_OUT' }), success(undefined))),

@@ -139,7 +139,8 @@ export class PgDocumentStore implements DocumentStore {
     } catch (error) {
       // A creation has no row to lock: it goes alone, the others in the next round.
       if (error === ABSENT) return [...(await this.one(collection, id, round[0]!)), ...round.slice(1)];
-      // The database is away: each write would meet the same, and trying each in turn would only wait longer.
+      // The database is away, or the connection broke (perhaps after the commit went through):
+      // each write is answered so, as it would be alone; running them again could write twice.
       if (isOutage(error) && !PG_RETRYABLE.has((error as { code?: string }).code ?? '')) {
         for (const waiting of round) waiting.done(Promise.reject(error));
         return [];
@@ -205,11 +206,18 @@ function lockRow(client: Client, collection: Collection, id: string) {
 /** Text the database may refuse to keep (see refuseUnstorable): a NUL, a lone surrogate. */
 const ODD_TEXT = /[\0\ud800-\udfff]/u;
 
-function holdsOddText(value: unknown): boolean {
+/** Looked for only where `value` is not `known`, which was stored or checked before. */
+function holdsOddText(value: unknown, known?: unknown): boolean {
+  if (value === known) return false;
   if (typeof value === 'string') return ODD_TEXT.test(value);
   if (value === null || typeof value !== 'object') return false;
-  if (Array.isArray(value)) return value.some(holdsOddText);
-  return Object.entries(value).some(([key, item]) => ODD_TEXT.test(key) || holdsOddText(item));
+  const before = known !== null && typeof known === 'object' ? (known as Data) : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsOddText(value[i], before?.[i])) return true;
+  } else {
+    for (const key in value) if (ODD_TEXT.test(key) || holdsOddText((value as Data)[key], before?.[key])) return true;
+  }
+  return false;
 }
 
 /**
@@ -255,7 +263,7 @@ async function runRound(client: Client, collection: Collection, id: string, roun
     if (decision.kind === 'refuse') continue;
     // The database checks only the version it is given: one it might refuse is the last, so
     // that it is checked, and the round fails and runs one by one if it is refused.
-    if (decision.data === null || decision.usernameKey !== undefined || holdsOddText(decision.data)) {
+    if (decision.data === null || decision.usernameKey !== undefined || holdsOddText(decision.data, current.data)) {
       ending = decision;
       break;
     }

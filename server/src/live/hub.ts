@@ -56,19 +56,6 @@ export function readersOf(collection: Collection, id: string, data: Data): strin
   return uniqueIds(players.map((player) => player?.id)).filter((uid) => canRead(collection, uid, data));
 }
 
-/**
- * About the length of a value as JSON, without writing it out: a write that nobody here follows
- * is kept for a patch later, and its text would be built only to be weighed.
- */
-function weightOf(value: unknown): number {
-  if (typeof value === 'string') return value.length + 2;
-  if (value === null || typeof value !== 'object') return 5;
-  let weight = 2;
-  if (Array.isArray(value)) for (const item of value) weight += weightOf(item) + 1;
-  else for (const [key, item] of Object.entries(value)) weight += key.length + 4 + weightOf(item);
-  return weight;
-}
-
 const frame = (message: ServerMessage) => Buffer.from(JSON.stringify(message));
 
 /**
@@ -232,12 +219,11 @@ export class LiveHub {
       this.deliver(readers, frame({ type: 'delete', collection, id }));
       return;
     }
-    const local = readers.some((uid) => this.byUser.has(uid));
-    // Only another instance's notice needs the previous copy to send a patch.
-    if (!this.bus && !local) return;
-    if (this.bus) this.remember(collection, id, version, after, weightOf(after));
-    if (!local) return;
+    // The previous copy is kept for a patch to the readers here when another instance writes
+    // next; with none here, a later one gets the whole document.
+    if (!readers.some((uid) => this.byUser.has(uid))) return this.forget(collection, id);
     const whole = JSON.stringify(after);
+    if (this.bus) this.remember(collection, id, version, after, whole.length);
     const patch = written.patch ?? (before ? (jsonPatch.compare(before, after) as PatchOperation[]) : undefined);
     // A patch bigger than the record (a template replaced) travels as the record.
     const body = patch && JSON.stringify(patch).length < whole.length ? { patch } : { data: after };

@@ -2,20 +2,12 @@ import type { Quest } from '../core/records';
 import { success } from '../core/result';
 import { StoredCopies } from './copies';
 import type { Fetch } from './http';
-import { memoryDevice, newPhone, nodeFetch, signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
+import { memoryDevice, newPhone, nodeFetch, onTestServer, signedUpPhone, type TestServer, unwrap } from './testServer';
 
 jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 30_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+onTestServer((started) => (server = started));
 
 let seq = 0;
 const newId = (label: string) => `${label}-${++seq}-${Date.now()}`;

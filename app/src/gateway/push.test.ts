@@ -5,18 +5,10 @@ import { buildFichaPlayer, refAt } from '../sheets/rules';
 import type { Fetch } from './http';
 import { sameJson } from './ids';
 import type { RemoteChange } from './pushSync';
-import { countingFetch, eventually, nodeFetch, signedUpPhone, startServer, type TestServer } from './testServer';
+import { countingFetch, eventually, nodeFetch, onTestServer, signedUpPhone, type TestServer } from './testServer';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 30_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+onTestServer((started) => (server = started));
 
 type Phone = Awaited<ReturnType<typeof signedUpPhone>>;
 type LivePhone = Awaited<ReturnType<typeof livePhone>>;

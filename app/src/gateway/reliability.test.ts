@@ -1,20 +1,12 @@
 import type { Quest, UserRecord } from '../core/records';
 import { addQuestId, setQuestNome } from '../sheets';
 import type { Fetch } from './http';
-import { nodeFetch, signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
+import { nodeFetch, onTestServer, signedUpPhone, type TestServer, unwrap } from './testServer';
 
 jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 30_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+onTestServer((started) => (server = started));
 
 type Delivered = { method: string; path: string; key: string };
 

@@ -108,6 +108,21 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   };
 }
 
+/** A real server for the file's tests, started before them and stopped after; their console lines kept quiet. */
+export function onTestServer(started: (server: TestServer) => void): void {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    started(server);
+  }, 30_000);
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+}
+
 /**
  * Node's own HTTP client behind the fetch interface: under Jest the global fetch
  * is React Native's, which has no network. Only what the gateway uses.

@@ -17,18 +17,10 @@ import { buildFichaPlayer, refAt, type ElementRef } from '../sheets/rules';
 import { defaultFicha, fichaVampiroAMascara } from '../sheets/templates';
 import { mirrorFaults } from '../sheets/testkit';
 import type { ApplyChange, WriteReceipt } from './db';
-import { signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
+import { onTestServer, signedUpPhone, type TestServer, unwrap } from './testServer';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 30_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+onTestServer((started) => (server = started));
 
 type Kind = 'info' | 'categoria' | 'item';
 type Step = { wait: boolean } & (

@@ -12,18 +12,10 @@ import {
 } from '../sheets/changes';
 import { buildFichaPlayer, refAt } from '../sheets/rules';
 import type { Gateway } from './createGateway';
-import { signedUpPhone, startServer, unwrap, type TestServer } from './testServer';
+import { onTestServer, signedUpPhone, type TestServer, unwrap } from './testServer';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-}, 30_000);
-afterAll(() => server.close());
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+onTestServer((started) => (server = started));
 
 let seq = 0;
 const newId = () => `quest-${++seq}-${Date.now()}`;

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import jsonPatch from 'fast-json-patch';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { MIGRATIONS } from '../src/pg.js';
@@ -373,6 +374,42 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
       one.live.toCampaign({ id, data: renamed }, 'roll', { result: 4 }, 'members');
       assert.deepEqual(await player.live.next((m) => m.type === 'event', 'rolagem'), { type: 'event', questId: id, kind: 'roll', body: { result: 4 } });
       assert.deepEqual((await stranger.live.settled()).filter((m) => m.type === 'event' || m.type === 'delete'), []);
+    });
+
+    it('a burst of writes of one campaign through one instance: each its own version, every reader ends on the last', async () => {
+      const [master, near, far] = [await member(one), await member(one), await member(two)];
+      const id = `q-rajada-${master.uid}`;
+      const players = [master, near, far].map((p) => ({ username: p.email, id: p.uid }));
+      const url = `/api/db/quests/${id}`;
+      assert.equal((await send(one.base, 'PUT', url, { token: master.token, body: { id, nome: 'A Mina', master: master.email, imagem: '-', players } })).status, 200);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          // Some on the first version: refused once another got in first.
+          send(one.base, 'PATCH', url, { token: master.token, headers: i % 5 === 4 ? { 'if-match': '"1"' } : {}, body: { nome: `Mina ${i}` } }),
+        ),
+      );
+      const written = answers.flatMap((answer, i) => (answer.status === 200 ? [{ i, version: answer.body.version as number }] : []));
+      assert.ok(answers.every((answer) => answer.status === 200 || (answer.status === 412 && answer.body.version > 1)), JSON.stringify(answers));
+      assert.deepEqual(written.map((w) => w.version).sort((x, y) => x - y), Array.from({ length: written.length }, (_, k) => k + 2));
+      const stored = await send(two.base, 'GET', url, { token: master.token });
+      const last = written.find((w) => w.version === written.length + 1)!;
+      assert.deepEqual([stored.body.version, stored.body.data.nome], [written.length + 1, `Mina ${last.i}`], 'the last answered is the one stored');
+
+      // Each reader, on either instance, follows the changes in order up to the stored document.
+      for (const reader of [near, far]) {
+        await reader.live.next((m) => m.type === 'change' && m.id === id && m.version === stored.body.version, 'a última versão');
+        let seen: { version: number; data: unknown } | undefined;
+        for (const message of reader.live.messages) {
+          if (message.type !== 'change' || message.id !== id) continue;
+          assert.ok(!seen || message.version > seen.version, 'versions only go forward');
+          if ('data' in message) seen = { version: message.version, data: message.data };
+          else {
+            assert.equal(message.version, seen!.version + 1, 'a patch comes on the version before it');
+            seen = { version: message.version, data: jsonPatch.applyPatch(structuredClone(seen!.data), message.patch).newDocument };
+          }
+        }
+        assert.deepEqual(seen, { version: stored.body.version, data: stored.body.data });
+      }
     });
 
     it('a sign-out on one instance closes the session\'s sockets on the other', async () => {

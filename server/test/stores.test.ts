@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { isDeepStrictEqual } from 'node:util';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 import { simpleParser, type ParsedMail } from 'mailparser';
@@ -11,7 +12,7 @@ import pg from 'pg';
 import type { Collection } from '@taverna/records';
 import { openBackends, type Backends } from '../src/backends.js';
 import type { Config } from '../src/config.js';
-import type { Decide, Receipt } from '../src/documents/store.js';
+import type { Decide, Decision, Receipt, StoredDoc, WriteResult } from '../src/documents/store.js';
 import { AppError } from '../src/errors.js';
 import { freshDatabase, postgresSkipReason } from './support/postgres.js';
 import { startS3 } from './support/s3.js';
@@ -339,6 +340,94 @@ for (const target of targets) {
           for (const r of results) if (r.kind === 'replayed') assert.deepEqual(r.receipt, receipt(100 + written[0]!));
           const stored = await a.documents.getMany('quests', ids);
           assert.deepEqual(stored.flatMap((doc, i) => (doc ? [i] : [])), written);
+        });
+      });
+
+      describe('writes of one document sent at once through one instance', () => {
+        type Step = { decide: Decide; key?: string };
+        const count = (current: StoredDoc | null) => (current ? (current.data.n as number) : -1);
+        /** The count goes up by one; the answer tells the version and the count it came to. */
+        const next = (current: StoredDoc, fields: Record<string, unknown> = {}, usernameKey?: string): Decision => {
+          const n = count(current) + 1;
+          return { kind: 'write', data: { n, ...fields }, usernameKey, receipt: { status: 200, body: { version: current.version + 1, n } } };
+        };
+        const refuse = (status: number, current: StoredDoc | null): Decision => ({
+          kind: 'refuse',
+          receipt: { status, body: { version: current?.version ?? 0, n: count(current) } },
+        });
+        const inc: Step = { decide: async (current) => (current ? next(current) : refuse(404, current)) };
+        const keyed = (key: string): Step => ({ ...inc, key });
+        const onVersion = (version: number, key?: string): Step => ({
+          key,
+          decide: async (current) => (current?.version === version ? next(current) : refuse(412, current)),
+        });
+        // Refused or not by what the writes before it left.
+        const onEven: Step = { decide: async (current) => (current && count(current) % 2 === 0 ? next(current) : refuse(409, current)) };
+        const throws: Step = {
+          decide: async () => {
+            throw new Error('a decisão falhou');
+          },
+        };
+        const oddText: Step = { decide: async (current) => next(current!, { texto: 'meio surrogate \ud800 só' }) };
+        const renamed = (usernameKey: string): Step => ({ decide: async (current) => next(current!, {}, usernameKey) });
+        const remove: Step = { decide: async (current) => (current ? { kind: 'write', data: null, receipt: { status: 204, body: null } } : refuse(404, current)) };
+        const create: Step = {
+          decide: async (current) => (current ? refuse(412, current) : { kind: 'write', data: { n: 0 }, receipt: { status: 200, body: { version: 1, n: 0 } } }),
+        };
+        /** Reads its own document as the decision may: it must be what the decision was given. */
+        const looksAtItself = (id: string): Step => ({
+          decide: async (current, read) => {
+            const [itself] = await read.getMany('usuarios', [id]);
+            return isDeepStrictEqual(itself, current) ? next(current!) : refuse(500, current);
+          },
+        });
+
+        const bursts = (id: string, taken: string): Step[][] => [
+          [create],
+          // Conflicts, refusals that depend on the writes before, keys sent again, the document read back.
+          [inc, onVersion(2), onVersion(2), onEven, keyed('k1'), onEven, keyed('k1'), looksAtItself(id), onVersion(7, 'k2'), inc, keyed('k2'), onEven, inc],
+          // A decision that fails, among others: they are answered as if it had been alone.
+          [inc, inc, throws, keyed('k3'), inc, keyed('k3'), onEven, throws, inc],
+          // Text the database may refuse, followed by a write that leaves it out again.
+          [inc, inc, oddText, inc, keyed('k4'), inc],
+          // A new username key, a deletion and a creation in between, keys used around them.
+          [inc, inc, renamed(`novo-${id}`), keyed('k5'), inc, remove, keyed('k6'), create, inc, keyed('k6'), keyed('k5'), looksAtItself(id), inc],
+          // A username key another record holds.
+          [inc, inc, renamed(taken), inc, keyed('k7'), inc],
+          // More than one transaction would take at once.
+          Array.from({ length: 150 }, (_, i) => (i % 7 === 3 ? onEven : i % 11 === 5 ? keyed(`lote-${i % 3}`) : inc)),
+        ];
+
+        const outcome = (write: Promise<WriteResult>) =>
+          write.then(
+            (result) => result,
+            (error: Error) => ({ failed: error instanceof AppError ? error.code : error.message }),
+          );
+
+        it('answer as one after another would, and lose no update', async () => {
+          const taken = `tomada-${unique()}`;
+          const holder = `dono-${unique()}`;
+          await a.documents.write('usuarios', holder, async () => ({ kind: 'write', data: { n: 0 }, usernameKey: taken, receipt: receipt(1) }));
+          const run = async (id: string, atOnce: boolean) => {
+            const write = ({ decide, key }: Step) => outcome(a.documents.write('usuarios', id, decide, key ? { userId: `quem-${id}`, key } : undefined));
+            const answers = [];
+            for (const burst of bursts(id, taken)) {
+              if (atOnce) answers.push(await Promise.all(burst.map(write)));
+              else for (const step of burst) answers.push(await write(step));
+            }
+            return { answers: answers.flat(), stored: await a.documents.get('usuarios', id) };
+          };
+          const [together, oneByOne] = [await run(`junto-${unique()}`, true), await run(`um-a-um-${unique()}`, false)];
+          assert.deepEqual(together, oneByOne);
+
+          const kinds = new Set(together.answers.map((answer) => ('kind' in answer ? answer.kind : 'failed')));
+          assert.deepEqual(kinds, new Set(['written', 'refused', 'replayed', 'username-taken', 'failed']), 'every kind of answer came up');
+          // Each written decision counted once: nothing lost, nothing twice.
+          const { stored } = together;
+          assert.equal(stored!.version, (stored!.data.n as number) + 1);
+          const lastBurst = together.answers.slice(-150).flatMap((answer) => ('kind' in answer && answer.kind === 'written' ? [answer.receipt.body] : []));
+          const versions = lastBurst.map((body) => (body as { version: number }).version);
+          assert.deepEqual(versions, Array.from({ length: versions.length }, (_, i) => stored!.version - versions.length + 1 + i));
         });
       });
     });

@@ -1,6 +1,6 @@
 import type { Collection } from '@taverna/records';
 import { AppError } from '../errors.js';
-import { aborted } from '../faults.js';
+import { aborted, isOutage, PG_RETRYABLE } from '../faults.js';
 import { Closing, transaction, type Client, type Pool } from '../pg.js';
 import { readableBy } from './access.js';
 import type { Change, Decide, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
@@ -17,6 +17,15 @@ const RAW_COLUMNS = 'id, data::text AS json, version, readers';
 const REPLAYED = new Error('replayed');
 /** A creation that met another one creating the same id decides again on what that one stored. */
 const MAX_CREATION_RACES = 3;
+/** Thrown inside a round's transaction: the row is absent, and a creation goes alone. */
+const ABSENT = new Error('absent');
+/** The most writes of one document in one transaction: a busy one cannot hold the others' connections for long. */
+const MAX_BATCH = 64;
+
+type Waiting = { decide: Decide; idempotency?: Idempotency; done(result: Promise<WriteResult>): void };
+/** A write of a round whose key was taken before: answered with the first receipt once the round commits. */
+const REPLAY = Symbol('replay');
+type Outcome = WriteResult | typeof REPLAY;
 
 /**
  * jsonb refuses text JSON allows (a NUL character, a lone surrogate); such a record is bad
@@ -36,6 +45,9 @@ const isUsernameTaken = (error: unknown) => {
 };
 
 export class PgDocumentStore implements DocumentStore {
+  /** By document, the writes waiting for the one that runs; an entry while one runs. */
+  private readonly queues = new Map<string, Waiting[]>();
+
   constructor(private readonly pool: Pool) {}
 
   async get(collection: Collection, id: string): Promise<StoredDoc | null> {
@@ -83,7 +95,74 @@ export class PgDocumentStore implements DocumentStore {
     return receiptOf(this.pool, idempotency);
   }
 
-  async write(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult> {
+  /**
+   * Writes of one document that arrive while one of it runs wait here, and then run together:
+   * one transaction and one commit for all of them, each deciding on what the one before it
+   * decided, in the order they came, as if they had run one after another. A durable commit
+   * waits for the disk, so this is what lets a busy document take more writes than the disk
+   * takes flushes.
+   */
+  write(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult> {
+    return new Promise((resolve) => {
+      const waiting: Waiting = { decide, idempotency, done: resolve };
+      const key = `${collection}/${id}`;
+      const queue = this.queues.get(key);
+      if (queue) return void queue.push(waiting);
+      this.queues.set(key, [waiting]);
+      void this.drain(collection, id, key);
+    });
+  }
+
+  /** Runs the waiting writes of a document, round after round, until none is left. */
+  private async drain(collection: Collection, id: string, key: string): Promise<void> {
+    const queue = this.queues.get(key)!;
+    while (queue.length > 0) {
+      const round = queue.splice(0, MAX_BATCH);
+      const later = round.length === 1 ? await this.one(collection, id, round[0]!) : await this.together(collection, id, round);
+      queue.unshift(...later);
+    }
+    this.queues.delete(key);
+  }
+
+  private async one(collection: Collection, id: string, waiting: Waiting): Promise<Waiting[]> {
+    const result = this.alone(collection, id, waiting.decide, waiting.idempotency);
+    waiting.done(result);
+    await result.catch(() => {});
+    return [];
+  }
+
+  /** Several writes of one document in one transaction; gives back those left for the next round. */
+  private async together(collection: Collection, id: string, round: Waiting[]): Promise<Waiting[]> {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await transaction(this.pool, (client) => runRound(client, collection, id, round));
+    } catch (error) {
+      // A creation has no row to lock: it goes alone, the others in the next round.
+      if (error === ABSENT) return [...(await this.one(collection, id, round[0]!)), ...round.slice(1)];
+      // The database is away, or the connection broke (perhaps after the commit went through):
+      // each write is answered so, as it would be alone; running them again could write twice.
+      if (isOutage(error) && !PG_RETRYABLE.has((error as { code?: string }).code ?? '')) {
+        for (const waiting of round) waiting.done(Promise.reject(error));
+        return [];
+      }
+      // One write's fault (a decision that threw, a text or a username key the database refused,
+      // a conflict that kept coming back) and nothing was written: each alone, so it fails only itself.
+      for (const waiting of round) await this.one(collection, id, waiting);
+      return [];
+    }
+    for (const [i, outcome] of outcomes.entries()) {
+      const waiting = round[i]!;
+      waiting.done(outcome === REPLAY ? this.replayed(waiting.idempotency!) : Promise.resolve(outcome));
+    }
+    return round.slice(outcomes.length);
+  }
+
+  private async replayed(idempotency: Idempotency): Promise<WriteResult> {
+    return { kind: 'replayed', receipt: (await receiptOf(this.pool, idempotency))! };
+  }
+
+  /** One write in a transaction of its own. */
+  private async alone(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult> {
     try {
       return await transaction(this.pool, async (client) => {
         // The key first: a concurrent request with the same key waits here for this one, and
@@ -92,10 +171,7 @@ export class PgDocumentStore implements DocumentStore {
         const claimed = idempotency && claim(client, idempotency);
         const read = { getMany: (c: Collection, ids: string[]) => getManyOn(client, c, ids) };
         for (let race = 0; ; race++) {
-          const locked = client.query<DocRow>(
-            'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE',
-            [collection, id],
-          );
+          const locked = lockRow(client, collection, id);
           // Seen below, unless the key was taken; either way not left unobserved.
           locked.catch(() => {});
           if (claimed && !(await claimed)) throw REPLAYED;
@@ -114,7 +190,7 @@ export class PgDocumentStore implements DocumentStore {
         }
       });
     } catch (error) {
-      if (error === REPLAYED) return { kind: 'replayed', receipt: (await receiptOf(this.pool, idempotency!))! };
+      if (error === REPLAYED) return this.replayed(idempotency!);
       if (isUsernameTaken(error)) return { kind: 'username-taken' };
       return refuseUnstorable(error);
     }
@@ -122,6 +198,83 @@ export class PgDocumentStore implements DocumentStore {
 }
 
 type Data = Record<string, unknown>;
+
+function lockRow(client: Client, collection: Collection, id: string) {
+  return client.query<DocRow>('SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE', [collection, id]);
+}
+
+/** Text the database may refuse to keep (see refuseUnstorable): a NUL, a lone surrogate. */
+const ODD_TEXT = /[\0\ud800-\udfff]/u;
+
+/** Looked for only where `value` is not `known`, which was stored or checked before. */
+function holdsOddText(value: unknown, known?: unknown): boolean {
+  if (value === known) return false;
+  if (typeof value === 'string') return ODD_TEXT.test(value);
+  if (value === null || typeof value !== 'object') return false;
+  const before = known !== null && typeof known === 'object' ? (known as Data) : undefined;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (holdsOddText(value[i], before?.[i])) return true;
+  } else {
+    for (const key in value) if (ODD_TEXT.test(key) || holdsOddText((value as Data)[key], before?.[key])) return true;
+  }
+  return false;
+}
+
+/**
+ * A round's writes, each deciding on what the one before it left (a refusal leaves the document
+ * as it was), the row locked once and written once. A deletion, a new username key or odd text
+ * ends the round: the writes after it wait for the next one. Outcomes in order, one per write
+ * decided.
+ */
+async function runRound(client: Client, collection: Collection, id: string, round: Waiting[]): Promise<Closing<Outcome[]>> {
+  const claims = round.map(({ idempotency }) => idempotency && claim(client, idempotency));
+  const locked = lockRow(client, collection, id);
+  // Each one seen below, in order; a failure fails those sent after it too.
+  for (const sent of [...claims, locked]) sent?.catch(() => {});
+  const claimed: boolean[] = [];
+  for (const sent of claims) claimed.push(sent ? await sent : true);
+  const row = (await locked).rows[0];
+  if (!row) throw ABSENT;
+  let current = toDoc(row);
+  // The document itself as the round has it so far, as it would be stored by then.
+  const read = {
+    async getMany(c: Collection, ids: string[]) {
+      const docs = await getManyOn(client, c, ids);
+      return c === collection ? docs.map((doc, i) => (ids[i] === id ? current : doc)) : docs;
+    },
+  };
+  const last: Promise<unknown>[] = [];
+  const send = (statement: Promise<unknown>) => {
+    // Seen by the commit, unless a later decision throws first.
+    statement.catch(() => {});
+    last.push(statement);
+  };
+  const outcomes: Outcome[] = [];
+  let ending: { data: Data | null; usernameKey?: string } | undefined;
+  const stored = current.version;
+  for (const [i, { decide, idempotency }] of round.entries()) {
+    if (!claimed[i]) {
+      outcomes.push(REPLAY);
+      continue;
+    }
+    const decision = await decide(current, read);
+    if (idempotency) send(keep(client, idempotency, decision.receipt));
+    outcomes.push({ kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt });
+    if (decision.kind === 'refuse') continue;
+    // The database checks only the version it is given: one it might refuse is the last, so
+    // that it is checked, and the round fails and runs one by one if it is refused.
+    if (decision.data === null || decision.usernameKey !== undefined || holdsOddText(decision.data, current.data)) {
+      ending = decision;
+      break;
+    }
+    current = { data: decision.data, version: current.version + 1 };
+  }
+  // The keys of the writes left for the next round are given back; they claim them again there.
+  for (const [i, { idempotency }] of round.entries()) if (idempotency && i >= outcomes.length && claimed[i]) send(unclaim(client, idempotency));
+  if (ending) send(replace(client, collection, id, current.version, ending.data, ending.usernameKey));
+  else if (current.version !== stored) send(replace(client, collection, id, current.version - 1, current.data));
+  return new Closing(outcomes, last);
+}
 
 /** Writes the next version of a locked row, or deletes it. */
 function replace(client: Client, collection: Collection, id: string, version: number, data: Data | null, usernameKey?: string) {
@@ -180,6 +333,10 @@ async function claim(client: Client, { userId, key }: Idempotency): Promise<bool
     [userId, key, 'null'],
   );
   return inserted.rowCount === 1;
+}
+
+function unclaim(client: Client, { userId, key }: Idempotency) {
+  return client.query('DELETE FROM idempotency_receipts WHERE user_id = $1 AND key = $2', [userId, key]);
 }
 
 function keep(client: Client, { userId, key }: Idempotency, receipt: Receipt) {

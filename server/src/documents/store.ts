@@ -40,7 +40,9 @@ export type Reader = Pick<DocumentStore, 'getMany'>;
 
 /**
  * Decides a write on the current document (null: absent). It may run more than once for one
- * write, so it must not act on anything but its answer.
+ * write, so it must not act on anything but its answer. `current` may be what the writes of the
+ * document before it decided, not yet committed (it runs again if they fail), and the next one
+ * may get what it returns: neither is changed in place.
  */
 export type Decide = (current: StoredDoc | null, read: Reader) => Promise<Decision>;
 

@@ -97,6 +97,9 @@ function shapedRecord(schema: z.ZodType, body: unknown, id: string): Record<stri
   return data;
 }
 
+/** Built once: zod compiles a schema's checks on its first use, and a fresh one would compile them for every write. */
+const partialSchemas = { usuarios: recordSchemas.usuarios.partial(), quests: recordSchemas.quests.partial() } satisfies Record<Collection, z.ZodType>;
+
 function writeOf(request: FastifyRequest, collection: Collection, id: string): Write {
   if (request.method === 'DELETE') return { kind: 'delete' };
   const schema = recordSchemas[collection];
@@ -107,7 +110,7 @@ function writeOf(request: FastifyRequest, collection: Collection, id: string): W
     );
     return { kind: 'json-patch', patch };
   }
-  return { kind: 'patch', fields: shapedRecord(schema.partial() as z.ZodType, request.body, id) };
+  return { kind: 'patch', fields: shapedRecord(partialSchemas[collection], request.body, id) };
 }
 
 /**

@@ -219,12 +219,11 @@ export class LiveHub {
       this.deliver(readers, frame({ type: 'delete', collection, id }));
       return;
     }
-    const local = readers.some((uid) => this.byUser.has(uid));
-    // Only another instance's notice needs the previous copy to send a patch.
-    if (!this.bus && !local) return;
+    // The previous copy is kept for a patch to the readers here when another instance writes
+    // next; with none here, a later one gets the whole document.
+    if (!readers.some((uid) => this.byUser.has(uid))) return this.forget(collection, id);
     const whole = JSON.stringify(after);
     if (this.bus) this.remember(collection, id, version, after, whole.length);
-    if (!local) return;
     const patch = written.patch ?? (before ? (jsonPatch.compare(before, after) as PatchOperation[]) : undefined);
     // A patch bigger than the record (a template replaced) travels as the record.
     const body = patch && JSON.stringify(patch).length < whole.length ? { patch } : { data: after };

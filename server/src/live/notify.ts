@@ -5,6 +5,8 @@ import type { Bus, Notice } from './hub.js';
 const CHANNEL = 'taverna_live';
 /** PostgreSQL's limit is 8000 bytes; some room is left for the channel name. */
 const MAX_PAYLOAD = 7800;
+/** Notices sent in one statement at most. */
+const MAX_PER_STATEMENT = 100;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 30_000;
 
@@ -38,6 +40,8 @@ export class PgBus implements Bus {
   private closed = false;
   private retryMs = RETRY_FIRST_MS;
   private timer: NodeJS.Timeout | undefined;
+  private unsent: string[] = [];
+  private sending = false;
 
   constructor(
     private readonly connectionString: string,
@@ -60,11 +64,25 @@ export class PgBus implements Bus {
       this.log.warn({ err: error }, 'aviso entre instâncias não enviado');
       return;
     }
-    for (const payload of payloads) {
-      this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch((error: Error) => {
+    this.unsent.push(...payloads);
+    if (!this.sending) void this.sendUnsent();
+  }
+
+  /**
+   * One statement at a time, with every notice that came meanwhile: each NOTIFY commits, and
+   * PostgreSQL lets one such commit through at a time, so one statement per notice would take
+   * the pool's connections from the writes whenever writes come in a burst. In order, as sent.
+   */
+  private async sendUnsent(): Promise<void> {
+    this.sending = true;
+    while (this.unsent.length > 0) {
+      const payloads = this.unsent.splice(0, MAX_PER_STATEMENT);
+      // Identical payloads in one transaction arrive once; a repeated notice tells nothing new.
+      await this.pool.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [CHANNEL, payloads]).catch((error: Error) => {
         this.log.warn({ err: error }, 'aviso entre instâncias não enviado');
       });
     }
+    this.sending = false;
   }
 
   async close(): Promise<void> {

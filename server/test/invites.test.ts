@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -19,7 +18,8 @@ import { CODE_GUESSES } from '../src/invites/routes.js';
 import { openPool } from '../src/pg.js';
 import { openDatabase } from '../src/sqlite.js';
 import { call, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
-import { LiveClient } from './support/live-client.js';
+import type { LiveClient } from './support/live-client.js';
+import { liveServer, type LiveServer } from './support/live-server.js';
 import { freshDatabase, postgresSkipReason } from './support/postgres.js';
 
 const template: Ficha = {
@@ -276,23 +276,13 @@ describe('invites', () => {
 
 describe('claiming an anonymous player, removing, leaving and the trash', () => {
   let server: TestServer;
-  let url: string;
-  const sockets: LiveClient[] = [];
+  let live: LiveServer;
   before(async () => {
-    server = await startServer();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/live`;
+    live = await liveServer();
+    server = live.server;
   });
-  after(async () => {
-    sockets.forEach((socket) => socket.close());
-    await server.close();
-  });
-  const listen = async (account: Account) => {
-    const socket = await LiveClient.open(url);
-    sockets.push(socket);
-    await socket.signIn(account.token);
-    return socket;
-  };
+  after(() => live.close());
+  const listen = (account: Account) => live.listen(account);
   const events = async (socket: LiveClient, kind: string) =>
     (await socket.settled()).filter((m): m is Extract<ServerMessage, { type: 'event' }> => m.type === 'event' && m.kind === kind).map((m) => m.body as Json);
 

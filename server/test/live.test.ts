@@ -1,53 +1,27 @@
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import jsonPatch from 'fast-json-patch';
 import { WebSocket } from 'ws';
 import type { Quest } from '@taverna/records';
 import { CLOSE, type ServerMessage } from '@taverna/records/push';
 import { LiveHub } from '../src/live/hub.js';
-import type { LiveSettings } from '../src/live/settings.js';
-import { call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
+import { call, questOf, signUp, userRecord, type Account, type TestServer } from './helpers.js';
 import { LiveClient } from './support/live-client.js';
+import { liveServer, type LiveServer } from './support/live-server.js';
 
 type Change = Extract<ServerMessage, { type: 'change' }>;
 const isChange = (id: string, version?: number) => (m: ServerMessage): m is Change =>
   m.type === 'change' && m.id === id && (version === undefined || m.version === version);
 const about = (id: string) => (m: ServerMessage) => 'id' in m && m.id === id;
 
-/** A server with its push channel listening, and ways to open sockets on it. */
-async function liveServer(live: Partial<LiveSettings>) {
-  const server = await startServer({ live });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `ws://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/live`;
-  const open: LiveClient[] = [];
-  async function connect(options?: ConstructorParameters<typeof WebSocket>[2]) {
-    const client = await LiveClient.open(url, options);
-    open.push(client);
-    return client;
-  }
-  async function member(name: string): Promise<Account & { live: LiveClient }> {
-    const account = await signUp(server, name);
-    assert.equal((await call(server, 'PUT', `/api/db/usuarios/${account.uid}`, { token: account.token, body: userRecord(account) })).statusCode, 200);
-    const live = await connect();
-    await live.signIn(account.token);
-    return { ...account, live };
-  }
-  async function close() {
-    open.forEach((client) => client.close());
-    await server.close();
-  }
-  return { server, connect, member, close };
-}
-
 describe('push channel', () => {
   let server: TestServer;
-  let connect: Awaited<ReturnType<typeof liveServer>>['connect'];
-  let member: Awaited<ReturnType<typeof liveServer>>['member'];
+  let connect: LiveServer['connect'];
+  let member: LiveServer['member'];
   // Timers short enough to wait for: only the tests of those timers use this one, so a busy
   // machine's slow answer cannot close the sockets of the others.
-  let hurried: Awaited<ReturnType<typeof liveServer>>;
-  let relaxed: Awaited<ReturnType<typeof liveServer>>;
+  let hurried: LiveServer;
+  let relaxed: LiveServer;
 
   before(async () => {
     [relaxed, hurried] = await Promise.all([

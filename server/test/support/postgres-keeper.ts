@@ -1,33 +1,14 @@
 // Starts a throwaway PostgreSQL cluster for a test run and removes it when the run's process ends.
 // Usage: postgres-keeper.ts DIR BINDIR RUN_PID
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
+import { freePort, makeDataDir, runTool } from './pg-cluster.js';
 
 const [dir, bin, runPid] = process.argv.slice(2) as [string, string, string];
 const data = path.join(dir, 'data');
-const asRoot = process.getuid?.() === 0;
-
-/** initdb and postgres refuse to run as root: there they run as the postgres user. */
-function run(tool: string, args: string[]) {
-  const command = asRoot ? 'runuser' : path.join(bin, tool);
-  const argv = asRoot ? ['-u', 'postgres', '--', path.join(bin, tool), ...args] : args;
-  const result = spawnSync(command, argv, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
+const run = (tool: string, args: string[]) => runTool(bin, tool, args);
 
 function alive(pid: number): boolean {
   try {
@@ -48,12 +29,7 @@ function stop() {
 }
 
 try {
-  fs.mkdirSync(data);
-  if (asRoot) {
-    const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    if (!uid) throw new Error('running as root, and there is no postgres user to run PostgreSQL as');
-    fs.chownSync(data, uid, -1);
-  }
+  makeDataDir(data);
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '--no-locale', '-E', 'UTF8']);
   const port = await freePort();
   // Durability means nothing for a cluster thrown away within the minute.

@@ -1,4 +1,4 @@
-import { applyPatch, type Operation } from 'fast-json-patch';
+import { applyPatch, type Operation } from 'rfc6902';
 import { log } from '../core/log';
 import type { Collection } from '../core/records';
 import type { StoredCopies, StoredDoc } from './copies';
@@ -106,10 +106,11 @@ export function createPushSync(options: { db: DocumentClient; known: StoredCopie
     if ('data' in message) {
       copy = { data: message.data, version };
     } else if (last && last.version + 1 === version) {
+      const data = structuredClone(last.data);
       try {
-        copy = { data: applyPatch(structuredClone(last.data), message.patch as Operation[], true, false).newDocument, version };
+        if (applyPatch(data, message.patch as Operation[]).every((error) => error === null)) copy = { data, version };
       } catch {
-        copy = undefined;
+        // Some paths into a text or a number throw rather than fail.
       }
     }
     if (!copy) {

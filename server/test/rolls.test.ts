@@ -218,7 +218,8 @@ describe('rolls', () => {
       { id: secret.id, at: secret.at, by: secret.by, hidden: true },
       open,
     ]);
-    const hidden = JSON.stringify(seen.slice(0, 2));
+    // Random ids and uids left out: one may hold "3d6" by chance.
+    const hidden = JSON.stringify(seen.slice(0, 2).map(({ id: _id, by: _by, ...rest }) => rest));
     for (const absent of ['3d6', 'Destreza', 'result', 'label', 'sheet']) assert.ok(!hidden.includes(absent), `${absent} reached a player`);
   });
 

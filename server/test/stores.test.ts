@@ -7,9 +7,11 @@ import { Readable } from 'node:stream';
 import { isDeepStrictEqual } from 'node:util';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import pg from 'pg';
 import type { Collection } from '@taverna/records';
+import { SESSION_REREAD_MS } from '../src/auth/sqlite-store.js';
 import { openBackends, type Backends } from '../src/backends.js';
 import type { Config } from '../src/config.js';
 import type { Decide, Decision, Receipt, StoredDoc, WriteResult } from '../src/documents/store.js';
@@ -31,6 +33,8 @@ type Place = {
   now?: () => number;
   /** Moves time on by `ms` for every store of the place, on whichever clock decides there. */
   travel(ms: number): Promise<void>;
+  /** Runs SQL on the database from a connection of its own, as another process (the admin script) would. */
+  outside(sql: string): Promise<void>;
   teardown(): Promise<void>;
 };
 
@@ -51,6 +55,14 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
         now: () => clock.now,
         async travel(ms) {
           clock.now += ms;
+        },
+        async outside(sql) {
+          const db = new Database(path.join(dataDir, 'taverna.db'));
+          try {
+            db.exec(sql);
+          } finally {
+            db.close();
+          }
         },
         async mails() {
           if (!fs.existsSync(outbox)) return [];
@@ -80,6 +92,15 @@ const targets: { name: string; skip?: string; place(): Promise<Place> }[] = [
             for (const [table, columns] of Object.entries(INSTANTS)) {
               await client.query(`UPDATE ${table} SET ${columns.map((c) => `${c} = ${c} - $1`).join(', ')}`, [ms]);
             }
+          } finally {
+            await client.end();
+          }
+        },
+        async outside(sql) {
+          const client = new pg.Client({ connectionString: database.url });
+          await client.connect();
+          try {
+            await client.query(sql);
           } finally {
             await client.end();
           }
@@ -499,6 +520,19 @@ for (const target of targets) {
         assert.equal((await b.accounts.findSession(`s2-${me.uid}`))!.disabled, true);
         assert.equal(await a.accounts.setDisabled(me.email, false), true);
         assert.deepEqual(await sessionOf(b, `s2-${me.uid}`), { uid: me.uid, disabled: false, idleMinutes: 0 });
+      });
+
+      it('a session ended or an account disabled by another process is refused within a second', async () => {
+        const [me, other] = [account(), account()];
+        await a.accounts.createAccount(me, `s-${me.uid}`);
+        await a.accounts.createAccount(other, `s-${other.uid}`);
+        assert.notEqual(await a.accounts.findSession(`s-${me.uid}`), null);
+        assert.notEqual(await a.accounts.findSession(`s-${other.uid}`), null);
+        await place.outside(`DELETE FROM sessions WHERE token_hash = 's-${me.uid}';
+          UPDATE accounts SET disabled = TRUE WHERE uid = '${other.uid}'`);
+        await place.travel(SESSION_REREAD_MS);
+        assert.equal(await a.accounts.findSession(`s-${me.uid}`), null);
+        assert.equal((await b.accounts.findSession(`s-${other.uid}`))!.disabled, true);
       });
 
       describe('races between the instances', () => {

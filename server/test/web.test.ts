@@ -116,6 +116,8 @@ describe('security headers', () => {
       assert.equal(headers['referrer-policy'], 'no-referrer', url);
       assert.match(headers['content-security-policy'] as string, /frame-ancestors 'none'/, url);
       assert.doesNotMatch(headers['content-security-policy'] as string, /unsafe-eval/, url);
+      // The API's answers are data: nothing may load from them.
+      if (url.startsWith('/api/')) assert.match(headers['content-security-policy'] as string, /^default-src 'none'/, url);
     }
   });
 

@@ -3,6 +3,23 @@ import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, Th
 
 type AccountData = { uid: string; email: string; password_hash: string; disabled: number };
 
+type KnownSession = { uid: string; lastUsedAt: number; disabled: boolean; readAt: number };
+
+/**
+ * How long a session read from the file answers for it without reading again. Every change this
+ * process makes to sessions and accounts updates the copy at once; the admin script, the only other
+ * process that writes the file, is seen within this time.
+ */
+export const SESSION_REREAD_MS = 1000;
+/** Sessions kept in memory at most, the least recently read leaving first. */
+const KNOWN_SESSIONS = 10_000;
+
+/**
+ * Sessions lately read, by database file and token hash: reading the session is most of the work
+ * of answering a small read, and only this process changes them, save for the admin script.
+ */
+const sessionsByFile = new Map<string, Map<string, KnownSession>>();
+
 const toAccount = (row: AccountData): AccountRow => ({
   uid: row.uid,
   email: row.email,
@@ -15,11 +32,14 @@ export class SqliteAccountStore implements AccountStore {
   private readonly createTx;
   private readonly changePasswordTx;
   private readonly setDisabledTx;
+  private readonly known: Map<string, KnownSession>;
 
   constructor(
     db: Db,
     private readonly now: Clock = Date.now,
   ) {
+    if (!sessionsByFile.has(db.name)) sessionsByFile.set(db.name, new Map());
+    this.known = sessionsByFile.get(db.name)!;
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL UNIQUE,
@@ -77,6 +97,7 @@ export class SqliteAccountStore implements AccountStore {
       this.q.setHash.run(passwordHash, row.uid);
       this.q.deleteResetsOf.run(row.uid);
       this.q.deleteSessionsOf.run(row.uid);
+      this.forgetSessionsOf(row.uid);
       return true;
     });
     this.setDisabledTx = db.transaction((email: string, disabled: boolean): boolean => {
@@ -84,6 +105,7 @@ export class SqliteAccountStore implements AccountStore {
       if (!account) return false;
       this.q.setDisabled.run(disabled ? 1 : 0, account.email);
       if (disabled) this.q.deleteSessionsOf.run(account.uid);
+      this.forgetSessionsOf(account.uid);
       return true;
     });
   }
@@ -102,16 +124,33 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string): Promise<SessionRow | null> {
-    const row = this.q.session.get(tokenHash);
-    return row ? { uid: row.uid, idleMs: this.now() - row.last_used_at, disabled: row.disabled !== 0 } : null;
+    const now = this.now();
+    let session = this.known.get(tokenHash);
+    if (!session || now - session.readAt >= SESSION_REREAD_MS) {
+      const row = this.q.session.get(tokenHash);
+      this.known.delete(tokenHash);
+      if (!row) return null;
+      session = { uid: row.uid, lastUsedAt: row.last_used_at, disabled: row.disabled !== 0, readAt: now };
+      this.known.set(tokenHash, session);
+      if (this.known.size > KNOWN_SESSIONS) this.known.delete(this.known.keys().next().value!);
+    }
+    return { uid: session.uid, idleMs: now - session.lastUsedAt, disabled: session.disabled };
   }
 
   async touchSession(tokenHash: string): Promise<void> {
-    this.q.touchSession.run(this.now(), tokenHash);
+    const now = this.now();
+    this.q.touchSession.run(now, tokenHash);
+    const session = this.known.get(tokenHash);
+    if (session) session.lastUsedAt = now;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
     this.q.deleteSession.run(tokenHash);
+    this.known.delete(tokenHash);
+  }
+
+  private forgetSessionsOf(uid: string) {
+    for (const [tokenHash, session] of this.known) if (session.uid === uid) this.known.delete(tokenHash);
   }
 
   async createResetToken(tokenHash: string, uid: string, ttlMs: number): Promise<void> {

@@ -44,6 +44,18 @@ export const RESET_PAGE_POLICY = {
 };
 
 /**
+ * The API's answers are data, never a page: nothing may load from them or frame them. Only the
+ * headers that still mean something for such an answer go with it, the rest being a page's; they
+ * are set on every API answer, so a short list is also cheaper.
+ */
+const API_HEADERS: [string, string][] = [
+  ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+  ['x-frame-options', 'DENY'],
+];
+
+/**
  * The headers helmet sets for these options. They depend on nothing in the request, so they are
  * worked out once here rather than by building helmet again for every answer.
  */
@@ -53,7 +65,7 @@ function headersOf(options: HelmetOptions): [string, string][] {
   return response.getHeaderNames().map((name) => [name, String(response.getHeader(name))]);
 }
 
-/** The same headers on every answer (the web app, the API, the pictures), the reset page's policy its own. */
+/** Helmet's headers on the web app, the reset page (with a policy of its own) and the pictures; the API's on its answers. */
 export async function securityHeaders(app: FastifyInstance) {
   const everywhere: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: webAppPolicy(app.config.publicUrl) },
@@ -68,7 +80,11 @@ export async function securityHeaders(app: FastifyInstance) {
   const resetPage = headersOf({ ...everywhere, contentSecurityPolicy: RESET_PAGE_POLICY });
   // On the raw answer at once, so error answers and the WebSocket upgrade carry them too.
   app.addHook('onRequest', (request, reply, done) => {
-    const headers = request.routeOptions.config.securityHeaders === 'reset-page' ? resetPage : common;
+    const headers = request.url.startsWith('/api/')
+      ? API_HEADERS
+      : request.routeOptions.config.securityHeaders === 'reset-page'
+        ? resetPage
+        : common;
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   });

@@ -145,9 +145,26 @@ async function prepareBase(server: Running, campaign: (master: Player) => Quest)
 
 const TARGETS: Target[] = ['get', 'campaign', 'query', 'update', 'signin'];
 
+/** Rounds of one load, each side's taken as one: the rate their mean, p50 their median, p99 their worst. */
+function combined(rounds: Load[]): Load {
+  const codes: Record<string, number> = {};
+  for (const round of rounds) for (const [status, count] of Object.entries(round.codes)) codes[status] = (codes[status] ?? 0) + count;
+  const p50s = rounds.map((round) => round.p50).sort((x, y) => x - y);
+  return {
+    rps: rounds.reduce((sum, round) => sum + round.rps, 0) / rounds.length,
+    p50: p50s[Math.floor(p50s.length / 2)]!,
+    p99: Math.max(...rounds.map((round) => round.p99)),
+    non2xx: rounds.reduce((sum, round) => sum + round.non2xx, 0),
+    errors: rounds.reduce((sum, round) => sum + round.errors, 0),
+    codes,
+  };
+}
+
 /**
- * Each figure is measured on both servers in turn (ours, then the baseline) after a short
- * warm-up, so both see the same machine state. The RSS peak is sampled during the GET load.
+ * Each figure is measured on both servers after a short warm-up of each, in one-second rounds
+ * taken in turn (ours, base, base, ours, …), so that a machine whose speed drifts from one
+ * second to the next, as a shared one does, weighs on both alike. The RSS peak is sampled during
+ * the GET load.
  */
 export async function serverFigures(dataRoot: string, seconds: number): Promise<ServerFigures> {
   const campaign = (master: Player) => vampireCampaign('cronicas', master, 6);
@@ -162,12 +179,28 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
     for (const target of TARGETS) {
       // Just before the sign-ins, so both see the machine as it is then.
       if (target === 'signin') hashCeiling = await hashCeilingOf(seconds);
-      for (const [side, server, prepared] of [['ours', ours, o], ['base', base, b]] as const) {
-        const setup = target === 'signin' ? ownAccountPerConnection(prepared.emails) : undefined;
-        await load(server.url, prepared.shapes[target], 1, setup);
-        const sampler = target === 'get' ? sampleRss(server.pid) : undefined;
-        figures[side][target] = await load(server.url, prepared.shapes[target], seconds, setup);
-        if (sampler) rss[side] = sampler.stop();
+      const sides = (
+        [
+          ['ours', ours, o],
+          ['base', base, b],
+        ] as const
+      ).map(([side, server, prepared]) => ({
+        side,
+        server,
+        shape: prepared.shapes[target],
+        setup: target === 'signin' ? ownAccountPerConnection(prepared.emails) : undefined,
+        rounds: [] as Load[],
+      }));
+      for (const side of sides) await load(side.server.url, side.shape, 1, side.setup);
+      const samplers = target === 'get' ? sides.map((side) => sampleRss(side.server.pid)) : undefined;
+      for (let round = 0; round < seconds; round++) {
+        for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+          side.rounds.push(await load(side.server.url, side.shape, 1, side.setup));
+        }
+      }
+      for (const [i, side] of sides.entries()) {
+        figures[side.side][target] = combined(side.rounds);
+        if (samplers) rss[side.side] = samplers[i]!.stop();
       }
     }
     const one = JSON.stringify({ email: o.emails[0], password: PASSWORD });

@@ -13,7 +13,7 @@ import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
-import { redactUrl, RequestLog } from './http/request-log.js';
+import { lazyChildLogger, redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
@@ -88,6 +88,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)) },
     logger: loggerOptions(options.logTo, config.logLevel),
     logController: requestLog,
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: JSON_LIMIT,
     // Behind a reverse proxy, the client's address (for throttling) is the one the proxy reports.
     trustProxy: config.trustProxy ?? false,

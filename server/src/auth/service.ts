@@ -114,6 +114,18 @@ export class AuthService {
     return { uid: account.uid, token };
   }
 
+  /**
+   * What `authenticate` answers, when it can be told at once: the store knows the session and it
+   * needs no touch. Undefined otherwise. Most requests in the embedded mode are answered so,
+   * without waiting on a promise.
+   */
+  authenticateNow(token: string): string | null | undefined {
+    const session = this.accounts.knownSession?.(hashToken(token));
+    if (!session) return undefined;
+    if (session.disabled) return null;
+    return session.idleMs < SESSION_TOUCH_MS ? session.uid : undefined;
+  }
+
   /** The account behind a session token, or null when the token is unknown, idle too long or disabled. */
   async authenticate(token: string): Promise<string | null> {
     const tokenHash = hashToken(token);

@@ -123,17 +123,23 @@ export class SqliteAccountStore implements AccountStore {
     this.q.insertSession.run(tokenHash, uid, this.now());
   }
 
-  async findSession(tokenHash: string): Promise<SessionRow | null> {
+  knownSession(tokenHash: string): SessionRow | undefined {
     const now = this.now();
-    let session = this.known.get(tokenHash);
-    if (!session || now - session.readAt >= SESSION_REREAD_MS) {
-      const row = this.q.session.get(tokenHash);
-      this.known.delete(tokenHash);
-      if (!row) return null;
-      session = { uid: row.uid, lastUsedAt: row.last_used_at, disabled: row.disabled !== 0, readAt: now };
-      this.known.set(tokenHash, session);
-      if (this.known.size > KNOWN_SESSIONS) this.known.delete(this.known.keys().next().value!);
-    }
+    const session = this.known.get(tokenHash);
+    if (!session || now - session.readAt >= SESSION_REREAD_MS) return undefined;
+    return { uid: session.uid, idleMs: now - session.lastUsedAt, disabled: session.disabled };
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRow | null> {
+    const known = this.knownSession(tokenHash);
+    if (known) return known;
+    const now = this.now();
+    const row = this.q.session.get(tokenHash);
+    this.known.delete(tokenHash);
+    if (!row) return null;
+    const session = { uid: row.uid, lastUsedAt: row.last_used_at, disabled: row.disabled !== 0, readAt: now };
+    this.known.set(tokenHash, session);
+    if (this.known.size > KNOWN_SESSIONS) this.known.delete(this.known.keys().next().value!);
     return { uid: session.uid, idleMs: now - session.lastUsedAt, disabled: session.disabled };
   }
 

@@ -16,6 +16,8 @@ export interface AccountStore {
   createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string): Promise<boolean>;
   createSession(tokenHash: string, uid: string): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRow | null>;
+  /** The session as `findSession` would give it, when this store can tell without asking its database. */
+  knownSession?(tokenHash: string): SessionRow | undefined;
   /** Marks the session used now. */
   touchSession(tokenHash: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;

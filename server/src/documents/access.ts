@@ -30,7 +30,7 @@ export function readableBy(collection: Collection, data: Data): string[] | null 
   return collection === 'usuarios' ? null : playerIds(data).filter(Boolean);
 }
 
-export function mayRead(readers: string[] | null, uid: string): boolean {
+export function mayRead(readers: readonly string[] | null, uid: string): boolean {
   return readers === null || readers.includes(uid);
 }
 

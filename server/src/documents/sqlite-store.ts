@@ -33,6 +33,50 @@ function inTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
   return mine;
 }
 
+/** Text kept in memory at most, per database file, as documents lately read. */
+const READ_CACHE_CHARS = 32 * 2 ** 20;
+
+/**
+ * Documents lately read, as stored, the least recently read leaving first. Only this process
+ * writes documents to its file (the admin command never does), and every write drops the copy
+ * inside its transaction, so a copy is always what the file holds.
+ */
+class ReadCache {
+  private readonly docs = new Map<string, RawDoc>();
+  private chars = 0;
+
+  get(key: string): RawDoc | undefined {
+    const doc = this.docs.get(key);
+    if (doc) {
+      this.docs.delete(key);
+      this.docs.set(key, doc);
+    }
+    return doc;
+  }
+
+  set(key: string, doc: RawDoc) {
+    this.drop(key);
+    this.docs.set(key, doc);
+    this.chars += doc.json.length;
+    for (const [oldest, old] of this.docs) {
+      if (this.chars <= READ_CACHE_CHARS) break;
+      this.docs.delete(oldest);
+      this.chars -= old.json.length;
+    }
+  }
+
+  drop(key: string) {
+    const doc = this.docs.get(key);
+    if (!doc) return;
+    this.docs.delete(key);
+    this.chars -= doc.json.length;
+  }
+}
+
+const readCaches = new Map<string, ReadCache>();
+/** Collections are fixed names without a slash, so this names one document. */
+const cacheKey = (collection: Collection, id: string) => `${collection}/${id}`;
+
 type Commit = { collection: Collection; id: string; decidedOn: number; decision: Decision; idem?: Idempotency };
 
 /** Files made before readers were kept beside each document get the column, filled from the campaigns' players. */
@@ -77,9 +121,12 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly q;
   private readonly commitTx;
   private readonly file: string;
+  private readonly cache: ReadCache;
 
   constructor(db: Db) {
     this.file = db.name;
+    if (!readCaches.has(db.name)) readCaches.set(db.name, new ReadCache());
+    this.cache = readCaches.get(db.name)!;
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,
@@ -145,6 +192,8 @@ export class SqliteDocumentStore implements DocumentStore {
     const { collection, id, data } = change;
     const current = this.q.version.get(collection, id)?.version ?? 0;
     if (current !== change.expectedVersion) return false;
+    // Dropped before the transaction commits, so also when it does not.
+    this.cache.drop(cacheKey(collection, id));
     if (data) {
       const readers = readableBy(collection, data);
       this.q.upsert.run(collection, id, JSON.stringify(data), current + 1, readers && JSON.stringify(readers), change.usernameKey ?? null);
@@ -172,15 +221,22 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async read(collection: Collection, id: string): Promise<RawDoc | null> {
-    const row = this.q.get.get(collection, id);
-    return row ? toRaw(row) : null;
+    return this.readOne(collection, id);
   }
 
   async readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]> {
-    return ids.map((id) => {
-      const row = this.q.get.get(collection, id);
-      return row ? toRaw(row) : null;
-    });
+    return ids.map((id) => this.readOne(collection, id));
+  }
+
+  private readOne(collection: Collection, id: string): RawDoc | null {
+    const key = cacheKey(collection, id);
+    const cached = this.cache.get(key);
+    if (cached) return cached;
+    const row = this.q.get.get(collection, id);
+    if (!row) return null;
+    const doc = toRaw(row);
+    this.cache.set(key, doc);
+    return doc;
   }
 
   async findUsersByUsername(username: string): Promise<RawDoc[]> {

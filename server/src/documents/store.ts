@@ -4,9 +4,10 @@ export type StoredDoc = { data: Record<string, unknown>; version: number };
 
 /**
  * A document as stored: its JSON text untouched, for answers that send it on as it is, and who
- * may read it (`readableBy`, kept by every write).
+ * may read it (`readableBy`, kept by every write). Read-only: a store may hand the same one to
+ * every reader.
  */
-export type RawDoc = { id: string; json: string; version: number; readers: string[] | null };
+export type RawDoc = Readonly<{ id: string; json: string; version: number; readers: readonly string[] | null }>;
 
 /** What a write answered, kept so a retried request with the same key gets it again. */
 export type Receipt = { status: number; body: unknown };

@@ -1,4 +1,5 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Bindings, ChildLoggerOptions, LogFn } from 'pino';
 
 /** Tokens travel in some query strings (download and reset links); they stay out of the log. */
 export function redactUrl(url: string): string {
@@ -46,3 +47,51 @@ export class RequestLog extends LogController {
     clearInterval(this.second);
   }
 }
+
+/**
+ * A request's logger that becomes the request's pino child only when something is logged: most
+ * reads log nothing, and making the child for each one was a good part of a small read's time.
+ */
+class LazyChild implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+  declare fatal: LogFn;
+  declare error: LogFn;
+  declare warn: LogFn;
+  declare info: LogFn;
+  declare debug: LogFn;
+  declare trace: LogFn;
+  declare silent: LogFn;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level() {
+    return this.logger.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const) {
+  Object.defineProperty(LazyChild.prototype, level, {
+    value: function (this: { logger: FastifyBaseLogger }, ...args: unknown[]) {
+      (this.logger[level] as (...args: unknown[]) => void)(...args);
+    },
+  });
+}
+
+export const lazyChildLogger = (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger =>
+  new LazyChild(logger, bindings, options);

@@ -48,12 +48,12 @@ export const RESET_PAGE_POLICY = {
  * headers that still mean something for such an answer go with it, the rest being a page's; they
  * are set on every API answer, so a short list is also cheaper.
  */
-const API_HEADERS: [string, string][] = [
-  ['content-security-policy', "default-src 'none'; frame-ancestors 'none'"],
-  ['x-content-type-options', 'nosniff'],
-  ['referrer-policy', 'no-referrer'],
-  ['x-frame-options', 'DENY'],
-];
+const API_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+};
 
 /**
  * The headers helmet sets for these options. They depend on nothing in the request, so they are
@@ -78,13 +78,14 @@ export async function securityHeaders(app: FastifyInstance) {
   };
   const common = headersOf(everywhere);
   const resetPage = headersOf({ ...everywhere, contentSecurityPolicy: RESET_PAGE_POLICY });
-  // On the raw answer at once, so error answers and the WebSocket upgrade carry them too.
   app.addHook('onRequest', (request, reply, done) => {
-    const headers = request.url.startsWith('/api/')
-      ? API_HEADERS
-      : request.routeOptions.config.securityHeaders === 'reset-page'
-        ? resetPage
-        : common;
+    // With the answer's own headers, which Node then checks once; error answers keep them.
+    if (request.url.startsWith('/api/')) {
+      reply.headers(API_HEADERS);
+      return done();
+    }
+    // On the raw answer at once, so every answer carries them, whatever writes it.
+    const headers = request.routeOptions.config.securityHeaders === 'reset-page' ? resetPage : common;
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   });

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { AppError } from '../errors.js';
 
 export function bearerToken(request: FastifyRequest): string | null {
@@ -6,12 +6,22 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
-/** onRequest hook for every route that needs a signed-in user: sets `request.uid`. */
-export async function requireSession(request: FastifyRequest) {
-  const token = bearerToken(request);
-  const uid = token && (await request.server.auth.authenticate(token));
-  if (!uid) throw new AppError(401, 'auth/unauthenticated', 'Sessão inválida ou expirada. Entre novamente.');
+function signedIn(request: FastifyRequest, uid: string | null, done: HookHandlerDoneFunction) {
+  if (!uid) return done(new AppError(401, 'auth/unauthenticated', 'Sessão inválida ou expirada. Entre novamente.'));
   request.uid = uid;
+  done();
+}
+
+/**
+ * onRequest hook for every route that needs a signed-in user: sets `request.uid`. Goes on at once
+ * when the session is known: the promise would be a good part of a small read's time.
+ */
+export function requireSession(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) {
+  const token = bearerToken(request);
+  if (!token) return signedIn(request, null, done);
+  const now = request.server.auth.authenticateNow(token);
+  if (now !== undefined) return signedIn(request, now, done);
+  request.server.auth.authenticate(token).then((uid) => signedIn(request, uid, done), done);
 }
 
 /** The origin put into links sent out: the configured one, or the one the request came to. */

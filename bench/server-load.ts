@@ -175,10 +175,8 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
     const b = await prepareBase(base, campaign);
     const figures = { ours: {}, base: {} } as Pick<ServerFigures, 'ours' | 'base'>;
     const rss = { ours: null as number | null, base: null as number | null };
-    let hashCeiling = 0;
+    const ceilings: number[] = [];
     for (const target of TARGETS) {
-      // Just before the sign-ins, so both see the machine as it is then.
-      if (target === 'signin') hashCeiling = await hashCeilingOf(seconds);
       const sides = (
         [
           ['ours', ours, o],
@@ -194,9 +192,12 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
       for (const side of sides) await load(side.server.url, side.shape, 1, side.setup);
       const samplers = target === 'get' ? sides.map((side) => sampleRss(side.server.pid)) : undefined;
       for (let round = 0; round < seconds; round++) {
+        // The hash's ceiling in the same rounds as the sign-ins, so all see the machine alike.
+        if (target === 'signin' && round % 2 === 0) ceilings.push(await hashCeilingOf(1));
         for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
           side.rounds.push(await load(side.server.url, side.shape, 1, side.setup));
         }
+        if (target === 'signin' && round % 2 === 1) ceilings.push(await hashCeilingOf(1));
       }
       for (const [i, side] of sides.entries()) {
         figures[side.side][target] = combined(side.rounds);
@@ -214,7 +215,7 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
       oneAccountSignIn,
       quietGet,
       postgresUpdate,
-      hashCeiling,
+      hashCeiling: ceilings.reduce((sum, ceiling) => sum + ceiling, 0) / ceilings.length,
     };
   } finally {
     await Promise.all([ours.stop(), base.stop()]);

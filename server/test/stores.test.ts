@@ -237,6 +237,29 @@ for (const target of targets) {
         );
       });
 
+      it('every read after a write sees it, through either instance, however often it was read before', async () => {
+        const username = `Lido-${unique()}`;
+        const [me, other, quest] = [`eu-${unique()}`, `outra-${unique()}`, `lida-${unique()}`];
+        const seen = async (backends: Backends) => ({
+          quest: (await backends.documents.read('quests', quest))?.json ?? null,
+          many: (await backends.documents.readMany('quests', [quest])).map((doc) => doc?.version ?? null),
+          named: (await backends.documents.findUsersByUsername(username)).map((doc) => `${doc.id}@${doc.version}`),
+        });
+        const steps: [string, () => Promise<unknown>, Awaited<ReturnType<typeof seen>>][] = [
+          ['created', () => Promise.all([commit(a, 'quests', quest, 0, { n: 1 }), commit(a, 'usuarios', me, 0, { username })]), { quest: '{"n":1}', many: [1], named: [`${me}@1`] }],
+          ['changed', () => commit(b, 'quests', quest, 1, { n: 2 }), { quest: '{"n":2}', many: [2], named: [`${me}@1`] }],
+          ['refused on an old version', () => commit(a, 'quests', quest, 1, { n: 3 }), { quest: '{"n":2}', many: [2], named: [`${me}@1`] }],
+          ['another user takes the name', () => commit(b, 'usuarios', other, 0, { username }), { quest: '{"n":2}', many: [2], named: [`${me}@1`, `${other}@1`] }],
+          ['the first changes otherwise', () => commit(a, 'usuarios', me, 1, { username, nome: 'eu' }), { quest: '{"n":2}', many: [2], named: [`${me}@2`, `${other}@1`] }],
+          ['the first renames', () => commit(b, 'usuarios', me, 2, { username: `${username}-2` }), { quest: '{"n":2}', many: [2], named: [`${other}@1`] }],
+          ['deleted', () => Promise.all([commit(a, 'quests', quest, 2, null), commit(a, 'usuarios', other, 1, null)]), { quest: null, many: [null], named: [] }],
+        ];
+        for (const [step, write, expected] of steps) {
+          await write();
+          for (const backends of [a, b, a]) assert.deepEqual(await seen(backends), expected, step);
+        }
+      });
+
       it('reads give the stored text as it was written, and who may read it', async () => {
         const [quest, user] = [`texto-${unique()}`, `texto-${unique()}`];
         const questData = { z: 'primeiro', a: 'depois', players: [{ id: 'mestre' }, { id: 'jogadora' }, { username: 'anônimo' }] };

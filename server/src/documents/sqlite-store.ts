@@ -35,15 +35,25 @@ function inTurn<T>(key: string, run: () => Promise<T>): Promise<T> {
 
 /** Text kept in memory at most, per database file, as documents lately read. */
 const READ_CACHE_CHARS = 32 * 2 ** 20;
+/** Username lookups kept at most, each a few ids. */
+const USERNAME_LOOKUPS = 10_000;
 
 /**
- * Documents lately read, as stored, the least recently read leaving first. Only this process
- * writes documents to its file (the admin command never does), and every write drops the copy
- * inside its transaction, so a copy is always what the file holds.
+ * Documents and username lookups lately read, as stored, the least recently read leaving first.
+ * Only this process writes documents to its file (the admin command never does), and every write
+ * drops what it may change inside its transaction (a user record, every lookup), so what is kept
+ * is always what the file holds.
  */
 class ReadCache {
   private readonly docs = new Map<string, RawDoc>();
   private chars = 0;
+  /** By username, the ids of the user records that have it, oldest first. */
+  readonly usernames = new Map<string, string[]>();
+
+  remember(username: string, ids: string[]) {
+    this.usernames.set(username, ids);
+    if (this.usernames.size > USERNAME_LOOKUPS) this.usernames.delete(this.usernames.keys().next().value!);
+  }
 
   get(key: string): RawDoc | undefined {
     const doc = this.docs.get(key);
@@ -194,6 +204,7 @@ export class SqliteDocumentStore implements DocumentStore {
     if (current !== change.expectedVersion) return false;
     // Dropped before the transaction commits, so also when it does not.
     this.cache.drop(cacheKey(collection, id));
+    if (collection === 'usuarios') this.cache.usernames.clear();
     if (data) {
       const readers = readableBy(collection, data);
       this.q.upsert.run(collection, id, JSON.stringify(data), current + 1, readers && JSON.stringify(readers), change.usernameKey ?? null);
@@ -240,7 +251,12 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async findUsersByUsername(username: string): Promise<RawDoc[]> {
-    return this.q.byUsername.all(username).map(toRaw);
+    const known = this.cache.usernames.get(username)?.map((id) => this.readOne('usuarios', id));
+    if (known?.every((doc): doc is RawDoc => doc !== null)) return known;
+    const found = this.q.byUsername.all(username).map(toRaw);
+    for (const doc of found) this.cache.set(cacheKey('usuarios', doc.id), doc);
+    this.cache.remember(username, found.map((doc) => doc.id));
+    return found;
   }
 
   async recall(idempotency: Idempotency): Promise<Receipt | null> {

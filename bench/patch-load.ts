@@ -1,6 +1,6 @@
 import type { Player, Quest } from '../app/src/core/records';
 import { startOurServer } from './processes';
-import { json, load, vampireCampaign, type Load } from './server-load';
+import { combined, json, load, vampireCampaign, type Load } from './server-load';
 
 export type PatchLoadFigures = {
   players: number;
@@ -15,8 +15,9 @@ export type PatchLoadFigures = {
 const PLAYERS = 50;
 
 /**
- * One server, one 50-player Vampire campaign, two loads in turn: a player's value written as a
- * JSON Patch, and the whole campaign written back. No If-Match, so every request is a write.
+ * One server, one 50-player Vampire campaign, two loads in rounds taken in turn: a player's value
+ * written as a JSON Patch, and the whole campaign written back. No If-Match, so every request is a
+ * write.
  */
 export async function patchLoadFigures(dataDir: string, seconds: number): Promise<PatchLoadFigures> {
   const server = await startOurServer(dataDir, { LOG_LEVEL: 'warn' });
@@ -34,12 +35,29 @@ export async function patchLoadFigures(dataDir: string, seconds: number): Promis
       patch: { method: 'PATCH' as const, path, body: patch, headers: { ...auth, 'content-type': 'application/json-patch+json' } },
       whole: { method: 'PATCH' as const, path, body: JSON.stringify(quest), headers: auth },
     };
-    const figures = {} as Pick<PatchLoadFigures, 'patch' | 'whole'>;
+    // Writes of one document take turns, so one more write returns once those a load left behind
+    // are done: the next round starts on an idle server.
+    const drained = () => json(`${server.url}${path}`, 'PATCH', { nome: quest.nome }, auth);
+    const rounds = { patch: [] as Load[], whole: [] as Load[] };
     for (const name of ['patch', 'whole'] as const) {
       await load(server.url, shapes[name], 1);
-      figures[name] = await load(server.url, shapes[name], seconds);
+      await drained();
     }
-    return { players: PLAYERS, campaignBytes: Buffer.byteLength(JSON.stringify(quest)), patchBytes: Buffer.byteLength(patch), ...figures };
+    // Rounds in turn (patch, whole, whole, patch, …), long enough for writes that take a second.
+    const ROUND_SECONDS = 2;
+    for (let round = 0; round < Math.max(2, Math.round(seconds / ROUND_SECONDS)); round++) {
+      for (const name of round % 2 === 0 ? (['patch', 'whole'] as const) : (['whole', 'patch'] as const)) {
+        rounds[name].push(await load(server.url, shapes[name], ROUND_SECONDS));
+        await drained();
+      }
+    }
+    return {
+      players: PLAYERS,
+      campaignBytes: Buffer.byteLength(JSON.stringify(quest)),
+      patchBytes: Buffer.byteLength(patch),
+      patch: combined(rounds.patch),
+      whole: combined(rounds.whole),
+    };
   } finally {
     await server.stop();
   }

@@ -146,7 +146,7 @@ async function prepareBase(server: Running, campaign: (master: Player) => Quest)
 const TARGETS: Target[] = ['get', 'campaign', 'query', 'update', 'signin'];
 
 /** Rounds of one load, each side's taken as one: the rate their mean, p50 their median, p99 their worst. */
-function combined(rounds: Load[]): Load {
+export function combined(rounds: Load[]): Load {
   const codes: Record<string, number> = {};
   for (const round of rounds) for (const [status, count] of Object.entries(round.codes)) codes[status] = (codes[status] ?? 0) + count;
   const p50s = rounds.map((round) => round.p50).sort((x, y) => x - y);

@@ -193,9 +193,10 @@ for (const target of targets) {
       });
 
       it('answers text the database cannot keep as bad input, or keeps it; never half-written', async () => {
-        for (const text of ['nul \u0000 no meio', 'meio surrogate \ud800 só']) {
+        const texts = ['nul \u0000 no meio', 'meio surrogate \ud800 só'];
+        // In a player's id the text is also kept as one of the campaign's readers.
+        for (const data of texts.flatMap((text) => [{ nome: text }, { players: [{ id: text }] }])) {
           const id = `odd-${unique()}`;
-          const data = { nome: text };
           try {
             assert.equal((await commit(a, 'quests', id, 0, data)).kind, 'written');
             assert.deepEqual((await b.documents.get('quests', id))!.data, data);

@@ -28,12 +28,13 @@ const REPLAY = Symbol('replay');
 type Outcome = WriteResult | typeof REPLAY;
 
 /**
- * jsonb refuses text JSON allows (a NUL character, a lone surrogate); such a record is bad
- * input here, not a failure of the server.
+ * PostgreSQL refuses text JSON allows: a lone surrogate, and a NUL character in a text column (a
+ * campaign's readers are its players' ids). Such a record is bad input here, not a failure of
+ * the server.
  */
 function refuseUnstorable(error: unknown): never {
   const code = (error as { code?: string }).code;
-  if (code === '22P05' || code === '22P02') {
+  if (code === '22P05' || code === '22P02' || code === '22021') {
     throw new AppError(400, 'db/invalid-argument', 'O registro contém caracteres que não podem ser gravados.');
   }
   throw error;

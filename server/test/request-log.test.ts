@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 import { call, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
 
-type Line = { msg: string; method?: string; url?: string; status?: number; unlogged?: number };
+type Line = { msg: string; reqId?: string; method?: string; url?: string; status?: number; unlogged?: number };
 
 describe('the request log', () => {
   let server: TestServer;
@@ -41,6 +41,10 @@ describe('the request log', () => {
         ['GET', `/api/db/usuarios/${me.uid}`, 401],
       ],
     );
+    // Each line names its own request, though its logger is made only when it logs.
+    const ids = answered().slice(from).map((line) => line.reqId);
+    assert.ok(ids.every((id) => typeof id === 'string'));
+    assert.equal(new Set(ids).size, ids.length);
     mock.timers.tick(1000);
     const count = lines().at(-1);
     assert.deepEqual([count?.msg, count?.unlogged], ['leituras atendidas sem linha no registro', 3]);

@@ -1,4 +1,4 @@
-import type { Clock, Db } from '../sqlite.js';
+import { sharedByFile, type Clock, type Db } from '../sqlite.js';
 import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
 
 type AccountData = { uid: string; email: string; password_hash: string; disabled: number };
@@ -38,8 +38,7 @@ export class SqliteAccountStore implements AccountStore {
     db: Db,
     private readonly now: Clock = Date.now,
   ) {
-    if (!sessionsByFile.has(db.name)) sessionsByFile.set(db.name, new Map());
-    this.known = sessionsByFile.get(db.name)!;
+    this.known = sharedByFile(sessionsByFile, db, () => new Map());
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL UNIQUE,
@@ -197,8 +196,7 @@ export class SqliteThrottle implements Throttle {
     db: Db,
     private readonly now: Clock = Date.now,
   ) {
-    if (!runningByFile.has(db.name)) runningByFile.set(db.name, new Map());
-    this.running = runningByFile.get(db.name)!;
+    this.running = sharedByFile(runningByFile, db, () => new Map());
     db.exec(`CREATE TABLE IF NOT EXISTS throttle_events (
       scope TEXT NOT NULL,
       at INTEGER NOT NULL

@@ -1,6 +1,6 @@
 import type { Collection } from '@taverna/records';
 import { aborted } from '../faults.js';
-import type { Db } from '../sqlite.js';
+import { sharedByFile, type Db } from '../sqlite.js';
 import { readableBy } from './access.js';
 import type { Change, Decide, Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 import { firstHolders } from './usernames.js';
@@ -135,8 +135,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   constructor(db: Db) {
     this.file = db.name;
-    if (!readCaches.has(db.name)) readCaches.set(db.name, new ReadCache());
-    this.cache = readCaches.get(db.name)!;
+    this.cache = sharedByFile(readCaches, db, () => new ReadCache());
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       collection TEXT NOT NULL,
       id TEXT NOT NULL,

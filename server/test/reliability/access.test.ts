@@ -96,7 +96,7 @@ async function ownersView(server: TestServer, w: World) {
     ),
     forged: await read('/api/db/quests/q-forjada', w.master.token),
     notes: await Promise.all(
-      [[w.notes.secret, w.master], [w.notes.handout, w.master], [w.notes.own, w.member]].map(([n, owner]) => read(`/api/db/notas/${n.id}`, owner.token)),
+      ([[w.notes.secret, w.master], [w.notes.handout, w.master], [w.notes.own, w.member]] as const).map(([n, owner]) => read(`/api/db/notas/${n.id}`, owner.token)),
     ),
     journals: await Promise.all([w.master, w.member].map((a) => read(`/api/quests/${w.q}/notes`, a.token))),
     forgedNote: await read(`/api/db/notas/n-forjada`, w.member.token),

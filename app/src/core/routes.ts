@@ -27,6 +27,8 @@ export type MainStackParams = {
   MinhaContaScreen: undefined;
   DiceScreen: OfQuest | undefined;
   RollsScreen: OfQuest | undefined;
+  DiarioScreen: OfQuest | undefined;
+  IniciativaScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
   /** What an invite code opens; `code` as typed or as it came in the link. */
   ConviteScreen: { code: string };
@@ -41,6 +43,8 @@ export const CAMPAIGN_ROUTES: readonly (keyof MainStackParams)[] = [
   'QuestSettingsScreen',
   'DiceScreen',
   'RollsScreen',
+  'DiarioScreen',
+  'IniciativaScreen',
   'QuestMapScreen',
   'QuestStoreScreen',
   'QuestStoryScreen',
@@ -72,6 +76,8 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   MinhaContaScreen: 'Minha Conta',
   DiceScreen: 'Jogue o Dado',
   RollsScreen: 'Rolagens',
+  DiarioScreen: 'Diário',
+  IniciativaScreen: 'Iniciativa',
   HelpUsScreen: 'Nunca te pedi nada!',
   ConviteScreen: 'Convite',
 };
@@ -111,6 +117,8 @@ const config: NonNullable<LinkingOptions<RootParams>['config']> = {
         MinhaContaScreen: 'conta',
         DiceScreen: 'campanha/:questId/dados',
         RollsScreen: 'campanha/:questId/rolagens',
+        DiarioScreen: 'campanha/:questId/diario',
+        IniciativaScreen: 'campanha/:questId/iniciativa',
         HelpUsScreen: 'apoie',
         ConviteScreen: 'convite/:code',
       },

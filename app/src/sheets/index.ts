@@ -12,4 +12,5 @@ export {
   type Refusal,
 } from './rules';
 export * from './changes';
+export * from './tableChanges';
 export { levelMax, levelProblem } from './levels';

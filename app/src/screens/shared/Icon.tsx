@@ -36,6 +36,15 @@ const glyphs = {
   'person-remove': 'account-remove',
   ticket: 'ticket-confirmation',
   restore: 'delete-restore',
+  journal: 'book-open-variant',
+  swords: 'sword-cross',
+  eye: 'eye',
+  image: 'image',
+  'arrow-up': 'arrow-up',
+  'arrow-down': 'arrow-down',
+  sort: 'sort-numeric-descending',
+  next: 'skip-next',
+  'account-multiple-plus': 'account-multiple-plus',
 } as const satisfies Record<string, GlyphName>;
 
 export type IconName = keyof typeof glyphs;

@@ -68,9 +68,9 @@ export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPict
       onConfirm={onConfirm}
       content={
         <View style={local.fields}>
+          <Text style={local.label}>Título</Text>
           <TextInput
             mode="outlined"
-            label="Título"
             accessibilityLabel="Título"
             testID="input-titulo"
             value={draft.titulo}
@@ -82,9 +82,9 @@ export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPict
             outlineColor={primaryColor}
             activeOutlineColor={darkPrimaryColor}
           />
+          <Text style={local.label}>Texto</Text>
           <TextInput
             mode="outlined"
-            label="Texto"
             accessibilityLabel="Texto"
             testID="input-texto"
             value={draft.texto}
@@ -133,7 +133,8 @@ export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPict
 }
 
 const local = StyleSheet.create({
-  fields: { gap: 12 },
+  fields: { gap: 8 },
+  label: { fontSize: 14, color: '#424242', marginTop: 4 },
   text: { minHeight: 140 },
   picture: { width: '100%', height: 180, backgroundColor: '#F5F5F5' },
   pictureButtons: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },

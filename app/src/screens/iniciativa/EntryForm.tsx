@@ -77,18 +77,20 @@ export function EntryForm({ visible, entry, playerName, round, onCancel, onSave,
   };
 
   const input = (label: string, testID: string, value: string, onChangeText: (text: string) => void, numeric = false) => (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      testID={testID}
-      value={value}
-      onChangeText={onChangeText}
-      keyboardType={numeric ? 'numbers-and-punctuation' : 'default'}
-      outlineColor={primaryColor}
-      activeOutlineColor={darkPrimaryColor}
-      style={local.input}
-    />
+    <View style={local.field}>
+      <Text style={local.label}>{label}</Text>
+      <TextInput
+        mode="outlined"
+        accessibilityLabel={label}
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={numeric ? 'numbers-and-punctuation' : 'default'}
+        outlineColor={primaryColor}
+        activeOutlineColor={darkPrimaryColor}
+        style={local.input}
+      />
+    </View>
   );
 
   return (
@@ -136,7 +138,9 @@ export function EntryForm({ visible, entry, playerName, round, onCancel, onSave,
 const local = StyleSheet.create({
   fields: { gap: 12 },
   row: { flexDirection: 'row', gap: 8 },
-  input: { flex: 1, backgroundColor: '#FFFFFF' },
+  field: { flex: 1, gap: 4 },
+  label: { fontSize: 14, color: '#424242' },
+  input: { backgroundColor: '#FFFFFF' },
   player: { fontSize: 18, fontWeight: 'bold', color: '#212121' },
   help: { fontSize: 12, color: '#616161' },
   error: { color: '#D50000', fontSize: 14 },

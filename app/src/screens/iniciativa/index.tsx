@@ -25,6 +25,12 @@ import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { EntryForm } from './EntryForm';
 
+const Chip = ({ text, color }: { text: string; color: string }) => (
+  <View style={[local.chip, { backgroundColor: color }]}>
+    <Text style={local.chipText}>{text}</Text>
+  </View>
+);
+
 /** The order of the fight: every member sees whose turn it is; only the master changes it. */
 export function IniciativaScreen() {
   const dispatch = useAppDispatch();
@@ -129,12 +135,10 @@ export function IniciativaScreen() {
                         {name}
                       </Text>
                       <View style={local.chips}>
-                        {mine ? <Text style={[local.chip, local.you]}>Você</Text> : null}
-                        {current ? <Text style={[local.chip, local.now]}>Vez</Text> : null}
+                        {mine ? <Chip text="Você" color="#1565C0" /> : null}
+                        {current ? <Chip text="Vez" color="#AD1457" /> : null}
                         {entry.condicao ? (
-                          <Text style={[local.chip, local.condition]}>
-                            {entry.condicao.texto} · até o fim da rodada {entry.condicao.ateRodada}
-                          </Text>
+                          <Chip text={`${entry.condicao.texto} · até o fim da rodada ${entry.condicao.ateRodada}`} color="#BF360C" />
                         ) : null}
                       </View>
                     </View>
@@ -241,10 +245,8 @@ const local = StyleSheet.create({
   name: { fontSize: 16, color: '#212121' },
   bold: { fontWeight: 'bold' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
-  chip: { fontSize: 12, color: '#FFFFFF', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 1, overflow: 'hidden' },
-  you: { backgroundColor: '#1565C0' },
-  now: { backgroundColor: '#AD1457' },
-  condition: { backgroundColor: '#E65100' },
+  chip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 1, flexShrink: 1 },
+  chipText: { fontSize: 12, color: '#FFFFFF' },
   moves: { flexDirection: 'row' },
   actions: { gap: 8, marginTop: 8 },
   nextContent: { height: 52 },

@@ -57,6 +57,8 @@ test.each([
   ['PLAYERS', 'QuestPlayersScreen'],
   ['DADOS', 'DiceScreen'],
   ['ROLAGENS', 'RollsScreen'],
+  ['DIÁRIO', 'DiarioScreen'],
+  ['INICIATIVA', 'IniciativaScreen'],
 ])('"%s" opens %s for the master and for a member, with or without a template', async (caption, route) => {
   for (const user of [mestre, ana]) {
     for (const withFicha of [true, false]) {
@@ -64,4 +66,22 @@ test.each([
       screen.unmount();
     }
   }
+});
+
+describe('"INICIATIVA" tells of the fight under way', () => {
+  const withFight = (vez?: string) => ({
+    ...campaign(defaultFicha()),
+    iniciativa: { rodada: 2, ...(vez ? { vez } : {}), entradas: [{ key: 'g', nome: 'Goblin' }, { key: 'a', nome: 'antigo', playerId: 'u-ana' }] },
+  });
+  test.each([
+    ['nothing without a fight', campaign(defaultFicha()), ana, 'INICIATIVA'],
+    ['the round before the first turn', withFight(), ana, 'INICIATIVA, Rodada 2'],
+    ['whose turn it is', withFight('g'), ana, 'INICIATIVA, Rodada 2 · Vez de Goblin'],
+    ['a player\'s turn, by the name they have now', withFight('a'), mestre, 'INICIATIVA, Rodada 2 · Vez de ana'],
+    ['the user\'s own turn', withFight('a'), ana, 'INICIATIVA, Rodada 2 · Sua vez!'],
+  ])('%s', async (_name, quest, user, label) => {
+    const { props } = screenProps();
+    await renderWithCampaign(<QuestScreen {...props} />, quest, user);
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  });
 });

@@ -2,7 +2,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 import { NO_PICTURE, type Note } from '../../core/records';
 import { primaryColor } from '../../core/theme';
-import { Icon, type IconName } from '../shared/Icon';
+import { Icon, kitIcon, type IconName } from '../shared/Icon';
 import { SHARE_WITH_TABLE, SHOW_TO_PLAYERS } from './NoteForm';
 
 type Props = {
@@ -40,7 +40,7 @@ export function NoteCard({ note, author, byMaster, mine, expanded, onToggle, onE
   const showLabel = byMaster ? SHOW_TO_PLAYERS : SHARE_WITH_TABLE;
   return (
     <View style={[local.card, expanded && local.open]} testID="note-card">
-      <Pressable onPress={onToggle} role="button" aria-expanded={expanded} accessibilityLabel={`${note.titulo}, de ${author}`} style={local.head}>
+      <Pressable onPress={onToggle} role="button" aria-expanded={expanded} style={local.head}>
         <View style={local.body}>
           <Text style={local.title} role="heading" aria-level={2}>
             {note.titulo}
@@ -76,10 +76,10 @@ export function NoteCard({ note, author, byMaster, mine, expanded, onToggle, onE
             </Text>
           </View>
           <View style={local.buttons}>
-            <Button mode="text" icon="pencil" textColor={primaryColor} onPress={onEdit}>
+            <Button mode="text" icon={kitIcon('create')} textColor={primaryColor} onPress={onEdit}>
               Editar
             </Button>
-            <Button mode="text" icon="delete" textColor="#B71C1C" onPress={onDelete}>
+            <Button mode="text" icon={kitIcon('trash')} textColor="#B71C1C" onPress={onDelete}>
               Apagar
             </Button>
           </View>

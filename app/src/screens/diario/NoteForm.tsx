@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Switch, Text, TextInput } from 'react-native
 import { NO_PICTURE, type Note } from '../../core/records';
 import { NOTE_LIMITS } from '../../core/table';
 import { darkPrimaryColor, primaryColor } from '../../core/theme';
+import { kitIcon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 
 export type NoteDraft = Pick<Note, 'titulo' | 'texto' | 'imagem' | 'visivel'>;
@@ -100,7 +101,7 @@ export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPict
             <Image source={{ uri: draft.imagem }} style={local.picture} resizeMode="contain" accessibilityLabel="Imagem da nota" />
           ) : null}
           <View style={local.pictureButtons}>
-            <Button mode="outlined" icon="image" textColor={primaryColor} onPress={() => void pickPicture()} disabled={uploading}>
+            <Button mode="outlined" icon={kitIcon('image')} textColor={primaryColor} onPress={() => void pickPicture()} disabled={uploading}>
               {hasPicture ? 'Trocar imagem' : 'Adicionar imagem'}
             </Button>
             {hasPicture ? (

@@ -106,9 +106,9 @@ describe('reading the journal', () => {
     expect(within(card('A carta do duque')).getByText('mestre · 01/03/2025 12:00')).toBeTruthy();
     expect(within(card('A carta do duque')).getByText('Do mestre')).toBeTruthy();
     expect(within(card('Lembranças')).getByText('Ex-membro da campanha · 02/03/2025 08:30')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('A carta do duque, de mestre'));
+    fireEvent.press(screen.getByText('A carta do duque'));
     expect(within(card('A carta do duque')).queryByText('Editar')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Meu diário, de ana'));
+    fireEvent.press(screen.getByText('Meu diário'));
     expect(within(card('Meu diário')).getByText('Editar')).toBeTruthy();
   });
 
@@ -141,7 +141,7 @@ describe('the author\'s controls', () => {
 
   test('the master shows a note to the players from its card', async () => {
     await open([secret]);
-    fireEvent.press(screen.getByLabelText('Segredo, de mestre'));
+    fireEvent.press(screen.getByText('Segredo'));
     fireEvent(screen.getByRole('switch', { name: 'Mostrar aos jogadores' }), 'valueChange', true);
     expect(changeNote).toHaveBeenCalledWith(secret, { visivel: true });
     expect(within(card('Segredo')).getByText('Mostrada aos jogadores')).toBeTruthy();
@@ -149,7 +149,7 @@ describe('the author\'s controls', () => {
 
   test('editing keeps the note and changes what was typed', async () => {
     await open([secret]);
-    fireEvent.press(screen.getByLabelText('Segredo, de mestre'));
+    fireEvent.press(screen.getByText('Segredo'));
     fireEvent.press(screen.getByText('Editar'));
     expect(screen.getByTestId('input-titulo').props.value).toBe('Segredo');
     fireEvent.changeText(screen.getByTestId('input-texto'), 'Outro texto');
@@ -159,7 +159,7 @@ describe('the author\'s controls', () => {
 
   test('deleting asks first; offline, nothing is deleted and the alert says so', async () => {
     await open([secret]);
-    fireEvent.press(screen.getByLabelText('Segredo, de mestre'));
+    fireEvent.press(screen.getByText('Segredo'));
     fireEvent.press(screen.getByText('Apagar'));
     expect(alerts.confirmAlert).toHaveBeenCalledWith('Apagar nota?', 'Não tem volta fera...', [{ text: 'Cancelar' }, expect.objectContaining({ text: 'OK' })]);
     jest.mocked(deleteNote).mockImplementationOnce(() => async () => failure(UNREACHABLE, 'Sem conexão com o servidor.'));

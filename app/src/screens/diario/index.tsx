@@ -10,7 +10,7 @@ import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, darkPrimaryColor, primaryColor } from '../../core/theme';
 import { changeNote, createNote, deleteNote, followNotes, getNotes, uploadNotePicture } from '../../operations';
 import { alerts } from '../shared/alert';
-import { Icon } from '../shared/Icon';
+import { Icon, kitIcon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { NoteCard } from './NoteCard';
 import { NoteForm, type NoteDraft } from './NoteForm';
@@ -94,8 +94,7 @@ export function DiarioScreen() {
         value={query}
         onChangeText={setQuery}
         autoCorrect={false}
-        left={<TextInput.Icon icon="magnify" />}
-        right={query ? <TextInput.Icon icon="close" onPress={() => setQuery('')} accessibilityLabel="Limpar busca" /> : undefined}
+        right={query ? <TextInput.Icon icon={kitIcon('close')} onPress={() => setQuery('')} accessibilityLabel="Limpar busca" /> : undefined}
         outlineColor={primaryColor}
         activeOutlineColor={darkPrimaryColor}
         style={local.search}

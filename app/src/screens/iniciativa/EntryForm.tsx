@@ -4,6 +4,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import type { IniciativaEntry } from '../../core/records';
 import { INITIATIVE_LIMITS } from '../../core/table';
 import { darkPrimaryColor, primaryColor } from '../../core/theme';
+import { kitIcon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 
 type Props = {
@@ -121,11 +122,11 @@ export function EntryForm({ visible, entry, playerName, round, onCancel, onSave,
               {problem}
             </Text>
           ) : null}
-          <Button mode="outlined" icon="dice-d10" textColor={primaryColor} onPress={() => save(true)}>
+          <Button mode="outlined" icon={kitIcon('dice')} textColor={primaryColor} onPress={() => save(true)}>
             Salvar e rolar d20 + bônus
           </Button>
           {entry ? (
-            <Button mode="text" icon="delete" textColor="#B71C1C" onPress={onRemove}>
+            <Button mode="text" icon={kitIcon('trash')} textColor="#B71C1C" onPress={onRemove}>
               Remover da ordem
             </Button>
           ) : null}

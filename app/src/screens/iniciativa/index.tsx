@@ -21,7 +21,7 @@ import {
 import { isMaster } from '../quest/access';
 import { nameOf } from '../quest/initiativeLine';
 import { alerts } from '../shared/alert';
-import { Icon } from '../shared/Icon';
+import { Icon, kitIcon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { EntryForm } from './EntryForm';
 
@@ -109,16 +109,6 @@ export function IniciativaScreen() {
               const current = entry.key === order.vez;
               const mine = entry.playerId !== undefined && entry.playerId === user.id;
               const name = nameOf(quest, entry);
-              const label = [
-                `${index + 1}º`,
-                name,
-                entry.valor === undefined ? 'sem iniciativa' : `iniciativa ${entry.valor}`,
-                mine ? 'você' : undefined,
-                entry.condicao ? `${entry.condicao.texto} até o fim da rodada ${entry.condicao.ateRodada}` : undefined,
-                current ? 'é a vez' : undefined,
-              ]
-                .filter(Boolean)
-                .join(', ');
               return (
                 <View key={entry.key} style={[local.row, current && local.current]} testID="initiative-row" aria-current={current ? 'true' : undefined}>
                   <Pressable
@@ -126,7 +116,6 @@ export function IniciativaScreen() {
                     onPress={master ? () => setForm({ entry }) : undefined}
                     disabled={!master}
                     role={master ? 'button' : undefined}
-                    accessibilityLabel={label}
                   >
                     <Text style={local.position}>{index + 1}</Text>
                     <Text style={local.value}>{entry.valor ?? '–'}</Text>
@@ -174,7 +163,7 @@ export function IniciativaScreen() {
                 <Button
                   mode="contained"
                   buttonColor={accentColor}
-                  icon="skip-next"
+                  icon={kitIcon('next')}
                   onPress={() => void dispatch(nextTurn())}
                   disabled={order.entradas.length === 0}
                   contentStyle={local.nextContent}
@@ -183,18 +172,18 @@ export function IniciativaScreen() {
                   Próximo
                 </Button>
                 <View style={local.buttons}>
-                  <Button mode="outlined" icon="sort-numeric-descending" textColor={primaryColor} onPress={() => void dispatch(sortInitiativeOrder())} style={local.half}>
+                  <Button mode="outlined" icon={kitIcon('sort')} textColor={primaryColor} onPress={() => void dispatch(sortInitiativeOrder())} style={local.half}>
                     Ordenar
                   </Button>
-                  <Button mode="outlined" icon="dice-d10" textColor={primaryColor} onPress={() => void roll()} loading={rolling} disabled={rolling} style={local.half}>
+                  <Button mode="outlined" icon={kitIcon('dice')} textColor={primaryColor} onPress={() => void roll()} loading={rolling} disabled={rolling} style={local.half}>
                     Rolar iniciativa
                   </Button>
                 </View>
                 <View style={local.buttons}>
-                  <Button mode="outlined" icon="plus" textColor={primaryColor} onPress={() => setForm({})} style={local.half}>
+                  <Button mode="outlined" icon={kitIcon('add')} textColor={primaryColor} onPress={() => setForm({})} style={local.half}>
                     Adicionar
                   </Button>
-                  <Button mode="outlined" icon="account-multiple-plus" textColor={primaryColor} onPress={() => void dispatch(addPlayersToInitiative())} style={local.half}>
+                  <Button mode="outlined" icon={kitIcon('account-multiple-plus')} textColor={primaryColor} onPress={() => void dispatch(addPlayersToInitiative())} style={local.half}>
                     Jogadores
                   </Button>
                 </View>

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { defaultFicha } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { ana, campaign, mestre, renderWithCampaign, screenProps } from '../shared/campaignTestkit';
@@ -74,14 +74,16 @@ describe('"INICIATIVA" tells of the fight under way', () => {
     iniciativa: { rodada: 2, ...(vez ? { vez } : {}), entradas: [{ key: 'g', nome: 'Goblin' }, { key: 'a', nome: 'antigo', playerId: 'u-ana' }] },
   });
   test.each([
-    ['nothing without a fight', campaign(defaultFicha()), ana, 'INICIATIVA'],
-    ['the round before the first turn', withFight(), ana, 'INICIATIVA, Rodada 2'],
-    ['whose turn it is', withFight('g'), ana, 'INICIATIVA, Rodada 2 · Vez de Goblin'],
-    ['a player\'s turn, by the name they have now', withFight('a'), mestre, 'INICIATIVA, Rodada 2 · Vez de ana'],
-    ['the user\'s own turn', withFight('a'), ana, 'INICIATIVA, Rodada 2 · Sua vez!'],
-  ])('%s', async (_name, quest, user, label) => {
+    ['nothing without a fight', campaign(defaultFicha()), ana, undefined],
+    ['the round before the first turn', withFight(), ana, 'Rodada 2'],
+    ['whose turn it is', withFight('g'), ana, 'Rodada 2 · Vez de Goblin'],
+    ['a player\'s turn, by the name they have now', withFight('a'), mestre, 'Rodada 2 · Vez de ana'],
+    ['the user\'s own turn', withFight('a'), ana, 'Rodada 2 · Sua vez!'],
+  ])('%s', async (_name, quest, user, line) => {
     const { props } = screenProps();
     await renderWithCampaign(<QuestScreen {...props} />, quest, user);
-    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    const tile = screen.getByRole('button', { name: line ? /^INICIATIVA/ : 'INICIATIVA' });
+    if (line) expect(within(tile).getByText(line)).toBeTruthy();
+    else expect(within(tile).queryByText(/Rodada/)).toBeNull();
   });
 });

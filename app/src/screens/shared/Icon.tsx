@@ -66,3 +66,8 @@ type Props = { name: IconName; size?: number; color?: string; style?: StyleProp<
 export function Icon({ name, size = 24, color = '#FFFFFF', style, testID }: Props) {
   return <MaterialCommunityIcons name={glyphs[name]} size={size} color={color} style={style} testID={testID} aria-hidden />;
 }
+
+/** For the UI kit's `icon` props: our icon, hidden from assistive technology like every other. */
+export const kitIcon =
+  (name: IconName) =>
+  ({ size, color }: { size: number; color: string }) => <Icon name={name} size={size} color={color} />;

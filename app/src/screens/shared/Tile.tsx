@@ -22,7 +22,8 @@ export function Tile({ caption, color, icon, onPress, style, detail }: Props) {
       style={[styles.coluna2, style, wide && local.wide, { backgroundColor: color }]}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={detail ? `${caption}, ${detail}` : caption}
+      // With a line under it, the tile is named by what it shows.
+      accessibilityLabel={detail ? undefined : caption}
     >
       {icon}
       <Text style={styles.text}>{caption}</Text>

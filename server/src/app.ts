@@ -3,6 +3,8 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import { z } from 'zod';
+import { CampaignTrash } from './campaigns/trash.js';
+import { campaignRoutes } from './campaigns/routes.js';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
@@ -19,7 +21,7 @@ import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { invitesRoutes } from './invites/routes.js';
-import type { InviteStore } from './invites/store.js';
+import { TRASH_MS, type InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
@@ -34,6 +36,7 @@ declare module 'fastify' {
     documents: DocumentStore;
     rolls: RollStore;
     invites: InviteStore;
+    questTrash: CampaignTrash;
     files: FileStore;
     resetMails: ResetMailer;
     live: LiveHub;
@@ -53,7 +56,11 @@ export type ServerOptions = {
   logTo?: DestinationStream;
   /** Check every answer against its route's schema (the tests do); a mismatch is a 500. */
   checkAnswers?: boolean;
+  /** How often this instance empties the trash of what is past its days; hourly unless given. */
+  trashSweepMs?: number;
 };
+
+const TRASH_SWEEP_MS = 60 * 60 * 1000;
 
 const JSON_LIMIT = 1024 * 1024;
 
@@ -122,6 +129,21 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   // Requests left by an earlier run, or by another instance, go out from the start.
   void resetMails.kick();
   app.decorate('live', await startLive(app, config, backends.pool));
+  const questTrash = new CampaignTrash({
+    documents: backends.documents,
+    store: backends.questTrash,
+    rolls: backends.rolls,
+    invites: backends.invites,
+    files: backends.files,
+    live: app.live,
+    log: app.log,
+    now: options.now ?? Date.now,
+    playerTrashMs: TRASH_MS,
+  });
+  app.decorate('questTrash', questTrash);
+  // Every instance sweeps: nothing waits for a master to open a trash list.
+  const stopSweeping = questTrash.every(options.trashSweepMs ?? TRASH_SWEEP_MS);
+  app.addHook('onClose', () => stopSweeping());
   app.decorateRequest('uid', '');
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
@@ -149,6 +171,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(dbRoutes);
   await app.register(filesRoutes);
   await app.register(rollsRoutes, { now: options.now });
+  await app.register(campaignRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.

@@ -229,8 +229,8 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       // Readers hold the version the patch was applied to.
       ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
     });
-    // A campaign's roll log, invite, claims and trash go with it, so an id taken again later starts with none.
-    if (collection === 'quests' && after === null) await Promise.all([app.rolls.clear(id), app.invites.clear(id)]);
+    // A campaign's roll log, invite, claims, trash and cover pictures go with it, so an id taken again later starts with none.
+    if (collection === 'quests' && after === null) await app.questTrash.forget(id);
   }
   return sendReceipt(reply, result.receipt);
 }

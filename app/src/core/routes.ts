@@ -28,6 +28,8 @@ export type MainStackParams = {
   DiceScreen: OfQuest | undefined;
   RollsScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
+  /** The master's deleted campaigns, for 30 days. */
+  LixeiraScreen: undefined;
   /** What an invite code opens; `code` as typed or as it came in the link. */
   ConviteScreen: { code: string };
 };
@@ -73,6 +75,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   DiceScreen: 'Jogue o Dado',
   RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
+  LixeiraScreen: 'Lixeira',
   ConviteScreen: 'Convite',
 };
 
@@ -112,6 +115,7 @@ const config: NonNullable<LinkingOptions<RootParams>['config']> = {
         DiceScreen: 'campanha/:questId/dados',
         RollsScreen: 'campanha/:questId/rolagens',
         HelpUsScreen: 'apoie',
+        LixeiraScreen: 'lixeira',
         ConviteScreen: 'convite/:code',
       },
     },

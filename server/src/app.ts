@@ -15,6 +15,7 @@ import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
+import { dropNotesOf, notesRoutes } from './http/notes-routes.js';
 import { lazyChildLogger, redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
@@ -26,6 +27,7 @@ import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
 import { ResetMailer } from './mail/reset-queue.js';
+import { initiativeRoutes } from './rolls/initiative.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
 
@@ -139,6 +141,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     log: app.log,
     now: options.now ?? Date.now,
     playerTrashMs: TRASH_MS,
+    dropNotes: (questId, quest) => dropNotesOf(app, questId, quest),
   });
   app.decorate('questTrash', questTrash);
   // Every instance sweeps: nothing waits for a master to open a trash list.
@@ -171,6 +174,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(dbRoutes);
   await app.register(filesRoutes);
   await app.register(rollsRoutes, { now: options.now });
+  await app.register(initiativeRoutes, { now: options.now });
+  await app.register(notesRoutes);
   await app.register(campaignRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);

@@ -137,6 +137,8 @@ export const MIGRATIONS: readonly Migration[] = [
      lease_until bigint
    );
    CREATE INDEX reset_mails_next_at ON reset_mails (next_at);`,
+  // A campaign's journal is listed by the campaign each note names.
+  `CREATE INDEX documents_notes ON documents ((data ->> 'questId'), created) WHERE collection = 'notas';`,
   // Deleted campaigns, kept whole for 30 days (campaigns/store.ts).
   `CREATE TABLE quest_trash (
      seq bigserial,

@@ -38,6 +38,8 @@ export type TrashDeps = {
   now: () => number;
   /** The player trash's own span, emptied by the same sweep. */
   playerTrashMs: number;
+  /** Drops the campaign's journal, telling the phones that read it. */
+  dropNotes(questId: string, quest: Record<string, unknown>): Promise<void>;
 };
 
 type Write = { collection: 'quests' | 'usuarios'; id: string; before: StoredDoc | null; after: Record<string, unknown> | null };
@@ -135,10 +137,10 @@ export class CampaignTrash {
     throw aborted();
   }
 
-  /** What a campaign leaves behind besides its document. Safe to run again. */
-  async forget(questId: string): Promise<void> {
-    const { rolls, invites, files } = this.deps;
-    await Promise.all([rolls.clear(questId), invites.clear(questId), files.removeOwned('quests/imagens', questId)]);
+  /** What a campaign (`quest`, as it was last stored) leaves behind besides its document. Safe to run again. */
+  async forget(questId: string, quest: Record<string, unknown>): Promise<void> {
+    const { rolls, invites, files, dropNotes } = this.deps;
+    await Promise.all([rolls.clear(questId), invites.clear(questId), files.removeOwned('quests/imagens', questId), dropNotes(questId, quest)]);
   }
 
   /**
@@ -151,7 +153,10 @@ export class CampaignTrash {
     for (;;) {
       const due = await store.due(now() - QUEST_TRASH_MS, SWEEP_BATCH);
       for (const id of due) {
-        await this.forget(id);
+        const entry = await store.get(id);
+        // Forgotten meanwhile by another sweep.
+        if (!entry) continue;
+        await this.forget(id, entry.quest);
         await store.forget(id);
       }
       forgotten += due.length;

@@ -60,6 +60,9 @@ async function campaign(server: TestServer, master: Account, member: Account, id
   assert.equal((await call(server, 'POST', `/api/rolls/${id}`, { token: member.token, body: { notation: '1d20' } })).statusCode, 201);
   assert.equal((await call(server, 'POST', `/api/quests/${id}/invite`, { token: master.token })).statusCode, 201);
   assert.equal((await call(server, 'POST', `/api/quests/${id}/remove`, { token: master.token, body: { playerId: 'Sumido' } })).statusCode, 200);
+  const note = { id: `n-${id}`, questId: id, autor: master.uid, titulo: 'Diário', texto: 'A noite caiu.', imagem: '-', visivel: true, criadaEm: 1, alteradaEm: 1 };
+  const noted = await call(server, 'PUT', `/api/db/notas/${note.id}`, { token: master.token, body: note });
+  assert.equal(noted.statusCode, 200, noted.body);
   const stored = (await call(server, 'GET', `/api/db/quests/${id}`, { token: master.token })).json().data as Quest;
   return { quest: stored, cover: url };
 }
@@ -123,6 +126,7 @@ describe('the campaign trash', () => {
     assert.equal((await call(server, 'GET', `/api/rolls/${id}`, { token: member.token })).json().rolls.length, 1);
     assert.notEqual((await call(server, 'GET', `/api/quests/${id}/invite`, { token: master.token })).json().invite, null);
     assert.equal((await call(server, 'GET', `/api/quests/${id}/trash`, { token: master.token })).json().trash.length, 1);
+    assert.equal((await call(server, 'GET', `/api/db/notas/n-${id}`, { token: member.token })).statusCode, 200);
     assert.deepEqual((await call(server, 'GET', '/api/quest-trash', { token: master.token })).json().trash, []);
   });
 
@@ -182,6 +186,8 @@ describe('the trash empties itself', () => {
       assert.deepEqual(await server.app.rolls.list(gone, 10), []);
       assert.equal(await server.app.invites.inviteOf(gone), null);
       assert.deepEqual(await server.app.invites.trashOf(gone, 0), []);
+      assert.equal(await server.app.documents.get('notas', `n-${gone}`), null);
+      assert.notEqual(await server.app.documents.get('notas', `n-${kept}`), null);
       // The other campaign keeps its cover, and its player trash within 30 days; what it had from before goes.
       assert.equal((await download(server, other.cover)).statusCode, 200);
       assert.deepEqual((await server.app.invites.trashOf(kept, 0)).map((entry) => entry.player.id), ['Grimlock']);

@@ -26,6 +26,7 @@ import type { LiveHub } from './live/hub.js';
 import { ResetMailer } from './mail/reset-queue.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
+import { SERVER_VERSION } from './version.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -137,7 +138,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler(options.checkAnswers ?? false));
   const routes = app.withTypeProvider<ZodTypeProvider>();
-  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
+  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true), version: z.string() }) } } }, async () => ({
+    ok: true as const,
+    version: SERVER_VERSION,
+  }));
   routes.get('/ready', { schema: { response: { 200: ready, 503: notReady } } }, async (_request, reply) => {
     const answered = await backends.check();
     if (Object.values(answered).every(Boolean)) return { ok: true as const, checks: answered };

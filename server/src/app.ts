@@ -98,7 +98,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
     frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
-  const backends = await openBackends(config, { now: options.now });
+  const backends = await openBackends(config, {
+    now: options.now,
+    onDatabaseRetry: (attempt, error, pauseMs) =>
+      app.log.warn({ attempt, err: { message: (error as Error).message, code: (error as { code?: string }).code } }, `banco de dados sem resposta; nova tentativa em ${pauseMs / 1000} s`),
+  });
   app.addHook('onClose', () => backends.close());
   app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();

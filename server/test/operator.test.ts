@@ -222,7 +222,7 @@ describe('schema versions', { timeout: 120_000 }, () => {
     it('a database newer than the code is refused', async () => {
       const database = await freshDatabase();
       try {
-        (await openPool(database.url, settings)).end();
+        await (await openPool(database.url, settings)).end();
         const client = new pg.Client({ connectionString: database.url });
         await client.connect();
         await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [PG_MIGRATIONS.length + 1]);

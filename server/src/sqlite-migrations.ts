@@ -130,4 +130,6 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
     addReaders(db);
     addUsernameKeys(db);
   },
+  // 2. A campaign's journal is listed by the campaign each note names.
+  (db) => db.exec(`CREATE INDEX documents_notes ON documents (json_extract(data, '$.questId')) WHERE collection = 'notas'`),
 ];

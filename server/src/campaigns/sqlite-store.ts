@@ -16,14 +16,6 @@ export class SqliteQuestTrashStore implements QuestTrashStore {
   private readonly takeTx;
 
   constructor(db: Db, documents: SqliteDocumentStore) {
-    db.exec(`CREATE TABLE IF NOT EXISTS quest_trash (
-      id TEXT PRIMARY KEY,
-      master_id TEXT NOT NULL,
-      quest TEXT NOT NULL,
-      removed_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS quest_trash_master ON quest_trash (master_id, removed_at);
-    CREATE INDEX IF NOT EXISTS quest_trash_removed ON quest_trash (removed_at);`);
     this.q = {
       insert: db.prepare<[string, string, string, number]>('INSERT INTO quest_trash (id, master_id, quest, removed_at) VALUES (?, ?, ?, ?)'),
       remove: db.prepare<[string]>('DELETE FROM quest_trash WHERE id = ?'),

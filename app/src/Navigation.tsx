@@ -22,6 +22,7 @@ import { EsqueceuSenhaScreen } from './screens/esqueceuSenha';
 import { HelpUsScreen } from './screens/helpUs';
 import { IniciativaScreen } from './screens/iniciativa';
 import { InitialScreen } from './screens/initial';
+import { LixeiraScreen } from './screens/lixeira';
 import { LoginScreen } from './screens/login';
 import { MinhaContaScreen } from './screens/minhaConta';
 import { QuestMapScreen, QuestStoreScreen, QuestStoryScreen } from './screens/placeholders';
@@ -111,6 +112,7 @@ function MainContent() {
       <Main.Screen name="DiarioScreen" component={DiarioScreen} options={live(mainTitles.DiarioScreen)} />
       <Main.Screen name="IniciativaScreen" component={IniciativaScreen} options={live(mainTitles.IniciativaScreen)} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
+      <Main.Screen name="LixeiraScreen" component={LixeiraScreen} options={{ title: mainTitles.LixeiraScreen }} />
       <Main.Screen name="ConviteScreen" component={ConviteScreen} options={{ title: mainTitles.ConviteScreen }} />
     </Main.Navigator>
   );

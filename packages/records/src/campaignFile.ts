@@ -2,9 +2,10 @@
 // modelo" write, and what "Importar campanha" reads. One definition and one check, used by the
 // app before it sends a file and by the server before it creates anything from one.
 import { z } from 'zod';
-import type { Ficha, FichaPlayer, Quest } from './records';
+import type { Ficha, FichaPlayer, Note, Quest } from './records';
 import type { RollEntry, RollResult } from './rolls';
 import { MAX_PLAYERS, playerSheetSchema, templateSchema } from './schemas';
+import { NOTE_LIMITS } from './table';
 
 export const FILE_FORMAT = 'taverna-campanha';
 /** The version this code writes; files of any version up to it are read. */
@@ -18,6 +19,12 @@ export type FilePlayer = { nome: string; ficha: FichaPlayer };
 /** A roll as the file keeps it: who rolled by name only. */
 export type FileRoll = { em: number; por: string; oculta: boolean; rotulo?: string; ficha?: string; resultado?: RollResult };
 
+/**
+ * A note of the journal as the file keeps it: who wrote it by name only, and no picture (its
+ * address belongs to the server it came from, like the cover's).
+ */
+export type FileNote = { titulo: string; texto: string; visivel: boolean; por: string; criadaEm: number; alteradaEm: number };
+
 export type FileCampaign = {
   nome: string;
   /** The master's username when it was exported; for the reader, never imported. */
@@ -26,6 +33,8 @@ export type FileCampaign = {
   jogadores: FilePlayer[];
   /** Newest first, as the roll log shows them; only when exported with the log. */
   rolagens?: FileRoll[];
+  /** The journal as the one exporting reads it: their own notes and those shown to the table. */
+  notas?: FileNote[];
 };
 
 /**
@@ -50,6 +59,16 @@ const roll = z.object({
   resultado: z.custom<RollResult>((value) => typeof value === 'object' && value !== null).optional(),
 });
 
+const instant = z.number().int().min(0).max(8.64e15);
+const note = z.object({
+  titulo: z.string().min(1).max(NOTE_LIMITS.titulo),
+  texto: z.string().max(NOTE_LIMITS.texto),
+  visivel: z.boolean(),
+  por: z.string(),
+  criadaEm: instant,
+  alteradaEm: instant,
+});
+
 const fileCampaign = z.object({
   nome: z.string(),
   mestre: z.string().optional(),
@@ -57,6 +76,7 @@ const fileCampaign = z.object({
   // The master has no sheet and is not among them: one fewer than a campaign's players.
   jogadores: z.array(z.strictObject({ nome: z.string().min(1).max(128), ficha: playerSheetSchema })).max(MAX_PLAYERS - 1),
   rolagens: z.array(roll).optional(),
+  notas: z.array(note).max(NOTE_LIMITS.perQuest).optional(),
 });
 
 export const campaignFileSchema = z.object({
@@ -111,6 +131,7 @@ function asWritten(json: CampaignFile): CampaignFile {
     if (campanha.mestre !== undefined) file.campanha.mestre = campanha.mestre;
     if (campanha.ficha !== undefined) file.campanha.ficha = campanha.ficha;
     if (campanha.rolagens !== undefined) file.campanha.rolagens = campanha.rolagens;
+    if (campanha.notas !== undefined) file.campanha.notas = campanha.notas;
   }
   return file;
 }
@@ -174,6 +195,19 @@ export function campaignToFile(quest: Quest, rolls?: RollEntry[], exportedAt = n
   campanha.jogadores = quest.players.flatMap((player) => (player.ficha ? [{ nome: player.username, ficha: player.ficha }] : []));
   if (rolls) campanha.rolagens = rolls.map(fileRoll);
   return { formato: FILE_FORMAT, versao: FILE_VERSION, exportadoEm: exportedAt, campanha };
+}
+
+/** A note as the file keeps it, its author named as the campaign has them now. */
+export function fileNote(note: Note, quest: Quest): FileNote {
+  const por = quest.players.find((player) => player.id === note.autor)?.username ?? '';
+  return { titulo: note.titulo, texto: note.texto, visivel: note.visivel, por, criadaEm: note.criadaEm, alteradaEm: note.alteradaEm };
+}
+
+/** The campaign's file with its journal: the notes given, oldest first. */
+export function withJournal(file: CampaignFile, quest: Quest, notes: Note[]): CampaignFile {
+  if (!file.campanha) return file;
+  const notas = [...notes].sort((a, b) => a.criadaEm - b.criadaEm).map((note) => fileNote(note, quest));
+  return { ...file, campanha: { ...file.campanha, notas } };
 }
 
 /** One player's sheet, with the template it mirrors: a campaign of one. */

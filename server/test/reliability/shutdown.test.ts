@@ -28,7 +28,7 @@ describe('stopping with SIGTERM', { timeout: 60_000 }, () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
     const { port } = new URL(server.base);
     const send = (method: string, url: string, body?: unknown, token?: string) =>
-      new Promise<{ status: number; body: any }>((resolve, reject) => {
+      new Promise<{ status: number; body: unknown }>((resolve, reject) => {
         const payload = body ? JSON.stringify(body) : undefined;
         const request = http.request(
           {
@@ -53,7 +53,7 @@ describe('stopping with SIGTERM', { timeout: 60_000 }, () => {
 
     const accounts = [];
     for (let i = 0; i < 4; i++) {
-      const { body } = await send('POST', '/api/auth/signup', { email: `parada${i}@exemplo.com`, password: 'segredo1' });
+      const body = (await send('POST', '/api/auth/signup', { email: `parada${i}@exemplo.com`, password: 'segredo1' })).body as { uid: string; token: string };
       const record = { id: body.uid, email: `parada${i}@exemplo.com`, nome: `Parada ${i}`, username: `parada${i}`, imagem: '-', quests: [] };
       assert.equal((await send('PUT', `/api/db/usuarios/${body.uid}`, record, body.token)).status, 200);
       accounts.push({ ...body, record });

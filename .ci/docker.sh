@@ -31,6 +31,7 @@ docker_here_build -q -t taverna:local . >/dev/null
 docker image inspect taverna:local --format 'image taverna:local: {{.Size}} bytes' | awk '{printf "%s %s %.0f MB\n", $1, $2, $3/1e6}'
 
 step "image: start, sign up, restart, data kept"
+docker rm -f taverna-ci >/dev/null 2>&1 || true
 docker volume rm -f taverna-ci-data >/dev/null 2>&1 || true
 docker run -d --name taverna-ci --network host -e PORT=28090 -e HOST=127.0.0.1 -v taverna-ci-data:/data taverna:local >/dev/null
 node .ci/smoke.mjs image http://127.0.0.1:28090 "docker restart taverna-ci"

@@ -23,7 +23,6 @@ import { webRoutes } from './http/web.js';
 import { invitesRoutes } from './invites/routes.js';
 import type { InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
-import { metrics } from './metrics.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
 import { ResetMailer } from './mail/reset-queue.js';
@@ -142,7 +141,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.addHook('onRequest', async (_request, reply) => {
     if (app.stopping) reply.header('connection', 'close');
   });
-  if (config.metrics) await metrics(app, config.metrics, { pool: backends.pool, pendingResetMails: () => backends.resetQueue.waiting() });
+  // prom-client is loaded only when metrics are asked for.
+  if (config.metrics) await (await import('./metrics.js')).metrics(app, config.metrics, { pool: backends.pool, pendingResetMails: () => backends.resetQueue.waiting() });
   app.decorateRequest('uid', '');
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.

@@ -14,7 +14,14 @@ done
 [ -n "$HERE" ] || { echo "docker-here.sh not found next to the clone"; exit 1; }
 # shellcheck disable=SC1090
 source "$HERE" up
-trap 'cd "$ROOT"; docker-compose --env-file .ci/ci.env -f compose.yaml -f .ci/compose.host.yaml -p taverna-ci down -v >/dev/null 2>&1 || true; docker rm -f taverna-ci >/dev/null 2>&1 || true; source "$HERE" down' EXIT
+cleanup() {
+  cd "$ROOT"
+  if [ -n "${HOSTED:-}" ]; then compose down -v >/dev/null 2>&1 || true; rm -f "$HOSTED"; fi
+  docker rm -f taverna-ci >/dev/null 2>&1 || true
+  # shellcheck disable=SC1090
+  source "$HERE" down
+}
+trap cleanup EXIT
 
 step() { echo "--- $1 ($(date +%T))"; }
 
@@ -50,7 +57,11 @@ if docker-compose --env-file .env.example -f compose.yaml config >/dev/null 2>&1
 fi
 
 step "compose: up"
-compose() { docker-compose --env-file .ci/ci.env -f compose.yaml -f .ci/compose.host.yaml -p taverna-ci "$@"; }
+# This engine has the host's network only, where published ports mean nothing and docker-compose
+# refuses them: the same file, less its `ports:` entries.
+HOSTED=$(mktemp /tmp/taverna-compose-XXXXXX.yaml)
+sed '/^    ports:$/,/^      - /d' compose.yaml > "$HOSTED"
+compose() { docker-compose --project-directory . --env-file .ci/ci.env -f "$HOSTED" -f .ci/compose.host.yaml -p taverna-ci "$@"; }
 compose up -d --no-build
 for _ in $(seq 1 120); do
   compose ps | grep -q "nginx.*(healthy)" && break

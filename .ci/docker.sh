@@ -18,8 +18,7 @@ cleanup() {
   cd "$ROOT"
   if [ -n "${HOSTED:-}" ]; then compose down -v >/dev/null 2>&1 || true; rm -f "$HOSTED"; fi
   docker rm -f taverna-ci >/dev/null 2>&1 || true
-  # shellcheck disable=SC1090
-  source "$HERE" down
+  bash "$HERE" down
 }
 trap cleanup EXIT
 

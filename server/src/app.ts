@@ -7,6 +7,7 @@ import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
 import { limitsOf, timeoutsOf, type Config } from './config.js';
+import { DocumentService } from './documents/service.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
@@ -32,6 +33,8 @@ declare module 'fastify' {
     config: Config;
     auth: AuthService;
     documents: DocumentStore;
+    /** Documents as users read and write them: rights, patches, what a write takes with it. */
+    documentService: DocumentService;
     rolls: RollStore;
     invites: InviteStore;
     files: FileStore;
@@ -121,7 +124,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.addHook('onClose', () => resetMails.close());
   // Requests left by an earlier run, or by another instance, go out from the start.
   void resetMails.kick();
-  app.decorate('live', await startLive(app, config, backends.pool));
+  const live = await startLive(app, config, backends.pool);
+  app.decorate('live', live);
+  app.decorate(
+    'documentService',
+    new DocumentService(backends.documents, {
+      accountWith: (email) => auth.accountWith(email),
+      published: (written) => live.published(written),
+      campaignDeleted: async (id) => void (await Promise.all([backends.rolls.clear(id), backends.invites.clear(id)])),
+    }),
+  );
   app.decorateRequest('uid', '');
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.

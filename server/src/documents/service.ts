@@ -5,7 +5,9 @@ import { recordSchemas } from '@taverna/records/schemas';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { AppError } from '../errors.js';
 import type { Written } from '../live/hub.js';
-import { canRead, canWrite, mayChangeAt, mayRead, seesWhole, visibleTo } from './access.js';
+import { NOTE_LIMITS } from '@taverna/records/table';
+import { canReadNow, canWrite, mayChangeAt, readableDocs, seesWhole, visibleTo } from './access.js';
+import { noteReaders, questOfNote } from './notes.js';
 import { jsonPatch, PATCH_LIMITS, patched, placesOf } from './patch.js';
 import type { Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc } from './store.js';
 import { hasHiddenCharacters, usernameKey } from './usernames.js';
@@ -51,7 +53,11 @@ type Change =
   | { kind: 'delete' };
 
 /** Built once: zod compiles a schema's checks on its first use, and a fresh one would compile them for every write. */
-const partialSchemas = { usuarios: recordSchemas.usuarios.partial(), quests: recordSchemas.quests.partial() } satisfies Record<Collection, z.ZodType>;
+const partialSchemas = {
+  usuarios: recordSchemas.usuarios.partial(),
+  quests: recordSchemas.quests.partial(),
+  notas: recordSchemas.notas.partial(),
+} satisfies Record<Collection, z.ZodType>;
 
 /** The record as it would be stored, checked whole; `id` must stay the path's. */
 function shapedRecord(schema: z.ZodType, body: unknown, id: string): Data {
@@ -119,14 +125,14 @@ export class DocumentService {
   async read(uid: string, collection: Collection, id: string): Promise<{ json: string; version: number }> {
     const doc = await this.store.read(collection, id);
     if (!doc) throw notFound();
-    if (!mayRead(doc.readers, uid)) throw denied();
+    if ((await readableDocs(this.store, collection, uid, [doc])).length === 0) throw denied();
     return { json: answerOf(uid, collection, doc), version: doc.version };
   }
 
   /** `{ docs }` as JSON text, in the order asked; the missing and unreadable ones left out. */
   async readMany(uid: string, collection: Collection, ids: string[]): Promise<string> {
     const stored = await this.store.readMany(collection, ids);
-    const readable = stored.filter((doc): doc is RawDoc => doc !== null && mayRead(doc.readers, uid));
+    const readable = await readableDocs(this.store, collection, uid, stored.filter((doc): doc is RawDoc => doc !== null));
     return `{"docs":[${readable.map((doc) => answerOf(uid, collection, doc)).join(',')}]}`;
   }
 
@@ -163,7 +169,7 @@ export class DocumentService {
         decided = undefined;
         if (!current && change.kind !== 'put') return refuse(notFound());
         // The version is told only to those who may read the document.
-        if (current && !canRead(collection, uid, current.data)) return refuse(denied());
+        if (current && !(await canReadNow(read, collection, uid, current.data))) return refuse(denied());
         if (options.expected !== undefined && options.expected !== (current?.version ?? 0)) {
           return refuse(new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }));
         }
@@ -175,6 +181,10 @@ export class DocumentService {
           throw error;
         }
         if (!(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+        if (collection === 'notas' && !current && next) {
+          const full = await this.noteRoomLeft(next);
+          if (full) return refuse(full);
+        }
         if (current && next && changesNothing(change, current, next)) {
           return { kind: 'refuse', receipt: { status: 200, body: { version: current.version } } };
         }
@@ -210,9 +220,10 @@ export class DocumentService {
         after,
         // Readers hold the version the patch was applied to.
         ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
+        ...(collection === 'notas' ? { readers: await this.noteAudience(before?.data ?? null, after) } : {}),
       });
-      // A campaign's roll log, invite, claims and trash go with it, so an id taken again later starts with none.
-      if (collection === 'quests' && after === null) await this.deps.campaignDeleted(id);
+      // A campaign's roll log, invite, claims, trash and journal go with it, so an id taken again later starts with none.
+      if (collection === 'quests' && after === null) await Promise.all([this.deps.campaignDeleted(id), this.dropNotesOf(id, before!.data)]);
     }
     return result.receipt;
   }
@@ -237,6 +248,42 @@ export class DocumentService {
     const outcome = patched(stored.data, change.patch, jsonBytes(stored.data));
     if (!outcome.ok) throw outcome.reason === 'conflict' ? patchConflict(stored.version) : tooLarge();
     return shapedRecord(recordSchemas[collection], outcome.doc, id);
+  }
+
+  /** Who read the note before the write and who reads it after, for the push: its campaign decides. */
+  private async noteAudience(before: Data | null, after: Data | null) {
+    const quest = await questOfNote(this.store, (after ?? before)!);
+    return { before: before ? noteReaders(before, quest) : [], after: after ? noteReaders(after, quest) : [] };
+  }
+
+  /** The refusal of a note past its campaign's last one; none while there is room. */
+  private async noteRoomLeft(note: Data): Promise<AppError | undefined> {
+    const notes = await this.store.notesOf(String(note.questId));
+    if (notes.length < NOTE_LIMITS.perQuest) return undefined;
+    return invalidArgument(`Uma campanha tem no máximo ${NOTE_LIMITS.perQuest} notas.`);
+  }
+
+  /** A deleted campaign's journal goes with it; the phones that read a note are told it is gone. */
+  private async dropNotesOf(questId: string, quest: Data): Promise<void> {
+    for (const { id } of await this.store.notesOf(questId)) {
+      let dropped: StoredDoc | null = null;
+      const result = await this.store.write('notas', id, async (current) => {
+        dropped = current;
+        return current
+          ? { kind: 'write', data: null, receipt: { status: 204, body: null } }
+          : { kind: 'refuse', receipt: { status: 404, body: null } };
+      });
+      const note = dropped as StoredDoc | null;
+      if (result.kind !== 'written' || !note) continue;
+      this.deps.published({
+        collection: 'notas',
+        id,
+        version: note.version,
+        before: note.data,
+        after: null,
+        readers: { before: noteReaders(note.data, quest), after: [] },
+      });
+    }
   }
 
   /**

@@ -29,6 +29,7 @@ import { ResetMailer } from './mail/reset-queue.js';
 import { initiativeRoutes } from './rolls/initiative.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
+import { SERVER_VERSION } from './version.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -102,7 +103,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
     frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
-  const backends = await openBackends(config, { now: options.now });
+  const backends = await openBackends(config, {
+    now: options.now,
+    onDatabaseRetry: (attempt, error, pauseMs) =>
+      app.log.warn({ attempt, err: { message: (error as Error).message, code: (error as { code?: string }).code } }, `banco de dados sem resposta; nova tentativa em ${pauseMs / 1000} s`),
+  });
   app.addHook('onClose', () => backends.close());
   app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();
@@ -151,7 +156,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler(options.checkAnswers ?? false));
   const routes = app.withTypeProvider<ZodTypeProvider>();
-  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
+  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true), version: z.string() }) } } }, async () => ({
+    ok: true as const,
+    version: SERVER_VERSION,
+  }));
   routes.get('/ready', { schema: { response: { 200: ready, 503: notReady } } }, async (_request, reply) => {
     const answered = await backends.check();
     if (Object.values(answered).every(Boolean)) return { ok: true as const, checks: answered };

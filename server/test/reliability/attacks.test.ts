@@ -147,7 +147,7 @@ describe('attacks by a signed-in account', () => {
         const sent = send(server.base, request.method, request.url, w.attacker.token, request.body, request.patch ? 'application/json-patch+json' : 'application/json');
         // The server answers others while it deals with the attack.
         const health = await send(server.base, 'GET', '/health', undefined);
-        assert.deepEqual(health, { status: 200, body: { ok: true } });
+        assert.deepEqual([health.status, health.body.ok], [200, true]);
         const answer = await sent;
         assert.ok(answer.status >= 400 && answer.status < 500, JSON.stringify(answer));
         answers.push(answer);

@@ -42,8 +42,8 @@ export type WriteOptions = {
 export type DocumentServiceDeps = {
   accountWith(email: string): Promise<string | null>;
   published(written: Written): void;
-  /** A campaign's companions (its roll log, invite, claims, trash), gone with it. */
-  campaignDeleted(id: string): Promise<void>;
+  /** What goes with a deleted campaign (`quest`: as it was), so an id taken again later starts with none. */
+  campaignDeleted(id: string, quest: Data): Promise<void>;
 };
 
 type Change =
@@ -222,8 +222,7 @@ export class DocumentService {
         ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
         ...(collection === 'notas' ? { readers: await this.noteAudience(before?.data ?? null, after) } : {}),
       });
-      // A campaign's roll log, invite, claims, trash and journal go with it, so an id taken again later starts with none.
-      if (collection === 'quests' && after === null) await Promise.all([this.deps.campaignDeleted(id), this.dropNotesOf(id, before!.data)]);
+      if (collection === 'quests' && after === null) await this.deps.campaignDeleted(id, before!.data);
     }
     return result.receipt;
   }
@@ -264,7 +263,7 @@ export class DocumentService {
   }
 
   /** A deleted campaign's journal goes with it; the phones that read a note are told it is gone. */
-  private async dropNotesOf(questId: string, quest: Data): Promise<void> {
+  async dropNotesOf(questId: string, quest: Data): Promise<void> {
     for (const { id } of await this.store.notesOf(questId)) {
       let dropped: StoredDoc | null = null;
       const result = await this.store.write('notas', id, async (current) => {

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { SqliteAccountStore, SqliteThrottle } from './auth/sqlite-store.js';
 import type { AccountStore, Throttle } from './auth/store.js';
 import { limitsOf, timeoutsOf, withoutPassword, type Config } from './config.js';
+import { SqliteQuestTrashStore } from './campaigns/sqlite-store.js';
+import type { QuestTrashStore } from './campaigns/store.js';
 import { SqliteDocumentStore } from './documents/sqlite-store.js';
 import type { DocumentStore } from './documents/store.js';
 import { DiskBlobStore } from './files/disk.js';
@@ -23,6 +25,7 @@ export type Backends = {
   documents: DocumentStore;
   rolls: RollStore;
   invites: InviteStore;
+  questTrash: QuestTrashStore;
   accounts: AccountStore;
   throttle: Throttle;
   files: FileStore;
@@ -56,6 +59,7 @@ type Database = {
   documents: DocumentStore;
   rolls: RollStore;
   invites: InviteStore;
+  questTrash: QuestTrashStore;
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
@@ -76,7 +80,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
   if (config.databaseUrl) {
     // Loaded only when used, as the object store's and the mail server's clients below: an
     // embedded server does not carry them in memory.
-    const [{ openPool }, { PgDocumentStore }, { PgRollStore }, { PgInviteStore }, { PgAccountStore, PgThrottle }, { PgFileIndex }, { PgResetQueue }] =
+    const [{ openPool }, { PgDocumentStore }, { PgRollStore }, { PgInviteStore }, { PgAccountStore, PgThrottle }, { PgFileIndex }, { PgResetQueue }, { PgQuestTrashStore }] =
       await Promise.all([
         import('./pg.js'),
         import('./documents/pg-store.js'),
@@ -85,6 +89,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
         import('./auth/pg-store.js'),
         import('./files/pg-index.js'),
         import('./mail/pg-reset-queue.js'),
+        import('./campaigns/pg-store.js'),
       ]);
     const timeouts = timeoutsOf(config);
     const wait = onDatabaseRetry && { withinMs: timeouts.dbStart, onRetry: onDatabaseRetry };
@@ -93,6 +98,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
       documents: new PgDocumentStore(pool),
       rolls: new PgRollStore(pool),
       invites: new PgInviteStore(pool),
+      questTrash: new PgQuestTrashStore(pool),
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
@@ -109,6 +115,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
     rolls: new SqliteRollStore(db),
     // Writes a campaign and its member's record together, so it shares the documents' database.
     invites: new SqliteInviteStore(db, documents),
+    questTrash: new SqliteQuestTrashStore(db, documents),
     accounts: new SqliteAccountStore(db, now),
     throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
@@ -132,6 +139,7 @@ export async function openBackends(config: Config, options: BackendOptions = {})
     documents: database.documents,
     rolls: database.rolls,
     invites: database.invites,
+    questTrash: database.questTrash,
     accounts: database.accounts,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),

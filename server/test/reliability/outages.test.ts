@@ -153,6 +153,51 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
     process.stdout.write(`# ${kills} connections killed, ${tryAgains} writes answered "try again" and sent again\n`);
   });
 
+  it('a transaction the database ended or gave up on: "try again", nothing stored, and the same request lands once sent again', async () => {
+    const instance = await start();
+    const me = await signUp(instance.base);
+    const id = `falhas-${me.uid}`;
+    assert.equal((await send(instance.base, 'PUT', `/api/db/quests/${id}`, { token: me.token, body: questOf(id, me, 'v0') })).status, 200);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    // The fault is met inside the write's own transaction, after its row was locked and its key claimed.
+    await admin.query(`CREATE TABLE injected_fault (code text NOT NULL);
+      CREATE FUNCTION injected_fault() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE wanted text := (SELECT code FROM injected_fault LIMIT 1);
+      BEGIN
+        IF wanted = 'cut' THEN PERFORM pg_terminate_backend(pg_backend_pid()); PERFORM pg_sleep(5); END IF;
+        IF wanted IS NOT NULL THEN RAISE EXCEPTION 'falha injetada' USING ERRCODE = wanted; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER injected_fault BEFORE UPDATE ON documents FOR EACH ROW EXECUTE FUNCTION injected_fault();`);
+    const faults: [string, string][] = [
+      ['cut', 'the connection ended by the database inside the transaction'],
+      ['25P03', 'idle in transaction for too long (the instance stalled mid-transaction)'],
+      ['57014', 'a statement past its timeout'],
+      ['57P01', 'the database shutting down'],
+      ['08006', 'a connection failure'],
+      ['53300', 'too many connections'],
+      ['40001', 'a serialization failure that kept coming back'],
+      ['40P01', 'a deadlock that kept coming back'],
+    ];
+    try {
+      let version = 1;
+      for (const [code, what] of faults) {
+        const headers = { 'idempotency-key': `falha-${code}` };
+        const write = () => send(instance.base, 'PATCH', `/api/db/quests/${id}`, { token: me.token, body: { nome: code }, headers });
+        await admin.query('INSERT INTO injected_fault VALUES ($1)', [code]);
+        assertTryAgain(await write(), what);
+        await admin.query('DELETE FROM injected_fault');
+        const read = await send(instance.base, 'GET', `/api/db/quests/${id}`, { token: me.token });
+        assert.equal(read.body.version, version, `${what}: nothing stored`);
+        assert.deepEqual((await write()).body, { version: ++version }, `${what}: sent again, it lands`);
+      }
+    } finally {
+      await admin.query('DROP TABLE injected_fault; DROP TRIGGER injected_fault ON documents; DROP FUNCTION injected_fault()');
+      await admin.end();
+    }
+  });
+
   it('a mail server that is away: resets answered at once and alike, mailed once it is back, and its failures not counted against the limit', async () => {
     // A port with nothing on it yet: the mail server is down.
     const port = await new Promise<number>((resolve) => {

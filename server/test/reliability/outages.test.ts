@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { buildServer } from '../../src/app.js';
 import type { Config, Timeouts } from '../../src/config.js';
+import { signUp as signUpHere, startServer } from '../helpers.js';
 import { freshDatabase, postgresSkipReason, type TestDatabase } from '../support/postgres.js';
 import { startS3, type TestS3 } from '../support/s3.js';
 import { startSmtp, type TestSmtp } from '../support/smtp.js';
@@ -300,5 +302,51 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
       const again = await send(stalled.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000001.jpg`, { token: me.token, body: picture });
       assert.equal(again.status, 201);
     });
+  });
+});
+
+describe('a full disk in the embedded mode', () => {
+  /** One request on the agent's one kept-alive connection; `reused`: it went on a connection opened before. */
+  function exchange(agent: http.Agent, port: number, method: string, url: string, token: string, body?: Buffer) {
+    return new Promise<{ status: number; retryAfter?: string; body: Record<string, unknown>; reused: boolean }>((resolve, reject) => {
+      const headers = { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'image/jpg', 'content-length': body.length } : {}) };
+      const request = http.request({ agent, port, host: '127.0.0.1', method, path: url, headers, timeout: 5_000 }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        // Once the request is over, its connection is back in the agent for the next one.
+        request.on('close', () =>
+          resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'], body: JSON.parse(text), reused: request.reusedSocket }),
+        );
+      });
+      request.on('timeout', () => request.destroy(new Error(`${method} ${url}: no answer on the connection`)));
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  it('an upload: "try again", nothing stored, and the same connection takes the next request', async () => {
+    const server = await startServer();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const filesDir = path.join(server.dataDir, 'files');
+    const createWriteStream = fs.createWriteStream;
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      const me = await signUpHere(server);
+      // Every write under the files folder fails the way a full disk fails it.
+      fs.createWriteStream = ((target: fs.PathLike, options?: object) =>
+        String(target).startsWith(filesDir) ? createWriteStream('/dev/full', { flags: 'w' }) : createWriteStream(target, options)) as typeof fs.createWriteStream;
+      const name = `${me.uid}-1700000000000.jpg`;
+      // Bigger than what the server reads before its first write fails.
+      const upload = await exchange(agent, port, 'PUT', `/api/files/users/imagens/${name}`, me.token, Buffer.alloc(2 * 1024 * 1024, 0xab));
+      assert.deepEqual([upload.status, upload.retryAfter, upload.body.code], [503, '2', 'server/unavailable']);
+      const next = await exchange(agent, port, 'GET', '/api/auth/session', me.token);
+      assert.deepEqual([next.status, next.reused], [200, true]);
+      assert.deepEqual(fs.readdirSync(filesDir, { recursive: true }).map(String).filter((file) => file.endsWith('.jpg') || file.endsWith('.tmp')), []);
+    } finally {
+      fs.createWriteStream = createWriteStream;
+      agent.destroy();
+      await server.close();
+    }
   });
 });

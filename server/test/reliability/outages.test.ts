@@ -302,6 +302,32 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
       const again = await send(stalled.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000001.jpg`, { token: me.token, body: picture });
       assert.equal(again.status, 201);
     });
+
+    it('a frozen store is given up on within the documented bounds: its silence on each try, a download\'s total', async () => {
+      // Long enough for the SDK's own silence timer to start late, as it does from 6 s on.
+      const bounds = { s3Connect: 400, s3Request: 6_000, s3Download: 7_000 };
+      const patient = await start({ s3: { ...s3.config, endpoint: `http://127.0.0.1:${s3Proxy.port}` }, timeouts: bounds });
+      const timed = async (request: () => Promise<Answer>) => {
+        const started = performance.now();
+        return { answer: await request(), ms: performance.now() - started };
+      };
+      // A connection to the store opened and kept before the stall, as a busy server has.
+      assert.equal((await fetch(patient.base + url).then(async (response) => (await response.arrayBuffer(), response.status))), 200);
+      s3Proxy.stall();
+      try {
+        const [upload, download] = await Promise.all([
+          timed(() => send(patient.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000002.jpg`, { token: me.token, body: picture })),
+          timed(() => send(patient.base, 'GET', url)),
+        ]);
+        assertTryAgain(upload.answer, 'upload');
+        assertTryAgain(download.answer, 'download');
+        // Upper bounds only, with room for a loaded machine: a try that outlasts its silence is the fault.
+        assert.ok(upload.ms < bounds.s3Request + 2_000, `one try of an upload gave up after ${Math.round(upload.ms)} ms`);
+        assert.ok(download.ms < bounds.s3Download + 2_000, `a download gave up after ${Math.round(download.ms)} ms`);
+      } finally {
+        s3Proxy.resume();
+      }
+    });
   });
 });
 

@@ -1,7 +1,18 @@
 import type { Quest, UserRecord } from '../core/records';
-import { addQuestId, setQuestNome } from '../sheets';
+import { addPlayer, addQuestId, setQuestNome } from '../sheets';
 import type { Fetch } from './http';
-import { nodeFetch, onTestServer, signedUpPhone, type TestServer, unwrap } from './testServer';
+import {
+  newPhone,
+  nodeFetch,
+  onTestServer,
+  postgresInstalled,
+  signedUpPhone,
+  startCrashablePostgres,
+  startServer,
+  type CrashablePostgres,
+  type TestServer,
+  unwrap,
+} from './testServer';
 
 jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
@@ -281,4 +292,53 @@ describe('writes the server answered without storing them', () => {
     expect(seen).toEqual([1, 2, 3, 2, 1, 0]);
     expect(state.delivered).toHaveLength(3);
   });
+});
+
+const withPostgres = postgresInstalled() ? describe : describe.skip;
+
+withPostgres('phones appending to one campaign through a PostgreSQL crash', () => {
+  let postgres: CrashablePostgres | undefined;
+  const instances: TestServer[] = [];
+  beforeAll(async () => {
+    postgres = await startCrashablePostgres();
+    for (let i = 0; i < 2; i++) instances.push(await startServer({ DATABASE_URL: postgres.url }));
+  }, 90_000);
+  afterAll(async () => {
+    await Promise.all(instances.map((instance) => instance.close()));
+    postgres?.close();
+  });
+
+  it('eight phones, half on each of two instances: no append lost or made twice, each phone\'s in the order it made them', async () => {
+    const PHONES = 8;
+    const APPENDS = 10;
+    const master = await signedUpPhone(instances[0]!, 'queda');
+    const quest = questOf(`queda-${Date.now()}`, master.user);
+    expect((await master.gateway.db.set('quests', quest)).ok).toBe(true);
+    // The master's own phones, each with its session, on one instance or the other.
+    const phones = [];
+    for (let p = 0; p < PHONES; p++) {
+      const phone = newPhone(instances[p % 2]!);
+      expect((await phone.gateway.getUserAuthentication(master.email, 'segredo1')).sucess).toBe(true);
+      expect((await unwrap(phone.gateway.getQuestFirebase(quest.id)))?.id).toBe(quest.id);
+      phones.push(phone);
+    }
+    const player = (p: number, k: number) => ({ username: `Jogador ${p}.${k}`, id: `anonimo-${p}-${k}` });
+    const receipts = phones.flatMap((phone, p) =>
+      Array.from({ length: APPENDS }, (_, k) => phone.gateway.db.update('quests', quest, { change: addPlayer(player(p, k)) })),
+    );
+    // In the middle of it, the database goes down as in a power cut, and comes back.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await postgres!.crash(1_000);
+    phones.forEach((phone) => phone.gateway.retryNow());
+    const answers = await Promise.all(receipts);
+    expect(answers.filter((answer) => !answer.ok)).toEqual([]);
+
+    const stored = (await unwrap(master.gateway.getQuestFirebase(quest.id)))!;
+    const appended = stored.players.slice(1).map((entry) => entry.id);
+    expect([...appended].sort()).toEqual(phones.flatMap((_, p) => Array.from({ length: APPENDS }, (_, k) => player(p, k).id)).sort());
+    for (let p = 0; p < PHONES; p++) {
+      const own = appended.filter((id) => id.startsWith(`anonimo-${p}-`));
+      expect(own).toEqual(Array.from({ length: APPENDS }, (_, k) => player(p, k).id));
+    }
+  }, 120_000);
 });

@@ -1,4 +1,4 @@
-import { GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -91,6 +91,11 @@ export class S3BlobStore implements BlobStore {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  async remove(folder: FileFolder, name: string): Promise<void> {
+    // S3 answers a deletion of a missing key as done.
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: `${folder}/${name}` }));
   }
 
   async check(): Promise<void> {

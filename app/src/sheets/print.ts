@@ -13,6 +13,7 @@ const escape = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export const PRINT_STYLE = `
+  @page { margin: 14mm; }
   .taverna-folha { font-family: Roboto, Arial, sans-serif; color: #212121; break-after: page; page-break-after: always; }
   .taverna-folha:last-child { break-after: auto; page-break-after: auto; }
   .taverna-folha table.moldura { width: 100%; border-collapse: collapse; }
@@ -71,5 +72,5 @@ export function printedSheets(quest: Quest, playerIds?: string[]): { title: stri
 
 /** A whole document of its own, for a printer that takes one (the PDF on Android). */
 export function printDocument({ title, body }: { title: string; body: string }): string {
-  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>${escape(title)}</title><style>@page { margin: 14mm; } body { margin: 0; }${PRINT_STYLE}</style></head><body>${body}</body></html>`;
+  return `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>${escape(title)}</title><style>body { margin: 0; }${PRINT_STYLE}</style></head><body>${body}</body></html>`;
 }

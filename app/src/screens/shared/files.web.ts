@@ -10,6 +10,7 @@ const style = document.createElement('style');
 style.textContent = `
   @media print {
     html, body, #root { height: auto !important; min-height: 0 !important; overflow: visible !important; }
+    body.taverna-printing { background: #FFFFFF !important; }
     body.taverna-printing > *:not(#${PRINT_ID}) { display: none !important; }
   }
   @media screen { #${PRINT_ID} { display: none; } }

@@ -9,13 +9,14 @@ import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
 import { limitsOf, timeoutsOf, type Config } from './config.js';
+import { DocumentService } from './documents/service.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
-import { dropNotesOf, notesRoutes } from './http/notes-routes.js';
+import { notesRoutes } from './http/notes-routes.js';
 import { lazyChildLogger, redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     config: Config;
     auth: AuthService;
     documents: DocumentStore;
+    /** Documents as users read and write them: rights, patches, what a write takes with it. */
+    documentService: DocumentService;
     rolls: RollStore;
     invites: InviteStore;
     questTrash: CampaignTrash;
@@ -135,18 +138,26 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.addHook('onClose', () => resetMails.close());
   // Requests left by an earlier run, or by another instance, go out from the start.
   void resetMails.kick();
-  app.decorate('live', await startLive(app, config, backends.pool));
-  const questTrash = new CampaignTrash({
+  const live = await startLive(app, config, backends.pool);
+  app.decorate('live', live);
+  const documentService: DocumentService = new DocumentService(backends.documents, {
+    accountWith: (email) => auth.accountWith(email),
+    published: (written) => live.published(written),
+    // Its roll log, invite, claims, trash, journal and cover pictures.
+    campaignDeleted: (id, quest) => questTrash.forget(id, quest),
+  });
+  app.decorate('documentService', documentService);
+  const questTrash: CampaignTrash = new CampaignTrash({
     documents: backends.documents,
     store: backends.questTrash,
     rolls: backends.rolls,
     invites: backends.invites,
     files: backends.files,
-    live: app.live,
+    live,
     log: app.log,
     now: options.now ?? Date.now,
     playerTrashMs: TRASH_MS,
-    dropNotes: (questId, quest) => dropNotesOf(app, questId, quest),
+    dropNotes: (questId, quest) => documentService.dropNotesOf(questId, quest),
   });
   app.decorate('questTrash', questTrash);
   // Every instance sweeps: nothing waits for a master to open a trash list.

@@ -14,3 +14,4 @@ export {
 export * from './changes';
 export * from './tableChanges';
 export { levelMax, levelProblem } from './levels';
+export { PRINT_STYLE, printDocument, printedSheets } from './print';

@@ -45,6 +45,9 @@ const glyphs = {
   sort: 'sort-numeric-descending',
   next: 'skip-next',
   'account-multiple-plus': 'account-multiple-plus',
+  print: 'printer',
+  'file-export': 'file-export',
+  'file-import': 'file-import',
 } as const satisfies Record<string, GlyphName>;
 
 export type IconName = keyof typeof glyphs;

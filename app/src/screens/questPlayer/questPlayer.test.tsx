@@ -54,7 +54,6 @@ describe('the edit dialog', () => {
   // [what, row, its category or none, text]
   test.each<[string, string, string | undefined, string]>([
     ['any text in a text field', 'Nome', undefined, 'muito forte'],
-    ['the empty text in a text field', 'Idade', undefined, ''],
     ['a level within its maximum', 'Força', 'Atributos Físicos', '5'],
     ['the lowest level', 'Força', 'Atributos Físicos', '0'],
     ['a level with blanks around, kept as typed', 'Força', 'Atributos Físicos', '  3 '],
@@ -146,6 +145,24 @@ describe('the edit dialog', () => {
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
     expect(putPlayerValue).toHaveBeenCalledTimes(1);
     expect(current().players[2].ficha!.info[6].valor).toBe('');
+  });
+
+  test('names the field, starts empty over "-" with it as the hint, takes the focus, and keeps "-" when left empty', async () => {
+    const { current } = await renderSheet('u-ana');
+    fireEvent.press(within(rowOf('Idade')).getByLabelText('Editar Idade'));
+    expect(within(screen.getByTestId('modal-form')).getByTestId('editing-field')).toHaveTextContent('Idade');
+    expect(input().props).toMatchObject({ value: '', placeholder: '-', autoFocus: true });
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(current().players[1].ficha!.info[1].valor).toBe('-');
+
+    // A field with a value opens on it, and clearing it stores the empty text.
+    await write('Idade', '300');
+    fireEvent.press(within(rowOf('Idade')).getByLabelText('Editar Idade'));
+    expect(input().props.value).toBe('300');
+    expect(input().props.placeholder).toBeUndefined();
+    fireEvent.changeText(input(), '');
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(current().players[1].ficha!.info[1].valor).toBe('');
   });
 
   test('"Cancelar" writes nothing, and the next opening shows the stored value', async () => {

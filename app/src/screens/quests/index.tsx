@@ -34,7 +34,9 @@ import { claimText } from '../questPlayers/MasterPanels';
 import { a11y } from '../shared/a11y';
 import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
+import { FieldMessage } from '../shared/FormRow';
 import { ModalForm } from '../shared/ModalForm';
+import { hasName, NAME_REQUIRED } from '../shared/names';
 import { SearchHeader } from '../shared/SearchHeader';
 import { SideMenu } from '../shared/SideMenu';
 import { styles } from '../shared/styles';
@@ -66,6 +68,7 @@ export function QuestsScreen() {
 
   const [newQuest, setNewQuest] = useState(false);
   const [newQuestInfo, setNewQuestInfo] = useState({ name: '' });
+  const [titleProblem, setTitleProblem] = useState<string>();
   const [isLoading, setIsLoading] = useState(() => user.quests !== undefined);
   const [isConnected, setIsConnected] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -209,6 +212,10 @@ export function QuestsScreen() {
   }, []);
 
   const onCreateQuestHandler = async () => {
+    if (!hasName(newQuestInfo.name)) {
+      setTitleProblem(NAME_REQUIRED);
+      return;
+    }
     const master = store.getState().user.user;
     if (master.id === PLACEHOLDER_USER.id) {
       alerts.plainAlert('Seus dados ainda estão carregando. Tente novamente em instantes.');
@@ -229,6 +236,7 @@ export function QuestsScreen() {
 
   const onCancelAddNewQuest = () => {
     setNewQuestInfo({ name: '' });
+    setTitleProblem(undefined);
     setNewQuest(false);
   };
 
@@ -329,13 +337,20 @@ export function QuestsScreen() {
           onCancel={onCancelAddNewQuest}
           onConfirm={() => void onCreateQuestHandler()}
           content={
-            <TextInput
-              testID="quest-title"
-              accessibilityLabel="Título"
-              label="Título"
-              value={newQuestInfo.name}
-              onChangeText={(name) => setNewQuestInfo({ name })}
-            />
+            <View>
+              <TextInput
+                testID="quest-title"
+                accessibilityLabel="Título"
+                label="Título"
+                value={newQuestInfo.name}
+                error={titleProblem !== undefined}
+                onChangeText={(name) => {
+                  setNewQuestInfo({ name });
+                  setTitleProblem(undefined);
+                }}
+              />
+              <FieldMessage of="quest-title" text={titleProblem} />
+            </View>
           }
         />
         <ModalForm

@@ -209,6 +209,21 @@ describe('QuestsScreen actions', () => {
     expect(screen.getByTestId('quest-title').props.value).toBe('Guardado');
   });
 
+  test.each([
+    ['empty', ''],
+    ['only blanks', '   '],
+  ])('a title left %s creates nothing and says why under the input', async (_case, title) => {
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    fireEvent.press(screen.getByLabelText('Nova campanha'));
+    fireEvent.changeText(screen.getByTestId('quest-title'), title);
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(screen.getByTestId('quest-title-message')).toHaveTextContent('O título não pode ficar vazio.');
+    expect(ops.createQuest).not.toHaveBeenCalled();
+    // Typing takes the message away; "Cancelar" forgets it too.
+    fireEvent.changeText(screen.getByTestId('quest-title'), 'M');
+    expect(screen.queryByTestId('quest-title-message')).toBeNull();
+  });
+
   test("Let's Play makes the campaign current before the hub opens", async () => {
     const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1', 'q2'] }));
     await act(async () => {});

@@ -76,8 +76,11 @@ const titleBar: StackNavigationOptions = {
   headerBackAccessibilityLabel: 'Voltar',
 };
 
-const screenLayout = ({ navigation, children }: { navigation: FocusEvents; children: ReactNode }) => (
-  <ScreenFrame navigation={navigation}>{children}</ScreenFrame>
+// The campaign list has its own offline banner, under its own header.
+const screenLayout = ({ navigation, route, children }: { navigation: FocusEvents; route: { name: string }; children: ReactNode }) => (
+  <ScreenFrame navigation={navigation} offlineStrip={route.name !== 'QuestsScreen'}>
+    {children}
+  </ScreenFrame>
 );
 
 /** The browser tab names the screen and what it shows: "Campanhas — Taverna"; the start screen is the app itself. */

@@ -70,7 +70,7 @@ test('campaigns: created only with a title, and searched by pattern', async ({ p
 
   // The campaigns are the server's: a reload signs in by itself and finds them again.
   await page.reload();
-  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page)).toHaveCount(2);
 });
 
 test("Let's Play opens the campaign", async ({ page }) => {

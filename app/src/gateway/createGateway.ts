@@ -117,6 +117,9 @@ export function createGateway(options: GatewayOptions) {
     onSessionRejected: (listener: () => void) => auth.onSessionRejected(listener),
     /** Told when a change was left out because its field or player is gone. */
     onChangeRefused: db.onChangeRefused,
+    /** The writes the server has not answered yet, and when their number changes. */
+    waitingChanges: db.waiting,
+    onWaitingChanges: db.onWaiting,
     /** The rules that apply changes: the sheet rules' registry, handed over by the operations. */
     setChangeRules: db.setChangeRules,
     getStoredUserId: () => auth.storedUserId(),

@@ -74,6 +74,10 @@ export type DocumentClient = {
   restore(write: DocWrite, entry: JournalEntry, ended: boolean): void;
   /** Told of every change left out on a newer copy; returns the way to stop listening. */
   onChangeRefused(listener: (refusal: ChangeRefusal) => void): () => void;
+  /** How many of this phone's writes the server has not answered yet. */
+  waiting(): number;
+  /** Told each time that number changes; returns the way to stop listening. */
+  onWaiting(listener: () => void): () => void;
   /** Gives the rules that apply changes, for the writes that carry one. */
   setChangeRules(apply: ApplyChange): void;
 };
@@ -97,6 +101,12 @@ export function createDocumentClient(options: {
       throw new Error('o gateway não recebeu as regras das alterações');
     });
   const refusalListeners = new Set<(refusal: ChangeRefusal) => void>();
+  let waiting = 0;
+  const waitingListeners = new Set<() => void>();
+  const countWaiting = (delta: number) => {
+    waiting += delta;
+    waitingListeners.forEach((listener) => listener());
+  };
   const { known, journal } = options;
   const edits = options.edits;
   const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
@@ -162,6 +172,7 @@ export function createDocumentClient(options: {
     const session = restored?.ended ? ENDED : known.session;
     const { edit, attempt } = writeOf<T>(write, entry, token, session, onStored);
     const shown = restored?.ended ? undefined : edits?.add(docKey, edit);
+    countWaiting(1);
     return new Promise((resolve) =>
       queue.write(
         async () => {
@@ -169,6 +180,7 @@ export function createDocumentClient(options: {
           return attempt((receipt) => {
             entry.done();
             shown?.();
+            countWaiting(-1);
             resolve(receipt);
           });
         },
@@ -427,6 +439,15 @@ export function createDocumentClient(options: {
 
     setChangeRules(apply) {
       applyChange = apply;
+    },
+
+    waiting: () => waiting,
+
+    onWaiting(listener) {
+      waitingListeners.add(listener);
+      return () => {
+        waitingListeners.delete(listener);
+      };
     },
   };
 }

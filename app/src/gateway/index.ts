@@ -54,6 +54,8 @@ export const {
   keepOpened,
   onSessionRejected,
   onChangeRefused,
+  waitingChanges,
+  onWaitingChanges,
   setChangeRules,
   getStoredUserId,
   storeUserId,

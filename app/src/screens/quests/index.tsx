@@ -36,6 +36,7 @@ import { alerts } from '../shared/alert';
 import { Icon, loadIconFont } from '../shared/Icon';
 import { FieldMessage } from '../shared/FormRow';
 import { ModalForm } from '../shared/ModalForm';
+import { OfflineIndicator } from '../shared/OfflineIndicator';
 import { hasName, NAME_REQUIRED } from '../shared/names';
 import { SearchHeader } from '../shared/SearchHeader';
 import { SideMenu } from '../shared/SideMenu';
@@ -323,6 +324,7 @@ export function QuestsScreen() {
             <Text style={local.offlineText}>{OFFLINE_TEXT}</Text>
           </View>
         )}
+        <OfflineIndicator countOnly />
         <View style={local.body}>{screenContent()}</View>
         <FAB
           style={local.fab}

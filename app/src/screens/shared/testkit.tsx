@@ -61,6 +61,12 @@ export const liveStandIn = {
   statusListeners: new Set<() => void>(),
   goneListeners: new Set<(gone: QuestGone) => void>(),
   inviteListeners: new Set<(event: InviteEvent) => void>(),
+  waiting: 0,
+  waitingListeners: new Set<() => void>(),
+  setWaiting(count: number) {
+    liveStandIn.waiting = count;
+    liveStandIn.waitingListeners.forEach((listener) => listener());
+  },
   /** What the screen calls when it stops following. */
   stop: jest.fn(),
   setStatus(status: PushStatus) {
@@ -166,6 +172,11 @@ export function mockOperations() {
     onPushStatus: (listener: () => void) => {
       liveStandIn.statusListeners.add(listener);
       return () => liveStandIn.statusListeners.delete(listener);
+    },
+    waitingChanges: () => liveStandIn.waiting,
+    onWaitingChanges: (listener: () => void) => {
+      liveStandIn.waitingListeners.add(listener);
+      return () => liveStandIn.waitingListeners.delete(listener);
     },
     onQuestGone: (listener: (gone: QuestGone) => void) => {
       liveStandIn.goneListeners.add(listener);

@@ -18,11 +18,17 @@ export type QueryResult<T = unknown> = { docs: StoredDoc<T>[] };
  */
 export type ChangeValue = { kind: string };
 
-/** What applying a change gives: the very same record when nothing applies, with why when its target is gone. */
-export type Applied = { record: unknown; refused?: string };
+/**
+ * What applying a change gives: the very same record when nothing applies, with why when its target
+ * is gone; `testsOld`: its patch checks each value it replaces (a JSON Patch `test` before the `replace`).
+ */
+export type Applied = { record: unknown; refused?: string; testsOld?: boolean };
 
-/** How changes are applied to records: the one registry of the sheet rules, handed over from above. */
-export type ApplyChange = (record: unknown, change: ChangeValue) => Applied;
+/**
+ * How changes are applied to records: the one registry of the sheet rules, handed over from above.
+ * `offline`: the write waited for the network, so what it replaces must be what it was written over.
+ */
+export type ApplyChange = (record: unknown, change: ChangeValue, options?: { offline?: boolean }) => Applied;
 
 export type WriteOptions<T> = {
   /** The edit that turned the stored record into the one given; sent as a patch, re-applied after a conflict. */
@@ -34,8 +40,8 @@ export type WriteOptions<T> = {
 /** How a queued write ended: the stored record when it is known. The promise never rejects. */
 export type WriteReceipt<T> = Result<T | undefined>;
 
-/** A change left out because its element or player is gone from the stored record. */
-export type ChangeRefusal = { collection: Collection; id: string; reason: string };
+/** A change left out because its element or player is gone from the stored record, or its value was changed there. */
+export type ChangeRefusal = { collection: Collection; id: string; reason: string; change: ChangeValue; stored: unknown };
 
 // A burst of writes from another phone (one coming back online) may take a few rounds.
 const MAX_REBASES = 20;
@@ -168,6 +174,8 @@ export function createDocumentClient(options: {
   ): Promise<WriteReceipt<T>> {
     const docKey = keyOf(write.collection, write.id);
     const token = restored ? Promise.resolve(restored.token) : options.token();
+    // Made while an earlier write waits for the network: made offline.
+    if (!restored && write.kind === 'change' && queue.outOfReach) write = { ...write, offline: true };
     const entry = restored?.entry ?? journal.add(write, token);
     const session = restored?.ended ? ENDED : known.session;
     const { edit, attempt } = writeOf<T>(write, entry, token, session, onStored);
@@ -260,6 +268,13 @@ export function createDocumentClient(options: {
     const { record, change } = write;
     let pending = write.sent;
     let rebases = 0;
+    let offline = write.offline === true;
+    /** The write could not reach the server: from now on it lands only where what it replaces is unchanged. */
+    const wentOffline = async () => {
+      if (offline) return;
+      offline = true;
+      await entry.note({ offline: true });
+    };
     const edit: LocalEdit = {
       apply: (stored) => (stored ? applyChange(stored, change).record : stored),
       ...(pending ? { sent: { basedOn: pending.version, next: pending.next } } : {}),
@@ -277,7 +292,10 @@ export function createDocumentClient(options: {
         const fresh = !base;
         if (!base) {
           const read = await http.send<StoredDoc>({ method: 'GET', path, token: sessionToken });
-          if (isUnreachable(read)) return 'unreachable';
+          if (isUnreachable(read)) {
+            await wentOffline();
+            return 'unreachable';
+          }
           if (!read.ok) {
             finish(read);
             return 'done';
@@ -287,12 +305,12 @@ export function createDocumentClient(options: {
         }
         let applied: Applied;
         try {
-          applied = applyChange(base.data, change);
+          applied = applyChange(base.data, change, { offline });
         } catch (error) {
           finish(failure('db/invalid-change', String(error)));
           return 'done';
         }
-        const patch = applied.refused ? [] : patchBetween(base.data, applied.record);
+        const patch = applied.refused ? [] : patchBetween(base.data, applied.record, applied.testsOld === true);
         if (patch.length === 0 && !fresh) {
           // Nothing to send, judged on a copy that may be old: judge again on the stored one.
           known.delete(docKey);
@@ -300,7 +318,7 @@ export function createDocumentClient(options: {
         }
         if (applied.refused) {
           // Its element or player is gone: nothing is sent, and the caller learns why.
-          const refusal = { collection, id, reason: applied.refused };
+          const refusal = { collection, id, reason: applied.refused, change, stored: base.data };
           finish(failure('db/change-refused', applied.refused));
           tell(base.data);
           refusalListeners.forEach((listener) => listener(refusal));
@@ -326,7 +344,10 @@ export function createDocumentClient(options: {
         headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
         token: sessionToken,
       });
-      if (isUnreachable(outcome)) return 'unreachable';
+      if (isUnreachable(outcome)) {
+        await wentOffline();
+        return 'unreachable';
+      }
       if (!outcome.ok) {
         known.delete(docKey);
         pending = undefined;

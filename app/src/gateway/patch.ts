@@ -78,7 +78,14 @@ const diff: Diff = (input, output, ptr) => {
   return [{ op: 'replace', path: ptr.toString(), value: output }];
 };
 
-/** The RFC 6902 patch that turns `before` into `after`. */
-export function patchBetween(before: unknown, after: unknown): JsonPatch {
-  return diff(before, after, new Pointer());
+/**
+ * The RFC 6902 patch that turns `before` into `after`. `testsOld`: each `replace` is preceded by a
+ * `test` of the value it replaces, so the server refuses the patch where another write changed it.
+ */
+export function patchBetween(before: unknown, after: unknown, testsOld = false): JsonPatch {
+  const patch = diff(before, after, new Pointer());
+  if (!testsOld) return patch;
+  return patch.flatMap((operation): Operation[] =>
+    operation.op === 'replace' ? [{ op: 'test', path: operation.path, value: Pointer.fromJSON(operation.path).get(before) }, operation] : [operation],
+  );
 }

@@ -13,6 +13,7 @@ import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
+import { notesRoutes } from './http/notes-routes.js';
 import { lazyChildLogger, redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
@@ -24,6 +25,7 @@ import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
 import { ResetMailer } from './mail/reset-queue.js';
+import { initiativeRoutes } from './rolls/initiative.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
 
@@ -149,6 +151,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(dbRoutes);
   await app.register(filesRoutes);
   await app.register(rollsRoutes, { now: options.now });
+  await app.register(initiativeRoutes, { now: options.now });
+  await app.register(notesRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.

@@ -137,6 +137,8 @@ export const MIGRATIONS: readonly Migration[] = [
      lease_until bigint
    );
    CREATE INDEX reset_mails_next_at ON reset_mails (next_at);`,
+  // A campaign's journal is listed by the campaign each note names.
+  `CREATE INDEX documents_notes ON documents ((data ->> 'questId'), created) WHERE collection = 'notas';`,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */

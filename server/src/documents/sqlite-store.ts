@@ -2,7 +2,7 @@ import type { Collection } from '@taverna/records';
 import { aborted } from '../faults.js';
 import { sharedByFile, type Db } from '../sqlite.js';
 import { readableBy } from './access.js';
-import type { Change, Decide, Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
+import type { Change, Decide, Decision, DocumentStore, Idempotency, NoteHead, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 import { firstHolders } from './usernames.js';
 
 type DocRow = { id: string; data: string; version: number; readers: string | null };
@@ -147,6 +147,8 @@ export class SqliteDocumentStore implements DocumentStore {
     );
     CREATE INDEX IF NOT EXISTS documents_username
       ON documents (collection, json_extract(data, '$.username'));
+    CREATE INDEX IF NOT EXISTS documents_notes
+      ON documents (json_extract(data, '$.questId')) WHERE collection = 'notas';
     CREATE TABLE IF NOT EXISTS idempotency_receipts (
       user_id TEXT NOT NULL,
       key TEXT NOT NULL,
@@ -160,6 +162,10 @@ export class SqliteDocumentStore implements DocumentStore {
       byUsername: db.prepare<[string], DocRow>(
         `SELECT id, data, version, readers FROM documents
          WHERE collection = 'usuarios' AND json_extract(data, '$.username') = ? ORDER BY rowid`,
+      ),
+      notes: db.prepare<[string], { id: string; version: number; autor: string; visivel: number }>(
+        `SELECT id, version, json_extract(data, '$.autor') AS autor, json_extract(data, '$.visivel') AS visivel FROM documents
+         WHERE collection = 'notas' AND json_extract(data, '$.questId') = ? ORDER BY rowid`,
       ),
       version: db.prepare<[string, string], { version: number }>(
         'SELECT version FROM documents WHERE collection = ? AND id = ?',
@@ -256,6 +262,10 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const doc of found) this.cache.set(cacheKey('usuarios', doc.id), doc);
     this.cache.remember(username, found.map((doc) => doc.id));
     return found;
+  }
+
+  async notesOf(questId: string): Promise<NoteHead[]> {
+    return this.q.notes.all(questId).map((row) => ({ ...row, visivel: row.visivel === 1 }));
   }
 
   async recall(idempotency: Idempotency): Promise<Receipt | null> {

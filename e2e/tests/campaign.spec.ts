@@ -162,21 +162,20 @@ test('players join, fill their own sheets within the hub and players rules, and 
   await hubTile(m, 'PLAYERS').click();
   await expect(playerRow(m, master.email)).toContainText('Mestre');
 
-  // Usernames are matched exactly; nobody joins twice.
+  // Usernames are matched exactly, e-mail addresses in any case; nobody joins twice.
   const dialog = modalForm(m);
-  await submitPlayer(m, 'Usuário Cadastrado ', player.email.toUpperCase());
+  await submitPlayer(m, 'Usuário Cadastrado ', `outra-${player.email}`);
   await expect(dialog).toContainText('Jogador não encontrado. 😢');
   await submitPlayer(m, 'Usuário Cadastrado ', master.email);
   await expect(dialog).toContainText('Jogador já está na campanha. 😉');
   await expect(dialog).not.toContainText('Jogador não encontrado');
-  await submitPlayer(m, 'Usuário Cadastrado ', player.email);
+  await submitPlayer(m, 'Usuário Cadastrado ', player.email.toUpperCase());
   await expect(dialog).toBeHidden();
   await expect(playerRow(m, player.email)).toContainText('Jogador');
 
-  // An anonymous name may not be a registered username; the registered form tells why.
+  // An anonymous name may not be a registered username, and the form says why.
   await submitPlayer(m, 'Jogador Anônimo ', player.email);
-  await dialog.getByRole('radio', { name: 'Usuário Cadastrado ' }).click();
-  await expect(dialog).toContainText('Jogador não encontrado. 😢');
+  await expect(dialog).toContainText('Esse nome é o username de um usuário cadastrado. Escolha outro nome, ou adicione-o como Usuário Cadastrado.');
   await submitPlayer(m, 'Jogador Anônimo ', 'Grimlock');
   await expect(dialog).toBeHidden();
   await expect(playerRow(m, 'Grimlock')).toContainText('Jogador');

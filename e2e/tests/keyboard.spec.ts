@@ -97,7 +97,7 @@ test('with the keyboard alone: sign in, create a campaign, open it, and change a
   await expect(edit).toBeHidden();
   await expect(row(info, 'Nome')).toContainText('Corvo de Prata');
   // The title bar and the tab now name the character too.
-  await expect(page.getByTestId('screen-subtitle')).toHaveText('Corvo · Corvo de Prata');
+  await expect(page.getByTestId('screen-subtitle').last()).toHaveText('Corvo · Corvo de Prata');
   await expect(page).toHaveTitle('Jogador: Corvo · Corvo de Prata — Taverna');
 
   const questId = await onlyQuestId(request, session);

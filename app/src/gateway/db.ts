@@ -62,6 +62,8 @@ export type DocumentClient = {
   get<C extends Collection>(collection: C, id: string): Promise<Result<StoredDoc<CollectionRecord<C>> | undefined>>;
   getMany<C extends Collection>(collection: C, ids: string[]): Promise<Result<StoredDoc<CollectionRecord<C>>[]>>;
   queryByUsername(username: string): Promise<Result<QueryResult<CollectionRecord<'usuarios'>>>>;
+  /** The user whose account has this e-mail address, whatever its case. */
+  queryByEmail(email: string): Promise<Result<QueryResult<CollectionRecord<'usuarios'>>>>;
   /** Create or replace; issued at once, delivered in order. */
   set<C extends Collection>(collection: C, record: CollectionRecord<C>): Promise<WriteReceipt<CollectionRecord<C>>>;
   /** Update the document's top-level fields; issued at once, delivered in order. */
@@ -412,6 +414,18 @@ export function createDocumentClient(options: {
     queryByUsername(username) {
       return ask<QueryResult<never> | undefined, QueryResult<never>>(
         { method: 'GET', path: `/api/db/usuarios?username=${encodeURIComponent(username)}` },
+        (outcome) => {
+          if (!outcome.ok) return outcome;
+          const result = outcome.value ?? { docs: [] };
+          result.docs.forEach((doc) => remember('usuarios', doc));
+          return success(result);
+        },
+      );
+    },
+
+    queryByEmail(email) {
+      return ask<QueryResult<never> | undefined, QueryResult<never>>(
+        { method: 'GET', path: `/api/users/by-email?email=${encodeURIComponent(email)}` },
         (outcome) => {
           if (!outcome.ok) return outcome;
           const result = outcome.value ?? { docs: [] };

@@ -25,6 +25,8 @@ export {
   loadClaims,
   loadInvite,
   loadTrash,
+  loadWaitingSheet,
+  recoverSheet,
   lookUpInvite,
   onInviteEvent,
   openAcceptedQuest,

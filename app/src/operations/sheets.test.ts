@@ -159,7 +159,7 @@ describe('sheet saves', () => {
 
   it('a value written offline over one the master changed meanwhile stays out, tells both values, and can still be used', async () => {
     const { store, quest, master } = await joinAsPlayer();
-    const told: ops.OfflineConflict[] = [];
+    const told: import('.').OfflineConflict[] = [];
     const stop = ops.onOfflineConflict((conflict) => told.push(conflict));
     try {
       const userId = store.getState().authenticate.userId!;

@@ -45,7 +45,7 @@ export function CadastroScreen() {
   const { errors, touched, values } = form;
   const changePassword = (field: 'password' | 'confirmPassword') => (text: string) => {
     setMismatch(false);
-    form.setFieldValue(field, text);
+    void form.setFieldValue(field, text);
   };
   const nameMessage = touched.fullName ? errors.fullName : undefined;
   const confirmMessage = errors.confirmPassword ?? (mismatch ? PASSWORDS_DIFFER : undefined);

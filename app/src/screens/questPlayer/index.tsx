@@ -17,6 +17,7 @@ import { sheetSubtitle, useSubtitle } from '../shared/subtitle';
 import { Dots } from './Dots';
 import { dotsOf, isLevel, levelFields, type LevelField } from './levels';
 import { RollDialog } from './RollDialog';
+import { WaitingSheet } from './WaitingSheet';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayerScreen'>;
 
@@ -120,6 +121,7 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
 
   return (
     <View style={local.page}>
+      {isQuest(quest) ? <WaitingSheet questId={quest.id} playerId={id} own={id === user.id} /> : null}
       <SheetTabs
         info={sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }, ficha?.info[indiceInfo]))}
         categorias={sheet.categorias.map((categoria, indiceCategoria) => (

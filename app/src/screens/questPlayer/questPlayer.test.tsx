@@ -3,7 +3,8 @@ import { Modal } from 'react-native';
 import type { Quest, UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
-import { putPlayerValue, rollDice } from '../../operations';
+import { loadWaitingSheet, putPlayerValue, recoverSheet, rollDice } from '../../operations';
+import { alerts } from '../shared/alert';
 import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, refAt, withChange } from '../../sheets';
 import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { rollAnswer, setWindow } from '../shared/testkit';
@@ -346,5 +347,32 @@ describe('"Rolar"', () => {
     fireEvent.press(dialog().getByText('Fechar'));
     fireEvent.press(within(rowOf('Força')).getByLabelText('Rolar Força'));
     expect(dialog().getByTestId('roll-difficulty')).toHaveTextContent('5');
+  });
+});
+
+describe('a sheet waiting in the trash', () => {
+  const waiting = { id: 't1', player: { id: 'u-ana', username: 'ana' }, removedAt: Date.UTC(2025, 4, 12, 12), until: Date.UTC(2025, 5, 11, 12), left: true };
+
+  test.each([
+    ['the player, on their own sheet', ana, 'Recuperar minha ficha', 'Sua ficha anterior está guardada desde 12/05, até 11/06.'],
+    ['the master, on the player’s', mestre, 'Recuperar ficha anterior', 'A ficha anterior de ana está guardada desde 12/05, até 11/06.'],
+  ])('is offered to %s, and taken back once confirmed', async (_case, user, action, text) => {
+    jest.mocked(loadWaitingSheet).mockImplementationOnce(() => async () => success(waiting));
+    const confirm = jest.spyOn(alerts, 'confirmAlert').mockImplementation(() => undefined);
+    await renderSheet('u-ana', campaign(defaultFicha()), user);
+    expect(loadWaitingSheet).toHaveBeenCalledWith('q1', 'u-ana');
+    expect(within(screen.getByTestId('waiting-sheet')).getByText(text)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(action));
+    const [title, , buttons] = confirm.mock.calls[0];
+    expect(title).toBe(`${action}?`);
+    await act(async () => buttons[1].onPress?.());
+    expect(recoverSheet).toHaveBeenCalledWith('q1', 'u-ana');
+    expect(screen.queryByTestId('waiting-sheet')).toBeNull();
+  });
+
+  test('is not offered when the trash holds nothing of the player', async () => {
+    await renderSheet('u-ana');
+    expect(loadWaitingSheet).toHaveBeenCalled();
+    expect(screen.queryByTestId('waiting-sheet')).toBeNull();
   });
 });

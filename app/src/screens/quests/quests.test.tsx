@@ -258,6 +258,26 @@ describe('QuestsScreen actions', () => {
     act(() => refused(reason));
     expect(plain).toHaveBeenCalledWith(message);
   });
+
+  test('a value written offline that another phone changed asks which one stays; "Usar o meu" writes it', async () => {
+    const confirm = jest.spyOn(alerts, 'confirmAlert').mockImplementation(() => undefined);
+    const written = jest.fn();
+    const useMine = jest.fn(() => async () => written());
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    const told = jest.mocked(operations.onOfflineConflict).mock.calls.at(-1)![0] as (conflict: operations.OfflineConflict) => void;
+    act(() => told({ field: 'Força de Vontade', theirs: '3', mine: '6', useMine }));
+    const [title, message, buttons] = confirm.mock.calls[0];
+    expect([title, message, buttons.map((button) => button.text)]).toEqual([
+      'Valor alterado',
+      'Enquanto você estava offline, o valor de Força de Vontade mudou para 3.',
+      ['Manter 3', 'Usar o meu (6)'],
+    ]);
+    buttons[0].onPress?.();
+    expect(useMine).not.toHaveBeenCalled();
+    await act(async () => buttons[1].onPress?.());
+    expect(written).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('QuestsScreen following other phones', () => {

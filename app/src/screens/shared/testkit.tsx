@@ -142,6 +142,8 @@ export function mockOperations() {
     removePlayer: jest.fn(noop),
     loadTrash: jest.fn((): Thunk<Result<never[]>> => async () => success([])),
     restorePlayer: jest.fn(noop),
+    loadWaitingSheet: jest.fn((): Thunk<Result<null>> => async () => success(null)),
+    recoverSheet: jest.fn(noop),
     leaveQuest: jest.fn(noop),
     refreshQuest: jest.fn(noop),
     onInviteEvent: (listener: (event: InviteEvent) => void) => {
@@ -167,6 +169,7 @@ export function mockOperations() {
     deleteFichaData: jest.fn(applying(changes.deleteFichaChange)),
     putPlayerValue: jest.fn(applying(changes.playerValueChange)),
     onChangeRefused: jest.fn(() => () => undefined),
+    onOfflineConflict: jest.fn(() => () => undefined),
     followPushes: jest.fn(() => () => liveStandIn.stop),
     pushStatus: () => liveStandIn.status,
     onPushStatus: (listener: () => void) => {

@@ -3,6 +3,8 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import { z } from 'zod';
+import { CampaignTrash } from './campaigns/trash.js';
+import { campaignRoutes } from './campaigns/routes.js';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
@@ -13,7 +15,7 @@ import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
-import { notesRoutes } from './http/notes-routes.js';
+import { dropNotesOf, notesRoutes } from './http/notes-routes.js';
 import { usersRoutes } from './http/users-routes.js';
 import { lazyChildLogger, redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
@@ -21,7 +23,7 @@ import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { invitesRoutes } from './invites/routes.js';
-import type { InviteStore } from './invites/store.js';
+import { TRASH_MS, type InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
@@ -29,6 +31,7 @@ import { ResetMailer } from './mail/reset-queue.js';
 import { initiativeRoutes } from './rolls/initiative.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
+import { SERVER_VERSION } from './version.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +40,7 @@ declare module 'fastify' {
     documents: DocumentStore;
     rolls: RollStore;
     invites: InviteStore;
+    questTrash: CampaignTrash;
     files: FileStore;
     resetMails: ResetMailer;
     live: LiveHub;
@@ -56,7 +60,11 @@ export type ServerOptions = {
   logTo?: DestinationStream;
   /** Check every answer against its route's schema (the tests do); a mismatch is a 500. */
   checkAnswers?: boolean;
+  /** How often this instance empties the trash of what is past its days; hourly unless given. */
+  trashSweepMs?: number;
 };
+
+const TRASH_SWEEP_MS = 60 * 60 * 1000;
 
 const JSON_LIMIT = 1024 * 1024;
 
@@ -100,7 +108,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
     frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
-  const backends = await openBackends(config, { now: options.now });
+  const backends = await openBackends(config, {
+    now: options.now,
+    onDatabaseRetry: (attempt, error, pauseMs) =>
+      app.log.warn({ attempt, err: { message: (error as Error).message, code: (error as { code?: string }).code } }, `banco de dados sem resposta; nova tentativa em ${pauseMs / 1000} s`),
+  });
   app.addHook('onClose', () => backends.close());
   app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();
@@ -125,6 +137,22 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   // Requests left by an earlier run, or by another instance, go out from the start.
   void resetMails.kick();
   app.decorate('live', await startLive(app, config, backends.pool));
+  const questTrash = new CampaignTrash({
+    documents: backends.documents,
+    store: backends.questTrash,
+    rolls: backends.rolls,
+    invites: backends.invites,
+    files: backends.files,
+    live: app.live,
+    log: app.log,
+    now: options.now ?? Date.now,
+    playerTrashMs: TRASH_MS,
+    dropNotes: (questId, quest) => dropNotesOf(app, questId, quest),
+  });
+  app.decorate('questTrash', questTrash);
+  // Every instance sweeps: nothing waits for a master to open a trash list.
+  const stopSweeping = questTrash.every(options.trashSweepMs ?? TRASH_SWEEP_MS);
+  app.addHook('onClose', () => stopSweeping());
   app.decorateRequest('uid', '');
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
@@ -140,7 +168,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler(options.checkAnswers ?? false));
   const routes = app.withTypeProvider<ZodTypeProvider>();
-  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
+  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true), version: z.string() }) } } }, async () => ({
+    ok: true as const,
+    version: SERVER_VERSION,
+  }));
   routes.get('/ready', { schema: { response: { 200: ready, 503: notReady } } }, async (_request, reply) => {
     const answered = await backends.check();
     if (Object.values(answered).every(Boolean)) return { ok: true as const, checks: answered };
@@ -154,6 +185,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(rollsRoutes, { now: options.now });
   await app.register(initiativeRoutes, { now: options.now });
   await app.register(notesRoutes);
+  await app.register(campaignRoutes);
   await app.register(usersRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);

@@ -38,6 +38,7 @@ export {
   type InviteEvent,
   type InvitePreview,
   type InviteView,
+  type QuestTrashView,
   type TrashView,
 } from './invites';
 export {
@@ -51,7 +52,7 @@ export {
   type GoneRefusal,
   type OfflineConflict,
 } from './sheets';
-export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
+export { loadQuestTrash, restoreQuest, saveQuestPicture, trashQuest } from './campaign';
 export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';

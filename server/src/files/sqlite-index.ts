@@ -8,14 +8,6 @@ export class SqliteFileIndex implements FileIndex {
   private readonly q;
 
   constructor(db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
-      folder TEXT NOT NULL,
-      name TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token_hash TEXT NOT NULL,
-      PRIMARY KEY (folder, name)
-    )`);
     this.q = {
       get: db.prepare<[string, string], FileRow>(
         'SELECT content_type, size, token_hash FROM files WHERE folder = ? AND name = ?',
@@ -25,6 +17,8 @@ export class SqliteFileIndex implements FileIndex {
          ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type,
            size = excluded.size, token_hash = excluded.token_hash`,
       ),
+      startingWith: db.prepare<[string, number, string], { name: string }>('SELECT name FROM files WHERE folder = ? AND substr(name, 1, ?) = ?'),
+      remove: db.prepare<[string, string]>('DELETE FROM files WHERE folder = ? AND name = ?'),
     };
   }
 
@@ -35,5 +29,13 @@ export class SqliteFileIndex implements FileIndex {
 
   async set(folder: FileFolder, name: string, entry: FileEntry): Promise<void> {
     this.q.upsert.run(folder, name, entry.contentType, entry.size, entry.tokenHash);
+  }
+
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]> {
+    return this.q.startingWith.all(folder, prefix.length, prefix).map((row) => row.name);
+  }
+
+  async remove(folder: FileFolder, name: string): Promise<void> {
+    this.q.remove.run(folder, name);
   }
 }

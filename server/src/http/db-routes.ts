@@ -10,7 +10,7 @@ import type { Decision, Idempotency, RawDoc, Receipt, StoredDoc } from '../docum
 import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
-import { dropNotesOf, noteAudience, noteRoomLeft } from './notes-routes.js';
+import { noteAudience, noteRoomLeft } from './notes-routes.js';
 import { refusing } from './schemas.js';
 import { requireSession } from './session.js';
 
@@ -239,10 +239,8 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
       ...(collection === 'notas' ? { readers: await noteAudience(app, before?.data ?? null, after) } : {}),
     });
-    // A campaign's roll log, invite, claims, trash and journal go with it, so an id taken again later starts with none.
-    if (collection === 'quests' && after === null) {
-      await Promise.all([app.rolls.clear(id), app.invites.clear(id), dropNotesOf(app, id, before!.data)]);
-    }
+    // A campaign's roll log, invite, claims, trash, journal and cover pictures go with it, so an id taken again later starts with none.
+    if (collection === 'quests' && after === null) await app.questTrash.forget(id, before!.data);
   }
   return sendReceipt(reply, result.receipt);
 }

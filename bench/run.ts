@@ -9,7 +9,9 @@ import { ROOT } from './processes';
 import { editFigures, searchFigures, type EditFigures, type SearchFigures } from './pure';
 import { patchLoadFigures, type PatchLoadFigures } from './patch-load';
 import { serverFigures, type Load, type ServerFigures } from './server-load';
+import { startupFigures, type StartupFigures } from './startup';
 import { webFigures, type WebFigures } from './web';
+import { writeFigures, type WriteFigures } from './write-load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-bench-'));
@@ -101,6 +103,37 @@ function reportServer(f: ServerFigures) {
   });
 }
 
+function reportStartup(f: StartupFigures) {
+  const MB = 2 ** 20;
+  for (const [mode, label, peakGoal] of [['sqlite', 'SQLite', 150], ['postgres', 'PostgreSQL', 200]] as const) {
+    const { compiled, sources } = f[mode];
+    rows.push({
+      figure: `memória (RSS) ociosa após a partida, ${label}: JavaScript compilado contra as fontes por tsx`,
+      ours: mb(compiled.idleRss),
+      base: mb(sources.idleRss),
+      ratio: compiled.idleRss && sources.idleRss ? ratio(compiled.idleRss / sources.idleRss) : '',
+      target: '≤ 100 MB',
+      met: met(compiled.idleRss !== null && compiled.idleRss <= 100 * MB),
+    });
+    rows.push({
+      figure: `pico de memória (RSS) sob a carga de GET, ${label}: compilado contra as fontes`,
+      ours: mb(compiled.peakRss),
+      base: mb(sources.peakRss),
+      ratio: compiled.peakRss && sources.peakRss ? ratio(compiled.peakRss / sources.peakRss) : '',
+      target: `≤ ${peakGoal} MB`,
+      met: met(compiled.peakRss !== null && compiled.peakRss <= peakGoal * MB),
+    });
+    rows.push({
+      figure: `partida até /health responder, ${label}: compilado contra as fontes`,
+      ours: ms(compiled.startMs),
+      base: ms(sources.startMs),
+      ratio: ratio(compiled.startMs / sources.startMs),
+      target: '',
+      met: '',
+    });
+  }
+}
+
 function reportList(f: ListFigures) {
   rows.push({
     figure: `${f.campaigns} campanhas pelo gateway, +${f.latencyMs} ms por requisição`,
@@ -134,6 +167,40 @@ function reportPatchLoad(f: PatchLoadFigures) {
     ratio: ratio(f.patch.rps / f.whole.rps),
     target: '≥ 1×',
     met: met(f.patch.rps >= f.whole.rps && f.patch.non2xx + f.patch.errors === 0),
+  });
+}
+
+function reportWrites(f: WriteFigures) {
+  const clean = (l: Load) => l.non2xx + l.errors === 0;
+  for (const [store, label, aim] of [
+    ['sqlite', 'SQLite', { rps: 2000, p99: 50 }],
+    ['postgres', 'PostgreSQL', { rps: 1000, p99: 100 }],
+  ] as const) {
+    const { big, small } = f[store];
+    rows.push({
+      figure: `valor editado por seu jogador, campanha de ${kb(f.bigBytes)} (${f.bigPlayers} jogadores), 50 conexões, ${label}`,
+      ours: load(big),
+      base: '',
+      ratio: '',
+      target: `≥ ${n(aim.rps)}/s, p99 ≤ ${aim.p99} ms`,
+      met: met(big.rps >= aim.rps && big.p99 <= aim.p99 && clean(big)),
+    });
+    rows.push({
+      figure: `o mesmo numa campanha de ${kb(f.smallBytes)} (${f.smallPlayers} jogadores), ${label}: grande / pequena`,
+      ours: load(small),
+      base: '',
+      ratio: ratio(big.rps / small.rps),
+      target: '≥ 0,8×',
+      met: met(big.rps / small.rps >= 0.8 && clean(small)),
+    });
+  }
+  rows.push({
+    figure: `PUT da campanha inteira de ${kb(f.smallBytes)} pelo mestre, um valor mudado a cada vez, 50 conexões, SQLite`,
+    ours: load(f.put.ours),
+    base: load(f.put.base),
+    ratio: ratio(f.put.ours.rps / f.put.base.rps),
+    target: '',
+    met: '',
   });
 }
 
@@ -220,10 +287,12 @@ function printTable() {
 
 try {
   await part('servidor', () => serverFigures(path.join(workDir, 'servidor'), seconds), reportServer);
+  await part('memória e partida', () => startupFigures(path.join(workDir, 'partida'), seconds), reportStartup);
   await part('canal de avisos', () => liveFigures(path.join(workDir, 'ao-vivo')), reportLive);
   await part('lista pelo gateway', () => gatewayFigures(path.join(workDir, 'gateway')), reportList);
   await part('edições de modelo', editFigures, reportEdits);
   await part('escrita por JSON Patch', () => patchLoadFigures(path.join(workDir, 'patch'), seconds), reportPatchLoad);
+  await part('escrita por tamanho de campanha', () => writeFigures(path.join(workDir, 'escritas'), seconds), reportWrites);
   await part('busca', searchFigures, reportSearch);
   await part('web', () => webFigures(workDir, splashMs()), (f) => {
     reportWeb(f);

@@ -48,6 +48,7 @@ export const {
   getQuestTrashFirebase,
   restoreQuestFirebase,
   importQuestFirebase,
+  getQuestNotesFirebase,
   rollDiceFirebase,
   getRollsFirebase,
   getUserAuthentication,

@@ -9,7 +9,7 @@ import { NOTE_LIMITS } from '@taverna/records/table';
 import { canReadNow, canWrite, mayChangeAt, readableDocs, seesWhole, visibleTo } from './access.js';
 import { noteReaders, questOfNote } from './notes.js';
 import { jsonPatch, PATCH_LIMITS, patched, placesOf } from './patch.js';
-import type { Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc } from './store.js';
+import type { Decision, DocumentStore, Idempotency, RawDoc, Reader, Receipt, StoredDoc } from './store.js';
 import { hasHiddenCharacters, usernameKey } from './usernames.js';
 
 type Data = Record<string, unknown>;
@@ -18,6 +18,8 @@ export const notFound = () => new AppError(404, 'db/not-found', 'Documento não 
 export const denied = () => new AppError(403, 'db/permission-denied', 'Você não tem permissão para esta operação.');
 const invalidArgument = (message: string) => new AppError(400, 'db/invalid-argument', message);
 const usernameTaken = () => new AppError(409, 'db/username-taken', 'Já existe um usuário com esse username.');
+const forgedUsername = () =>
+  new AppError(403, 'db/permission-denied', 'O username de um jogador cadastrado é o do registro dele.');
 const tooLarge = () => new AppError(413, 'db/too-large', 'O conteúdo passa do limite de 1 MiB.');
 const patchConflict = (version: number) =>
   new AppError(409, 'db/patch-conflict', 'A alteração não se aplica à versão atual do documento.', { version });
@@ -102,6 +104,19 @@ function answerOf(uid: string, collection: Collection, doc: RawDoc): string {
 const refusal = (error: AppError): Receipt => ({ status: error.statusCode, body: error.toBody() });
 const refuse = (error: AppError): Decision => ({ kind: 'refuse', receipt: refusal(error) });
 
+/**
+ * Whether a campaign would hold a registered player (one whose id has a user record) under a
+ * username other than their record's. Only the entries the write adds or renames are looked at.
+ */
+async function holdsForgedUsername(read: Reader, current: Data | null, next: Data): Promise<boolean> {
+  const entries = (quest: Data | null) => (Array.isArray(quest?.players) ? (quest.players as Data[]) : []);
+  const before = new Map(entries(current).map((player) => [player?.id, player?.username]));
+  const named = entries(next).filter((player) => typeof player?.id === 'string' && before.get(player.id) !== player.username);
+  if (named.length === 0) return false;
+  const records = await read.getMany('usuarios', named.map((player) => player.id as string));
+  return records.some((record, i) => record !== null && record.data.username !== named[i]!.username);
+}
+
 /** Whether a write leaves the document as it was: then it is answered, and nothing is stored. */
 function changesNothing(change: Change, current: StoredDoc, next: Data): boolean {
   if (change.kind === 'fields') return Object.keys(change.fields).every((key) => sameJson(current.data[key], change.fields[key]));
@@ -181,6 +196,7 @@ export class DocumentService {
           throw error;
         }
         if (!(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+        if (collection === 'quests' && next && (await holdsForgedUsername(read, current?.data ?? null, next))) return refuse(forgedUsername());
         if (collection === 'notas' && !current && next) {
           const full = await this.noteRoomLeft(next);
           if (full) return refuse(full);
@@ -223,6 +239,8 @@ export class DocumentService {
         ...(collection === 'notas' ? { readers: await this.noteAudience(before?.data ?? null, after) } : {}),
       });
       if (collection === 'quests' && after === null) await this.deps.campaignDeleted(id, before!.data);
+      // Answered once every campaign in the user's list carries the new name.
+      if (collection === 'usuarios' && before && after && before.data.username !== after.username) await this.carryUsername(id, after);
     }
     return result.receipt;
   }
@@ -247,6 +265,38 @@ export class DocumentService {
     const outcome = patched(stored.data, change.patch, jsonBytes(stored.data));
     if (!outcome.ok) throw outcome.reason === 'conflict' ? patchConflict(stored.version) : tooLarge();
     return shapedRecord(recordSchemas[collection], outcome.doc, id);
+  }
+
+  /**
+   * A user's username into each campaign of their list where they are a registered player, and
+   * into `master` where they are its master. Each campaign takes the name the record holds when
+   * that campaign is written, so renames that cross end on the last one.
+   */
+  private async carryUsername(uid: string, user: Data): Promise<void> {
+    const listed = Array.isArray(user.quests) ? [...new Set(user.quests.filter((q): q is string => typeof q === 'string'))] : [];
+    for (const questId of listed) {
+      let decided: { before: StoredDoc; after: Data } | undefined;
+      const result = await this.store.write('quests', questId, async (current, read): Promise<Decision> => {
+        decided = undefined;
+        const unchanged: Decision = { kind: 'refuse', receipt: { status: 204, body: null } };
+        if (!current) return unchanged;
+        const [record] = await read.getMany('usuarios', [uid]);
+        const name = record?.data.username;
+        const players = Array.isArray(current.data.players) ? (current.data.players as Data[]) : [];
+        const at = players.findIndex((player) => player?.id === uid);
+        if (typeof name !== 'string' || at === -1 || players[at]!.username === name) return unchanged;
+        const after: Data = {
+          ...current.data,
+          ...(at === 0 ? { master: name } : {}),
+          players: players.map((player, i) => (i === at ? { ...player, username: name } : player)),
+        };
+        decided = { before: current, after };
+        return { kind: 'write', data: after, receipt: { status: 200, body: { version: current.version + 1 } } };
+      });
+      if (result.kind === 'written' && decided) {
+        this.deps.published({ collection: 'quests', id: questId, version: decided.before.version + 1, before: decided.before.data, after: decided.after });
+      }
+    }
   }
 
   /** Who read the note before the write and who reads it after, for the push: its campaign decides. */

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { Collection } from '@taverna/records';
-import { jsonBytes, sameJson, type PatchOperation } from '@taverna/records/patch';
+import { jsonBytes, pointerTokens, sameJson, type PatchOperation } from '@taverna/records/patch';
 import { recordSchemas } from '@taverna/records/schemas';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { AppError } from '../errors.js';
@@ -8,6 +8,7 @@ import type { Written } from '../live/hub.js';
 import { NOTE_LIMITS } from '@taverna/records/table';
 import { canReadNow, canWrite, mayChangeAt, readableDocs, seesWhole, visibleTo } from './access.js';
 import { noteReaders, questOfNote } from './notes.js';
+import { isInsideCampaign, schemaAt } from './places.js';
 import { jsonPatch, PATCH_LIMITS, patched, placesOf } from './patch.js';
 import type { Decision, DocumentStore, Idempotency, RawDoc, Reader, Receipt, StoredDoc } from './store.js';
 import { hasHiddenCharacters, usernameKey } from './usernames.js';
@@ -61,16 +62,20 @@ const partialSchemas = {
   notas: recordSchemas.notas.partial(),
 } satisfies Record<Collection, z.ZodType>;
 
+/** A value checked against its schema; refused saying where, `at` being the value's place in the record. */
+function checked(schema: z.ZodType, value: unknown, at: readonly string[] = []): unknown {
+  const shaped = schema.safeParse(value);
+  if (shaped.success) return shaped.data;
+  const issue = shaped.error.issues[0];
+  const place = [...at, ...(issue?.path ?? [])];
+  const where = place.length > 0 ? ` em "${place.join('.')}"` : '';
+  const bound = issue?.code === 'too_big' && issue.origin === 'array' ? `: no máximo ${issue.maximum} itens` : '';
+  throw invalidArgument(`Registro inválido${where}${bound}.`);
+}
+
 /** The record as it would be stored, checked whole; `id` must stay the path's. */
 function shapedRecord(schema: z.ZodType, body: unknown, id: string): Data {
-  const shaped = schema.safeParse(body);
-  if (!shaped.success) {
-    const issue = shaped.error.issues[0];
-    const where = issue && issue.path.length > 0 ? ` em "${issue.path.join('.')}"` : '';
-    const bound = issue?.code === 'too_big' && issue.origin === 'array' ? `: no máximo ${issue.maximum} itens` : '';
-    throw invalidArgument(`Registro inválido${where}${bound}.`);
-  }
-  const data = shaped.data as Data;
+  const data = checked(schema, body) as Data;
   if (data.id !== undefined && data.id !== id) throw invalidArgument('O id do registro difere do id do documento.');
   return data;
 }
@@ -117,6 +122,29 @@ async function holdsForgedUsername(read: Reader, current: Data | null, next: Dat
   return records.some((record, i) => record !== null && record.data.username !== named[i]!.username);
 }
 
+/**
+ * Whether a patch's result is checked by checking what it wrote: on a campaign, replacements
+ * (and tests) inside its entries or template only, each place's new value valid by the schema
+ * of that place. A value that is not is refused as a whole record holding it would be.
+ */
+function placesChecked(collection: Collection, patch: readonly PatchOperation[], result: Data): boolean {
+  if (collection !== 'quests') return false;
+  const places: { tokens: string[]; schema: z.ZodType }[] = [];
+  for (const op of patch) {
+    if (op.op !== 'replace' && op.op !== 'test') return false;
+    const tokens = pointerTokens(op.path)!;
+    if (!isInsideCampaign(tokens)) return false;
+    if (op.op === 'test') continue;
+    const schema = schemaAt(recordSchemas.quests, tokens);
+    if (!schema) return false;
+    places.push({ tokens, schema });
+  }
+  for (const { tokens, schema } of places) {
+    checked(schema, tokens.reduce<unknown>((node, token) => (node as Data)[token], result), tokens);
+  }
+  return true;
+}
+
 /** Whether a write leaves the document as it was: then it is answered, and nothing is stored. */
 function changesNothing(change: Change, current: StoredDoc, next: Data): boolean {
   if (change.kind === 'fields') return Object.keys(change.fields).every((key) => sameJson(current.data[key], change.fields[key]));
@@ -131,6 +159,9 @@ function changesNothing(change: Change, current: StoredDoc, next: Data): boolean
  * the store only stores.
  */
 export class DocumentService {
+  /** The size of documents as JSON, known from the patches that made them: the next patch starts from it. */
+  private readonly sizes = new WeakMap<object, number>();
+
   constructor(
     readonly store: DocumentStore,
     private readonly deps: DocumentServiceDeps,
@@ -189,13 +220,16 @@ export class DocumentService {
           return refuse(new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }));
         }
         let next: Data | null;
+        let placeByPlace = false;
         try {
-          next = this.nextOf(uid, change, collection, id, current);
+          ({ next, placeByPlace } = this.nextOf(uid, change, collection, id, current));
         } catch (error) {
           if (error instanceof AppError) return refuse(error);
           throw error;
         }
-        if (!(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+        // A patch checked place by place changed only places its writer may change, which no
+        // rule on the whole record forbids.
+        if (!placeByPlace && !(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
         if (collection === 'quests' && next && (await holdsForgedUsername(read, current?.data ?? null, next))) return refuse(forgedUsername());
         if (collection === 'notas' && !current && next) {
           const full = await this.noteRoomLeft(next);
@@ -217,7 +251,9 @@ export class DocumentService {
         decided = { before: current, after: next };
         const version = (current?.version ?? 0) + 1;
         const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
-        return { kind: 'write', data: next, usernameKey: renamed?.key, receipt };
+        // A patch checked place by place changed no id: the store may keep it rather than the record.
+        const patch = placeByPlace && change.kind === 'json-patch' ? change.patch.filter((op) => op.op !== 'test') : undefined;
+        return { kind: 'write', data: next, usernameKey: renamed?.key, receipt, ...(patch ? { patch } : {}) };
       },
       idempotency,
     );
@@ -235,7 +271,7 @@ export class DocumentService {
         before: before?.data ?? null,
         after,
         // Readers hold the version the patch was applied to.
-        ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
+        ...(change.kind === 'json-patch' ? { patch: change.patch, bytes: after ? this.sizes.get(after) : undefined } : {}),
         ...(collection === 'notas' ? { readers: await this.noteAudience(before?.data ?? null, after) } : {}),
       });
       if (collection === 'quests' && after === null) await this.deps.campaignDeleted(id, before!.data);
@@ -250,21 +286,25 @@ export class DocumentService {
    * place before it runs, applied to the stored version within its limits, and its result
    * checked as a whole record would be.
    */
-  private nextOf(uid: string, change: Change, collection: Collection, id: string, current: StoredDoc | null): Data | null {
-    if (change.kind === 'put') return change.record;
+  private nextOf(uid: string, change: Change, collection: Collection, id: string, current: StoredDoc | null): { next: Data | null; placeByPlace: boolean } {
+    const whole = (next: Data | null) => ({ next, placeByPlace: false });
+    if (change.kind === 'put') return whole(change.record);
     if (change.kind === 'fields') {
       const next = { ...current!.data, ...change.fields };
       if (jsonBytes(next, PATCH_LIMITS.recordBytes) > PATCH_LIMITS.recordBytes) throw tooLarge();
-      return next;
+      return whole(next);
     }
-    if (change.kind === 'delete') return null;
+    if (change.kind === 'delete') return whole(null);
     const stored = current!;
     for (const { tokens, removal } of placesOf(change.patch)) {
       if (!mayChangeAt(uid, collection, id, stored.data, tokens, removal)) throw denied();
     }
-    const outcome = patched(stored.data, change.patch, jsonBytes(stored.data));
+    const outcome = patched(stored.data, change.patch, this.sizes.get(stored.data) ?? jsonBytes(stored.data));
     if (!outcome.ok) throw outcome.reason === 'conflict' ? patchConflict(stored.version) : tooLarge();
-    return shapedRecord(recordSchemas[collection], outcome.doc, id);
+    const result = outcome.doc as Data;
+    const next = placesChecked(collection, change.patch, result) ? result : shapedRecord(recordSchemas[collection], result, id);
+    this.sizes.set(next, outcome.size);
+    return { next, placeByPlace: next === result };
   }
 
   /**

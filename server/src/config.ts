@@ -27,8 +27,10 @@ export type Timeouts = {
   /** At start-up, how long to keep trying a database that does not answer before giving up. */
   dbStart: number;
   s3Connect: number;
-  /** The S3 socket may stay silent this long; a download is streamed to the client meanwhile. */
+  /** The S3 socket may stay silent this long, on each try; a download is streamed to the client meanwhile. */
   s3Request: number;
+  /** A download waits this long in all, both tries, for the store to start sending; under the app's own 30 s. */
+  s3Download: number;
   smtpConnect: number;
   smtpGreeting: number;
   smtpSocket: number;
@@ -38,6 +40,8 @@ export type Timeouts = {
   httpConnection: number;
   /** A kept-alive connection with no request is closed after this. */
   httpKeepAlive: number;
+  /** After SIGTERM, how long requests in flight and open connections get before they are cut. */
+  shutdown: number;
   /** A reset mail that failed is tried again after this, doubled each time up to `mailRetryMax`. */
   mailRetryFirst: number;
   mailRetryMax: number;
@@ -51,12 +55,14 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   dbStart: 60_000,
   s3Connect: 3_000,
   s3Request: 10_000,
+  s3Download: 15_000,
   smtpConnect: 10_000,
   smtpGreeting: 10_000,
   smtpSocket: 30_000,
   httpRequest: 120_000,
   httpConnection: 60_000,
   httpKeepAlive: 72_000,
+  shutdown: 10_000,
   mailRetryFirst: 5_000,
   mailRetryMax: 600_000,
 };
@@ -69,12 +75,14 @@ const TIMEOUT_VARIABLES: Record<keyof Timeouts, string> = {
   dbStart: 'DB_START_TIMEOUT_MS',
   s3Connect: 'S3_CONNECT_TIMEOUT_MS',
   s3Request: 'S3_REQUEST_TIMEOUT_MS',
+  s3Download: 'S3_DOWNLOAD_TIMEOUT_MS',
   smtpConnect: 'SMTP_CONNECT_TIMEOUT_MS',
   smtpGreeting: 'SMTP_GREETING_TIMEOUT_MS',
   smtpSocket: 'SMTP_SOCKET_TIMEOUT_MS',
   httpRequest: 'HTTP_REQUEST_TIMEOUT_MS',
   httpConnection: 'HTTP_CONNECTION_TIMEOUT_MS',
   httpKeepAlive: 'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+  shutdown: 'SHUTDOWN_TIMEOUT_MS',
   mailRetryFirst: 'MAIL_RETRY_FIRST_MS',
   mailRetryMax: 'MAIL_RETRY_MAX_MS',
 };
@@ -125,6 +133,8 @@ export type Config = {
   timeouts?: Partial<Timeouts>;
   /** Unset ones take `DEFAULT_LIMITS`. */
   limits?: Partial<Limits>;
+  /** Prometheus metrics: off unless a token or a port of their own is given. */
+  metrics?: { token?: string; port?: number };
 };
 
 export const timeoutsOf = (config: Config): Timeouts => ({ ...DEFAULT_TIMEOUTS, ...config.timeouts });
@@ -180,6 +190,14 @@ function numbersOf<K extends string>(env: NodeJS.ProcessEnv, names: Record<K, st
   return numbers;
 }
 
+function metricsOf(env: NodeJS.ProcessEnv): Config['metrics'] {
+  const token = env.METRICS_TOKEN || undefined;
+  if (token !== undefined && token.length < 16) throw new Error('METRICS_TOKEN curto demais: use ao menos 16 caracteres aleatórios.');
+  const port = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
+  if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535)) throw new Error(`METRICS_PORT inválida: ${env.METRICS_PORT}`);
+  return token || port ? { token, port } : undefined;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -207,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     live: liveSettingsOf(env),
     timeouts: numbersOf(env, TIMEOUT_VARIABLES),
     limits: numbersOf(env, LIMIT_VARIABLES),
+    metrics: metricsOf(env),
   };
 }
 

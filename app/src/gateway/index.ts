@@ -47,6 +47,7 @@ export const {
   trashQuestFirebase,
   getQuestTrashFirebase,
   restoreQuestFirebase,
+  importQuestFirebase,
   rollDiceFirebase,
   getRollsFirebase,
   getUserAuthentication,

@@ -50,6 +50,14 @@ export function createInvitesGateway(options: { http: HttpClient; queue: Request
       ask<{ trash: TrashView[] }, TrashView[]>({ method: 'GET', path: quest(questId, '/trash') }, (v) => v.trash),
     restorePlayerFirebase: (questId: string, entryId: string) =>
       ask({ method: 'POST', path: quest(questId, `/trash/${encodeURIComponent(entryId)}/restore`) }, nothing),
+    /** The sheet a player now in the campaign had before, waiting in the trash; none when there is none. */
+    getPlayerTrashFirebase: (questId: string, playerId: string) =>
+      ask<{ trashed: TrashView | null }, TrashView | null>(
+        { method: 'GET', path: quest(questId, `/players/${encodeURIComponent(playerId)}/trash`) },
+        (v) => v.trashed,
+      ),
+    recoverPlayerSheetFirebase: (questId: string, playerId: string) =>
+      ask({ method: 'POST', path: quest(questId, `/players/${encodeURIComponent(playerId)}/trash/recover`) }, nothing),
     // A deleted campaign waits in its master's trash.
     trashQuestFirebase: (questId: string) =>
       ask<{ trashed: QuestTrashView }, QuestTrashView>({ method: 'POST', path: quest(questId, '/delete') }, (v) => v.trashed),

@@ -4,7 +4,7 @@ import type { Collection } from '@taverna/records';
 import { patchBetween } from '@taverna/records/patch';
 import { CLOSE, type DocVersion, type PatchOperation, type ServerMessage } from '@taverna/records/push';
 import type { AuthService } from '../auth/service.js';
-import { canRead, masterId } from '../documents/access.js';
+import { canRead, masterId, readableBy } from '../documents/access.js';
 import { noteReaders, questOfNote } from '../documents/notes.js';
 import type { DocumentStore } from '../documents/store.js';
 import { hashToken } from '../tokens.js';
@@ -23,6 +23,8 @@ export type Written = {
   after: Data | null;
   /** The patch the client sent, when it sent one; otherwise it is computed here. */
   patch?: PatchOperation[];
+  /** `after`'s size as JSON, when the write path knows it: a big record is then not written out to be weighed. */
+  bytes?: number;
   /**
    * Who read the document before and after, when the document alone does not tell (a note: its
    * campaign does); otherwise worked out from `before` and `after`.
@@ -78,7 +80,10 @@ export function readersOf(collection: Collection, id: string, data: Data): strin
   if (collection === 'usuarios') return [id];
   if (collection === 'notas') return typeof data.autor === 'string' ? [data.autor] : [];
   const players = Array.isArray(data.players) ? (data.players as { id?: unknown }[]) : [];
-  return uniqueIds(players.map((player) => player?.id)).filter((uid) => canRead(collection, uid, data));
+  // Who may read it, looked up once for all of them rather than once for each.
+  const readable = readableBy(collection, data);
+  const allowed = readable && new Set(readable);
+  return uniqueIds(players.map((player) => player?.id)).filter((uid) => !allowed || allowed.has(uid));
 }
 
 const frame = (message: ServerMessage) => Buffer.from(JSON.stringify(message));
@@ -282,12 +287,12 @@ export class LiveHub {
     // The previous copy is kept for a patch to the readers here when another instance writes
     // next; with none here, a later one gets the whole document.
     if (!readers.some((uid) => this.byUser.has(uid))) return this.forget(collection, id);
-    const whole = JSON.stringify(after);
-    if (this.bus) this.remember(collection, id, version, after, whole.length);
+    const size = written.bytes ?? JSON.stringify(after).length;
+    if (this.bus) this.remember(collection, id, version, after, size);
     const patch = written.patch ?? (before ? patchBetween(before, after) : undefined);
     // A patch bigger than the record (a template replaced) travels as the record; so it does to
     // those who could not read the version before (a note just shown to them).
-    const body = patch && JSON.stringify(patch).length < whole.length ? { patch } : { data: after };
+    const body = patch && JSON.stringify(patch).length < size ? { patch } : { data: after };
     const newcomers = 'patch' in body && written.readers ? readers.filter((uid) => !previous.includes(uid)) : [];
     const others = newcomers.length ? readers.filter((uid) => !newcomers.includes(uid)) : readers;
     this.deliver(others, frame({ type: 'change', collection, id, version, ...body } as ServerMessage), key, version);

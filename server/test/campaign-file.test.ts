@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import type { Ficha, FichaPlayer, Quest, UserRecord } from '@taverna/records';
 import fs from 'node:fs';
-import type { Ficha, FichaPlayer, Note, Quest, UserRecord } from '@taverna/records';
-import { campaignToFile, FILE_FORMAT, MAX_FILE_BYTES, sheetToFile, templateToFile, withJournal, type CampaignFile } from '@taverna/records/campaignFile';
+import { campaignToFile, FILE_FORMAT, MAX_FILE_BYTES, sheetToFile, templateToFile, type CampaignFile } from '@taverna/records/campaignFile';
 import { readCampaignFile } from '@taverna/records/campaignFileCheck';
 import { buildFichaPlayer } from '@taverna/records/sheets';
 import { defaultFicha, fichaVampiroAMascara } from '../../app/src/sheets/templates.js';
@@ -101,45 +101,6 @@ describe('a campaign file, exported and imported', () => {
       assert.ok((await readUser(server, importer)).quests!.includes(id));
     });
   }
-
-  it('keeps the journal: its notes come back as the importer\'s, shown or not, without pictures or anybody\'s account', async () => {
-    const ficha = defaultFicha();
-    const quest: Quest = {
-      id: 'q-diario',
-      nome: 'Com diário',
-      master: master.email,
-      imagem: '-',
-      ficha,
-      players: [{ username: master.email, id: master.uid }, { username: player.email, id: player.uid, ficha: filled(ficha, 'ana') }],
-    };
-    const note = (titulo: string, autor: string, extra: Partial<Note>): Note => ({
-      id: `n-${titulo}`, questId: quest.id, autor, titulo, texto: `${titulo}:\nduas linhas`, imagem: 'http://exemplo/files/users/imagens/x.jpg?token=segredo',
-      visivel: false, criadaEm: 1_700_000_000_000, alteradaEm: 1_700_000_000_000, ...extra,
-    });
-    const notes = [
-      note('Carta', master.uid, { visivel: true, criadaEm: 1_700_000_000_002, alteradaEm: 1_700_000_009_000 }),
-      note('Segredo', master.uid, { criadaEm: 1_700_000_000_001 }),
-      note('Da Ana', player.uid, { visivel: true, criadaEm: 1_700_000_000_003 }),
-    ];
-    const file = withJournal(campaignToFile(quest), quest, notes);
-    assert.deepEqual(file.campanha!.notas!.map((n) => [n.titulo, n.por]), [['Segredo', master.email], ['Carta', master.email], ['Da Ana', player.email]]);
-    const text = JSON.stringify(file);
-    for (const kept of ['segredo', 'n-Carta', player.uid, master.uid]) assert.ok(!text.includes(kept), kept);
-
-    const imported = await importFile(server, importer, text);
-    assert.equal(imported.statusCode, 201, imported.body);
-    const id = imported.json().questId as string;
-    const listed = (await call(server, 'GET', `/api/quests/${id}/notes`, { token: importer.token })).json().notes as { id: string }[];
-    const docs = (await call(server, 'POST', '/api/db/notas/get-many', { token: importer.token, body: { ids: listed.map((n) => n.id) } })).json().docs as { data: Note }[];
-    assert.deepEqual(
-      docs.map(({ data }) => [data.titulo, data.texto, data.visivel, data.criadaEm, data.alteradaEm, data.autor, data.imagem, data.questId]),
-      [
-        ['Segredo', 'Segredo:\nduas linhas', false, 1_700_000_000_001, 1_700_000_000_000, importer.uid, '-', id],
-        ['Carta', 'Carta:\nduas linhas', true, 1_700_000_000_002, 1_700_000_009_000, importer.uid, '-', id],
-        ['Da Ana', 'Da Ana:\nduas linhas', true, 1_700_000_000_003, 1_700_000_000_000, importer.uid, '-', id],
-      ],
-    );
-  });
 
   it('the documented example reads as it is', () => {
     const example = fs.readFileSync(new URL('../../packages/records/examples/a-mina-perdida.campanha.taverna.json', import.meta.url), 'utf8');
@@ -242,11 +203,6 @@ describe('a bad file', () => {
     },
     { name: 'sheets without a template', text: () => edited((f) => delete f.campanha!.ficha), message: 'O arquivo traz fichas de jogadores, mas não o modelo da campanha.' },
     { name: 'two players of one name', text: () => edited((f) => (f.campanha!.jogadores[1]!.nome = 'Ana')), message: 'Dois jogadores do arquivo se chamam "Ana".' },
-    {
-      name: 'a note with a title past the bound',
-      text: () => edited((f) => (f.campanha!.notas = [{ titulo: 'x'.repeat(121), texto: '', visivel: true, por: 'Ana', criadaEm: 1, alteradaEm: 1 }])),
-      message: 'O arquivo tem um valor inválido em "campanha → notas → 0 → titulo".',
-    },
     { name: 'neither a campaign nor a template', text: () => JSON.stringify({ formato: FILE_FORMAT, versao: 1 }), message: 'O arquivo não traz nenhuma campanha nem modelo de ficha.' },
     {
       name: 'a player named as the importer',

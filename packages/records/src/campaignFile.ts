@@ -14,14 +14,11 @@ export const MAX_FILE_BYTES = 2 * 1024 * 1024;
 /** A player as the file keeps them: the name and the sheet; nobody's account. */
 export type FilePlayer = { nome: string; ficha: FichaPlayer };
 
+/** A note of the campaign's journal as the file keeps it: its author by name only. */
+export type FileNote = { titulo: string; texto: string; autor: string; visivel: boolean; criadaEm: number; alteradaEm: number };
+
 /** A roll as the file keeps it: who rolled by name only. */
 export type FileRoll = { em: number; por: string; oculta: boolean; rotulo?: string; ficha?: string; resultado?: RollResult };
-
-/**
- * A note of the journal as the file keeps it: who wrote it by name only, and no picture (its
- * address belongs to the server it came from, like the cover's).
- */
-export type FileNote = { titulo: string; texto: string; visivel: boolean; por: string; criadaEm: number; alteradaEm: number };
 
 export type FileCampaign = {
   nome: string;
@@ -31,8 +28,8 @@ export type FileCampaign = {
   jogadores: FilePlayer[];
   /** Newest first, as the roll log shows them; only when exported with the log. */
   rolagens?: FileRoll[];
-  /** The journal as the one exporting reads it: their own notes and those shown to the table. */
-  notas?: FileNote[];
+  /** The journal's notes the one exporting reads, oldest first; absent when there are none. */
+  diario?: FileNote[];
 };
 
 /**
@@ -67,24 +64,18 @@ function withTemplate(quest: Quest, jogadores: FilePlayer[]): FileCampaign {
   return campanha;
 }
 
-/** The whole campaign: its template, every player's sheet under their name, and the roll log when given. */
-export function campaignToFile(quest: Quest, rolls?: RollEntry[], exportedAt = now()): CampaignFile {
-  const campanha = withTemplate(quest, quest.players.flatMap((player) => (player.ficha ? [{ nome: player.username, ficha: player.ficha }] : [])));
-  if (rolls) campanha.rolagens = rolls.map(fileRoll);
-  return { formato: FILE_FORMAT, versao: FILE_VERSION, exportadoEm: exportedAt, campanha };
-}
-
-/** A note as the file keeps it, its author named as the campaign has them now. */
+/** A journal note as the file keeps it; an author no longer among the players is "—". */
 export function fileNote(note: Note, quest: Quest): FileNote {
-  const por = quest.players.find((player) => player.id === note.autor)?.username ?? '';
-  return { titulo: note.titulo, texto: note.texto, visivel: note.visivel, por, criadaEm: note.criadaEm, alteradaEm: note.alteradaEm };
+  const autor = quest.players.find((player) => player.id === note.autor)?.username ?? '—';
+  return { titulo: note.titulo, texto: note.texto, autor, visivel: note.visivel, criadaEm: note.criadaEm, alteradaEm: note.alteradaEm };
 }
 
-/** The campaign's file with its journal: the notes given, oldest first. */
-export function withJournal(file: CampaignFile, quest: Quest, notes: Note[]): CampaignFile {
-  if (!file.campanha) return file;
-  const notas = [...notes].sort((a, b) => a.criadaEm - b.criadaEm).map((note) => fileNote(note, quest));
-  return { ...file, campanha: { ...file.campanha, notas } };
+/** The whole campaign: its template, every player's sheet under their name, and the roll log and journal when given. */
+export function campaignToFile(quest: Quest, extra: { rolls?: RollEntry[]; notes?: Note[] } = {}, exportedAt = now()): CampaignFile {
+  const campanha = withTemplate(quest, quest.players.flatMap((player) => (player.ficha ? [{ nome: player.username, ficha: player.ficha }] : [])));
+  if (extra.rolls) campanha.rolagens = extra.rolls.map(fileRoll);
+  if (extra.notes?.length) campanha.diario = [...extra.notes].sort((a, b) => a.criadaEm - b.criadaEm).map((note) => fileNote(note, quest));
+  return { formato: FILE_FORMAT, versao: FILE_VERSION, exportadoEm: exportedAt, campanha };
 }
 
 /** One player's sheet, with the template it mirrors: a campaign of one. */

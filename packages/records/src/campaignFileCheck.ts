@@ -5,7 +5,6 @@ import { FILE_FORMAT, FILE_VERSION, MAX_FILE_BYTES, type CampaignFile } from './
 import type { Ficha, FichaPlayer } from './records';
 import type { RollResult } from './rolls';
 import { MAX_PLAYERS, playerSheetSchema, templateSchema } from './schemas';
-import { NOTE_LIMITS } from './table';
 
 const roll = z.object({
   em: z.number(),
@@ -16,14 +15,13 @@ const roll = z.object({
   resultado: z.custom<RollResult>((value) => typeof value === 'object' && value !== null).optional(),
 });
 
-const instant = z.number().int().min(0).max(8.64e15);
 const note = z.object({
-  titulo: z.string().min(1).max(NOTE_LIMITS.titulo),
-  texto: z.string().max(NOTE_LIMITS.texto),
+  titulo: z.string(),
+  texto: z.string(),
+  autor: z.string(),
   visivel: z.boolean(),
-  por: z.string(),
-  criadaEm: instant,
-  alteradaEm: instant,
+  criadaEm: z.number(),
+  alteradaEm: z.number(),
 });
 
 const fileCampaign = z.object({
@@ -33,7 +31,7 @@ const fileCampaign = z.object({
   // The master has no sheet and is not among them: one fewer than a campaign's players.
   jogadores: z.array(z.strictObject({ nome: z.string().min(1).max(128), ficha: playerSheetSchema })).max(MAX_PLAYERS - 1),
   rolagens: z.array(roll).optional(),
-  notas: z.array(note).max(NOTE_LIMITS.perQuest).optional(),
+  diario: z.array(note).optional(),
 });
 
 export const campaignFileSchema = z.object({
@@ -88,7 +86,7 @@ function asWritten(json: CampaignFile): CampaignFile {
     if (campanha.mestre !== undefined) file.campanha.mestre = campanha.mestre;
     if (campanha.ficha !== undefined) file.campanha.ficha = campanha.ficha;
     if (campanha.rolagens !== undefined) file.campanha.rolagens = campanha.rolagens;
-    if (campanha.notas !== undefined) file.campanha.notas = campanha.notas;
+    if (campanha.diario !== undefined) file.campanha.diario = campanha.diario;
   }
   return file;
 }

@@ -2,7 +2,7 @@
 // sheet an anonymous player under its name (a registered player takes theirs over later with a
 // claim). The campaign and the importer's list are written together, or nothing is.
 import { randomUUID } from 'node:crypto';
-import type { Note, Player, Quest, UserRecord } from '@taverna/records';
+import type { Player, Quest, UserRecord } from '@taverna/records';
 import { templateOf } from '@taverna/records/campaignFile';
 import { readCampaignFile } from '@taverna/records/campaignFileCheck';
 import { MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
@@ -46,22 +46,9 @@ export async function importCampaign(deps: ImportDeps, text: string, uid: string
     if (ficha) quest.ficha = ficha;
     if (!recordSchemas.quests.safeParse(quest).success) throw invalidFile('O arquivo traz uma campanha que o Taverna não consegue guardar.');
     const listed: UserRecord = { ...user, quests: [...quests, id] };
-    // The journal's notes become the importer's, as they were shown or not: its players are names now.
-    const notes: Note[] = (file.campanha?.notas ?? []).map(({ titulo, texto, visivel, criadaEm, alteradaEm }) => ({
-      id: randomUUID(),
-      questId: id,
-      autor: uid,
-      titulo,
-      texto,
-      imagem: '-',
-      visivel,
-      criadaEm,
-      alteradaEm,
-    }));
     const committed = await deps.invites.commit([
       { collection: 'quests', id, expectedVersion: 0, data: quest },
       { collection: 'usuarios', id: uid, expectedVersion: userDoc.version, data: listed },
-      ...notes.map((note) => ({ collection: 'notas' as const, id: note.id, expectedVersion: 0, data: note })),
     ]);
     if (committed === 'committed') {
       deps.live.published({ collection: 'quests', id, version: 1, before: null, after: quest });

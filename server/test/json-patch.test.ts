@@ -198,6 +198,15 @@ describe('applying a patch', () => {
     );
   });
 
+  it('measures any value as the bytes JSON writes it with, in UTF-8', async () => {
+    const { jsonBytes } = await import('@taverna/records/patch');
+    const fc = (await import('fast-check')).default;
+    fc.assert(
+      fc.property(fc.jsonValue({ stringUnit: 'binary' }), (value) => assert.equal(jsonBytes(value), Buffer.byteLength(JSON.stringify(value)))),
+      { numRuns: 2000 },
+    );
+  });
+
   it('passes the public JSON Patch conformance suite, but for the whole-record paths the server refuses', async () => {
     const { createRequire } = await import('node:module');
     const { jsonPatch, patched } = await import('../src/documents/patch.js');

@@ -120,6 +120,16 @@ export class PgDocumentStore implements DocumentStore {
     return ids.map((id) => byId.get(id) ?? null);
   }
 
+  async versions(collection: Collection, ids: string[]): Promise<(number | null)[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<{ id: string; version: number }>(
+      'SELECT id, version FROM documents WHERE collection = $1 AND id = ANY ($2)',
+      [collection, ids],
+    );
+    const byId = new Map(rows.map((row) => [row.id, row.version]));
+    return ids.map((id) => byId.get(id) ?? null);
+  }
+
   async findUsersByUsername(username: string): Promise<RawDoc[]> {
     // PostgreSQL refuses a NUL in text, and no stored username can hold one.
     if (username.includes('\0')) return [];

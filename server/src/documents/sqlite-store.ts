@@ -346,6 +346,10 @@ export class SqliteDocumentStore implements DocumentStore {
     return doc;
   }
 
+  async versions(collection: Collection, ids: string[]): Promise<(number | null)[]> {
+    return ids.map((id) => this.readOne(collection, id)?.version ?? null);
+  }
+
   async findUsersByUsername(username: string): Promise<RawDoc[]> {
     const known = this.cache.usernames.get(username)?.map((id) => this.readOne('usuarios', id));
     if (known?.every((doc): doc is RawDoc => doc !== null)) return known;

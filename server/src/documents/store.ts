@@ -81,6 +81,8 @@ export interface DocumentStore {
   read(collection: Collection, id: string): Promise<RawDoc | null>;
   /** One entry per id, in order; null where there is no document. */
   readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]>;
+  /** The stored version of each, in order; null where there is no document. */
+  versions(collection: Collection, ids: string[]): Promise<(number | null)[]>;
   /** User documents whose `username` is exactly this text, oldest first. */
   findUsersByUsername(username: string): Promise<RawDoc[]>;
   /** The notes of a campaign, every author's, oldest first: enough of each to tell who reads it. */

@@ -38,7 +38,7 @@ export {
   type InviteView,
   type TrashView,
 } from './invites';
-export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
+export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, putPlayerRotulo, onChangeRefused } from './sheets';
 export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
 export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';

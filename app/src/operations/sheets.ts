@@ -15,6 +15,7 @@ import {
   giveKeysChange,
   lacksKeys,
   newFichaChange,
+  playerRotuloChange,
   playerValueChange,
   updateFichaChange,
   type AnyDataType,
@@ -80,12 +81,21 @@ export function deleteFichaData(dataType: AnyDataType, target: ElementRef): Oper
 }
 
 export function putPlayerValue(playerId: string, dataType: AnyDataType, target: ElementRef, text: string): Operation {
+  return toPlayer(playerId, playerValueChange(playerId, dataType, target, text));
+}
+
+/** The name a player gives a named level's slot in their own sheet. */
+export function putPlayerRotulo(playerId: string, dataType: AnyDataType, target: ElementRef, text: string): Operation {
+  return toPlayer(playerId, playerRotuloChange(playerId, dataType, target, text));
+}
+
+function toPlayer(playerId: string, change: QuestChange): Operation {
   return async (dispatch, getState) => {
     const current = getState().quests.currentQuest;
     if (isQuest(current) && !current.players.some((player) => player.id === playerId)) {
       log.info('Nenhum jogador com o id: ', playerId);
       return;
     }
-    await dispatch(save(playerValueChange(playerId, dataType, target, text)));
+    await dispatch(save(change));
   };
 }

@@ -24,6 +24,7 @@ type QuestEdit =
   | { kind: 'updateFicha'; dataType: AnyDataType; data: FichaData; target: ElementRef }
   | { kind: 'deleteFichaData'; dataType: AnyDataType; target: ElementRef }
   | { kind: 'playerValue'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string }
+  | { kind: 'playerRotulo'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string }
   | { kind: 'giveKeys' }
   | { kind: 'addPlayer'; player: Pick<Player, 'username' | 'id'> }
   | { kind: 'renameUserInQuest'; userId: string; username: string }
@@ -52,6 +53,7 @@ const questRules: Rules<QuestEdit, Quest> = {
   updateFicha: (quest, { dataType, data, target }) => updateFicha(quest, dataType, data, target),
   deleteFichaData: (quest, { dataType, target }) => deleteFichaData(quest, dataType, target),
   playerValue: (quest, { playerId, dataType, target, text }) => playerValue(quest, playerId, dataType, target, text),
+  playerRotulo: (quest, { playerId, dataType, target, text }) => playerValue(quest, playerId, dataType, target, text, 'rotulo'),
   giveKeys: (quest) => giveKeys(quest),
   // The sheet follows the template of whichever copy the change lands on.
   addPlayer: (quest, { player }) => {
@@ -143,6 +145,15 @@ export const deleteFichaChange = (dataType: AnyDataType, target: ElementRef): Qu
 
 export const playerValueChange = (playerId: string, dataType: AnyDataType, target: ElementRef, text: string): QuestChange => ({
   kind: 'playerValue',
+  playerId,
+  dataType,
+  target: copyTree(target),
+  text,
+});
+
+/** A named level's slot name, as the player writes it in their own sheet. */
+export const playerRotuloChange = (playerId: string, dataType: AnyDataType, target: ElementRef, text: string): QuestChange => ({
+  kind: 'playerRotulo',
   playerId,
   dataType,
   target: copyTree(target),

@@ -72,10 +72,10 @@ async function isAllowedQuestsEdit(store: Pick<DocumentStore, 'getMany'>, uid: s
   return campaigns.every((doc) => doc !== null && masterId(doc.data) === uid);
 }
 
-/** A sheet's shape, without the values a player writes. Both sides have passed the record schema. */
+/** A sheet's shape, without what a player writes: values and named levels' names. Both sides have passed the record schema. */
 function withoutValues(ficha: FichaPlayer | undefined) {
   if (!ficha) return ficha;
-  const shape = (items: FieldValue[]) => items.map(({ valor: _value, ...definition }) => definition);
+  const shape = (items: FieldValue[]) => items.map(({ valor: _value, rotulo: _name, ...definition }) => definition);
   return { info: shape(ficha.info), categorias: ficha.categorias.map((c) => ({ ...c, itens: shape(c.itens) })) };
 }
 

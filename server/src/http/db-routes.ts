@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { COLLECTIONS, type Collection } from '@taverna/records';
+import { COLLECTIONS, type Collection, type Quest } from '@taverna/records';
 import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
+import { valueProblem } from '@taverna/records/values';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { canRead, canWrite, mayRead, seesWhole, visibleTo } from '../documents/access.js';
 import { JSON_PATCH_TYPE, jsonPatch, patched } from '../documents/patch.js';
@@ -196,6 +197,9 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
         throw error;
       }
       if (!(await canWrite(read, request.uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+      // Each value a write changes in a sheet is checked by its field's kind.
+      const badValue = collection === 'quests' && next ? valueProblem((current?.data ?? null) as Quest | null, next as Quest) : undefined;
+      if (badValue) return refuse(new AppError(400, 'db/invalid-value', `Valor inválido: ${badValue}`));
       // A username that stays keeps its key; a new one brings its own, or its refusal. Only a
       // JSON Patch names it here first, so only then is it looked up while the row is held.
       const username = next?.username;

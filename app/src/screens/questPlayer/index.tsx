@@ -7,14 +7,14 @@ import type { FichaIndices, FieldDef, FieldValue } from '../../core/records';
 import { DEFAULT_DIFFICULTY } from '../../core/rolls';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { putPlayerValue } from '../../operations';
-import { fieldFor, levelProblem, refAt, type ElementRef } from '../../sheets';
+import { putPlayerRotulo, putPlayerValue } from '../../operations';
+import { fieldFor, kindOf, refAt, rollRuleOf, sheetValues, type ElementRef, type SheetField } from '../../sheets';
 import { isMaster } from '../quest/access';
 import { ModalForm } from '../shared/ModalForm';
-import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
+import { CategorySection, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
-import { Dots } from './Dots';
-import { dotsOf, isLevel, levelFields, type LevelField } from './levels';
+import { FieldRow } from './FieldRow';
+import { isLevel, levelFields, type LevelField } from './levels';
 import { RollDialog } from './RollDialog';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayerScreen'>;
@@ -59,15 +59,18 @@ export function QuestPlayerScreen({ route }: Props) {
   };
 
   const updateFicha = async () => {
-    // Kind and maximum are the template field's, the one the dialog was opened on.
-    const refusal = levelProblem(fieldFor(ficha, dataType, target), data);
+    // Kind and bounds are the template field's, the one the dialog was opened on.
+    const definition = fieldFor(ficha, dataType, target);
+    const kind = kindOf(definition);
+    const refusal = kind.problem(definition ?? {}, data);
     if (refusal) {
       setProblem(refusal);
       return;
     }
-    if (target) await dispatch(putPlayerValue(id, dataType, target, data));
+    if (target) await dispatch(putPlayerValue(id, dataType, target, kind.normalise(definition ?? {}, data)));
     clearData();
   };
+  const editing = fieldFor(ficha, dataType, target);
 
   if (!player?.ficha) {
     // The master has no sheet; any other id is not of this campaign.
@@ -82,28 +85,35 @@ export function QuestPlayerScreen({ route }: Props) {
   const sheet = player.ficha;
   const levels = isQuest(quest) ? levelFields(quest, sheet) : [];
 
-  // Dots give only levels from 0 to the maximum, which the bounds rule takes.
-  const setLevel = (kind: 'info' | 'item', position: FichaIndices, level: number) => {
+  const values = ficha ? sheetValues(ficha, sheet) : undefined;
+
+  // Rows set values of their own (dots, steppers, boxes) only within the field's rule.
+  const write = (kind: 'info' | 'item', position: FichaIndices, text: string) => {
     const ref = refAt(ficha, kind, position);
-    if (ref) void dispatch(putPlayerValue(id, kind, ref, String(level)));
+    if (ref) void dispatch(putPlayerValue(id, kind, ref, text));
+  };
+  const writeName = (kind: 'info' | 'item', position: FichaIndices, text: string) => {
+    const ref = refAt(ficha, kind, position);
+    if (ref) void dispatch(putPlayerRotulo(id, kind, ref, text));
   };
 
-  const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices, definition?: FieldDef) => {
-    const name = entry.nome ?? '';
-    const dots = dotsOf(definition);
-    const level = isLevel(definition) ? levels.find((field) => field.kind === kind && sameSpot(field.position, position)) : undefined;
+  const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices, definition?: FieldDef, group?: string) => {
+    const level = isQuest(quest) && isLevel(quest, definition) ? levels.find((field) => field.kind === kind && sameSpot(field.position, position)) : undefined;
+    const field = values && definition ? { def: definition, entry, place: position as SheetField['place'] } : undefined;
+    const named = kindOf(definition).code === 'tLv' ? entry.rotulo : undefined;
+    const slot = kind === 'info' ? `${(position.indiceInfo ?? 0) + 1}` : `${(position.indiceItem ?? 0) + 1} de ${group ?? ''}`;
     return (
-      <SheetRow
+      <FieldRow
         key={key}
-        title={entry.nome}
-        lines={dots ? [] : [entry.valor ?? '']}
-        extra={dots ? <Dots name={name} value={entry.valor} max={dots} onChange={(next) => setLevel(kind, position, next)} /> : undefined}
-        actions={
-          <>
-            {level && <RowButton icon="dice" label={`Rolar ${name}`} onPress={() => setRolling(level)} />}
-            <RowButton icon="create" label={`Editar ${name}`} onPress={() => openModal(kind, position, entry.valor)} />
-          </>
-        }
+        def={definition}
+        entry={entry}
+        name={named || entry.nome || ''}
+        shown={field ? values!.display(field) : (entry.valor ?? '')}
+        slot={slot}
+        onEdit={() => openModal(kind, position, entry.valor)}
+        onWrite={(text) => write(kind, position, text)}
+        onName={(text) => writeName(kind, position, text)}
+        onRoll={level ? () => setRolling(level) : undefined}
       />
     );
   };
@@ -115,7 +125,7 @@ export function QuestPlayerScreen({ route }: Props) {
         categorias={sheet.categorias.map((categoria, indiceCategoria) => (
           <CategorySection key={indiceCategoria} title={categoria.nome}>
             {categoria.itens.map((item, indiceItem) =>
-              valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }, ficha?.categorias[indiceCategoria]?.itens[indiceItem]),
+              valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }, ficha?.categorias[indiceCategoria]?.itens[indiceItem], categoria.nome),
             )}
           </CategorySection>
         ))}
@@ -123,6 +133,7 @@ export function QuestPlayerScreen({ route }: Props) {
       {isQuest(quest) && rolling && (
         <RollDialog
           questId={quest.id}
+          rule={rollRuleOf(quest.ficha)}
           playerId={id}
           field={rolling}
           others={levels}
@@ -143,6 +154,7 @@ export function QuestPlayerScreen({ route }: Props) {
             <TextInput
               accessibilityLabel="Novo valor"
               testID="input-novo-valor"
+              multiline={kindOf(editing).code === 'tl'}
               value={data}
               onChangeText={(text) => {
                 setData(text);

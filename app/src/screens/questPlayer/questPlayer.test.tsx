@@ -138,14 +138,22 @@ describe('the edit dialog', () => {
     expect(within(rowOf('Força')).getByText('12')).toBeOnTheScreen();
   });
 
-  test('an entry added after the player joined opens empty; confirming unchanged still saves', async () => {
+  test('an entry added after the player joined opens with its kind\'s initial value; confirming unchanged still saves', async () => {
     const quest = withChange(campaign(defaultFicha()), addFichaChange('info', { key: 'sorte', nome: 'Sorte', tipo: 't' }));
     const { current } = await renderSheet('Zé', quest);
     fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
-    expect(input().props.value).toBe('');
+    expect(input().props.value).toBe('-');
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
     expect(putPlayerValue).toHaveBeenCalledTimes(1);
-    expect(current().players[2].ficha!.info[6].valor).toBe('');
+    expect(current().players[2].ficha!.info[6].valor).toBe('-');
+  });
+
+  test('an entry stored without a value, from before fields arrived with one, opens empty', async () => {
+    const quest = withChange(campaign(defaultFicha()), addFichaChange('info', { key: 'sorte', nome: 'Sorte', tipo: 't' }));
+    delete quest.players[2].ficha!.info[6].valor;
+    await renderSheet('Zé', quest);
+    fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
+    expect(input().props.value).toBe('');
   });
 
   test('"Cancelar" writes nothing, and the next opening shows the stored value', async () => {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { FieldDef, Ficha, Quest } from '@taverna/records';
 import { carryValue, FIELD_KINDS, kindOf, LONG_TEXT_MAX, type KindCode } from '@taverna/records/kinds';
 import { buildFichaPlayer } from '@taverna/records/sheets';
+import { readyTemplate } from '@taverna/records/templates';
 import { sheetFields, sheetValues, valueProblem } from '@taverna/records/values';
+import { call, questOf, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
 
 // One row per kind: what it starts at, what it takes and refuses, how it stores, carries over,
 // shows and rolls. Every kind of the table must have its row here.
@@ -248,4 +250,60 @@ describe('the server check of the values a write changes', () => {
   for (const [name, before, after, problem] of cases) {
     it(name, () => assert.equal(valueProblem(before, after), problem));
   }
+});
+
+describe('a write of sheet values, through the server', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  async function campaign() {
+    const [master, lia, rui] = [await signUp(server, 'mestre'), await signUp(server, 'lia'), await signUp(server, 'rui')];
+    for (const account of [master, lia, rui]) {
+      await call(server, 'PUT', `/api/db/usuarios/${account.uid}`, { token: account.token, body: userRecord(account) });
+    }
+    const ficha = readyTemplate('vampiro')!.build();
+    const quest: Quest = {
+      ...questOf(`q-${master.uid}`, master),
+      ficha,
+      players: [
+        { username: master.email, id: master.uid },
+        { username: lia.email, id: lia.uid, ficha: buildFichaPlayer(ficha) },
+        { username: rui.email, id: rui.uid, ficha: buildFichaPlayer(ficha) },
+      ],
+    };
+    assert.equal((await call(server, 'PUT', `/api/db/quests/${quest.id}`, { token: master.token, body: quest })).statusCode, 200);
+    const patch = (as: Account, ops: unknown[]) =>
+      call(server, 'PATCH', `/api/db/quests/${quest.id}`, { token: as.token, body: ops, headers: { 'content-type': 'application/json-patch+json' } });
+    return { master, lia, rui, patch };
+  }
+  // Lia is the second player; Disciplinas is the eighth category, Força de Vontade the eleventh general field.
+  const slot = (player: number) => `/players/${player}/ficha/categorias/7/itens/0`;
+  const vontade = (player: number) => `/players/${player}/ficha/info/10/valor`;
+
+  it('lets a player name a slot of their own sheet and set its level', async () => {
+    const { lia, patch } = await campaign();
+    const response = await patch(lia, [
+      { op: 'add', path: `${slot(1)}/rotulo`, value: 'Dominação' },
+      { op: 'replace', path: `${slot(1)}/valor`, value: '3' },
+    ]);
+    assert.equal(response.statusCode, 200, response.body);
+  });
+
+  it("refuses a player naming a slot in someone else's sheet", async () => {
+    const { lia, patch } = await campaign();
+    assert.equal((await patch(lia, [{ op: 'add', path: `${slot(2)}/rotulo`, value: 'Dominação' }])).statusCode, 403);
+  });
+
+  it("refuses a value past its field's bounds, saying which field", async () => {
+    const { lia, master, patch } = await campaign();
+    for (const as of [lia, master]) {
+      const response = await patch(as, [{ op: 'replace', path: vontade(1), value: '11' }]);
+      assert.equal(response.statusCode, 400);
+      assert.deepEqual(
+        { code: response.json().code, message: response.json().message },
+        { code: 'db/invalid-value', message: `Valor inválido: "Força de Vontade" de ${lia.email}: Use um número de 0 a 10.` },
+      );
+    }
+  });
 });

@@ -13,6 +13,7 @@ import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
+import { notesRoutes } from './http/notes-routes.js';
 import { lazyChildLogger, redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
@@ -24,8 +25,10 @@ import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
 import { ResetMailer } from './mail/reset-queue.js';
+import { initiativeRoutes } from './rolls/initiative.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
+import { SERVER_VERSION } from './version.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,7 +100,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
     frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
-  const backends = await openBackends(config, { now: options.now });
+  const backends = await openBackends(config, {
+    now: options.now,
+    onDatabaseRetry: (attempt, error, pauseMs) =>
+      app.log.warn({ attempt, err: { message: (error as Error).message, code: (error as { code?: string }).code } }, `banco de dados sem resposta; nova tentativa em ${pauseMs / 1000} s`),
+  });
   app.addHook('onClose', () => backends.close());
   app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();
@@ -137,7 +144,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler(options.checkAnswers ?? false));
   const routes = app.withTypeProvider<ZodTypeProvider>();
-  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
+  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true), version: z.string() }) } } }, async () => ({
+    ok: true as const,
+    version: SERVER_VERSION,
+  }));
   routes.get('/ready', { schema: { response: { 200: ready, 503: notReady } } }, async (_request, reply) => {
     const answered = await backends.check();
     if (Object.values(answered).every(Boolean)) return { ok: true as const, checks: answered };
@@ -149,6 +159,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(dbRoutes);
   await app.register(filesRoutes);
   await app.register(rollsRoutes, { now: options.now });
+  await app.register(initiativeRoutes, { now: options.now });
+  await app.register(notesRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.

@@ -20,7 +20,7 @@ import { SmtpMailer } from './mail/smtp.js';
 import { PgInviteStore } from './invites/pg-store.js';
 import { SqliteInviteStore } from './invites/sqlite-store.js';
 import type { InviteStore } from './invites/store.js';
-import { openPool, type Pool } from './pg.js';
+import { openPool, type Pool, type StartWait } from './pg.js';
 import { PgRollStore } from './rolls/pg-store.js';
 import { SqliteRollStore } from './rolls/sqlite-store.js';
 import type { RollStore } from './rolls/store.js';
@@ -76,11 +76,15 @@ type Database = {
 export type BackendOptions = {
   /** The embedded stores' clock (PostgreSQL keeps its own); tests move it. */
   now?: Clock;
+  /** A server starting: PostgreSQL is waited for, each failed try told here (the admin command fails at once). */
+  onDatabaseRetry?: StartWait['onRetry'];
 };
 
-async function openDatabaseStores(config: Config, { now = Date.now }: BackendOptions): Promise<Database> {
+async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRetry }: BackendOptions): Promise<Database> {
   if (config.databaseUrl) {
-    const pool = await openPool(config.databaseUrl, { ...timeoutsOf(config), size: limitsOf(config).dbPool });
+    const timeouts = timeoutsOf(config);
+    const wait = onDatabaseRetry && { withinMs: timeouts.dbStart, onRetry: onDatabaseRetry };
+    const pool = await openPool(config.databaseUrl, { ...timeouts, size: limitsOf(config).dbPool }, wait);
     return {
       documents: new PgDocumentStore(pool),
       rolls: new PgRollStore(pool),

@@ -1,4 +1,5 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
+import { MAIN_PATH, MAIN_SCREEN_PATHS, START_SCREEN_PATHS } from '@taverna/records/addresses';
 import type { Quest } from './records';
 
 export type InitialStackParams = {
@@ -84,36 +85,16 @@ export function startPathFor(pathname: string): string {
 }
 
 // Web addresses follow the screens; a campaign's screens carry its id, so a reload finds it again.
+// The addresses themselves are shared with the server, which answers only those with the app.
 const config: NonNullable<LinkingOptions<RootParams>['config']> = {
   screens: {
     InitialContent: {
       path: '',
-      screens: {
-        InitialScreen: '',
-        LoginScreen: 'entrar',
-        CadastroScreen: 'cadastro',
-        EsqueceuSenhaScreen: 'recuperar-senha',
-        ServidorScreen: 'servidor',
-      },
+      screens: START_SCREEN_PATHS satisfies Record<keyof InitialStackParams, string>,
     },
     MainContent: {
-      path: 'app',
-      screens: {
-        QuestsScreen: '',
-        QuestScreen: 'campanha/:questId',
-        QuestMapScreen: 'campanha/:questId/mapa',
-        QuestPlayersScreen: 'campanha/:questId/jogadores',
-        QuestPlayerScreen: 'campanha/:questId/jogador/:id',
-        QuestFichaScreen: 'campanha/:questId/ficha',
-        QuestSettingsScreen: 'campanha/:questId/configuracoes',
-        QuestStoreScreen: 'campanha/:questId/loja',
-        QuestStoryScreen: 'campanha/:questId/historia',
-        MinhaContaScreen: 'conta',
-        DiceScreen: 'campanha/:questId/dados',
-        RollsScreen: 'campanha/:questId/rolagens',
-        HelpUsScreen: 'apoie',
-        ConviteScreen: 'convite/:code',
-      },
+      path: MAIN_PATH,
+      screens: MAIN_SCREEN_PATHS satisfies Record<keyof MainStackParams, string>,
     },
   },
 };

@@ -39,25 +39,6 @@ export class SqliteAccountStore implements AccountStore {
     private readonly now: Clock = Date.now,
   ) {
     this.known = sharedByFile(sessionsByFile, db, () => new Map());
-    db.exec(`CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      disabled INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts (uid),
-      last_used_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-    CREATE TABLE IF NOT EXISTS reset_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts (uid),
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid);`);
     this.q = {
       byEmail: db.prepare<[string], AccountData>('SELECT * FROM accounts WHERE email = ?'),
       insertAccount: db.prepare<[string, string, string, number]>(
@@ -197,11 +178,6 @@ export class SqliteThrottle implements Throttle {
     private readonly now: Clock = Date.now,
   ) {
     this.running = sharedByFile(runningByFile, db, () => new Map());
-    db.exec(`CREATE TABLE IF NOT EXISTS throttle_events (
-      scope TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS throttle_events_scope_at ON throttle_events (scope, at);`);
     const count = db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM throttle_events WHERE scope = ? AND at > ?',
     );

@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Collection, FichaPlayer, FieldValue } from '@taverna/records';
-import type { DocumentStore, StoredDoc } from './store.js';
+import { canWriteNote, mayReadNote, questIdOf, questOfNote, questsOfNotes } from './notes.js';
+import type { DocumentStore, RawDoc, Reader, StoredDoc } from './store.js';
 
 type Data = Record<string, unknown>;
 type Entry = Record<string, unknown>;
@@ -24,9 +25,11 @@ export function masterId(quest: Data): string | undefined {
 
 /**
  * Who may read the document: a campaign's members; null for every signed-in user. Stores keep it
- * beside each document, so a read is checked without parsing the document.
+ * beside each document, so a read is checked without parsing the document. For a note, its
+ * author: the rest of the table reads a shown note by its campaign (notes.ts), never by this.
  */
 export function readableBy(collection: Collection, data: Data): string[] | null {
+  if (collection === 'notas') return typeof data.autor === 'string' ? [data.autor] : [];
   return collection === 'usuarios' ? null : playerIds(data).filter(Boolean);
 }
 
@@ -36,6 +39,20 @@ export function mayRead(readers: readonly string[] | null, uid: string): boolean
 
 export function canRead(collection: Collection, uid: string, data: Data): boolean {
   return mayRead(readableBy(collection, data), uid);
+}
+
+/** The documents `uid` may read, of those given; notes as their campaigns have them now. */
+export async function readableDocs(read: Reader, collection: Collection, uid: string, docs: readonly RawDoc[]): Promise<RawDoc[]> {
+  if (collection !== 'notas') return docs.filter((doc) => mayRead(doc.readers, uid));
+  const notes = docs.map((doc) => JSON.parse(doc.json) as Data);
+  const quests = await questsOfNotes(read, notes);
+  return docs.filter((_, i) => mayReadNote(uid, notes[i]!, quests.get(questIdOf(notes[i]!)) ?? null));
+}
+
+/** As `canRead`, and for a note as its campaign has it now. */
+export async function canReadNow(read: Reader, collection: Collection, uid: string, data: Data): Promise<boolean> {
+  if (collection === 'notas') return mayReadNote(uid, data, await questOfNote(read, data));
+  return canRead(collection, uid, data);
 }
 
 /** Whether `uid` reads the whole document `id`, so it may go out as stored, without being looked at. */
@@ -131,6 +148,7 @@ export async function canWrite(
     if (id === uid) return current === null || next.email === current.email;
     return current !== null && (await isAllowedQuestsEdit(store, uid, current, next));
   }
+  if (collection === 'notas') return canWriteNote(store, uid, current, next);
   if (current === null) return next !== null && masterId(next) === uid && masterFollowsFirstPlayer(null, next);
   if (!isMember(current, uid)) return false;
   if (next === null) return masterId(current) === uid;

@@ -5,12 +5,13 @@ import { COLLECTIONS, type Collection, type Quest } from '@taverna/records';
 import { documentId, isCollection, MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
 import { valueProblem } from '@taverna/records/values';
 import { EMAIL_PATTERN } from '../auth/service.js';
-import { canRead, canWrite, mayRead, seesWhole, visibleTo } from '../documents/access.js';
+import { canReadNow, canWrite, readableDocs, seesWhole, visibleTo } from '../documents/access.js';
 import { JSON_PATCH_TYPE, jsonPatch, patched } from '../documents/patch.js';
 import type { Decision, Idempotency, RawDoc, Receipt, StoredDoc } from '../documents/store.js';
 import { hasHiddenCharacters, usernameKey } from '../documents/usernames.js';
 import { AppError } from '../errors.js';
 import { invalidArgument, parse } from './errors.js';
+import { dropNotesOf, noteAudience, noteRoomLeft } from './notes-routes.js';
 import { refusing } from './schemas.js';
 import { requireSession } from './session.js';
 
@@ -99,7 +100,11 @@ function shapedRecord(schema: z.ZodType, body: unknown, id: string): Record<stri
 }
 
 /** Built once: zod compiles a schema's checks on its first use, and a fresh one would compile them for every write. */
-const partialSchemas = { usuarios: recordSchemas.usuarios.partial(), quests: recordSchemas.quests.partial() } satisfies Record<Collection, z.ZodType>;
+const partialSchemas = {
+  usuarios: recordSchemas.usuarios.partial(),
+  quests: recordSchemas.quests.partial(),
+  notas: recordSchemas.notas.partial(),
+} satisfies Record<Collection, z.ZodType>;
 
 function writeOf(request: FastifyRequest, collection: Collection, id: string): Write {
   if (request.method === 'DELETE') return { kind: 'delete' };
@@ -183,7 +188,7 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       const refuse = (error: AppError): Decision => ({ kind: 'refuse', receipt: refusal(error) });
       if (!current && change.kind !== 'put') return refuse(notFound());
       // The version is told only to those who may read the document.
-      if (current && !canRead(collection, request.uid, current.data)) return refuse(denied());
+      if (current && !(await canReadNow(read, collection, request.uid, current.data))) return refuse(denied());
       if (expected !== undefined && expected !== (current?.version ?? 0)) {
         return refuse(
           new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }),
@@ -200,6 +205,10 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       // Each value a write changes in a sheet is checked by its field's kind.
       const badValue = collection === 'quests' && next ? valueProblem((current?.data ?? null) as Quest | null, next as Quest) : undefined;
       if (badValue) return refuse(new AppError(400, 'db/invalid-value', `Valor inválido: ${badValue}`));
+      if (collection === 'notas' && !current && next) {
+        const full = await noteRoomLeft(app, next);
+        if (full) return refuse(full);
+      }
       // A username that stays keeps its key; a new one brings its own, or its refusal. Only a
       // JSON Patch names it here first, so only then is it looked up while the row is held.
       const username = next?.username;
@@ -232,9 +241,12 @@ async function write(app: FastifyInstance, request: FastifyRequest, reply: Fasti
       after,
       // Readers hold the version the patch was applied to.
       ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
+      ...(collection === 'notas' ? { readers: await noteAudience(app, before?.data ?? null, after) } : {}),
     });
-    // A campaign's roll log, invite, claims and trash go with it, so an id taken again later starts with none.
-    if (collection === 'quests' && after === null) await Promise.all([app.rolls.clear(id), app.invites.clear(id)]);
+    // A campaign's roll log, invite, claims, trash and journal go with it, so an id taken again later starts with none.
+    if (collection === 'quests' && after === null) {
+      await Promise.all([app.rolls.clear(id), app.invites.clear(id), dropNotesOf(app, id, before!.data)]);
+    }
   }
   return sendReceipt(reply, result.receipt);
 }
@@ -248,7 +260,7 @@ export async function dbRoutes(instance: FastifyInstance) {
     const { collection, id } = request.params;
     const doc = await app.documents.read(collection, id);
     if (!doc) throw notFound();
-    if (!mayRead(doc.readers, request.uid)) throw denied();
+    if ((await readableDocs(app.documents, collection, request.uid, [doc])).length === 0) throw denied();
     return sendJson(reply.header('etag', `"${doc.version}"`), answerOf(request.uid, collection, doc));
   });
 
@@ -257,7 +269,8 @@ export async function dbRoutes(instance: FastifyInstance) {
   app.post('/api/db/:collection/get-many', { schema: { params: inCollection, body: idsBody, response: { 200: docs } } }, async (request, reply) => {
     const { collection } = request.params;
     const stored = await app.documents.readMany(collection, request.body.ids);
-    const readable = stored.filter((doc): doc is RawDoc => doc !== null && mayRead(doc.readers, request.uid));
+    const found = stored.filter((doc): doc is RawDoc => doc !== null);
+    const readable = await readableDocs(app.documents, collection, request.uid, found);
     return sendJson(reply, `{"docs":[${readable.map((doc) => answerOf(request.uid, collection, doc)).join(',')}]}`);
   });
 

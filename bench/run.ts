@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gatewayFigures, type ListFigures } from './gateway-list';
 import { liveFigures, type LiveFigures } from './live';
 import { ROOT } from './processes';
-import { editFigures, searchFigures, type EditFigures, type SearchFigures } from './pure';
+import { computedFigures, editFigures, searchFigures, type ComputedFigures, type EditFigures, type SearchFigures } from './pure';
 import { patchLoadFigures, type PatchLoadFigures } from './patch-load';
 import { serverFigures, type Load, type ServerFigures } from './server-load';
 import { webFigures, type WebFigures } from './web';
@@ -137,6 +137,17 @@ function reportPatchLoad(f: PatchLoadFigures) {
   });
 }
 
+function reportComputed(f: ComputedFigures) {
+  rows.push({
+    figure: `ficha de D&D (${f.fields} campos, ${f.computed} calculados) recalculada após uma edição`,
+    ours: `${ms(f.afterEdit.p50)} (p99 ${ms(f.afterEdit.p99)}, máx ${ms(f.afterEdit.max)}); código do aplicativo`,
+    base: '',
+    ratio: '',
+    target: 'p99 ≤ 1 ms',
+    met: met(f.afterEdit.p99 <= 1),
+  });
+}
+
 function reportSearch(f: SearchFigures) {
   rows.push({
     figure: `busca em ${n(f.names)} nomes, por tecla (${f.keystrokes} teclas)`,
@@ -225,6 +236,7 @@ try {
   await part('edições de modelo', editFigures, reportEdits);
   await part('escrita por JSON Patch', () => patchLoadFigures(path.join(workDir, 'patch'), seconds), reportPatchLoad);
   await part('busca', searchFigures, reportSearch);
+  await part('ficha calculada', computedFigures, reportComputed);
   await part('web', () => webFigures(workDir, splashMs()), (f) => {
     reportWeb(f);
     reportOffline(f);

@@ -271,78 +271,90 @@ class Stop extends Error {
   }
 }
 
+type Lookup = (name: string) => Outcome;
+
+/** A result that is still a number one can trust to be exact; a failure otherwise. */
+function exact(value: number): number {
+  if (!(Math.abs(value) <= LARGEST)) throw new Stop({ why: 'invalid' });
+  return value === 0 ? 0 : value;
+}
+
+// Module-level, not closures made on each call: a sheet works out dozens of formulas per edit.
+function run(n: FormulaNode, lookup: Lookup): number {
+  switch (n.k) {
+    case 'num':
+      return exact(n.v);
+    case 'ref': {
+      const found = lookup(n.name);
+      if (!found.ok) throw new Stop(found);
+      return exact(found.value);
+    }
+    case 'neg':
+      return exact(-run(n.a, lookup));
+    case 'op': {
+      const a = run(n.a, lookup);
+      const b = run(n.b, lookup);
+      switch (n.op) {
+        case '+':
+          return exact(a + b);
+        case '-':
+          return exact(a - b);
+        case '*':
+          return exact(a * b);
+        case '/':
+          if (b === 0) throw new Stop({ why: 'division' });
+          return exact(a / b);
+        case '<':
+          return a < b ? 1 : 0;
+        case '<=':
+          return a <= b ? 1 : 0;
+        case '>':
+          return a > b ? 1 : 0;
+        case '>=':
+          return a >= b ? 1 : 0;
+        case '=':
+          return a === b ? 1 : 0;
+        case '<>':
+          return a !== b ? 1 : 0;
+      }
+      break;
+    }
+    case 'fn': {
+      const args = n.args;
+      switch (n.fn) {
+        case 'se':
+          return run(args[0]!, lookup) !== 0 ? run(args[1]!, lookup) : run(args[2]!, lookup);
+        case 'floor':
+          return exact(Math.floor(run(args[0]!, lookup)));
+        case 'ceil':
+          return exact(Math.ceil(run(args[0]!, lookup)));
+        // Halves go up: round(2.5) is 3, round(-2.5) is -2.
+        case 'round':
+          return exact(Math.round(run(args[0]!, lookup)));
+        case 'abs':
+          return exact(Math.abs(run(args[0]!, lookup)));
+        case 'min':
+        case 'max': {
+          let found = run(args[0]!, lookup);
+          for (let i = 1; i < args.length; i++) {
+            const next = run(args[i]!, lookup);
+            found = n.fn === 'min' ? Math.min(found, next) : Math.max(found, next);
+          }
+          return found;
+        }
+      }
+    }
+  }
+  throw new Stop({ why: 'invalid' });
+}
+
 /**
  * Works out a formula; `lookup` gives each field's number. Division by zero, a number too large
  * to be exact, a field without a number: a failure, never an exception.
  */
-export function evaluate(node: FormulaNode, lookup: (name: string) => Outcome): Outcome {
-  const number = (value: number): number => {
-    if (!(Math.abs(value) <= LARGEST)) throw new Stop({ why: 'invalid' });
-    return value === 0 ? 0 : value;
-  };
-  const run = (n: FormulaNode): number => {
-    switch (n.k) {
-      case 'num':
-        return number(n.v);
-      case 'ref': {
-        const found = lookup(n.name);
-        if (!found.ok) throw new Stop(found);
-        return number(found.value);
-      }
-      case 'neg':
-        return number(-run(n.a));
-      case 'op': {
-        const a = run(n.a);
-        const b = run(n.b);
-        switch (n.op) {
-          case '+':
-            return number(a + b);
-          case '-':
-            return number(a - b);
-          case '*':
-            return number(a * b);
-          case '/':
-            if (b === 0) throw new Stop({ why: 'division' });
-            return number(a / b);
-          case '<':
-            return a < b ? 1 : 0;
-          case '<=':
-            return a <= b ? 1 : 0;
-          case '>':
-            return a > b ? 1 : 0;
-          case '>=':
-            return a >= b ? 1 : 0;
-          case '=':
-            return a === b ? 1 : 0;
-          case '<>':
-            return a !== b ? 1 : 0;
-        }
-        break;
-      }
-      case 'fn': {
-        if (n.fn === 'se') return run(n.args[0]!) !== 0 ? run(n.args[1]!) : run(n.args[2]!);
-        const args = n.args.map(run);
-        switch (n.fn) {
-          case 'floor':
-            return number(Math.floor(args[0]!));
-          case 'ceil':
-            return number(Math.ceil(args[0]!));
-          // Halves go up: round(2.5) is 3, round(-2.5) is -2.
-          case 'round':
-            return number(Math.round(args[0]!));
-          case 'abs':
-            return number(Math.abs(args[0]!));
-          case 'min':
-            return Math.min(...args);
-          case 'max':
-            return Math.max(...args);
-        }
-      }
-    }
-    throw new Stop({ why: 'invalid' });
-  };
+export function evaluate(node: FormulaNode, lookup: Lookup): Outcome {
   try {
-    return { ok: true, value: run(node) };
+    return { ok: true, value: run(node, lookup) };
   } catch (error) {
     if (error instanceof Stop) return { ok: false, ...error.failure };
     return { ok: false, why: 'invalid' };

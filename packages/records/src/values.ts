@@ -75,13 +75,16 @@ export function sheetValues(ficha: Ficha, sheet: FichaPlayer | undefined): Sheet
   const working: FieldDef[] = [];
 
   const numberOf = (field: SheetField): Outcome => {
+    const remembered = known.get(field.def);
+    if (remembered) return remembered;
     const kind = kindOf(field.def);
     if (kind.code !== 'calc') {
       const value = kind.number(field.def, field.entry?.valor);
-      return value === undefined ? { ok: false, why: 'notNumber', name: field.def.nome ?? '' } : { ok: true, value };
+      const read: Outcome = value === undefined ? { ok: false, why: 'notNumber', name: field.def.nome ?? '' } : { ok: true, value };
+      // Only the sheet's own fields: another sheet's entry for the same definition is not this one's.
+      if (byKey.get(field.def.key ?? '') === field) known.set(field.def, read);
+      return read;
     }
-    const remembered = known.get(field.def);
-    if (remembered) return remembered;
     if (working.includes(field.def)) return { ok: false, why: 'cycle', name: field.def.nome ?? '' };
     if (working.length >= MAX_CHAIN) return { ok: false, why: 'invalid' };
     const parsed = parsedFormula(field.def.formula ?? '');
@@ -91,13 +94,15 @@ export function sheetValues(ficha: Ficha, sheet: FichaPlayer | undefined): Sheet
       return failed;
     }
     working.push(field.def);
-    const outcome = evaluate(parsed.node, (key) => {
-      const found = byKey.get(key);
-      return found ? numberOf(found) : { ok: false, why: 'unknown', name: key };
-    });
+    const outcome = evaluate(parsed.node, lookup);
     working.pop();
     known.set(field.def, outcome);
     return outcome;
+  };
+
+  const lookup = (key: string): Outcome => {
+    const found = byKey.get(key);
+    return found ? numberOf(found) : { ok: false, why: 'unknown', name: key };
   };
 
   return {

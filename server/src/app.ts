@@ -3,10 +3,13 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import { z } from 'zod';
+import { CampaignTrash } from './campaigns/trash.js';
+import { campaignRoutes } from './campaigns/routes.js';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
 import { limitsOf, timeoutsOf, type Config } from './config.js';
+import { DocumentService } from './documents/service.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
@@ -20,7 +23,7 @@ import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { invitesRoutes } from './invites/routes.js';
-import type { InviteStore } from './invites/store.js';
+import { TRASH_MS, type InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
@@ -35,8 +38,11 @@ declare module 'fastify' {
     config: Config;
     auth: AuthService;
     documents: DocumentStore;
+    /** Documents as users read and write them: rights, patches, what a write takes with it. */
+    documentService: DocumentService;
     rolls: RollStore;
     invites: InviteStore;
+    questTrash: CampaignTrash;
     files: FileStore;
     resetMails: ResetMailer;
     live: LiveHub;
@@ -56,7 +62,11 @@ export type ServerOptions = {
   logTo?: DestinationStream;
   /** Check every answer against its route's schema (the tests do); a mismatch is a 500. */
   checkAnswers?: boolean;
+  /** How often this instance empties the trash of what is past its days; hourly unless given. */
+  trashSweepMs?: number;
 };
+
+const TRASH_SWEEP_MS = 60 * 60 * 1000;
 
 const JSON_LIMIT = 1024 * 1024;
 
@@ -128,7 +138,31 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.addHook('onClose', () => resetMails.close());
   // Requests left by an earlier run, or by another instance, go out from the start.
   void resetMails.kick();
-  app.decorate('live', await startLive(app, config, backends.pool));
+  const live = await startLive(app, config, backends.pool);
+  app.decorate('live', live);
+  const documentService: DocumentService = new DocumentService(backends.documents, {
+    accountWith: (email) => auth.accountWith(email),
+    published: (written) => live.published(written),
+    // Its roll log, invite, claims, trash, journal and cover pictures.
+    campaignDeleted: (id, quest) => questTrash.forget(id, quest),
+  });
+  app.decorate('documentService', documentService);
+  const questTrash: CampaignTrash = new CampaignTrash({
+    documents: backends.documents,
+    store: backends.questTrash,
+    rolls: backends.rolls,
+    invites: backends.invites,
+    files: backends.files,
+    live,
+    log: app.log,
+    now: options.now ?? Date.now,
+    playerTrashMs: TRASH_MS,
+    dropNotes: (questId, quest) => documentService.dropNotesOf(questId, quest),
+  });
+  app.decorate('questTrash', questTrash);
+  // Every instance sweeps: nothing waits for a master to open a trash list.
+  const stopSweeping = questTrash.every(options.trashSweepMs ?? TRASH_SWEEP_MS);
+  app.addHook('onClose', () => stopSweeping());
   app.decorateRequest('uid', '');
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
@@ -161,6 +195,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(rollsRoutes, { now: options.now });
   await app.register(initiativeRoutes, { now: options.now });
   await app.register(notesRoutes);
+  await app.register(campaignRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.

@@ -3,6 +3,9 @@ import { PgAccountStore, PgThrottle } from './auth/pg-store.js';
 import { SqliteAccountStore, SqliteThrottle } from './auth/sqlite-store.js';
 import type { AccountStore, Throttle } from './auth/store.js';
 import { limitsOf, timeoutsOf, withoutPassword, type Config } from './config.js';
+import { PgQuestTrashStore } from './campaigns/pg-store.js';
+import { SqliteQuestTrashStore } from './campaigns/sqlite-store.js';
+import type { QuestTrashStore } from './campaigns/store.js';
 import { PgDocumentStore } from './documents/pg-store.js';
 import { SqliteDocumentStore } from './documents/sqlite-store.js';
 import type { DocumentStore } from './documents/store.js';
@@ -31,6 +34,7 @@ export type Backends = {
   documents: DocumentStore;
   rolls: RollStore;
   invites: InviteStore;
+  questTrash: QuestTrashStore;
   accounts: AccountStore;
   throttle: Throttle;
   files: FileStore;
@@ -64,6 +68,7 @@ type Database = {
   documents: DocumentStore;
   rolls: RollStore;
   invites: InviteStore;
+  questTrash: QuestTrashStore;
   accounts: AccountStore;
   throttle: Throttle;
   fileIndex: FileIndex;
@@ -89,6 +94,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
       documents: new PgDocumentStore(pool),
       rolls: new PgRollStore(pool),
       invites: new PgInviteStore(pool),
+      questTrash: new PgQuestTrashStore(pool),
       accounts: new PgAccountStore(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
@@ -105,6 +111,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
     rolls: new SqliteRollStore(db),
     // Writes a campaign and its member's record together, so it shares the documents' database.
     invites: new SqliteInviteStore(db, documents),
+    questTrash: new SqliteQuestTrashStore(db, documents),
     accounts: new SqliteAccountStore(db, now),
     throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
@@ -126,6 +133,7 @@ export async function openBackends(config: Config, options: BackendOptions = {})
     documents: database.documents,
     rolls: database.rolls,
     invites: database.invites,
+    questTrash: database.questTrash,
     accounts: database.accounts,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),

@@ -144,6 +144,16 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE INDEX reset_mails_next_at ON reset_mails (next_at);`,
   // A campaign's journal is listed by the campaign each note names.
   `CREATE INDEX documents_notes ON documents ((data ->> 'questId'), created) WHERE collection = 'notas';`,
+  // Deleted campaigns, kept whole for 30 days (campaigns/store.ts).
+  `CREATE TABLE quest_trash (
+     seq bigserial,
+     id text PRIMARY KEY,
+     master_id text NOT NULL,
+     quest json NOT NULL,
+     removed_at bigint NOT NULL
+   );
+   CREATE INDEX quest_trash_master ON quest_trash (master_id, removed_at);
+   CREATE INDEX quest_trash_removed ON quest_trash (removed_at);`,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */

@@ -132,4 +132,14 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
   },
   // 2. A campaign's journal is listed by the campaign each note names.
   (db) => db.exec(`CREATE INDEX documents_notes ON documents (json_extract(data, '$.questId')) WHERE collection = 'notas'`),
+  // 3. Deleted campaigns, kept whole for 30 days (campaigns/store.ts).
+  (db) =>
+    db.exec(`CREATE TABLE quest_trash (
+      id TEXT PRIMARY KEY,
+      master_id TEXT NOT NULL,
+      quest TEXT NOT NULL,
+      removed_at INTEGER NOT NULL
+    );
+    CREATE INDEX quest_trash_master ON quest_trash (master_id, removed_at);
+    CREATE INDEX quest_trash_removed ON quest_trash (removed_at);`),
 ];

@@ -29,6 +29,8 @@ export type MainStackParams = {
   DiceScreen: OfQuest | undefined;
   RollsScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
+  /** The master's deleted campaigns, for 30 days. */
+  LixeiraScreen: undefined;
   /** What an invite code opens; `code` as typed or as it came in the link. */
   ConviteScreen: { code: string };
 };
@@ -74,6 +76,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   DiceScreen: 'Jogue o Dado',
   RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
+  LixeiraScreen: 'Lixeira',
   ConviteScreen: 'Convite',
 };
 

@@ -30,6 +30,7 @@ export const MAIN_SCREEN_PATHS = {
   DiceScreen: 'campanha/:questId/dados',
   RollsScreen: 'campanha/:questId/rolagens',
   HelpUsScreen: 'apoie',
+  LixeiraScreen: 'lixeira',
   ConviteScreen: 'convite/:code',
 } as const;
 

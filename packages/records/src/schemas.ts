@@ -68,6 +68,10 @@ const fichaPlayer = z.strictObject({
   categorias: z.array(categoriaValues),
 }) satisfies z.ZodType<FichaPlayer>;
 
+/** A template and a player's sheet, as a campaign holds them and a campaign file carries them. */
+export const templateSchema = ficha;
+export const playerSheetSchema = fichaPlayer;
+
 const player = z.strictObject({
   username: z.string(),
   id: z.string(),

@@ -85,6 +85,8 @@ async function isAllowedQuestsEdit(store: Pick<DocumentStore, 'getMany'>, uid: s
   const before = questIds(current);
   const after = questIds(next);
   const changed = [...before, ...after].filter((q) => before.has(q) !== after.has(q));
+  // Their one right is to add or remove campaigns: a write that does neither is not theirs to make.
+  if (changed.length === 0) return false;
   const campaigns = await store.getMany('quests', changed);
   return campaigns.every((doc) => doc !== null && masterId(doc.data) === uid);
 }
@@ -155,4 +157,36 @@ export async function canWrite(
   // Nobody takes the master's seat, the master included (it is not handed over).
   if (masterId(next) !== masterId(current) || !masterFollowsFirstPlayer(current, next)) return false;
   return masterId(current) === uid || isPlayersOwnEdit(uid, current, next);
+}
+
+const ownEntryFields = new Set(['username', 'imagem']);
+const noteFixed = new Set(['autor', 'questId', 'criadaEm']);
+
+/** What a player writes in an entry of their own sheet: its value, and a named level's name. */
+const playerWritten = new Set(['valor', 'rotulo']);
+
+/** `/ficha/info/N/valor` or `/ficha/categorias/N/itens/M/valor` (or `rotulo`) of a sheet: what a player writes. */
+function isSheetValue(tokens: readonly string[]): boolean {
+  if (tokens[0] !== 'ficha') return false;
+  if (tokens[1] === 'info') return tokens.length === 4 && playerWritten.has(tokens[3]!);
+  return tokens[1] === 'categorias' && tokens.length === 6 && tokens[3] === 'itens' && playerWritten.has(tokens[5]!);
+}
+
+/**
+ * Whether `uid` may change the place `tokens` (a JSON Pointer's, never empty) of the document as
+ * it is stored, by the rules above read field by field; `removal`: the place itself goes. A
+ * patch is held to this before any of it runs, reading (`test`, a copy's source) as much as
+ * writing, so its answer tells nothing of a place its sender may not change. Its result is
+ * still checked whole.
+ */
+export function mayChangeAt(uid: string, collection: Collection, id: string, current: Data, tokens: readonly string[], removal: boolean): boolean {
+  if (collection === 'usuarios') return id === uid ? tokens[0] !== 'id' && tokens[0] !== 'email' : tokens[0] === 'quests';
+  // A note is its author's, but for what ties it to its campaign and its making.
+  if (collection === 'notas') return current.autor === uid && !noteFixed.has(tokens[0]!);
+  if (masterId(current) === uid) return true;
+  const own = players(current).findIndex((p) => p?.id === uid);
+  if (own < 1 || tokens[0] !== 'players' || tokens[1] !== String(own)) return false;
+  const inEntry = tokens.slice(2);
+  if (inEntry.length === 0) return removal;
+  return (inEntry.length === 1 && ownEntryFields.has(inEntry[0]!)) || isSheetValue(inEntry);
 }

@@ -50,6 +50,10 @@ export class DiskBlobStore implements BlobStore {
     }
   }
 
+  async remove(folder: FileFolder, name: string): Promise<void> {
+    await fs.promises.rm(this.place(folder, name), { force: true });
+  }
+
   async check(): Promise<void> {
     await fs.promises.mkdir(this.root, { recursive: true });
     await fs.promises.access(this.root, fs.constants.W_OK);

@@ -22,4 +22,13 @@ export class PgFileIndex implements FileIndex {
       [folder, name, entry.contentType, entry.size, entry.tokenHash],
     );
   }
+
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ name: string }>('SELECT name FROM files WHERE folder = $1 AND starts_with(name, $2)', [folder, prefix]);
+    return rows.map((row) => row.name);
+  }
+
+  async remove(folder: FileFolder, name: string): Promise<void> {
+    await this.pool.query('DELETE FROM files WHERE folder = $1 AND name = $2', [folder, name]);
+  }
 }

@@ -1,4 +1,4 @@
-import { GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import type { FileFolder } from '@taverna/records';
 import type { S3Config, Timeouts } from '../config.js';
@@ -55,6 +55,11 @@ export class S3BlobStore implements BlobStore {
       if (error instanceof NoSuchKey) return null;
       throw error;
     }
+  }
+
+  async remove(folder: FileFolder, name: string): Promise<void> {
+    // S3 answers a deletion of a missing key as done.
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: `${folder}/${name}` }));
   }
 
   async check(): Promise<void> {

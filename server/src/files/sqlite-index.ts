@@ -17,6 +17,8 @@ export class SqliteFileIndex implements FileIndex {
          ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type,
            size = excluded.size, token_hash = excluded.token_hash`,
       ),
+      startingWith: db.prepare<[string, number, string], { name: string }>('SELECT name FROM files WHERE folder = ? AND substr(name, 1, ?) = ?'),
+      remove: db.prepare<[string, string]>('DELETE FROM files WHERE folder = ? AND name = ?'),
     };
   }
 
@@ -27,5 +29,13 @@ export class SqliteFileIndex implements FileIndex {
 
   async set(folder: FileFolder, name: string, entry: FileEntry): Promise<void> {
     this.q.upsert.run(folder, name, entry.contentType, entry.size, entry.tokenHash);
+  }
+
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]> {
+    return this.q.startingWith.all(folder, prefix.length, prefix).map((row) => row.name);
+  }
+
+  async remove(folder: FileFolder, name: string): Promise<void> {
+    this.q.remove.run(folder, name);
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import jsonPatch from 'fast-json-patch';
 import { WebSocket } from 'ws';
 import type { Collection } from '@taverna/records';
+import { patchBetween } from '@taverna/records/patch';
 import { CLOSE, type DocVersion, type PatchOperation, type ServerMessage } from '@taverna/records/push';
 import type { AuthService } from '../auth/service.js';
 import { canRead, masterId } from '../documents/access.js';
@@ -241,7 +241,7 @@ export class LiveHub {
     if (!readers.some((uid) => this.byUser.has(uid))) return this.forget(collection, id);
     const whole = JSON.stringify(after);
     if (this.bus) this.remember(collection, id, version, after, whole.length);
-    const patch = written.patch ?? (before ? (jsonPatch.compare(before, after) as PatchOperation[]) : undefined);
+    const patch = written.patch ?? (before ? patchBetween(before, after) : undefined);
     // A patch bigger than the record (a template replaced) travels as the record; so it does to
     // those who could not read the version before (a note just shown to them).
     const body = patch && JSON.stringify(patch).length < whole.length ? { patch } : { data: after };

@@ -163,6 +163,12 @@ const attacks: Attack[] = [
   { name: 'renames with the master\'s idempotency key', as: 'outsider', method: 'PATCH', url: quest, body: () => ({ nome: 'Tomada' }), headers: { 'idempotency-key': 'chave-do-mestre' }, ...DENIED },
   { name: 'deletes the campaign', as: 'outsider', method: 'DELETE', url: quest, ...DENIED },
   { name: 'deletes the campaign', as: 'member', method: 'DELETE', url: quest, ...DENIED },
+  // Into the trash and back are the master's too.
+  ...(['outsider', 'member'] as const).flatMap((as): Attack[] => [
+    { name: 'puts the campaign in the trash', as, method: 'POST', url: (w) => `/api/quests/${w.q}/delete`, status: 403, code: 'quests/permission-denied' },
+    { name: 'restores a campaign from the trash', as, method: 'POST', url: (w) => `/api/quest-trash/${w.q}/restore`, status: 404, code: 'quests/trash-not-found' },
+  ]),
+  { name: 'reads the trash of campaigns', as: 'outsider', method: 'GET', url: () => '/api/quest-trash', status: 200, hides: () => ['A Mina', '"nome"'] },
   { name: 'takes the master\'s seat by reordering', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ players: membersWith(w, w.member, w.master) }), ...DENIED },
   { name: 'takes the master\'s seat by removing the master', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ players: membersWith(w, w.member) }), ...DENIED },
   { name: 'takes the master\'s seat with a whole-record PUT', as: 'member', method: 'PUT', url: quest, body: (w) => ({ ...questOf(w.q, w.member, [w.master]) }), ...DENIED },
@@ -196,6 +202,7 @@ const attacks: Attack[] = [
   ...(['anon', 'forged', 'signedOut', 'disabled'] as const).flatMap((as): Attack[] => [
     { name: 'renames the campaign', as, method: 'PATCH', url: quest, body: () => ({ nome: 'Tomada' }), ...UNAUTHENTICATED },
     { name: 'deletes the campaign', as, method: 'DELETE', url: quest, ...UNAUTHENTICATED },
+    { name: 'puts the campaign in the trash', as, method: 'POST', url: (w) => `/api/quests/${w.q}/delete`, ...UNAUTHENTICATED },
   ]),
   // Creating campaigns in someone else's name.
   { name: 'creates a campaign with the master as master', as: 'outsider', method: 'PUT', url: () => '/api/db/quests/q-forjada', body: (w) => questOf('q-forjada', w.master, [w.outsider]), ...DENIED },

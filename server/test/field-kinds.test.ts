@@ -21,6 +21,9 @@ type Row = {
   /** The number a formula or a roll takes from a stored value, or undefined; and whether it rolls. */
   numbers: [stored: string | undefined, number: number | undefined][];
   rolls: boolean;
+  /** Drawn as dots; named by each player in their own sheet. */
+  dots?: true;
+  named?: true;
 };
 
 const CALCULADO = 'Este campo é calculado a partir dos outros; não se escreve nele.';
@@ -47,6 +50,7 @@ const ROWS: Record<KindCode, Row> = {
     shows: [['3', '3'], ['12', '12']],
     numbers: [['3', 3], [' 4 ', 4], ['x', undefined]],
     rolls: true,
+    dots: true,
   },
   tLv: {
     def: { nome: '', tipo: 'tLv', lvMax: 5 },
@@ -58,6 +62,8 @@ const ROWS: Record<KindCode, Row> = {
     shows: [['2', '2']],
     numbers: [['2', 2]],
     rolls: true,
+    dots: true,
+    named: true,
   },
   n: {
     def: { nome: 'Pontos de Vida', tipo: 'n', min: '-10', lvMax: 40 },
@@ -131,6 +137,8 @@ describe('the field kinds table', () => {
       for (const [stored, shown] of row.shows) assert.equal(kind.display(row.def, stored), shown);
       for (const [stored, number] of row.numbers) assert.equal(kind.number(row.def, stored), number);
       assert.equal(kind.rolls, row.rolls);
+      assert.equal(kind.dots, row.dots);
+      assert.equal(kind.named, row.named);
     });
   }
 

@@ -17,6 +17,7 @@ export { FIELD_KINDS, kindOf, isKnownKind, type FieldKind, type KindCode, type U
 export { NO_VALUE } from '@taverna/records/formula';
 export {
   checkFormula,
+  fieldName,
   formulaForEditor,
   previewFormula,
   sheetFields,

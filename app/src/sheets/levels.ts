@@ -7,8 +7,7 @@ import { boundOf, kindOf } from '@taverna/records/kinds';
  * text that is no whole number leaves the field free.
  */
 export function levelMax(def: FieldDef | undefined): number | undefined {
-  const code = kindOf(def).code;
-  if (!def || (code !== 'lv' && code !== 'tLv')) return undefined;
+  if (!def || !kindOf(def).dots) return undefined;
   const max = boundOf(def.lvMax);
   return max !== undefined && max >= 0 ? max : undefined;
 }

@@ -34,6 +34,10 @@ export type FieldKind = {
   number(def: FieldDef, value: string | undefined): number | undefined;
   /** Whether a roll may take this field's number. */
   rolls: boolean;
+  /** Drawn as dots up to its maximum (a level). */
+  dots?: true;
+  /** Each player names the field in their own sheet (`rotulo`), beside its value. */
+  named?: true;
   /** How a row shows a stored value. */
   display(def: FieldDef, value: string | undefined): string;
 };
@@ -136,11 +140,12 @@ const level: FieldKind = {
   },
   number: (_def, value) => wholeOf(value),
   rolls: true,
+  dots: true,
   display: shown,
 };
 
 /** A level whose slot each player names in their own sheet ("Dominação", "Recursos"). */
-const namedLevel: FieldKind = { ...level, code: 'tLv', name: 'Nível nomeado', choice: 'Nível nomeado' };
+const namedLevel: FieldKind = { ...level, code: 'tLv', name: 'Nível nomeado', choice: 'Nível nomeado', named: true };
 
 const number: FieldKind = {
   code: 'n',

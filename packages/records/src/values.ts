@@ -49,6 +49,11 @@ export function sheetFields(ficha: Ficha, sheet?: FichaPlayer): SheetField[] {
   return fields;
 }
 
+/** The name a field goes by on a sheet: the player's own for a field they name (a Discipline), else the field's. */
+export function fieldName(def: FieldDef | undefined, entry: FieldValue | undefined): string {
+  return (kindOf(def).named ? entry?.rotulo : undefined) || entry?.nome || def?.nome || '';
+}
+
 /** The most computed fields one value waits on, one behind another. */
 const MAX_CHAIN = 64;
 
@@ -224,7 +229,7 @@ export function previewFormula(ficha: Ficha, sheet: FichaPlayer | undefined, sto
 
 // The server's check of the values a write stores.
 
-const placeName = (field: SheetField) => (field.def.nome || field.entry?.rotulo || 'sem nome').trim();
+const placeName = (field: SheetField) => (fieldName(field.def, field.entry) || 'sem nome').trim();
 
 /**
  * The first value of `after` that its field's kind refuses, said for the user: only values that

@@ -2,7 +2,7 @@ import type { Ficha, Player, Quest } from '@taverna/records';
 import { kindOf } from '@taverna/records/kinds';
 import type { RollEdge, RollResult, RollRule, SheetFieldRef } from '@taverna/records/rolls';
 import { rollRuleOf } from '@taverna/records/templates';
-import { sheetFields, sheetValues, type SheetField } from '@taverna/records/values';
+import { fieldName, sheetFields, sheetValues, type SheetField } from '@taverna/records/values';
 import type { Engine } from './engine.js';
 import { invalidRoll, LIMITS, rollNotation } from './notation.js';
 
@@ -14,8 +14,7 @@ const refKey = (ref: SheetFieldRef) => ('indiceInfo' in ref ? `i${ref.indiceInfo
 const EDGE_WORDS: Record<RollEdge, string> = { advantage: 'vantagem', disadvantage: 'desvantagem' };
 
 /** The name a roll goes by: a named level's own name as its player wrote it, else the field's. */
-const nameOf = (field: SheetField) =>
-  (kindOf(field.def).code === 'tLv' ? field.entry?.rotulo : undefined) || field.entry?.nome || field.def.nome || 'sem nome';
+const nameOf = (field: SheetField) => fieldName(field.def, field.entry) || 'sem nome';
 
 /**
  * The numbers of the fields asked for, as the server reads them on the stored sheet (a computed

@@ -8,7 +8,7 @@ import { DEFAULT_DIFFICULTY } from '../../core/rolls';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { putPlayerRotulo, putPlayerValue } from '../../operations';
-import { fieldFor, kindOf, refAt, rollRuleOf, sheetValues, type ElementRef, type SheetField } from '../../sheets';
+import { fieldFor, fieldName, kindOf, refAt, rollRuleOf, sheetValues, type ElementRef, type SheetField } from '../../sheets';
 import { isMaster } from '../quest/access';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, SheetTabs } from '../shared/SheetTabs';
@@ -100,14 +100,13 @@ export function QuestPlayerScreen({ route }: Props) {
   const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices, definition?: FieldDef, group?: string) => {
     const level = isQuest(quest) && isLevel(quest, definition) ? levels.find((field) => field.kind === kind && sameSpot(field.position, position)) : undefined;
     const field = values && definition ? { def: definition, entry, place: position as SheetField['place'] } : undefined;
-    const named = kindOf(definition).code === 'tLv' ? entry.rotulo : undefined;
     const slot = kind === 'info' ? `${(position.indiceInfo ?? 0) + 1}` : `${(position.indiceItem ?? 0) + 1} de ${group ?? ''}`;
     return (
       <FieldRow
         key={key}
         def={definition}
         entry={entry}
-        name={named || entry.nome || ''}
+        name={fieldName(definition, entry)}
         shown={field ? values!.display(field) : (entry.valor ?? '')}
         slot={slot}
         onEdit={() => openModal(kind, position, entry.valor)}

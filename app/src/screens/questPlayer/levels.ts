@@ -1,6 +1,6 @@
 import type { FieldDef, FichaIndices, FichaPlayer, Quest } from '../../core/records';
 import type { SheetFieldRef } from '../../core/rolls';
-import { kindOf, levelMax, rollRuleOf, sheetFields, sheetValues } from '../../sheets';
+import { fieldName, kindOf, levelMax, rollRuleOf, sheetFields, sheetValues } from '../../sheets';
 
 /** The most dots a row shows; a longer scale is typed instead. */
 export const MAX_DOTS = 10;
@@ -44,7 +44,7 @@ export function levelFields(quest: Quest, sheet: FichaPlayer): LevelField[] {
   return sheetFields(template, sheet)
     .filter((field) => field.entry !== undefined && isLevel(quest, field.def))
     .map((field): LevelField => {
-      const name = (kindOf(field.def).code === 'tLv' ? field.entry!.rotulo : undefined) || field.entry!.nome || '';
+      const name = fieldName(field.def, field.entry);
       const common = { name, value: values.display(field), ref: field.place };
       return 'indiceInfo' in field.place
         ? { ...common, kind: 'info', position: { indiceInfo: field.place.indiceInfo } }

@@ -3,16 +3,18 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
-import type { FichaIndices, FieldDef, FieldValue } from '../../core/records';
+import type { FichaIndices, FieldDef, FieldValue, Ficha } from '../../core/records';
 import { DEFAULT_DIFFICULTY } from '../../core/rolls';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { putPlayerRotulo, putPlayerValue } from '../../operations';
-import { fieldFor, fieldName, kindOf, refAt, rollRuleOf, sheetValues, type ElementRef, type SheetField } from '../../sheets';
+import { fieldFor, fieldName, kindOf, refAt, rollRuleOf, sheetValues, templateOf, type ElementRef, type SheetField } from '../../sheets';
 import { isMaster } from '../quest/access';
+import { alerts } from '../shared/alert';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
+import { TextLink } from '../shared/TextLink';
 import { FieldRow } from './FieldRow';
 import { isLevel, levelFields, type LevelField } from './levels';
 import { RollDialog } from './RollDialog';
@@ -120,7 +122,12 @@ export function QuestPlayerScreen({ route }: Props) {
   return (
     <View style={local.page}>
       <SheetTabs
-        info={sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }, ficha?.info[indiceInfo]))}
+        info={
+          <>
+            {sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }, ficha?.info[indiceInfo]))}
+            <AboutSheet ficha={ficha} />
+          </>
+        }
         categorias={sheet.categorias.map((categoria, indiceCategoria) => (
           <CategorySection key={indiceCategoria} title={categoria.nome}>
             {categoria.itens.map((item, indiceItem) =>
@@ -174,7 +181,21 @@ export function QuestPlayerScreen({ route }: Props) {
   );
 }
 
+/** "Sobre esta ficha": the ready template the sheet started from, its licence and the credit it asks for. */
+function AboutSheet({ ficha }: { ficha: Ficha | undefined }) {
+  const template = templateOf(ficha);
+  if (!template) return null;
+  const { name, system, licence, attribution } = template;
+  const message = [`${name} (${system})`, `Licença: ${licence.name}${licence.url ? ` — ${licence.url}` : ''}`, attribution].join('\n\n');
+  return (
+    <View style={local.about}>
+      <TextLink onPress={() => alerts.customAlert('Sobre esta ficha', message)}>Sobre esta ficha</TextLink>
+    </View>
+  );
+}
+
 const local = StyleSheet.create({
+  about: { alignItems: 'center', paddingVertical: 16 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   message: { textAlign: 'center', padding: 24 },
   label: { fontSize: 14, color: '#616161' },

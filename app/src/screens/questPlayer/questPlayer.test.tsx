@@ -5,6 +5,7 @@ import { failure, success } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
 import { putPlayerValue, rollDice } from '../../operations';
 import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, readyTemplate, refAt, withChange } from '../../sheets';
+import { alerts } from '../shared/alert';
 import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { rollAnswer, setWindow } from '../shared/testkit';
 import { QuestPlayerScreen } from '.';
@@ -476,5 +477,23 @@ describe('"Rolar" by the template\'s rule', () => {
     expect(dialog.queryAllByRole('radio')).toHaveLength(0);
     await act(async () => fireEvent.press(dialog.getByText('Rolar')));
     expect(rollDice).toHaveBeenCalledWith('q1', { sheet: { playerId: 'u-ana', fields: [{ indiceCategoria: 1, indiceItem: 1 }] } });
+  });
+});
+
+describe('"Sobre esta ficha"', () => {
+  test.each([
+    ['dnd5e', /SRD 5\.2\.1.*CC-BY-4\.0.*creativecommons\.org\/licenses\/by\/4\.0.*Wizards of the Coast LLC/s],
+    ['fate', /Fate Condensado \(Fate\).*CC-BY 3\.0.*Evil Hat Productions/s],
+  ])('tells the %s template, its licence and the credit it asks for', async (id, told) => {
+    const shown = jest.spyOn(alerts, 'customAlert').mockImplementation(() => {});
+    await renderSheet('u-ana', campaign(readyTemplate(id)!.build()));
+    fireEvent.press(screen.getByRole('link', { name: 'Sobre esta ficha' }));
+    expect(shown).toHaveBeenCalledWith('Sobre esta ficha', expect.stringMatching(told));
+  });
+
+  test('is not offered for a campaign stored before templates were named', async () => {
+    const { modelo: _modelo, ...ficha } = defaultFicha();
+    await renderSheet('u-ana', campaign(ficha));
+    expect(screen.queryByRole('link', { name: 'Sobre esta ficha' })).toBeNull();
   });
 });

@@ -47,6 +47,7 @@ export const {
   trashQuestFirebase,
   getQuestTrashFirebase,
   restoreQuestFirebase,
+  importQuestFirebase,
   rollDiceFirebase,
   getRollsFirebase,
   getUserAuthentication,
@@ -65,6 +66,8 @@ export const {
   checkServer,
   chooseServer,
   retryNow,
+  waitingChanges,
+  onWaitingChanges,
   live,
 } = gateway;
 
@@ -78,4 +81,5 @@ export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
 export { newKey, sameJson } from './ids';
 export type { PushStatus } from './push';
+export type { Backoff, QueueTiming } from './queue';
 export type { RemoteChange, CampaignEvent } from './pushSync';

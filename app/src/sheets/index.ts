@@ -26,3 +26,4 @@ export {
   type SheetValues,
 } from '@taverna/records/values';
 export { DEFAULT_TEMPLATE, READY_TEMPLATES, readyTemplate, rollRuleOf, templateOf, type ReadyTemplate } from '@taverna/records/templates';
+export { PRINT_STYLE, printDocument, printedSheets } from './print';

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
+import { fileNameFor, MAX_FILE_BYTES, templateFileText, templateFromFile } from '../../core/campaignFile';
+import { log } from '../../core/log';
 import type { CategoriaDef, DataType, FieldDef, Ficha, FichaIndices } from '../../core/records';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, primaryColor } from '../../core/theme';
@@ -20,6 +22,7 @@ import {
   type ElementRef,
 } from '../../sheets';
 import { alerts } from '../shared/alert';
+import { fileSharing } from '../shared/files';
 import { Icon, type IconName } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
@@ -31,7 +34,7 @@ import { Tile, tileIcon } from '../shared/Tile';
 type Action = '' | 'add' | 'update';
 /** `target` is the element as seen when the dialog opened (for an add, its category), so a newer copy arriving meanwhile cannot redirect the edit. */
 type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices; target?: ElementRef };
-/** A ready template's id in the registry, or '' before a choice. */
+/** A ready template's id in the registry, 'arquivo' for a template read from a file, or '' before a choice. */
 type ReadyFicha = string;
 
 const DANGER = '#D50000';
@@ -67,6 +70,10 @@ export function QuestFichaScreen() {
   const [modalImport, setModalImport] = useState(false);
   const [importFicha, setImportFicha] = useState<ReadyFicha>('');
   const [formulaProblem, setFormulaProblem] = useState<string>();
+  // A template read from a file picked in the import dialog, with the file's name; or why it cannot be used.
+  const [fromFile, setFromFile] = useState<{ name: string; ficha: Ficha } | null>(null);
+  const [fileProblem, setFileProblem] = useState<string | null>(null);
+  const [fileNotice, setFileNotice] = useState<{ text: string; failed?: boolean } | null>(null);
   const column = useColumn('content');
 
   const openModal = (nextAction: Action, dataType: DataType, data: ModalData['data'] = {}, indices: FichaIndices = {}) => {
@@ -130,10 +137,44 @@ export function QuestFichaScreen() {
   };
 
   const onConfirmImport = async () => {
-    await dispatch(createNewFicha((readyTemplate(importFicha) ?? DEFAULT_TEMPLATE).build()));
+    // "Arquivo" without a file that was read is no choice: it is told under the choice.
+    if (importFicha === 'arquivo' && !fromFile) return;
+    const picked = importFicha === 'arquivo' ? fromFile!.ficha : (readyTemplate(importFicha) ?? DEFAULT_TEMPLATE).build();
+    await dispatch(createNewFicha(picked));
     setModalImport(false);
   };
   const chosen = readyTemplate(importFicha);
+
+  const pickTemplateFile = async () => {
+    setFileProblem(null);
+    let picked: Awaited<ReturnType<typeof fileSharing.pickText>>;
+    try {
+      picked = await fileSharing.pickText(MAX_FILE_BYTES);
+    } catch (error) {
+      log.info('pickText: ', error);
+      setFileProblem('Não foi possível ler o arquivo.');
+      return;
+    }
+    if (!picked) return;
+    const read = await templateFromFile(picked.text);
+    setImportFicha('arquivo');
+    if (read.ok) setFromFile({ name: picked.name, ficha: read.value });
+    else {
+      setFromFile(null);
+      setFileProblem(read.message);
+    }
+  };
+
+  const onExportTemplate = async () => {
+    if (!isQuest(quest) || !ficha) return;
+    try {
+      const saved = await fileSharing.saveText(fileNameFor(quest.nome, 'modelo'), templateFileText(ficha, quest.nome), 'application/json');
+      setFileNotice(saved === null ? null : { text: saved });
+    } catch (error) {
+      log.info('saveText: ', error);
+      setFileNotice({ text: 'Não foi possível salvar o arquivo.', failed: true });
+    }
+  };
 
   if (!ficha) {
     return (
@@ -158,12 +199,25 @@ export function QuestFichaScreen() {
                 {READY_TEMPLATES.map((template) => (
                   <RadioRow key={template.id} label={template.choice} checked={importFicha === template.id} onPress={() => setImportFicha(template.id)} />
                 ))}
+                <RadioRow
+                  label={fromFile ? `Arquivo: ${fromFile.name}` : 'Arquivo exportado do Taverna (modelo ou campanha)'}
+                  checked={importFicha === 'arquivo'}
+                  onPress={() => void pickTemplateFile()}
+                />
               </RadioGroup>
               {chosen ? (
                 <View style={local.about} testID="import-about">
                   <Text style={local.aboutTitle}>{`${chosen.name} · ${chosen.licence.name}`}</Text>
                   <Text style={local.aboutText}>{chosen.attribution}</Text>
                 </View>
+              ) : fileProblem ? (
+                <Text style={local.problem} aria-live="polite" testID="file-problem">
+                  {fileProblem}
+                </Text>
+              ) : importFicha === 'arquivo' && !fromFile ? (
+                <Text style={local.problem} aria-live="polite">
+                  Escolha o arquivo do modelo.
+                </Text>
               ) : null}
             </View>
           }
@@ -289,6 +343,16 @@ export function QuestFichaScreen() {
 
   return (
     <View style={local.page}>
+      <View style={local.actions}>
+        <Button mode="text" icon={({ size, color }) => <Icon name="file-export" size={size} color={color} />} onPress={() => void onExportTemplate()}>
+          Exportar modelo
+        </Button>
+      </View>
+      {fileNotice ? (
+        <Text style={[local.notice, fileNotice.failed && local.problem]} aria-live="polite" testID="file-notice">
+          {fileNotice.text}
+        </Text>
+      ) : null}
       <SheetTabs info={info} categorias={categorias} />
       <ModalForm
         visible={modal}
@@ -373,8 +437,10 @@ const local = StyleSheet.create({
   input: { backgroundColor: 'transparent' },
   hint: { fontSize: 12, color: '#757575', marginTop: 4 },
   preview: { fontSize: 14, color: '#2E7D32', marginTop: 4, fontWeight: 'bold' },
-  problem: { color: '#D50000', marginTop: 4 },
   about: { marginTop: 12, padding: 8, borderRadius: 4, backgroundColor: '#F3E5F5' },
   aboutTitle: { fontWeight: 'bold', color: '#424242', marginBottom: 4 },
   aboutText: { fontSize: 12, color: '#424242' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
+  notice: { color: '#2E7D32', paddingHorizontal: 16, paddingBottom: 4 },
+  problem: { color: '#D50000', marginTop: 8 },
 });

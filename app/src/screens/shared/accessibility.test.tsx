@@ -52,6 +52,7 @@ describe('controls tell their state', () => {
       'Ficha Padrão ',
       'Modelo -> D&D 5ª edição (SRD 5.2.1)',
       'Modelo -> Fate Condensado',
+      'Arquivo exportado do Taverna (modelo ou campanha)',
     ]);
     radios().forEach((radio) => expect(radio).not.toBeChecked());
 

@@ -22,6 +22,7 @@ import {
   type ElementRef,
 } from '../../sheets';
 import { alerts } from '../shared/alert';
+import { FieldMessage } from '../shared/FormRow';
 import { fileSharing } from '../shared/files';
 import { Icon, type IconName } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
@@ -30,10 +31,18 @@ import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
+import { elementProblems, type ElementProblems } from './checks';
 
 type Action = '' | 'add' | 'update';
 /** `target` is the element as seen when the dialog opened (for an add, its category), so a newer copy arriving meanwhile cannot redirect the edit. */
-type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices; target?: ElementRef };
+type ModalData = {
+  dataType?: DataType;
+  data?: FieldDef & Partial<CategoriaDef>;
+  indices?: FichaIndices;
+  target?: ElementRef;
+  /** The element as it was when the dialog opened; none for an add. */
+  before?: FieldDef;
+};
 /** A ready template's id in the registry, 'arquivo' for a template read from a file, or '' before a choice. */
 type ReadyFicha = string;
 
@@ -67,6 +76,7 @@ export function QuestFichaScreen() {
   const [modal, setModal] = useState(false);
   const [action, setAction] = useState<Action>('');
   const [modalData, setModalData] = useState<ModalData>({});
+  const [problems, setProblems] = useState<ElementProblems>({});
   const [modalImport, setModalImport] = useState(false);
   const [importFicha, setImportFicha] = useState<ReadyFicha>('');
   const [formulaProblem, setFormulaProblem] = useState<string>();
@@ -82,7 +92,8 @@ export function QuestFichaScreen() {
     const target = refAt(ficha, nextAction === 'add' ? 'categoria' : dataType, indices);
     const copy = { ...data };
     if (ficha && copy.formula !== undefined) copy.formula = formulaForEditor(ficha, copy.formula);
-    setModalData({ dataType, data: copy, indices, target });
+    setModalData({ dataType, data: copy, indices, target, before: nextAction === 'update' ? data : undefined });
+    setProblems({});
     setFormulaProblem(undefined);
     setModal(true);
   };
@@ -91,9 +102,13 @@ export function QuestFichaScreen() {
     setModal(false);
     setAction('');
     setModalData({});
+    setProblems({});
   };
 
-  const changeData = (fields: Partial<FieldDef>) => setModalData((current) => ({ ...current, data: { ...current.data, ...fields } }));
+  const changeData = (fields: Partial<FieldDef>) => {
+    setModalData((current) => ({ ...current, data: { ...current.data, ...fields } }));
+    setProblems({});
+  };
   const changeTipo = (tipo: string) => changeData({ tipo });
 
   /** The formula as stored (names back to keys), or the problem that keeps the dialog open. */
@@ -111,7 +126,12 @@ export function QuestFichaScreen() {
   };
 
   const onConfirmModal = async () => {
-    const { dataType = 'info', target } = modalData;
+    const { dataType = 'info', target, before } = modalData;
+    const found = elementProblems(modalData.data ?? {}, before, dataType === 'categoria');
+    if (found.nome || found.lvMax || found.min) {
+      setProblems(found);
+      return;
+    }
     const { data, problem } = storedFormula(modalData.data ?? {});
     if (!data) {
       setFormulaProblem(problem);
@@ -298,8 +318,10 @@ export function QuestFichaScreen() {
         testID="input-titulo"
         value={data.nome ?? ''}
         onChangeText={(nome) => changeData({ nome })}
+        error={problems.nome !== undefined}
         style={local.input}
       />
+      <FieldMessage of="titulo" text={problems.nome} />
       {modalData.dataType === 'categoria' ? null : (
         <>
           <Text style={[styles.title, local.heading]}>Tipo: </Text>
@@ -327,12 +349,14 @@ export function QuestFichaScreen() {
                     <Text style={local.label}>{label}</Text>
                     <TextInput
                       accessibilityLabel={label}
-                      testID={OPTION_TEST_IDS[label] ?? `input-${field}`}
+                      testID={`input-${OPTION_IDS[label] ?? field}`}
                       value={data[field] === undefined ? '' : String(data[field])}
                       onChangeText={(typed) => changeData({ [field]: typed })}
                       keyboardType="numbers-and-punctuation"
+                      error={problems[field] !== undefined}
                       style={local.input}
                     />
+                    <FieldMessage of={OPTION_IDS[label] ?? field} text={problems[field]} />
                   </View>
                 ),
               )}
@@ -365,7 +389,8 @@ export function QuestFichaScreen() {
   );
 }
 
-const OPTION_TEST_IDS: Record<string, string> = { 'Nível Máximo': 'input-nivel-maximo', Mínimo: 'input-minimo', Máximo: 'input-maximo' };
+/** The ids an option's input and message go by, as the tests and the messages' links name them. */
+const OPTION_IDS: Record<string, string> = { 'Nível Máximo': 'nivel-maximo', Mínimo: 'minimo', Máximo: 'maximo' };
 
 type FormulaProps = { value: string; onChange: (formula: string) => void; preview: { value?: string; problem?: string }; problem?: string };
 

@@ -18,28 +18,35 @@ import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
+import { sheetSubtitle, useSubtitle } from '../shared/subtitle';
 import { TextLink } from '../shared/TextLink';
 import { FieldRow } from './FieldRow';
 import { isLevel, levelFields, type LevelField } from './levels';
 import { RollDialog } from './RollDialog';
+import { WaitingSheet } from './WaitingSheet';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayerScreen'>;
 
 const sameSpot = (a: FichaIndices, b: FichaIndices) =>
   a.indiceInfo === b.indiceInfo && a.indiceCategoria === b.indiceCategoria && a.indiceItem === b.indiceItem;
 type DataType = '' | 'info' | 'item';
+/** What a new sheet's text fields hold until written. */
+const EMPTY_VALUE = '-';
 
-export function QuestPlayerScreen({ route }: Props) {
+export function QuestPlayerScreen({ route, navigation }: Props) {
   const { id } = route.params;
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const user = useAppSelector((state) => state.user.user);
   const players = isQuest(quest) ? quest.players : [];
   const player = players.find((entry) => entry.id === id);
+  useSubtitle(navigation, sheetSubtitle(isQuest(quest) ? quest : undefined, player));
 
   const [modal, setModal] = useState(false);
   const [dataType, setDataType] = useState<DataType>('');
   const [data, setData] = useState('');
+  // The field's name and the value it holds, shown in the dialog.
+  const [editing, setEditing] = useState<{ name: string; value: string }>({ name: '', value: '' });
   // The field as seen when the dialog opened, so a newer copy arriving meanwhile cannot redirect the value.
   const [target, setTarget] = useState<ElementRef>();
   const [problem, setProblem] = useState<string>();
@@ -49,9 +56,11 @@ export function QuestPlayerScreen({ route }: Props) {
 
   const ficha = isQuest(quest) ? quest.ficha : undefined;
 
-  const openModal = (kind: DataType, position: FichaIndices, value: string | undefined) => {
+  const openModal = (kind: DataType, position: FichaIndices, name: string, value: string | undefined) => {
     setDataType(kind);
-    setData(value ?? '');
+    // "-" is the empty mark: nothing to delete first, it stays as the hint.
+    setData(value === EMPTY_VALUE ? '' : (value ?? ''));
+    setEditing({ name, value: value ?? '' });
     setTarget(refAt(ficha, kind, position));
     setProblem(undefined);
     setModal(true);
@@ -66,18 +75,20 @@ export function QuestPlayerScreen({ route }: Props) {
   };
 
   const updateFicha = async () => {
+    // Left empty over the empty mark, the field stays as it was.
+    const text = data === '' && editing.value === EMPTY_VALUE ? EMPTY_VALUE : data;
     // Kind and bounds are the template field's, the one the dialog was opened on.
     const definition = fieldFor(ficha, dataType, target);
     const kind = kindOf(definition);
-    const refusal = kind.problem(definition ?? {}, data);
+    const refusal = kind.problem(definition ?? {}, text);
     if (refusal) {
       setProblem(refusal);
       return;
     }
-    if (target) await dispatch(putPlayerValue(id, dataType, target, kind.normalise(definition ?? {}, data)));
+    if (target) await dispatch(putPlayerValue(id, dataType, target, kind.normalise(definition ?? {}, text)));
     clearData();
   };
-  const editing = fieldFor(ficha, dataType, target);
+  const editedDef = fieldFor(ficha, dataType, target);
 
   if (!player?.ficha) {
     // The master has no sheet; any other id is not of this campaign.
@@ -139,7 +150,7 @@ export function QuestPlayerScreen({ route }: Props) {
         name={fieldName(definition, entry)}
         shown={field ? values!.display(field) : (entry.valor ?? '')}
         slot={slot}
-        onEdit={() => openModal(kind, position, entry.valor)}
+        onEdit={() => openModal(kind, position, fieldName(definition, entry), entry.valor)}
         onWrite={(text) => write(kind, position, text)}
         onName={(text) => writeName(kind, position, text)}
         onRoll={level ? () => setRolling(level) : undefined}
@@ -149,6 +160,7 @@ export function QuestPlayerScreen({ route }: Props) {
 
   return (
     <View style={local.page}>
+      {isQuest(quest) ? <WaitingSheet questId={quest.id} playerId={id} own={id === user.id} /> : null}
       {owner ? (
         <View style={local.actions}>
           <Button mode="text" icon={({ size, color }) => <Icon name="file-export" size={size} color={color} />} onPress={() => void onExportSheet()}>
@@ -199,11 +211,16 @@ export function QuestPlayerScreen({ route }: Props) {
         onConfirm={() => void updateFicha()}
         content={
           <View>
+            <Text style={local.fieldName} testID="editing-field" role="heading" aria-level={2}>
+              {editing.name}
+            </Text>
             <Text style={local.label}>Novo valor</Text>
             <TextInput
               accessibilityLabel="Novo valor"
               testID="input-novo-valor"
-              multiline={kindOf(editing).code === 'tl'}
+              autoFocus
+              placeholder={editing.value === EMPTY_VALUE ? EMPTY_VALUE : undefined}
+              multiline={kindOf(editedDef).code === 'tl'}
               value={data}
               onChangeText={(text) => {
                 setData(text);
@@ -241,6 +258,7 @@ const local = StyleSheet.create({
   about: { alignItems: 'center', paddingVertical: 16 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   message: { textAlign: 'center', padding: 24 },
+  fieldName: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   label: { fontSize: 14, color: '#616161' },
   input: { backgroundColor: 'transparent' },
   problem: { color: '#D50000', marginTop: 4 },

@@ -250,8 +250,10 @@ test('players join, fill their own sheets within the hub and players rules, and 
   const reopened = await showTab(p, 'INFORMAÇÕES');
   await expect(reopened.getByTestId('sheet-row')).toHaveCount(7);
   await expect(row(reopened, 'Nome')).toContainText('Lyra');
+  await expect(row(reopened, 'Sorte')).toContainText('-');
   await row(reopened, 'Sorte').getByRole('button', { name: 'Editar Sorte' }).click();
-  await expect(p.getByRole('textbox', { name: 'Novo valor' })).toHaveValue('-');
+  // The dialog opens empty over the empty mark.
+  await expect(p.getByRole('textbox', { name: 'Novo valor' })).toHaveValue('');
   await modalForm(p).getByRole('button', { name: 'Cancelar' }).click();
   const fisicosAgain = await category(await showTab(p, 'CATEGORIAS'), 'Atributos Físicos', true);
   await expect(row(fisicosAgain, 'Força')).toContainText('4');

@@ -154,8 +154,16 @@ test('a long text keeps its lines across a reload', async ({ page }) => {
   await playerRow(page, 'Grimlock').click();
   const info = await showTab(page, 'INFORMAÇÕES');
   await row(info, 'Descrição').getByRole('button', { name: 'Editar Descrição' }).click();
-  const text = 'Nasceu num farol.\nFugiu num navio de contrabandistas.\nNunca voltou.';
-  await field(page, 'Novo valor').fill(text);
+  const lines = ['Nasceu num farol.', 'Fugiu num navio de contrabandistas.', 'Nunca voltou.'];
+  const text = lines.join('\n');
+  // Enter starts a new line here, where in a one-line field it confirms.
+  const input = field(page, 'Novo valor');
+  await input.pressSequentially(lines[0]!);
+  for (const line of lines.slice(1)) {
+    await input.press('Enter');
+    await input.pressSequentially(line);
+  }
+  await expect(input).toHaveValue(text);
   await confirmModal(page);
   await expect(row(info, 'Descrição').getByTestId('long-text')).toHaveText(text);
 

@@ -140,11 +140,13 @@ describe('the edit dialog', () => {
     expect(within(rowOf('Força')).getByText('12')).toBeOnTheScreen();
   });
 
-  test('an entry added after the player joined opens with its kind\'s initial value; confirming unchanged still saves', async () => {
+  test('an entry added after the player joined holds its kind\'s initial value; confirming unchanged still saves', async () => {
     const quest = withChange(campaign(defaultFicha()), addFichaChange('info', { key: 'sorte', nome: 'Sorte', tipo: 't' }));
     const { current } = await renderSheet('Zé', quest);
+    expect(within(rowOf('Sorte')).getByText('-')).toBeOnTheScreen();
     fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
-    expect(input().props.value).toBe('-');
+    // "-" is the empty mark: the dialog opens empty over it.
+    expect(input().props.value).toBe('');
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
     expect(putPlayerValue).toHaveBeenCalledTimes(1);
     expect(current().players[2].ficha!.info[6].valor).toBe('-');

@@ -173,6 +173,7 @@ export function mockOperations() {
     updateFicha: jest.fn(applying(changes.updateFichaChange)),
     deleteFichaData: jest.fn(applying(changes.deleteFichaChange)),
     putPlayerValue: jest.fn(applying(changes.playerValueChange)),
+    putPlayerRotulo: jest.fn(applying(changes.playerRotuloChange)),
     onChangeRefused: jest.fn(() => () => undefined),
     onOfflineConflict: jest.fn(() => () => undefined),
     followPushes: jest.fn(() => () => liveStandIn.stop),

@@ -20,7 +20,7 @@ import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 import { announceTrashed } from '../quests/trashNotice';
 import { InviteSection } from './InviteSection';
-import { pickPicture } from './pickPicture';
+import { pickPicture, tellUnreadable } from './pickPicture';
 import { PictureHeader } from './PictureHeader';
 import { UploadVeil } from './UploadVeil';
 
@@ -58,6 +58,7 @@ export function QuestSettingsScreen() {
     const picked = await pickPicture(COVER_SIZE.width, COVER_SIZE.height);
     const saved = picked.ok ? await dispatch(saveQuestPicture(questAtStart, userAtStart, picked.value)) : picked;
     if (!saved.ok) log.info('openPicker: ', saved);
+    tellUnreadable(saved, (message) => alerts.plainAlert(message));
     setLoading(false);
   };
 

@@ -50,6 +50,7 @@ export const {
   trashQuestFirebase,
   getQuestTrashFirebase,
   restoreQuestFirebase,
+  importQuestFirebase,
   rollDiceFirebase,
   getRollsFirebase,
   getUserAuthentication,
@@ -60,8 +61,6 @@ export const {
   keepOpened,
   onSessionRejected,
   onChangeRefused,
-  waitingChanges,
-  onWaitingChanges,
   setChangeRules,
   getStoredUserId,
   storeUserId,
@@ -70,6 +69,8 @@ export const {
   checkServer,
   chooseServer,
   retryNow,
+  waitingChanges,
+  onWaitingChanges,
   live,
 } = gateway;
 
@@ -83,4 +84,5 @@ export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
 export { newKey, sameJson } from './ids';
 export type { PushStatus } from './push';
+export type { Backoff, QueueTiming } from './queue';
 export type { RemoteChange, CampaignEvent } from './pushSync';

@@ -69,7 +69,7 @@ describe('a value written offline', () => {
     const { master, player, network, quest, refusals, valueOn, masterWrites, playerWrites } = await table();
     network.state.off = true;
     const receipt = playerWrites('6');
-    await eventually(() => player.gateway.db.waiting() === 1, 'a escrita esperando a rede');
+    await eventually(() => player.gateway.waitingChanges() === 1, 'a escrita esperando a rede');
     await masterWrites('3');
 
     network.state.off = false;
@@ -80,14 +80,14 @@ describe('a value written offline', () => {
     const [refusal] = refusals;
     expect(refusal).toMatchObject({ id: quest.id, reason: 'valueChanged', change: { kind: 'playerValue', text: '6' } });
     expect(playerEntry(refusal.stored as Quest, player.user.id, 'info', willpower)?.valor).toBe('3');
-    expect(player.gateway.db.waiting()).toBe(0);
+    expect(player.gateway.waitingChanges()).toBe(0);
   });
 
   it('lands when nobody changed it, its patch testing the old value on the player’s own path first', async () => {
     const { master, player, network, refusals, valueOn, playerWrites } = await table();
     network.state.off = true;
     const receipt = playerWrites('6');
-    await eventually(() => player.gateway.db.waiting() === 1, 'a escrita esperando a rede');
+    await eventually(() => player.gateway.waitingChanges() === 1, 'a escrita esperando a rede');
     network.state.off = false;
     player.gateway.retryNow();
     expect((await receipt).ok).toBe(true);

@@ -74,3 +74,4 @@ export {
 } from '../sheets';
 export { followPushes, onQuestGone, pushStatus, onPushStatus, waitingChanges, onWaitingChanges, type PushStatus, type QuestGone } from './live';
 export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';
+export { campaignFileText, importCampaign } from './files';

@@ -8,6 +8,8 @@ import { alerts } from '../shared/alert';
 import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, refAt, withChange } from '../../sheets';
 import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { rollAnswer, setWindow } from '../shared/testkit';
+import { fileSharing } from '../shared/files';
+import { printedSheets } from '../../sheets';
 import { QuestPlayerScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -374,5 +376,24 @@ describe('a sheet waiting in the trash', () => {
     await renderSheet('u-ana');
     expect(loadWaitingSheet).toHaveBeenCalled();
     expect(screen.queryByTestId('waiting-sheet')).toBeNull();
+  });
+});
+
+describe('the sheet out of the app', () => {
+  test('its player exports it with its template and prints it alone', async () => {
+    const quest = campaign(defaultFicha());
+    await renderSheet('u-ana', quest, ana);
+    await act(async () => fireEvent.press(screen.getByText('Exportar ficha')));
+    const [name, text] = jest.mocked(fileSharing.saveText).mock.calls[0]!;
+    expect(name).toBe('a-noite-ana.ficha.taverna.json');
+    expect(JSON.parse(text).campanha).toEqual({ nome: 'A Noite', mestre: 'mestre', ficha: quest.ficha, jogadores: [{ nome: 'ana', ficha: quest.players[1]!.ficha }] });
+    await act(async () => fireEvent.press(screen.getByText('Imprimir ficha')));
+    expect(fileSharing.print).toHaveBeenCalledWith(printedSheets(quest, ['u-ana']));
+  });
+
+  test('a player who reaches another\'s sheet is not offered either', async () => {
+    await renderSheet('Zé', campaign(defaultFicha()), ana);
+    expect(screen.queryByText('Exportar ficha')).toBeNull();
+    expect(screen.queryByText('Imprimir ficha')).toBeNull();
   });
 });

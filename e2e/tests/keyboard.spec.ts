@@ -64,7 +64,7 @@ test('with the keyboard alone: sign in, create a campaign, open it, and change a
   await expect(menu).toBeFocused();
   // An entry of the drawer opens its screen and closes the drawer; back, the focus is on the menu button.
   await page.keyboard.press('Enter');
-  await activate(page, page.getByTestId('side-menu').getByRole('button', { name: 'Minha conta', exact: true }));
+  await activate(page, page.getByTestId('side-menu').locator('[tabindex="0"]', { hasText: 'Minha conta' }));
   await expect(page).toHaveTitle('Minha Conta — Taverna');
   await activate(page, page.getByRole('link', { name: 'Voltar' }), { back: true });
   await expect(page).toHaveTitle('Campanhas — Taverna');

@@ -60,10 +60,10 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
           </Text>
         </View>
       </Pressable>
-      <List.Item title="Minha conta" role="button" left={entryIcon('person')} onPress={goToMinhaContaScreen} />
-      {enterWithCode ? <List.Item title="Entrar com código" role="button" left={entryIcon('ticket')} onPress={enterWithCode} /> : null}
-      <List.Item title="Ajude a derrotar o boss!" role="button" left={entryIcon('hand-peace-o')} onPress={goToHelpUsScreen} />
-      <List.Item title="Sair" role="button" left={entryIcon('exit')} onPress={() => void logOutHandler()} />
+      <List.Item title="Minha conta" left={entryIcon('person')} onPress={goToMinhaContaScreen} />
+      {enterWithCode ? <List.Item title="Entrar com código" left={entryIcon('ticket')} onPress={enterWithCode} /> : null}
+      <List.Item title="Ajude a derrotar o boss!" left={entryIcon('hand-peace-o')} onPress={goToHelpUsScreen} />
+      <List.Item title="Sair" left={entryIcon('exit')} onPress={() => void logOutHandler()} />
     </View>
   );
 }

@@ -51,6 +51,7 @@ export const {
   getQuestTrashFirebase,
   restoreQuestFirebase,
   importQuestFirebase,
+  getQuestNotesFirebase,
   rollDiceFirebase,
   getRollsFirebase,
   getUserAuthentication,

@@ -53,7 +53,7 @@ export {
   type OfflineConflict,
 } from './sheets';
 export { loadQuestTrash, restoreQuest, saveQuestPicture, trashQuest } from './campaign';
-export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
+export { editUserInfo, saveUserPicture } from './account';
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';

@@ -33,6 +33,12 @@ export interface AccountStore {
   changePassword(tokenHash: string, passwordHash: string): Promise<boolean>;
   /** False when no account has that address. Disabling also ends the account's sessions. */
   setDisabled(email: string, disabled: boolean): Promise<boolean>;
+  /**
+   * Calls `onChange` soon after another process (the admin command) may have changed accounts or
+   * sessions, where the store can tell (a database file shared on one machine); returns the way to
+   * stop. A store whose other writers tell of their changes themselves has none.
+   */
+  watchOtherWriters?(onChange: () => void): () => void;
 }
 
 export type Limit = { scope: string; limit: number };

@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { attackFigures, type AttackFigures } from './attacks';
 import { gatewayFigures, type ListFigures } from './gateway-list';
 import { liveFigures, type LiveFigures } from './live';
 import { ROOT } from './processes';
-import { editFigures, searchFigures, type EditFigures, type SearchFigures } from './pure';
+import { computedFigures, editFigures, searchFigures, type ComputedFigures, type EditFigures, type SearchFigures } from './pure';
 import { patchLoadFigures, type PatchLoadFigures } from './patch-load';
 import { serverFigures, type Load, type ServerFigures } from './server-load';
 import { startupFigures, type StartupFigures } from './startup';
@@ -170,6 +171,17 @@ function reportPatchLoad(f: PatchLoadFigures) {
   });
 }
 
+function reportComputed(f: ComputedFigures) {
+  rows.push({
+    figure: `ficha de D&D (${f.fields} campos, ${f.computed} calculados) recalculada após uma edição`,
+    ours: `${ms(f.afterEdit.p50)} (p99 ${ms(f.afterEdit.p99)}, máx ${ms(f.afterEdit.max)}); código do aplicativo`,
+    base: '',
+    ratio: '',
+    target: 'p99 ≤ 1 ms',
+    met: met(f.afterEdit.p99 <= 1),
+  });
+}
+
 function reportWrites(f: WriteFigures) {
   const clean = (l: Load) => l.non2xx + l.errors === 0;
   for (const [store, label, aim] of [
@@ -202,6 +214,24 @@ function reportWrites(f: WriteFigures) {
     target: '',
     met: '',
   });
+}
+
+function reportAttacks(f: AttackFigures) {
+  const labels: Record<keyof AttackFigures, string> = {
+    copies: 'ataque: uma lista copiada em si mesma 28 vezes num JSON Patch de 1,4 KB',
+    longTest: 'ataque: um test que compara uma lista de 1.000 itens',
+  };
+  for (const name of Object.keys(labels) as (keyof AttackFigures)[]) {
+    const { status, ms: t, tries } = f[name];
+    rows.push({
+      figure: `${labels[name]}, até a recusa`,
+      ours: `${status}; p50 ${ms(t.p50)}, máx ${ms(t.max)} em ${tries} tentativas`,
+      base: '',
+      ratio: '',
+      target: '4xx, ≤ 100 ms',
+      met: met(status >= 400 && status < 500 && t.max <= 100),
+    });
+  }
 }
 
 function reportSearch(f: SearchFigures) {
@@ -301,7 +331,9 @@ try {
   await part('edições de modelo', editFigures, reportEdits);
   await part('escrita por JSON Patch', () => patchLoadFigures(path.join(workDir, 'patch'), seconds), reportPatchLoad);
   await part('escrita por tamanho de campanha', () => writeFigures(path.join(workDir, 'escritas'), seconds), reportWrites);
+  await part('ataques', () => attackFigures(path.join(workDir, 'ataques')), reportAttacks);
   await part('busca', searchFigures, reportSearch);
+  await part('ficha calculada', computedFigures, reportComputed);
   await part('web', () => webFigures(workDir, splashMs()), (f) => {
     reportWeb(f);
     reportOffline(f);

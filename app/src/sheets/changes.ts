@@ -2,7 +2,7 @@
 // applies it. The store, the gateway's queue and its re-application after a
 // conflict all use the same values, so an edit made on an old copy lands on the
 // same element of a newer one, or is left out and says why.
-import type { Ficha, Player, Quest, UserRecord } from '../core/records';
+import type { Ficha, Note, Player, Quest, UserRecord } from '../core/records';
 import {
   addFicha,
   buildFichaPlayer,
@@ -17,6 +17,7 @@ import {
   type ElementRef,
   type FichaData,
 } from './rules';
+import { initiativeRules, noteRules, type InitiativeEdit, type NoteEdit } from './tableChanges';
 
 type QuestEdit =
   | { kind: 'newFicha'; ficha: Ficha }
@@ -25,11 +26,13 @@ type QuestEdit =
   | { kind: 'deleteFichaData'; dataType: AnyDataType; target: ElementRef }
   // `was`: the value the phone showed when the text was written over it.
   | { kind: 'playerValue'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string; was?: string }
+  | { kind: 'playerRotulo'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string }
   | { kind: 'giveKeys' }
   | { kind: 'addPlayer'; player: Pick<Player, 'username' | 'id'> }
   | { kind: 'renameUserInQuest'; userId: string; username: string }
   | { kind: 'setQuestNome'; nome: string }
-  | { kind: 'setQuestImagem'; imagem: string };
+  | { kind: 'setQuestImagem'; imagem: string }
+  | InitiativeEdit;
 
 type UserEdit =
   | { kind: 'addQuestId'; questId: string }
@@ -40,8 +43,9 @@ type UserEdit =
 
 export type QuestChange = QuestEdit | { kind: 'chain'; changes: QuestChange[] };
 export type UserChange = UserEdit | { kind: 'chain'; changes: UserChange[] };
-export type Change = QuestChange | UserChange;
-export type ChangeFor<T> = T extends Quest ? QuestChange : T extends UserRecord ? UserChange : Change;
+export type NoteChange = NoteEdit | { kind: 'chain'; changes: NoteChange[] };
+export type Change = QuestChange | UserChange | NoteChange;
+export type ChangeFor<T> = T extends Quest ? QuestChange : T extends UserRecord ? UserChange : T extends Note ? NoteChange : Change;
 
 const done = <T>(record: T): Applied<T> => ({ record });
 
@@ -56,12 +60,14 @@ type Rules<E extends { kind: string }, T> = {
 };
 
 const questRules: Rules<QuestEdit, Quest> = {
+  ...initiativeRules,
   newFicha: (quest, { ficha }) => newFicha(quest, ficha),
   addFicha: (quest, { dataType, data, categoria }) => addFicha(quest, dataType, data, categoria),
   updateFicha: (quest, { dataType, data, target }) => updateFicha(quest, dataType, data, target),
   deleteFichaData: (quest, { dataType, target }) => deleteFichaData(quest, dataType, target),
   playerValue: (quest, { playerId, dataType, target, text, was }, { offline }) =>
     playerValue(quest, playerId, dataType, target, text, offline ? was : undefined),
+  playerRotulo: (quest, { playerId, dataType, target, text }) => playerValue(quest, playerId, dataType, target, text, undefined, 'rotulo'),
   giveKeys: (quest) => giveKeys(quest),
   // The sheet follows the template of whichever copy the change lands on.
   addPlayer: (quest, { player }) => {
@@ -97,7 +103,7 @@ const userRules: Rules<UserEdit, UserRecord> = {
   setUserImagem: (user, { imagem }) => done({ ...user, imagem }),
 };
 
-const registry = { ...questRules, ...userRules } as Record<string, (record: unknown, change: Change, options: ApplyOptions) => Applied<unknown>>;
+const registry = { ...questRules, ...userRules, ...noteRules } as Record<string, (record: unknown, change: Change, options: ApplyOptions) => Applied<unknown>>;
 
 /**
  * Applies a change to a record. A change that does not apply returns the very
@@ -160,6 +166,15 @@ export const playerValueChange = (playerId: string, dataType: AnyDataType, targe
   target: copyTree(target),
   text,
   ...(was === undefined ? {} : { was }),
+});
+
+/** A named level's slot name, as the player writes it in their own sheet. */
+export const playerRotuloChange = (playerId: string, dataType: AnyDataType, target: ElementRef, text: string): QuestChange => ({
+  kind: 'playerRotulo',
+  playerId,
+  dataType,
+  target: copyTree(target),
+  text,
 });
 
 export const giveKeysChange = (): QuestChange => ({ kind: 'giveKeys' });

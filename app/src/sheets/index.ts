@@ -13,5 +13,19 @@ export {
   type Refusal,
 } from './rules';
 export * from './changes';
-export { levelMax, levelProblem } from './levels';
+export * from './tableChanges';
+export { levelMax } from './levels';
+export { FIELD_KINDS, kindOf, isKnownKind, type FieldKind, type KindCode, type UnknownKind } from '@taverna/records/kinds';
+export { NO_VALUE } from '@taverna/records/formula';
+export {
+  checkFormula,
+  fieldName,
+  formulaForEditor,
+  previewFormula,
+  sheetFields,
+  sheetValues,
+  type SheetField,
+  type SheetValues,
+} from '@taverna/records/values';
+export { DEFAULT_TEMPLATE, READY_TEMPLATES, readyTemplate, rollRuleOf, templateOf, type ReadyTemplate } from '@taverna/records/templates';
 export { PRINT_STYLE, printDocument, printedSheets } from './print';

@@ -1,7 +1,8 @@
 import type { z } from 'zod';
-import type { Collection } from '@taverna/records';
+import type { Collection, Quest } from '@taverna/records';
 import { jsonBytes, pointerTokens, sameJson, type PatchOperation } from '@taverna/records/patch';
 import { recordSchemas } from '@taverna/records/schemas';
+import { valueProblem } from '@taverna/records/values';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { AppError } from '../errors.js';
 import type { Written } from '../live/hub.js';
@@ -231,6 +232,9 @@ export class DocumentService {
         // rule on the whole record forbids.
         if (!placeByPlace && !(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
         if (collection === 'quests' && next && (await holdsForgedUsername(read, current?.data ?? null, next))) return refuse(forgedUsername());
+        // Each value a write changes in a sheet is checked by its field's kind.
+        const badValue = collection === 'quests' && next ? valueProblem((current?.data ?? null) as Quest | null, next as Quest) : undefined;
+        if (badValue) return refuse(new AppError(400, 'db/invalid-value', `Valor inválido: ${badValue}`));
         if (collection === 'notas' && !current && next) {
           const full = await this.noteRoomLeft(next);
           if (full) return refuse(full);

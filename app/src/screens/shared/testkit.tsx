@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { AppAction } from '../../core/actions';
 import { isQuest } from '../../core/questGuards';
-import type { FieldDef, Quest, UserRecord } from '../../core/records';
+import type { FieldDef, IniciativaEntry, Note, Quest, UserRecord } from '../../core/records';
 import { success, type Result } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
@@ -96,6 +96,7 @@ export function mockOperations() {
       dispatch(action(value));
     };
   const changes: typeof import('../../sheets/changes') = jest.requireActual('../../sheets/changes');
+  const table: typeof import('../../sheets/tableChanges') = jest.requireActual('../../sheets/tableChanges');
   let keys = 0;
   const applying =
     <A extends unknown[]>(make: (...args: A) => QuestChange) =>
@@ -172,6 +173,7 @@ export function mockOperations() {
     updateFicha: jest.fn(applying(changes.updateFichaChange)),
     deleteFichaData: jest.fn(applying(changes.deleteFichaChange)),
     putPlayerValue: jest.fn(applying(changes.playerValueChange)),
+    putPlayerRotulo: jest.fn(applying(changes.playerRotuloChange)),
     onChangeRefused: jest.fn(() => () => undefined),
     onOfflineConflict: jest.fn(() => () => undefined),
     followPushes: jest.fn(() => () => liveStandIn.stop),
@@ -189,6 +191,38 @@ export function mockOperations() {
       liveStandIn.goneListeners.add(listener);
       return () => liveStandIn.goneListeners.delete(listener);
     },
+    // The journal: written into the store as the real ones do before they queue the write.
+    getNotes: jest.fn((): Thunk<Result<Note[]>> => async () => success([])),
+    followNotes: jest.fn(() => () => () => undefined),
+    createNote: jest.fn(
+      (fields: Pick<Note, 'questId' | 'titulo' | 'texto' | 'imagem' | 'visivel'>) => (dispatch: AppDispatch, getState: () => AppState) => {
+        const note: Note = { id: `nota-${++keys}`, autor: getState().user.user.id, ...fields, criadaEm: Date.now(), alteradaEm: Date.now() };
+        dispatch({ type: 'SAVE_NOTE', payload: note });
+        return note;
+      },
+    ),
+    changeNote: jest.fn((note: Note, fields: Partial<Note>): Thunk => async (dispatch) => {
+      dispatch({ type: 'SAVE_NOTE', payload: { ...note, ...fields } });
+    }),
+    deleteNote: jest.fn((note: Note): Thunk => async (dispatch) => {
+      dispatch({ type: 'REMOVE_NOTE', id: note.id });
+    }),
+    uploadNotePicture: jest.fn(noop),
+    // The initiative order: its changes applied to the current campaign.
+    addInitiativeEntry: jest.fn((entry: Omit<IniciativaEntry, 'key'>): Thunk<IniciativaEntry> => async (dispatch, getState) => {
+      const added = { ...entry, key: `chave-${++keys}` };
+      await applying(table.putInitiativeEntry)(added)(dispatch, getState);
+      return added;
+    }),
+    changeInitiativeEntry: jest.fn(applying(table.putInitiativeEntry)),
+    removeFromInitiative: jest.fn(applying(table.removeInitiativeEntry)),
+    moveInInitiative: jest.fn(applying(table.moveInitiativeEntry)),
+    sortInitiativeOrder: jest.fn(applying(table.sortInitiative)),
+    nextTurn: jest.fn(applying(table.nextInitiativeTurn)),
+    endInitiative: jest.fn(applying(() => table.setInitiative(null))),
+    startInitiative: jest.fn(applying(() => table.setInitiative({ rodada: 1, entradas: [] }))),
+    addPlayersToInitiative: jest.fn(noop),
+    rollInitiative: jest.fn((): Thunk<Result<number>> => async () => success(0)),
     logOut: (): AppAction => ({ type: 'LOG_OUT' }),
     setCurrentQuest: (quest: Quest): AppAction => ({ type: 'SET_QUEST', payload: quest }),
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),
@@ -201,6 +235,15 @@ export const rollAnswer =
   (questId: string): Thunk<Result<RollEntry>> =>
   async (dispatch) => {
     if (answer.ok) dispatch({ type: 'ADD_ROLL', questId, payload: answer.value });
+    return answer;
+  };
+
+/** For the `getNotes` stand-in: these notes, delivered as the operation delivers them. */
+export const journalAnswer =
+  (answer: Result<Note[]>) =>
+  (questId: string): Thunk<Result<Note[]>> =>
+  async (dispatch) => {
+    if (answer.ok) dispatch({ type: 'GET_NOTES', questId, payload: answer.value });
     return answer;
   };
 

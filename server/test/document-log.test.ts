@@ -52,7 +52,8 @@ describe('value edits kept as changes after the stored text', () => {
     const expected = structuredClone(c.quest);
     const items = c.quest.players[1]!.ficha!.categorias.flatMap((cat, i) => cat.itens.map((_, j) => `/players/1/ficha/categorias/${i}/itens/${j}/valor`));
     const edit = (n: number, who: Account) => {
-      const patch: Operation[] = [{ op: 'replace', path: items[n % items.length]!, value: `v${n}` }];
+      // Levels of the Vampire sheet, 1 to 5, never the value the field held before (58 items: n and n + 58 differ by 3 mod 5).
+      const patch: Operation[] = [{ op: 'replace', path: items[n % items.length]!, value: String((n % 5) + 1) }];
       applyPatch(expected, patch);
       return sendPatch(server, c.url, who.token, patch);
     };

@@ -1,7 +1,8 @@
 import type { z } from 'zod';
-import type { Collection } from '@taverna/records';
+import type { Collection, Quest } from '@taverna/records';
 import { jsonBytes, pointerTokens, sameJson, type PatchOperation } from '@taverna/records/patch';
 import { recordSchemas } from '@taverna/records/schemas';
+import { valueProblem } from '@taverna/records/values';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { AppError } from '../errors.js';
 import type { Written } from '../live/hub.js';
@@ -158,6 +159,27 @@ function changesNothing(change: Change, current: StoredDoc, next: Data, placeByP
   return sameJson(current.data, next);
 }
 
+/**
+ * The first value a campaign write gives a sheet that its field's kind refuses. A patch checked
+ * place by place that wrote only into some players' entries is looked at in those entries alone
+ * (the others are as they were); one that wrote into the template, or any other write, in all.
+ */
+function sheetValueProblem(change: Change, placeByPlace: boolean, current: Data | null, next: Data): string | undefined {
+  if (!placeByPlace || change.kind !== 'json-patch' || !current) return valueProblem(current as Quest | null, next as Quest);
+  const touched = new Set<number>();
+  for (const op of change.patch) {
+    const [top, index] = pointerTokens(op.path)!;
+    if (top === 'ficha') return valueProblem(current as Quest, next as Quest);
+    if (top === 'players' && op.op === 'replace') touched.add(Number(index));
+  }
+  if (touched.size === 0) return undefined;
+  const only = (quest: Data) => {
+    const players = quest.players as Data[];
+    return { ...quest, players: [players[0], ...[...touched].map((i) => players[i])] } as unknown as Quest;
+  };
+  return valueProblem(only(current), only(next));
+}
+
 /** Whether a patch checked place by place names a player: only then can it give one a name. */
 const namesAPlayer = (change: Change) =>
   change.kind !== 'json-patch' || change.patch.some((op) => op.op === 'replace' && /^\/players\/\d+\/username$/.test(op.path));
@@ -243,6 +265,9 @@ export class DocumentService {
         if (collection === 'quests' && next && (!placeByPlace || namesAPlayer(change)) && (await holdsForgedUsername(read, current?.data ?? null, next))) {
           return refuse(forgedUsername());
         }
+        // Each value a write changes in a sheet is checked by its field's kind.
+        const badValue = collection === 'quests' && next ? sheetValueProblem(change, placeByPlace, current?.data ?? null, next) : undefined;
+        if (badValue) return refuse(new AppError(400, 'db/invalid-value', `Valor inválido: ${badValue}`));
         if (collection === 'notas' && !current && next) {
           const full = await this.noteRoomLeft(next);
           if (full) return refuse(full);

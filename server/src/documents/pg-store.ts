@@ -116,7 +116,7 @@ type FetchedRow = {
   json: string | null;
   /** A JSON list of patches, oldest first; null when none leads on from what is there. */
   changes: string | null;
-  /** With `SIZES`: the changes kept after the text, and the text's length. */
+  /** From `FETCH_WRITE`: the changes kept after the text, and the text's length. */
   log_rows?: number;
   log_chars?: number;
   base_chars?: number;
@@ -147,21 +147,25 @@ const FETCH = (sizes: boolean) => `
 const FETCH_READ = FETCH(false);
 const FETCH_WRITE = FETCH(true);
 
+/** A fetched row, with what this instance kept of it when the query was sent. */
+type Fetched = { row: FetchedRow; known: Kept | undefined };
+
 /** Fetches documents, giving the database what this instance keeps of each. */
-async function fetchRows(db: Pool | Client, collection: Collection, ids: string[], kept: KeptDocs, sizes = false): Promise<Map<string, FetchedRow>> {
+async function fetchRows(db: Pool | Client, collection: Collection, ids: string[], kept: KeptDocs, sizes = false): Promise<Map<string, Fetched>> {
   if (ids.length === 0) return new Map();
-  const known = ids.map((id) => kept.get(`${collection}/${id}`));
+  // Taken now: by the time the answer comes, another write may have kept a later version.
+  const known = new Map(ids.map((id) => [id, kept.get(`${collection}/${id}`)]));
   const { rows } = await db.query<FetchedRow>(sizes ? FETCH_WRITE : FETCH_READ, [
     collection,
-    ids,
-    known.map((k) => k?.created ?? null),
-    known.map((k) => k?.version ?? null),
+    [...known.keys()],
+    [...known.values()].map((k) => k?.created ?? null),
+    [...known.values()].map((k) => k?.version ?? null),
   ]);
-  return new Map(rows.map((row) => [row.id, row]));
+  return new Map(rows.map((row) => [row.id, { row, known: known.get(row.id) }]));
 }
 
 /** The document a fetched row makes, from its text or from the version kept, its changes applied. */
-function documentOf(collection: Collection, row: FetchedRow, known: Kept | undefined): Kept {
+function documentOf(collection: Collection, { row, known }: Fetched): Kept {
   const base: Kept = row.json === null ? known! : { created: row.created, version: row.base, readers: row.readers, json: row.json, chars: row.json.length };
   if (row.changes === null) return base;
   let doc: unknown = docOf(base).data;
@@ -189,11 +193,10 @@ export class PgDocumentStore implements DocumentStore {
   private async fetch(collection: Collection, ids: string[]): Promise<(Kept | null)[]> {
     const rows = await fetchRows(this.pool, collection, ids, this.kept);
     return ids.map((id) => {
-      const row = rows.get(id);
-      const key = `${collection}/${id}`;
-      if (!row) return null;
-      const kept = documentOf(collection, row, this.kept.get(key));
-      this.kept.set(key, kept);
+      const fetched = rows.get(id);
+      if (!fetched) return null;
+      const kept = documentOf(collection, fetched);
+      this.kept.set(`${collection}/${id}`, kept);
       return kept;
     });
   }
@@ -338,6 +341,8 @@ export class PgDocumentStore implements DocumentStore {
           if (claimed && !(await claimed)) throw REPLAYED;
           const row = await locked;
           const current = row && docOf(row.kept);
+          // Read under the lock, as committed: kept unless this write changes it.
+          if (row) left.kept = row.kept;
           const decision = await decide(current, read);
           const result: WriteResult = { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
           const last = idempotency ? [keep(client, idempotency, decision.receipt)] : [];
@@ -391,10 +396,11 @@ async function lockRow(client: Client, collection: Collection, id: string, kept:
   const fetched = fetchRows(client, collection, [id], kept, true);
   fetched.catch(() => {});
   const { rows } = await locked;
-  const row = (await fetched).get(id);
-  if (!rows[0] || !row) return null;
+  const found = (await fetched).get(id);
+  if (!rows[0] || !found) return null;
+  const { row } = found;
   return {
-    kept: documentOf(collection, row, kept.get(`${collection}/${id}`)),
+    kept: documentOf(collection, found),
     logRows: row.log_rows!,
     logChars: row.log_chars!,
     baseChars: row.base_chars!,
@@ -457,6 +463,8 @@ async function runRound(client: Client, collection: Collection, id: string, roun
   for (const sent of claims) claimed.push(sent ? await sent : true);
   const row = await locked;
   if (!row) throw ABSENT;
+  // Read under the lock, as committed: kept unless the round changes it.
+  left.kept = row.kept;
   let current = docOf(row.kept);
   // The document itself as the round has it so far, as it would be stored by then.
   const read = {
@@ -566,8 +574,8 @@ export async function writeWithin(client: Client, change: Change): Promise<boole
 async function getManyOn(client: Client, collection: Collection, ids: string[], kept: KeptDocs): Promise<(StoredDoc | null)[]> {
   const rows = await fetchRows(client, collection, ids, kept);
   return ids.map((id) => {
-    const row = rows.get(id);
-    return row ? docOf(documentOf(collection, row, kept.get(`${collection}/${id}`))) : null;
+    const fetched = rows.get(id);
+    return fetched ? docOf(documentOf(collection, fetched)) : null;
   });
 }
 

@@ -1,4 +1,8 @@
 import formbody from '@fastify/formbody';
+import { AccountDeletion } from './accounts/deletion.js';
+import type { ExportDeps } from './accounts/export.js';
+import { accountPages } from './accounts/pages.js';
+import { accountRoutes } from './accounts/routes.js';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
@@ -18,6 +22,7 @@ import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
+import { privacyRoutes } from './privacy/routes.js';
 import { invitesRoutes } from './invites/routes.js';
 import type { InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
@@ -37,6 +42,8 @@ declare module 'fastify' {
     files: FileStore;
     resetMails: ResetMailer;
     live: LiveHub;
+    deletions: AccountDeletion;
+    personalDataDeps: ExportDeps;
   }
   interface FastifyRequest {
     uid: string;
@@ -56,6 +63,8 @@ export type ServerOptions = {
 };
 
 const JSON_LIMIT = 1024 * 1024;
+/** How often each instance looks for account deletions left half way. */
+const DELETION_RESUME_MS = 60_000;
 
 /** `/ready`: each backend answered, or the "try again" that says which did not. */
 const checks = z.strictObject({ database: z.boolean(), files: z.boolean() });
@@ -123,6 +132,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   void resetMails.kick();
   app.decorate('live', await startLive(app, config, backends.pool));
   app.decorateRequest('uid', '');
+  const deletions = new AccountDeletion({ ...backends, live: app.live, log: app.log });
+  app.decorate('deletions', deletions);
+  app.decorate('personalDataDeps', { ...backends, now: options.now ?? Date.now });
+  // Deletions another run or instance left half way are finished from the start, and again now and then.
+  const resumeDeletions = () => void deletions.resume().catch((error: unknown) => app.log.warn({ err: error }, 'exclusões de conta pendentes não retomadas'));
+  const resumer = setInterval(resumeDeletions, DELETION_RESUME_MS);
+  resumer.unref();
+  app.addHook('onClose', () => clearInterval(resumer));
+  app.addHook('onReady', async () => resumeDeletions());
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -151,6 +169,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(rollsRoutes, { now: options.now });
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);
+  await app.register(accountRoutes);
+  await app.register(accountPages);
+  await app.register(privacyRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.
   await webRoutes(app);
   return app;

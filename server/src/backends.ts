@@ -1,4 +1,7 @@
 import path from 'node:path';
+import { PgAccountTraces } from './accounts/pg-store.js';
+import { SqliteAccountTraces } from './accounts/sqlite-store.js';
+import type { AccountTraces } from './accounts/store.js';
 import { PgAccountStore, PgThrottle } from './auth/pg-store.js';
 import { SqliteAccountStore, SqliteThrottle } from './auth/sqlite-store.js';
 import type { AccountStore, Throttle } from './auth/store.js';
@@ -32,6 +35,7 @@ export type Backends = {
   rolls: RollStore;
   invites: InviteStore;
   accounts: AccountStore;
+  traces: AccountTraces;
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
@@ -65,6 +69,7 @@ type Database = {
   rolls: RollStore;
   invites: InviteStore;
   accounts: AccountStore;
+  traces: AccountTraces;
   throttle: Throttle;
   fileIndex: FileIndex;
   resetQueue: ResetQueue;
@@ -86,6 +91,7 @@ async function openDatabaseStores(config: Config, { now = Date.now }: BackendOpt
       rolls: new PgRollStore(pool),
       invites: new PgInviteStore(pool),
       accounts: new PgAccountStore(pool),
+      traces: new PgAccountTraces(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
       resetQueue: new PgResetQueue(pool),
@@ -96,7 +102,7 @@ async function openDatabaseStores(config: Config, { now = Date.now }: BackendOpt
   }
   const db = openDatabase(config.dataDir);
   const documents = new SqliteDocumentStore(db);
-  return {
+  const stores = {
     documents,
     rolls: new SqliteRollStore(db),
     // Writes a campaign and its member's record together, so it shares the documents' database.
@@ -105,6 +111,11 @@ async function openDatabaseStores(config: Config, { now = Date.now }: BackendOpt
     throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
     resetQueue: new SqliteResetQueue(db, now),
+  };
+  return {
+    ...stores,
+    // Over the tables the stores above made.
+    traces: new SqliteAccountTraces(db),
     ping: async () => db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
   };
@@ -123,6 +134,7 @@ export async function openBackends(config: Config, options: BackendOptions = {})
     rolls: database.rolls,
     invites: database.invites,
     accounts: database.accounts,
+    traces: database.traces,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,

@@ -121,6 +121,8 @@ export type Config = {
   timeouts?: Partial<Timeouts>;
   /** Unset ones take `DEFAULT_LIMITS`. */
   limits?: Partial<Limits>;
+  /** Who runs this server, and how to reach them, for the privacy policy. */
+  operator?: { name?: string; contact?: string; logRetentionDays?: number };
 };
 
 export const timeoutsOf = (config: Config): Timeouts => ({ ...DEFAULT_TIMEOUTS, ...config.timeouts });
@@ -201,6 +203,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     live: liveSettingsOf(env),
     timeouts: numbersOf(env, TIMEOUT_VARIABLES),
     limits: numbersOf(env, LIMIT_VARIABLES),
+    operator: {
+      name: env.OPERATOR_NAME?.trim() || undefined,
+      contact: env.OPERATOR_CONTACT?.trim() || undefined,
+      logRetentionDays: countOf('LOG_RETENTION_DAYS', env.LOG_RETENTION_DAYS),
+    },
   };
 }
 

@@ -137,6 +137,10 @@ export const MIGRATIONS: readonly Migration[] = [
      lease_until bigint
    );
    CREATE INDEX reset_mails_next_at ON reset_mails (next_at);`,
+  // An account being deleted keeps the choices its owner made until the deletion is done
+  // (accounts/deletion.ts), so that any instance can finish it.
+  `ALTER TABLE accounts ADD COLUMN deletion jsonb;
+   CREATE INDEX accounts_deleting ON accounts (created_at) WHERE deletion IS NOT NULL;`,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */

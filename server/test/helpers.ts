@@ -13,7 +13,7 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
 export async function startServer(
-  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit'>> & {
+  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit' | 'operator'>> & {
     live?: Partial<LiveSettings>;
   } = {},
 ) {
@@ -34,6 +34,7 @@ export async function startServer(
       live: overrides.live,
       timeouts: overrides.timeouts,
       limits: overrides.limits,
+      operator: overrides.operator,
     },
     {
       now: () => clock.now,

@@ -22,4 +22,16 @@ export class PgFileIndex implements FileIndex {
       [folder, name, entry.contentType, entry.size, entry.tokenHash],
     );
   }
+
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<{ name: string; size: number }[]> {
+    const { rows } = await this.pool.query<{ name: string; size: number }>(
+      'SELECT name, size FROM files WHERE folder = $1 AND starts_with(name, $2) ORDER BY name',
+      [folder, prefix],
+    );
+    return rows;
+  }
+
+  async remove(folder: FileFolder, name: string): Promise<void> {
+    await this.pool.query('DELETE FROM files WHERE folder = $1 AND name = $2', [folder, name]);
+  }
 }

@@ -25,6 +25,11 @@ export class SqliteFileIndex implements FileIndex {
          ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type,
            size = excluded.size, token_hash = excluded.token_hash`,
       ),
+      // Compared as text, not with LIKE, whose wildcards an id may hold.
+      startingWith: db.prepare<[string, string, string], { name: string; size: number }>(
+        'SELECT name, size FROM files WHERE folder = ? AND substr(name, 1, length(?)) = ? ORDER BY name',
+      ),
+      remove: db.prepare<[string, string]>('DELETE FROM files WHERE folder = ? AND name = ?'),
     };
   }
 
@@ -35,5 +40,13 @@ export class SqliteFileIndex implements FileIndex {
 
   async set(folder: FileFolder, name: string, entry: FileEntry): Promise<void> {
     this.q.upsert.run(folder, name, entry.contentType, entry.size, entry.tokenHash);
+  }
+
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<{ name: string; size: number }[]> {
+    return this.q.startingWith.all(folder, prefix, prefix);
+  }
+
+  async remove(folder: FileFolder, name: string): Promise<void> {
+    this.q.remove.run(folder, name);
   }
 }

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FileFolder } from '@taverna/records';
 import { hashToken, newToken, tokenMatches } from '../tokens.js';
+import { ownerOf } from './names.js';
 
 export type OpenedFile = { stream: Readable; contentType: string; size: number };
 
@@ -12,6 +13,13 @@ export interface FileStore {
   put(folder: FileFolder, name: string, body: Readable, size: number, contentType: string): Promise<string>;
   /** The file, or null when it is missing or the token is not its own. */
   open(folder: FileFolder, name: string, token: string): Promise<OpenedFile | null>;
+  /** What the folder holds of this owner (names `<owner>-<ms>.jpg`), as the database knows it. */
+  listOwned(folder: FileFolder, owner: string): Promise<{ name: string; size: number }[]>;
+  /**
+   * Removes every file of this owner in the folder, bytes and download token, also bytes an
+   * interrupted upload left without a token. Safe to repeat. Gives the names removed.
+   */
+  removeOwned(folder: FileFolder, owner: string): Promise<string[]>;
 }
 
 /** What the database knows of a file: its content type, size and the hash of its download token. */
@@ -20,6 +28,9 @@ export type FileEntry = { contentType: string; size: number; tokenHash: string }
 export interface FileIndex {
   get(folder: FileFolder, name: string): Promise<FileEntry | null>;
   set(folder: FileFolder, name: string, entry: FileEntry): Promise<void>;
+  /** Names in the folder that start with `prefix`, with their sizes. */
+  namesStartingWith(folder: FileFolder, prefix: string): Promise<{ name: string; size: number }[]>;
+  remove(folder: FileFolder, name: string): Promise<void>;
 }
 
 /** Where the bytes live: a folder on disk or an object store. */
@@ -31,6 +42,10 @@ export interface BlobStore {
   write(folder: FileFolder, name: string, body: Readable, size: number, contentType: string): Promise<void>;
   /** Null when there is nothing under that name. */
   read(folder: FileFolder, name: string): Promise<{ stream: Readable; size: number } | null>;
+  /** Names in the folder that start with `prefix`. */
+  namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]>;
+  /** Nothing under that name afterwards; nothing there is no failure. */
+  remove(folder: FileFolder, name: string): Promise<void>;
   /** Resolves when the store can be written to now; a cheap call. */
   check(): Promise<void>;
   /** Removes what interrupted writes of an earlier run left; only the server calls it, at start-up. */
@@ -58,5 +73,22 @@ export class IndexedFileStore implements FileStore {
     const blob = await this.blobs.read(folder, name);
     // The length is the bytes' own: a replacement may land between the two look-ups.
     return blob && { stream: blob.stream, contentType: entry.contentType, size: blob.size };
+  }
+
+  async listOwned(folder: FileFolder, owner: string): Promise<{ name: string; size: number }[]> {
+    // Ids may hold hyphens: `ana-1.jpg` starts like `ana-b-1.jpg`, whose owner is `ana-b`.
+    return (await this.index.namesStartingWith(folder, `${owner}-`)).filter((file) => ownerOf(file.name) === owner);
+  }
+
+  async removeOwned(folder: FileFolder, owner: string): Promise<string[]> {
+    const prefix = `${owner}-`;
+    const [indexed, stored] = await Promise.all([this.index.namesStartingWith(folder, prefix), this.blobs.namesStartingWith(folder, prefix)]);
+    const names = [...new Set([...indexed.map((file) => file.name), ...stored])].filter((name) => ownerOf(name) === owner);
+    for (const name of names) {
+      // The bytes first: a token left behind by an interruption opens nothing, and the next try finds it.
+      await this.blobs.remove(folder, name);
+      await this.index.remove(folder, name);
+    }
+    return names;
   }
 }

@@ -152,9 +152,15 @@ export class LiveHub {
 
   /** A session signed out: its sockets here and on every instance are closed. */
   sessionEnded(token: string): void {
-    const tokenHash = hashToken(token);
-    this.closeSession(tokenHash);
-    this.bus?.send({ o: this.instance, s: tokenHash });
+    this.sessionsEnded([hashToken(token)]);
+  }
+
+  /** Sessions ended by their hashes (an account deleted): their sockets here and on every instance are closed. */
+  sessionsEnded(tokenHashes: string[]): void {
+    for (const tokenHash of tokenHashes) {
+      this.closeSession(tokenHash);
+      this.bus?.send({ o: this.instance, s: tokenHash });
+    }
   }
 
   /** A notice from another instance. */

@@ -5,6 +5,8 @@
 import assert from 'node:assert/strict';
 import type { Ficha, FichaPlayer, Quest, UserRecord } from '@taverna/records';
 
+// Answers are read field by field, each as the test expects it.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Answer = { status: number; json: any; text: string; headers: Record<string, string | string[] | undefined> };
 export type Send = (method: string, url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }) => Promise<Answer>;
 export type Person = { uid: string; token: string; email: string; username: string; name: string };

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Quest } from '@taverna/records';
 import { PERSONAL_DATA_FORMAT, type PersonalData } from '@taverna/records/account';
@@ -31,6 +34,8 @@ function post(server: TestServer, url: string, fields: Record<string, string>) {
     payload: new URLSearchParams(fields).toString(),
   });
 }
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const hiddenToken = (html: string) => /name="token" value="([^"]+)"/.exec(html)?.[1];
 
@@ -241,6 +246,23 @@ describe('"Baixar meus dados"', () => {
     // Others' addresses stay theirs; no secret of anybody.
     assert.ok(!answer.text.includes(world.bia.email) && !answer.text.includes(world.caio.email));
     assertNoSecrets({ body: answer.text, headers: {} } as never, [world.ana.token, world.bia.token, world.caio.token]);
+  });
+
+  it('is the same file the operator writes with `npm run admin -- export EMAIL FILE`', async () => {
+    const file = path.join(server.dataDir, 'pedido-por-email.json');
+    const admin = (email: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'export', email, file], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', S3_BUCKET: '' },
+        encoding: 'utf8',
+      });
+    const written = admin(world.ana.email.toUpperCase());
+    assert.equal(written.status, 0, written.stderr);
+    const fromAdmin = JSON.parse(fs.readFileSync(file, 'utf8')) as PersonalData;
+    const fromApp = (await send('GET', '/api/account/export', { token: world.ana.token })).json as PersonalData;
+    assert.deepEqual({ ...fromAdmin, exportedAt: '' }, { ...fromApp, exportedAt: '' });
+    assert.equal(fs.statSync(file).mode & 0o077, 0, 'only its owner reads it');
+    assert.equal(admin('ninguem@exemplo.com').status, 1);
   });
 });
 

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors.js';
 
-const OWN_PATHS = /^\/(api|files|reset)(\/|\?|$)/;
+const OWN_PATHS = /^\/(api|files|reset|conta|privacidade)(\/|\?|$)/;
 
 // Metro names bundles and assets by their content's hash, and workbox its runtime.
 const HASHED = /((\.|-)[0-9a-f]{32}(@\dx)?|\/workbox-[0-9a-f]{8})(\.\w+)+$/;

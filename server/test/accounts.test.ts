@@ -183,6 +183,8 @@ describe('"Passar o mestrado"', () => {
       const answer = await attempt();
       assert.deepEqual([answer.status, answer.json.code], [status, code], what);
     }
+    assert.deepEqual((await send('GET', '/api/quests/passa/heirs', { token: master.token })).json, { heirs: [{ id: heir.uid, username: 'Herdeira' }] });
+    assert.equal((await send('GET', '/api/quests/passa/heirs', { token: heir.token })).status, 403);
     assert.equal((await pass(master, heir.uid)).status, 200);
     const quest = (await send('GET', '/api/db/quests/passa', { token: heir.token })).json.data as Quest;
     assert.equal(quest.master, 'Herdeira');

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../core/log';
 import type { Collection } from '../core/records';
 import { success, type Result } from '../core/result';
+import { createAccountGateway } from './account';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
 import { StoredCopies } from './copies';
@@ -109,6 +110,7 @@ export function createGateway(options: GatewayOptions) {
     ...createQuestsGateway(db),
     ...createInvitesGateway({ http, queue, token: auth.token }),
     ...createRollsGateway({ http, queue, token: auth.token }),
+    ...createAccountGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),
     endSession,

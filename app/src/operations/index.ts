@@ -41,6 +41,17 @@ export {
 export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
 export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
 export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
+export {
+  accountDeletionPage,
+  deleteAccount,
+  downloadPersonalData,
+  loadDeletionSummary,
+  loadHeirs,
+  loadPrivacyPolicy,
+  passMastery,
+  type DeletionSummary,
+  type PrivacyPolicy,
+} from './ownData';
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';

@@ -59,6 +59,18 @@ export async function accountRoutes(instance: FastifyInstance) {
     return sendPersonalData(reply, data);
   });
 
+  // Who may take the campaign over: its registered players, past the master.
+  app.get(
+    '/api/quests/:questId/heirs',
+    { schema: { params: masterParams, response: { 200: z.strictObject({ heirs: z.array(z.strictObject({ id: z.string(), username: z.string() })) }) } } },
+    async (request) => {
+      const doc = await app.documents.get('quests', request.params.questId);
+      if (!doc || !isMember(doc.data, request.uid)) throw new AppError(404, 'invites/not-found', 'Campanha não encontrada.');
+      if (masterId(doc.data) !== request.uid) throw new AppError(403, 'invites/permission-denied', 'Só o mestre da campanha pode fazer isso.');
+      return { heirs: await app.deletions.heirsOf(doc.data as Quest) };
+    },
+  );
+
   // "Passar o mestrado": the master hands the campaign to one of its registered players and stays on as a player.
   app.post(
     '/api/quests/:questId/master',

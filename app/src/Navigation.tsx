@@ -22,6 +22,7 @@ import { HelpUsScreen } from './screens/helpUs';
 import { InitialScreen } from './screens/initial';
 import { LoginScreen } from './screens/login';
 import { MinhaContaScreen } from './screens/minhaConta';
+import { PrivacidadeScreen } from './screens/privacidade';
 import { QuestMapScreen, QuestStoreScreen, QuestStoryScreen } from './screens/placeholders';
 import { QuestScreen } from './screens/quest';
 import { QuestFichaScreen } from './screens/questFicha';
@@ -87,6 +88,7 @@ function InitialContent() {
       <Initial.Screen name="CadastroScreen" component={CadastroScreen} options={{ title: initialTitles.CadastroScreen }} />
       <Initial.Screen name="EsqueceuSenhaScreen" component={EsqueceuSenhaScreen} options={{ title: initialTitles.EsqueceuSenhaScreen }} />
       <Initial.Screen name="ServidorScreen" component={ServidorScreen} options={{ title: initialTitles.ServidorScreen }} />
+      <Initial.Screen name="PrivacidadeScreen" component={PrivacidadeScreen} options={{ title: initialTitles.PrivacidadeScreen }} />
     </Initial.Navigator>
   );
 }
@@ -107,6 +109,7 @@ function MainContent() {
       <Main.Screen name="DiceScreen" component={DiceScreen} options={{ title: mainTitles.DiceScreen }} />
       <Main.Screen name="RollsScreen" component={RollsScreen} options={{ title: mainTitles.RollsScreen }} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
+      <Main.Screen name="PrivacidadeScreen" component={PrivacidadeScreen} options={{ title: mainTitles.PrivacidadeScreen }} />
       <Main.Screen name="ConviteScreen" component={ConviteScreen} options={{ title: mainTitles.ConviteScreen }} />
     </Main.Navigator>
   );

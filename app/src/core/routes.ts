@@ -7,6 +7,7 @@ export type InitialStackParams = {
   CadastroScreen: undefined;
   EsqueceuSenhaScreen: undefined;
   ServidorScreen: undefined;
+  PrivacidadeScreen: undefined;
 };
 
 export type PlayerParams = { username: string; id: string };
@@ -28,6 +29,7 @@ export type MainStackParams = {
   DiceScreen: OfQuest | undefined;
   RollsScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
+  PrivacidadeScreen: undefined;
   /** What an invite code opens; `code` as typed or as it came in the link. */
   ConviteScreen: { code: string };
 };
@@ -57,6 +59,7 @@ export const initialTitles: Record<keyof InitialStackParams, string> = {
   CadastroScreen: 'Cadastro',
   EsqueceuSenhaScreen: 'Recuperar Senha',
   ServidorScreen: 'Servidor',
+  PrivacidadeScreen: 'Política de Privacidade',
 };
 
 export const mainTitles: Record<keyof MainStackParams, string> = {
@@ -73,10 +76,11 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   DiceScreen: 'Jogue o Dado',
   RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
+  PrivacidadeScreen: 'Política de Privacidade',
   ConviteScreen: 'Convite',
 };
 
-const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha'];
+const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha', '/politica'];
 
 /** The start screens load from their own address; any other address opens on the start screen. */
 export function startPathFor(pathname: string): string {
@@ -94,6 +98,8 @@ const config: NonNullable<LinkingOptions<RootParams>['config']> = {
         CadastroScreen: 'cadastro',
         EsqueceuSenhaScreen: 'recuperar-senha',
         ServidorScreen: 'servidor',
+        // The server itself answers /privacidade with the same policy as a page.
+        PrivacidadeScreen: 'politica',
       },
     },
     MainContent: {
@@ -112,6 +118,7 @@ const config: NonNullable<LinkingOptions<RootParams>['config']> = {
         DiceScreen: 'campanha/:questId/dados',
         RollsScreen: 'campanha/:questId/rolagens',
         HelpUsScreen: 'apoie',
+        PrivacidadeScreen: 'politica',
         ConviteScreen: 'convite/:code',
       },
     },

@@ -93,6 +93,10 @@ export function CadastroScreen() {
       <Button mode="contained" style={authStyles.submit} onPress={submitForm}>
         CADASTRAR
       </Button>
+      <View style={local.consent}>
+        <Text style={local.consentText}>Ao se cadastrar, você concorda com a </Text>
+        <TextLink onPress={() => navigation.navigate('PrivacidadeScreen')}>Política de Privacidade</TextLink>
+      </View>
       <TextLink style={local.link} onPress={() => navigation.navigate('LoginScreen', undefined, { pop: true })}>
         Possui conta?
       </TextLink>
@@ -104,4 +108,6 @@ const local = StyleSheet.create({
   loading: { alignItems: 'center', marginVertical: 12 },
   loadingText: { marginTop: 8, textAlign: 'center' },
   link: { marginTop: 24, alignSelf: 'center' },
+  consent: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginTop: 16 },
+  consentText: { textAlign: 'center' },
 });

@@ -2,6 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import mobileAds, { InterstitialAd, RewardedAd } from 'react-native-google-mobile-ads';
 import { HelpUsScreen } from '.';
 
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
+
 type FakeAd = {
   adUnitId: string;
   load: jest.Mock;
@@ -69,7 +72,7 @@ it('uses the unit ids of the build when it has them', async () => {
     ads.showRewardedAd();
   });
   await waitFor(() => {
-    expect(sdk!.InterstitialAd.createForAdRequest).toHaveBeenCalledWith('ca-app-pub-1/111');
-    expect(sdk!.RewardedAd.createForAdRequest).toHaveBeenCalledWith('ca-app-pub-1/222');
+    expect(sdk!.InterstitialAd.createForAdRequest).toHaveBeenCalledWith('ca-app-pub-1/111', expect.anything());
+    expect(sdk!.RewardedAd.createForAdRequest).toHaveBeenCalledWith('ca-app-pub-1/222', expect.anything());
   });
 });

@@ -1,12 +1,17 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, List, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, List, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
 import { log } from '../../core/log';
 import type { UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
+import { switchRoot } from '../../core/rootNavigation';
+import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
+import { downloadPersonalData, editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
+import { OK_GREEN } from '../shared/authStyles';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
@@ -16,8 +21,11 @@ import { styles } from '../shared/styles';
 import { pickPicture } from '../questSettings/pickPicture';
 import { PictureHeader } from '../questSettings/PictureHeader';
 import { UploadVeil } from '../questSettings/UploadVeil';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
+import { fileSaving } from './saveFile';
 
 const notFound = require('../../../static/img/not-found.png');
+const DANGER = '#D50000';
 
 type Form = Pick<UserRecord, 'nome' | 'username'>;
 
@@ -25,6 +33,7 @@ const loaded = (user: UserRecord) => user.id !== PLACEHOLDER_USER.id;
 const toForm = (user: UserRecord): Form => ({ nome: user.nome, username: user.username });
 
 export function MinhaContaScreen() {
+  const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const dispatch = useAppDispatch();
   const store = useStore<AppState>();
   const user = useAppSelector((state) => state.user.user);
@@ -34,6 +43,8 @@ export function MinhaContaScreen() {
   // Copied once the real record is there, never from the placeholder.
   const [form, setForm] = useState<Form | undefined>(() => (loaded(user) ? toForm(user) : undefined));
   const [userExist, setUserExist] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [saved, setSaved] = useState<{ ok: boolean; text: string } | null>(null);
   const column = useColumn('content');
 
   useEffect(() => {
@@ -52,6 +63,22 @@ export function MinhaContaScreen() {
     const saved = picked.ok ? await dispatch(saveUserPicture(picked.value)) : picked;
     if (!saved.ok) log.info('openPicker: ', saved);
     setLoading(false);
+  };
+
+  const onDownload = async () => {
+    setSaved(null);
+    const file = await dispatch(downloadPersonalData());
+    if (!file.ok) {
+      log.info('baixar meus dados: ', file);
+      setSaved({ ok: false, text: `Não foi possível baixar seus dados. ${file.message}` });
+      return;
+    }
+    try {
+      if (await fileSaving.save(file.value.fileName, file.value.text)) setSaved({ ok: true, text: `Seus dados foram salvos em ${file.value.fileName}.` });
+    } catch (error) {
+      log.info('salvar meus dados: ', String(error));
+      setSaved({ ok: false, text: 'Não foi possível salvar o arquivo neste aparelho.' });
+    }
   };
 
   const onCancel = () => {
@@ -100,6 +127,30 @@ export function MinhaContaScreen() {
           testID="user-username"
         />
         <List.Item title="Email" description={user.email} titleStyle={styles.title16} descriptionStyle={styles.content} testID="user-email" />
+        <View style={styles.separator}>
+          <Text style={styles.separatorText}>Seus dados</Text>
+        </View>
+        <List.Item
+          title="Baixar meus dados"
+          description="Um arquivo com tudo o que o servidor guarda da sua conta"
+          left={(props) => <List.Icon {...props} icon={({ size, color }) => <Icon name="download" size={size} color={color} />} />}
+          onPress={() => void onDownload()}
+          role="button"
+        />
+        {saved ? (
+          <Text style={[local.note, { color: saved.ok ? OK_GREEN : ERROR_RED }]} role={saved.ok ? 'status' : 'alert'}>
+            {saved.text}
+          </Text>
+        ) : null}
+        <List.Item
+          title="Política de Privacidade"
+          left={(props) => <List.Icon {...props} icon={({ size, color }) => <Icon name="lock" size={size} color={color} />} />}
+          onPress={() => navigation.navigate('PrivacidadeScreen')}
+          role="link"
+        />
+        <Button mode="contained" buttonColor={DANGER} style={local.danger} onPress={() => setDeleting(true)}>
+          Excluir conta
+        </Button>
       </ScrollView>
 
       <ModalForm
@@ -133,6 +184,7 @@ export function MinhaContaScreen() {
       />
 
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
+      <DeleteAccountDialog visible={deleting} onClose={() => setDeleting(false)} onDeleted={() => switchRoot('InitialContent')} />
     </View>
   );
 }
@@ -141,4 +193,6 @@ const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   input: { marginBottom: 12 },
   refusal: { color: ERROR_RED },
+  note: { marginHorizontal: 16, marginBottom: 8 },
+  danger: { margin: 10, marginTop: 16 },
 });

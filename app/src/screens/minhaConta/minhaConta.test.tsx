@@ -12,6 +12,10 @@ import { MinhaContaScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../questSettings/pickPicture', () => ({ pickPicture: jest.fn() }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
+jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
+jest.mock('./saveFile', () => ({ fileSaving: { save: jest.fn(async () => true) } }));
 
 const ops = jest.mocked(operations);
 const REFUSAL = 'Já existe um usuário com esse username. 😢';

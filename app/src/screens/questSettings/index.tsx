@@ -17,6 +17,7 @@ import { ModalForm } from '../shared/ModalForm';
 import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 import { InviteSection } from './InviteSection';
+import { PassMasteryDialog } from './PassMasteryDialog';
 import { pickPicture } from './pickPicture';
 import { PictureHeader } from './PictureHeader';
 import { UploadVeil } from './UploadVeil';
@@ -37,6 +38,7 @@ export function QuestSettingsScreen() {
   const [loading, setLoading] = useState(false);
   const [deletingQuest, setDeletingQuest] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  const [passing, setPassing] = useState(false);
   // A player sees the campaign's information and may leave it; everything else is the master's.
   const master = isMaster(currentQuest, user);
   const column = useColumn('content');
@@ -156,6 +158,9 @@ export function QuestSettingsScreen() {
             <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestPlayersScreen')}>
               ADICIONAR PLAYERS
             </Button>
+            <Button mode="contained" style={local.button} onPress={() => setPassing(true)}>
+              Passar o mestrado
+            </Button>
             <Button mode="contained" style={local.button} buttonColor={DANGER} onPress={deleteQuestConfirm}>
               APAGAR CAMPANHA
             </Button>
@@ -184,6 +189,7 @@ export function QuestSettingsScreen() {
       />
 
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
+      {quest ? <PassMasteryDialog quest={quest} visible={passing} onClose={() => setPassing(false)} /> : null}
 
       <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil" aria-label="Apagando Campanha">
         <View style={[styles.modal, styles.centeredView]}>

@@ -171,6 +171,13 @@ export function mockOperations() {
       liveStandIn.goneListeners.add(listener);
       return () => liveStandIn.goneListeners.delete(listener);
     },
+    loadDeletionSummary: jest.fn((): Thunk<Result<{ mastered: never[]; playing: never[] }>> => async () => success({ mastered: [], playing: [] })),
+    deleteAccount: jest.fn(noop),
+    downloadPersonalData: jest.fn((): Thunk<Result<{ text: string; fileName: string }>> => async () => success({ text: '{}', fileName: 'taverna-meus-dados.json' })),
+    loadPrivacyPolicy: jest.fn(noop),
+    accountDeletionPage: jest.fn((): Thunk<string> => async () => 'https://taverna.exemplo/conta/excluir'),
+    loadHeirs: jest.fn((): Thunk<Result<never[]>> => async () => success([])),
+    passMastery: jest.fn(noop),
     logOut: (): AppAction => ({ type: 'LOG_OUT' }),
     setCurrentQuest: (quest: Quest): AppAction => ({ type: 'SET_QUEST', payload: quest }),
     search: (text: string): AppAction => ({ type: 'SEARCH', payload: { text, isSearching: text !== '' } }),

@@ -30,7 +30,8 @@ export function PrivacidadeScreen() {
   }, [load]);
 
   return (
-    <ScrollView style={local.screen} contentContainerStyle={[local.content, column]} testID="privacy-policy">
+    // Text only: the page itself takes the focus, so the keyboard scrolls it.
+    <ScrollView style={local.screen} contentContainerStyle={[local.content, column]} testID="privacy-policy" focusable aria-label="Política de Privacidade">
       {policy ? (
         policy.sections.map((section) => (
           <View key={section.title} style={local.section}>

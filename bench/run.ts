@@ -10,6 +10,7 @@ import { editFigures, searchFigures, type EditFigures, type SearchFigures } from
 import { patchLoadFigures, type PatchLoadFigures } from './patch-load';
 import { serverFigures, type Load, type ServerFigures } from './server-load';
 import { webFigures, type WebFigures } from './web';
+import { writeFigures, type WriteFigures } from './write-load';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-bench-'));
@@ -137,6 +138,40 @@ function reportPatchLoad(f: PatchLoadFigures) {
   });
 }
 
+function reportWrites(f: WriteFigures) {
+  const clean = (l: Load) => l.non2xx + l.errors === 0;
+  for (const [store, label, aim] of [
+    ['sqlite', 'SQLite', { rps: 2000, p99: 50 }],
+    ['postgres', 'PostgreSQL', { rps: 1000, p99: 100 }],
+  ] as const) {
+    const { big, small } = f[store];
+    rows.push({
+      figure: `valor editado por seu jogador, campanha de ${kb(f.bigBytes)} (${f.bigPlayers} jogadores), 50 conexões, ${label}`,
+      ours: load(big),
+      base: '',
+      ratio: '',
+      target: `≥ ${n(aim.rps)}/s, p99 ≤ ${aim.p99} ms`,
+      met: met(big.rps >= aim.rps && big.p99 <= aim.p99 && clean(big)),
+    });
+    rows.push({
+      figure: `o mesmo numa campanha de ${kb(f.smallBytes)} (${f.smallPlayers} jogadores), ${label}: grande / pequena`,
+      ours: load(small),
+      base: '',
+      ratio: ratio(big.rps / small.rps),
+      target: '≥ 0,8×',
+      met: met(big.rps / small.rps >= 0.8 && clean(small)),
+    });
+  }
+  rows.push({
+    figure: `PUT da campanha inteira de ${kb(f.smallBytes)} pelo mestre, um valor mudado a cada vez, 50 conexões, SQLite`,
+    ours: load(f.put.ours),
+    base: load(f.put.base),
+    ratio: ratio(f.put.ours.rps / f.put.base.rps),
+    target: '',
+    met: '',
+  });
+}
+
 function reportSearch(f: SearchFigures) {
   rows.push({
     figure: `busca em ${n(f.names)} nomes, por tecla (${f.keystrokes} teclas)`,
@@ -224,6 +259,7 @@ try {
   await part('lista pelo gateway', () => gatewayFigures(path.join(workDir, 'gateway')), reportList);
   await part('edições de modelo', editFigures, reportEdits);
   await part('escrita por JSON Patch', () => patchLoadFigures(path.join(workDir, 'patch'), seconds), reportPatchLoad);
+  await part('escrita por tamanho de campanha', () => writeFigures(path.join(workDir, 'escritas'), seconds), reportWrites);
   await part('busca', searchFigures, reportSearch);
   await part('web', () => webFigures(workDir, splashMs()), (f) => {
     reportWeb(f);

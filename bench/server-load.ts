@@ -23,7 +23,7 @@ export type ServerFigures = {
 };
 
 type Target = 'get' | 'campaign' | 'query' | 'update' | 'signin';
-export type Shape = { method: 'GET' | 'PATCH' | 'POST'; path: string; body?: string; headers?: Record<string, string> };
+export type Shape = { method: 'GET' | 'PATCH' | 'POST' | 'PUT'; path: string; body?: string; headers?: Record<string, string> };
 
 const PASSWORD = 'senha-do-bench';
 const CONNECTIONS = 50;
@@ -54,6 +54,27 @@ export function vampireCampaign(id: string, master: Player, players: number): Qu
       ...Array.from({ length: players - 1 }, (_, p) => ({ id: `jogador-${p}`, username: `jogador${p}`, imagem: picture(`jogador-${p}`), ficha: sheet(p) })),
     ],
     ficha: template,
+  };
+}
+
+/**
+ * Each connection writes the whole campaign with one value changed each time, as a save after an
+ * edit does (a write that changes nothing stores nothing).
+ */
+export function changingWhole(quest: Quest, headers: Record<string, string> = {}) {
+  let connections = 0;
+  return (client: autocannon.Client) => {
+    const connection = connections++;
+    let count = 0;
+    const body = () => {
+      const players = quest.players.map((p, i) =>
+        i === 1 ? { ...p, ficha: { ...p.ficha!, info: p.ficha!.info.map((f, k) => (k === 0 ? { ...f, valor: `Nome ${connection}-${count}` } : f)) } } : p,
+      );
+      count++;
+      return JSON.stringify({ ...quest, players });
+    };
+    client.setHeadersAndBody({ ...headers, 'content-type': 'application/json' }, body());
+    client.on('response', () => client.setBody(body()));
   };
 }
 
@@ -122,7 +143,7 @@ async function prepareOurs(server: Running, campaign: (master: Player) => Quest)
     update: { method: 'PATCH', path: `/api/db/quests/${quest.id}`, body: JSON.stringify(quest), headers: auth },
     signin: { method: 'POST', path: '/api/auth/signin' },
   };
-  return { shapes, emails };
+  return { shapes, emails, quest, auth };
 }
 
 async function prepareBase(server: Running, campaign: (master: Player) => Quest) {
@@ -140,7 +161,7 @@ async function prepareBase(server: Running, campaign: (master: Player) => Quest)
     update: { method: 'PATCH', path: `/docs/quests/${quest.id}`, body: JSON.stringify(quest) },
     signin: { method: 'POST', path: '/signin' },
   };
-  return { shapes, emails };
+  return { shapes, emails, quest, auth: {} };
 }
 
 const TARGETS: Target[] = ['get', 'campaign', 'query', 'update', 'signin'];
@@ -186,7 +207,12 @@ export async function serverFigures(dataRoot: string, seconds: number): Promise<
         side,
         server,
         shape: prepared.shapes[target],
-        setup: target === 'signin' ? ownAccountPerConnection(prepared.emails) : undefined,
+        setup:
+          target === 'signin'
+            ? ownAccountPerConnection(prepared.emails)
+            : target === 'update'
+              ? changingWhole(prepared.quest, prepared.auth)
+              : undefined,
         rounds: [] as Load[],
       }));
       for (const side of sides) await load(side.server.url, side.shape, 1, side.setup);
@@ -243,9 +269,9 @@ async function postgresUpdateLoad(dataDir: string, campaign: (master: Player) =>
   try {
     const server = await startOurServer(dataDir, { DATABASE_URL: cluster.url });
     try {
-      const { shapes } = await prepareOurs(server, campaign);
-      await load(server.url, shapes.update, 1);
-      return await load(server.url, shapes.update, seconds);
+      const { shapes, quest, auth } = await prepareOurs(server, campaign);
+      await load(server.url, shapes.update, 1, changingWhole(quest, auth));
+      return await load(server.url, shapes.update, seconds, changingWhole(quest, auth));
     } finally {
       await server.stop();
     }

@@ -39,7 +39,11 @@ function printAddresses() {
   qrcode.generate(lan[0], { small: true }, (code) => console.log(`${code}\n`));
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+console.log('Compilando o servidor...');
+run(npm, ['run', 'build', '-w', 'server']);
+
+// Plain JavaScript, compiled just now: no TypeScript loader in the running server.
+const server = spawn(process.execPath, ['dist/main.js'], {
   cwd: join(root, 'server'),
   stdio: ['ignore', 'pipe', 'inherit'],
   env: { ...process.env, PORT: port, WEB_DIR: process.env.WEB_DIR ?? join(root, 'app', 'dist') },

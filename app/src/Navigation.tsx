@@ -20,6 +20,7 @@ import { DiceScreen } from './screens/dice';
 import { EsqueceuSenhaScreen } from './screens/esqueceuSenha';
 import { HelpUsScreen } from './screens/helpUs';
 import { InitialScreen } from './screens/initial';
+import { LixeiraScreen } from './screens/lixeira';
 import { LoginScreen } from './screens/login';
 import { MinhaContaScreen } from './screens/minhaConta';
 import { PrivacidadeScreen } from './screens/privacidade';
@@ -109,6 +110,7 @@ function MainContent() {
       <Main.Screen name="DiceScreen" component={DiceScreen} options={{ title: mainTitles.DiceScreen }} />
       <Main.Screen name="RollsScreen" component={RollsScreen} options={{ title: mainTitles.RollsScreen }} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
+      <Main.Screen name="LixeiraScreen" component={LixeiraScreen} options={{ title: mainTitles.LixeiraScreen }} />
       <Main.Screen name="PrivacidadeScreen" component={PrivacidadeScreen} options={{ title: mainTitles.PrivacidadeScreen }} />
       <Main.Screen name="ConviteScreen" component={ConviteScreen} options={{ title: mainTitles.ConviteScreen }} />
     </Main.Navigator>

@@ -169,7 +169,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await page.getByRole('button', { name: 'APAGAR CAMPANHA' }).click();
       await expect(dialog(page, 'Apagar Campanha Atual?')).toBeVisible();
       await check('delete-campaign-alert', 'Configurações');
-      const deletion = await holdRequests(page, (method, path) => method === 'DELETE' && path.startsWith('/api/db/quests/'));
+      const deletion = await holdRequests(page, (method, path) => method === 'POST' && path.startsWith('/api/quests/') && path.endsWith('/delete'));
       await page.getByTestId('alert').getByRole('button', { name: 'OK' }).click();
       await deletion.waitUntilHeld();
       await expect(dialog(page, 'Apagando Campanha')).toBeVisible();
@@ -177,6 +177,12 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await deletion.release();
       await expectCampaignList(page);
       await expect(page.getByTestId('quest-card')).toHaveCount(3);
+      await expect(page.getByRole('button', { name: 'Desfazer' })).toBeVisible();
+      await check('campaign-list-undo', 'Campanhas');
+      await page.getByRole('button', { name: 'Lixeira', exact: true }).click();
+      await expect(page.getByTestId('quest-trash-entry')).toHaveCount(1);
+      await check('campaign-trash', 'Lixeira');
+      await goBack(page);
 
       // The account and the support screen, from the drawer.
       await page.getByRole('button', { name: 'Menu' }).click();

@@ -109,7 +109,7 @@ test('three phones at one table: every open screen follows the others, and a del
   await goBack(m);
   await hubTile(m, 'CONFIGURAÇÕES').click();
   await m.getByRole('button', { name: 'APAGAR CAMPANHA' }).click();
-  await answerAlert(m, 'Não tem volta fera...');
+  await answerAlert(m, 'vai para a lixeira com todas as fichas e o registro de rolagens');
   await expect(m.getByText('Campanhas', { exact: true })).toBeVisible();
   await expect(m.getByTestId('alert')).toHaveCount(0);
   for (const phone of [p, q]) {

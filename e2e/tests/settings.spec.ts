@@ -115,7 +115,7 @@ test('deleting a campaign with a registered and an anonymous player takes it off
 
   await page.getByRole('button', { name: 'APAGAR CAMPANHA' }).click();
   await expect(page.getByTestId('alert')).toContainText('Apagar Campanha Atual?');
-  await answerAlert(page, 'Não tem volta fera...', 'OK');
+  await answerAlert(page, '"Vai Embora" vai para a lixeira com todas as fichas e o registro de rolagens', 'OK');
 
   await expectCampaignList(page);
   await expect(card(page, 'Vai Embora')).toHaveCount(0);

@@ -7,16 +7,20 @@ import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
 import { z } from 'zod';
+import { CampaignTrash } from './campaigns/trash.js';
+import { campaignRoutes } from './campaigns/routes.js';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
 import { limitsOf, timeoutsOf, type Config } from './config.js';
+import { DocumentService } from './documents/service.js';
 import type { DocumentStore } from './documents/store.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
+import { notesRoutes } from './http/notes-routes.js';
 import { lazyChildLogger, redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
@@ -24,21 +28,26 @@ import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { invitesRoutes } from './invites/routes.js';
-import type { InviteStore } from './invites/store.js';
+import { TRASH_MS, type InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
 import { startLive } from './live/start.js';
 import type { LiveHub } from './live/hub.js';
 import { ResetMailer } from './mail/reset-queue.js';
+import { initiativeRoutes } from './rolls/initiative.js';
 import { rollsRoutes } from './rolls/routes.js';
 import type { RollStore } from './rolls/store.js';
+import { SERVER_VERSION } from './version.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     auth: AuthService;
     documents: DocumentStore;
+    /** Documents as users read and write them: rights, patches, what a write takes with it. */
+    documentService: DocumentService;
     rolls: RollStore;
     invites: InviteStore;
+    questTrash: CampaignTrash;
     files: FileStore;
     resetMails: ResetMailer;
     live: LiveHub;
@@ -60,7 +69,11 @@ export type ServerOptions = {
   logTo?: DestinationStream;
   /** Check every answer against its route's schema (the tests do); a mismatch is a 500. */
   checkAnswers?: boolean;
+  /** How often this instance empties the trash of what is past its days; hourly unless given. */
+  trashSweepMs?: number;
 };
+
+const TRASH_SWEEP_MS = 60 * 60 * 1000;
 
 const JSON_LIMIT = 1024 * 1024;
 /** How often each instance looks for account deletions left half way. */
@@ -106,7 +119,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
     frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
-  const backends = await openBackends(config, { now: options.now });
+  const backends = await openBackends(config, {
+    now: options.now,
+    onDatabaseRetry: (attempt, error, pauseMs) =>
+      app.log.warn({ attempt, err: { message: (error as Error).message, code: (error as { code?: string }).code } }, `banco de dados sem resposta; nova tentativa em ${pauseMs / 1000} s`),
+  });
   app.addHook('onClose', () => backends.close());
   app.addHook('onClose', () => requestLog.close());
   await backends.removeLeftovers();
@@ -130,7 +147,31 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.addHook('onClose', () => resetMails.close());
   // Requests left by an earlier run, or by another instance, go out from the start.
   void resetMails.kick();
-  app.decorate('live', await startLive(app, config, backends.pool));
+  const live = await startLive(app, config, backends.pool);
+  app.decorate('live', live);
+  const documentService: DocumentService = new DocumentService(backends.documents, {
+    accountWith: (email) => auth.accountWith(email),
+    published: (written) => live.published(written),
+    // Its roll log, invite, claims, trash, journal and cover pictures.
+    campaignDeleted: (id, quest) => questTrash.forget(id, quest),
+  });
+  app.decorate('documentService', documentService);
+  const questTrash: CampaignTrash = new CampaignTrash({
+    documents: backends.documents,
+    store: backends.questTrash,
+    rolls: backends.rolls,
+    invites: backends.invites,
+    files: backends.files,
+    live,
+    log: app.log,
+    now: options.now ?? Date.now,
+    playerTrashMs: TRASH_MS,
+    dropNotes: (questId, quest) => documentService.dropNotesOf(questId, quest),
+  });
+  app.decorate('questTrash', questTrash);
+  // Every instance sweeps: nothing waits for a master to open a trash list.
+  const stopSweeping = questTrash.every(options.trashSweepMs ?? TRASH_SWEEP_MS);
+  app.addHook('onClose', () => stopSweeping());
   app.decorateRequest('uid', '');
   const deletions = new AccountDeletion({ ...backends, live: app.live, log: app.log });
   app.decorate('deletions', deletions);
@@ -155,7 +196,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler(options.checkAnswers ?? false));
   const routes = app.withTypeProvider<ZodTypeProvider>();
-  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true) }) } } }, async () => ({ ok: true as const }));
+  routes.get('/health', { schema: { response: { 200: z.strictObject({ ok: z.literal(true), version: z.string() }) } } }, async () => ({
+    ok: true as const,
+    version: SERVER_VERSION,
+  }));
   routes.get('/ready', { schema: { response: { 200: ready, 503: notReady } } }, async (_request, reply) => {
     const answered = await backends.check();
     if (Object.values(answered).every(Boolean)) return { ok: true as const, checks: answered };
@@ -167,6 +211,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(dbRoutes);
   await app.register(filesRoutes);
   await app.register(rollsRoutes, { now: options.now });
+  await app.register(initiativeRoutes, { now: options.now });
+  await app.register(notesRoutes);
+  await app.register(campaignRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   await app.register(liveRoutes);
   await app.register(accountRoutes);

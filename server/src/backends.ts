@@ -6,6 +6,9 @@ import { PgAccountStore, PgThrottle } from './auth/pg-store.js';
 import { SqliteAccountStore, SqliteThrottle } from './auth/sqlite-store.js';
 import type { AccountStore, Throttle } from './auth/store.js';
 import { limitsOf, timeoutsOf, withoutPassword, type Config } from './config.js';
+import { PgQuestTrashStore } from './campaigns/pg-store.js';
+import { SqliteQuestTrashStore } from './campaigns/sqlite-store.js';
+import type { QuestTrashStore } from './campaigns/store.js';
 import { PgDocumentStore } from './documents/pg-store.js';
 import { SqliteDocumentStore } from './documents/sqlite-store.js';
 import type { DocumentStore } from './documents/store.js';
@@ -23,7 +26,7 @@ import { SmtpMailer } from './mail/smtp.js';
 import { PgInviteStore } from './invites/pg-store.js';
 import { SqliteInviteStore } from './invites/sqlite-store.js';
 import type { InviteStore } from './invites/store.js';
-import { openPool, type Pool } from './pg.js';
+import { openPool, type Pool, type StartWait } from './pg.js';
 import { PgRollStore } from './rolls/pg-store.js';
 import { SqliteRollStore } from './rolls/sqlite-store.js';
 import type { RollStore } from './rolls/store.js';
@@ -34,6 +37,7 @@ export type Backends = {
   documents: DocumentStore;
   rolls: RollStore;
   invites: InviteStore;
+  questTrash: QuestTrashStore;
   accounts: AccountStore;
   traces: AccountTraces;
   throttle: Throttle;
@@ -68,6 +72,7 @@ type Database = {
   documents: DocumentStore;
   rolls: RollStore;
   invites: InviteStore;
+  questTrash: QuestTrashStore;
   accounts: AccountStore;
   traces: AccountTraces;
   throttle: Throttle;
@@ -81,15 +86,20 @@ type Database = {
 export type BackendOptions = {
   /** The embedded stores' clock (PostgreSQL keeps its own); tests move it. */
   now?: Clock;
+  /** A server starting: PostgreSQL is waited for, each failed try told here (the admin command fails at once). */
+  onDatabaseRetry?: StartWait['onRetry'];
 };
 
-async function openDatabaseStores(config: Config, { now = Date.now }: BackendOptions): Promise<Database> {
+async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRetry }: BackendOptions): Promise<Database> {
   if (config.databaseUrl) {
-    const pool = await openPool(config.databaseUrl, { ...timeoutsOf(config), size: limitsOf(config).dbPool });
+    const timeouts = timeoutsOf(config);
+    const wait = onDatabaseRetry && { withinMs: timeouts.dbStart, onRetry: onDatabaseRetry };
+    const pool = await openPool(config.databaseUrl, { ...timeouts, size: limitsOf(config).dbPool }, wait);
     return {
       documents: new PgDocumentStore(pool),
       rolls: new PgRollStore(pool),
       invites: new PgInviteStore(pool),
+      questTrash: new PgQuestTrashStore(pool),
       accounts: new PgAccountStore(pool),
       traces: new PgAccountTraces(pool),
       throttle: new PgThrottle(pool),
@@ -107,6 +117,7 @@ async function openDatabaseStores(config: Config, { now = Date.now }: BackendOpt
     rolls: new SqliteRollStore(db),
     // Writes a campaign and its member's record together, so it shares the documents' database.
     invites: new SqliteInviteStore(db, documents),
+    questTrash: new SqliteQuestTrashStore(db, documents),
     accounts: new SqliteAccountStore(db, now),
     throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
@@ -133,6 +144,7 @@ export async function openBackends(config: Config, options: BackendOptions = {})
     documents: database.documents,
     rolls: database.rolls,
     invites: database.invites,
+    questTrash: database.questTrash,
     accounts: database.accounts,
     traces: database.traces,
     throttle: database.throttle,

@@ -24,6 +24,8 @@ export type Timeouts = {
   dbConnect: number;
   /** An idle pooled connection is closed after this. */
   dbIdle: number;
+  /** At start-up, how long to keep trying a database that does not answer before giving up. */
+  dbStart: number;
   s3Connect: number;
   /** The S3 socket may stay silent this long; a download is streamed to the client meanwhile. */
   s3Request: number;
@@ -46,6 +48,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   dbLock: 3_000,
   dbConnect: 5_000,
   dbIdle: 30_000,
+  dbStart: 60_000,
   s3Connect: 3_000,
   s3Request: 10_000,
   smtpConnect: 10_000,
@@ -63,6 +66,7 @@ const TIMEOUT_VARIABLES: Record<keyof Timeouts, string> = {
   dbLock: 'DB_LOCK_TIMEOUT_MS',
   dbConnect: 'DB_CONNECT_TIMEOUT_MS',
   dbIdle: 'DB_IDLE_TIMEOUT_MS',
+  dbStart: 'DB_START_TIMEOUT_MS',
   s3Connect: 'S3_CONNECT_TIMEOUT_MS',
   s3Request: 'S3_REQUEST_TIMEOUT_MS',
   smtpConnect: 'SMTP_CONNECT_TIMEOUT_MS',
@@ -183,17 +187,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT inválida: ${env.PORT}`);
   }
+  // A relative folder is read from where the command was typed: npm runs a workspace's scripts in its own folder.
+  const typedIn = env.INIT_CWD || process.cwd();
   return {
     port,
     host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, 'data')),
+    dataDir: env.DATA_DIR ? path.resolve(typedIn, env.DATA_DIR) : path.join(repoRoot, 'data'),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     allowedHosts: (env.ALLOWED_HOSTS ?? '')
       .split(',')
       .map((host) => host.trim().toLowerCase())
       .filter(Boolean),
     signUpLimit: countOf('SIGNUP_LIMIT', env.SIGNUP_LIMIT),
-    webDir: path.resolve(env.WEB_DIR || path.join(repoRoot, 'app/dist')),
+    webDir: env.WEB_DIR ? path.resolve(typedIn, env.WEB_DIR) : path.join(repoRoot, 'app/dist'),
     mailFrom: env.MAIL_FROM || 'Taverna <nao-responda@taverna.local>',
     databaseUrl: env.DATABASE_URL || undefined,
     s3: s3Of(env),

@@ -13,3 +13,6 @@ export class AppError extends Error {
     return { code: this.code, message: this.message, ...this.extra };
   }
 }
+
+/** A reason the server will not start, told in one line and nothing else (no stack: nothing broke). */
+export class StartRefused extends Error {}

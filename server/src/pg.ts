@@ -1,7 +1,8 @@
 import pg from 'pg';
-import type { Timeouts } from './config.js';
+import { withoutPassword, type Timeouts } from './config.js';
+import { StartRefused } from './errors.js';
 import { firstHolders } from './documents/usernames.js';
-import { isConnectionLoss, PG_RETRYABLE } from './faults.js';
+import { isConnectionLoss, isOutage, PG_RETRYABLE } from './faults.js';
 
 export type Pool = pg.Pool;
 export type Client = pg.PoolClient;
@@ -20,7 +21,11 @@ export async function addUsernameKeys(client: pg.ClientBase) {
   await client.query('CREATE UNIQUE INDEX documents_username_key ON documents (username_key)');
 }
 
-/** Applied in order, each once; a new one goes at the end and an applied one never changes. */
+/**
+ * Applied in order, each once; a new one goes at the end and an applied one never changes. One
+ * keeps what the version before it reads (it adds; dropping waits for a later version), so
+ * instances not yet upgraded keep serving while the others restart.
+ */
 export const MIGRATIONS: readonly Migration[] = [
   `CREATE TABLE accounts (
      uid text PRIMARY KEY,
@@ -137,6 +142,18 @@ export const MIGRATIONS: readonly Migration[] = [
      lease_until bigint
    );
    CREATE INDEX reset_mails_next_at ON reset_mails (next_at);`,
+  // A campaign's journal is listed by the campaign each note names.
+  `CREATE INDEX documents_notes ON documents ((data ->> 'questId'), created) WHERE collection = 'notas';`,
+  // Deleted campaigns, kept whole for 30 days (campaigns/store.ts).
+  `CREATE TABLE quest_trash (
+     seq bigserial,
+     id text PRIMARY KEY,
+     master_id text NOT NULL,
+     quest json NOT NULL,
+     removed_at bigint NOT NULL
+   );
+   CREATE INDEX quest_trash_master ON quest_trash (master_id, removed_at);
+   CREATE INDEX quest_trash_removed ON quest_trash (removed_at);`,
   // An account being deleted keeps the choices its owner made until the deletion is done
   // (accounts/deletion.ts), so that any instance can finish it.
   `ALTER TABLE accounts ADD COLUMN deletion jsonb;
@@ -238,6 +255,13 @@ async function migrate(connectionString: string, connectMs: number): Promise<voi
     )`);
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((row) => row.version));
+    const newest = Math.max(0, ...applied);
+    if (newest > MIGRATIONS.length) {
+      throw new StartRefused(
+        `O banco ${withoutPassword(connectionString)} está na versão ${newest} do esquema, mais nova que a ` +
+          `${MIGRATIONS.length} deste servidor: atualize o servidor, ou restaure uma cópia feita por esta versão.`,
+      );
+    }
     for (const [index, migration] of MIGRATIONS.entries()) {
       const version = index + 1;
       if (applied.has(version)) continue;
@@ -257,8 +281,44 @@ export type PoolSettings = Pick<Timeouts, 'dbStatement' | 'dbLock' | 'dbConnect'
 /** Past the statement timeout, the time an answer may take to come back before the connection is given up. */
 const ANSWER_GRACE_MS = 1_000;
 
-export async function openPool(connectionString: string, settings: PoolSettings): Promise<Pool> {
-  await migrate(connectionString, settings.dbConnect);
+/** How a start waits for a database that does not answer yet (it is starting too, or a network is late). */
+export type StartWait = {
+  /** Given up after this long: the process does not start. */
+  withinMs: number;
+  /** Told of each failed try, before the pause that follows it. */
+  onRetry(attempt: number, error: unknown, pauseMs: number): void;
+};
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Migrates once the database answers, trying again with growing pauses until `wait.withinMs` passes. */
+async function migrateOnceUp(connectionString: string, connectMs: number, wait: StartWait): Promise<void> {
+  const deadline = Date.now() + wait.withinMs;
+  const where = withoutPassword(connectionString);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrate(connectionString, connectMs);
+    } catch (error) {
+      if (error instanceof StartRefused) throw error;
+      const code = String((error as { code?: unknown }).code ?? '');
+      const reason = error instanceof Error ? error.message : String(error);
+      // A wrong password or database name does not get better by waiting.
+      if (code.startsWith('28') || code === '3D000') throw new StartRefused(`O PostgreSQL em ${where} recusou a conexão: ${reason}`);
+      if (!isOutage(error)) throw error;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new StartRefused(`O PostgreSQL em ${where} não respondeu em ${Math.round(wait.withinMs / 1000)} s (${reason}); o servidor não iniciou.`);
+      }
+      const pauseMs = Math.min(1_000 * 2 ** Math.min(attempt - 1, 3), left);
+      wait.onRetry(attempt, error, pauseMs);
+      await delay(pauseMs);
+    }
+  }
+}
+
+export async function openPool(connectionString: string, settings: PoolSettings, wait?: StartWait): Promise<Pool> {
+  if (wait) await migrateOnceUp(connectionString, settings.dbConnect, wait);
+  else await migrate(connectionString, settings.dbConnect);
   const pool = new pg.Pool({
     connectionString,
     max: settings.size,

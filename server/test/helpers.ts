@@ -13,8 +13,9 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
 export async function startServer(
-  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit' | 'operator'>> & {
+  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit' | 'databaseUrl' | 'operator'>> & {
     live?: Partial<LiveSettings>;
+    trashSweepMs?: number;
   } = {},
 ) {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-test-'));
@@ -34,9 +35,11 @@ export async function startServer(
       live: overrides.live,
       timeouts: overrides.timeouts,
       limits: overrides.limits,
+      databaseUrl: overrides.databaseUrl,
       operator: overrides.operator,
     },
     {
+      trashSweepMs: overrides.trashSweepMs,
       now: () => clock.now,
       logTo: { write: (line: string) => void logLines.push(line) },
       checkAnswers: true,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import jsonPatch from 'fast-json-patch';
+import { applyPatch } from 'rfc6902';
 import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import { MIGRATIONS } from '../src/pg.js';
@@ -405,7 +405,9 @@ describe('two instances on one PostgreSQL', { skip: postgresSkipReason(), timeou
           if ('data' in message) seen = { version: message.version, data: message.data };
           else {
             assert.equal(message.version, seen!.version + 1, 'a patch comes on the version before it');
-            seen = { version: message.version, data: jsonPatch.applyPatch(structuredClone(seen!.data), message.patch).newDocument };
+            const data = structuredClone(seen!.data);
+            applyPatch(data, message.patch);
+            seen = { version: message.version, data };
           }
         }
         assert.deepEqual(seen, { version: stored.body.version, data: stored.body.data });

@@ -164,7 +164,7 @@ describe('a patch may do exactly what a whole write of its result may', () => {
 });
 
 describe('applying a patch', () => {
-  it('never writes into the stored version, whatever the operations', async () => {
+  it('never writes into the stored version, gives what the app’s library gives where it applies, and keeps the size it built', async () => {
     const { patched } = await import('../src/documents/patch.js');
     const fc = (await import('fast-check')).default;
     const stored = () => ({ nome: 'A', players: [{ id: 'm', ficha: { info: [{ key: 'a', valor: '0' }, { key: 'b', valor: '1' }] } }], lista: [1, 2] });
@@ -177,17 +177,56 @@ describe('applying a patch', () => {
     fc.assert(
       fc.property(fc.array(operation, { maxLength: 8 }), (patch) => {
         const data = stored();
-        const result = patched(data, patch as Operation[]);
+        const outcome = patched(data, patch as Operation[], Buffer.byteLength(JSON.stringify(data)));
         assert.deepEqual(data, stored());
-        if (result) {
-          // The same as the library gives on a copy of its own.
-          const expected = structuredClone(stored());
-          assert.ok(applyPatch(expected, patch as Operation[]).every((r) => r === null));
-          assert.deepEqual(result, expected);
+        const expected = structuredClone(stored());
+        let results: unknown[];
+        try {
+          results = applyPatch(expected, patch as Operation[]);
+        } catch (error) {
+          // It throws on some paths into a text or a boolean.
+          results = [error];
+        }
+        // Where the library lets an operation through on a text or a number, this refuses it, as RFC 6902 does.
+        if (!results.every((r) => r === null)) assert.equal(outcome.ok, false);
+        if (outcome.ok) {
+          assert.deepEqual(outcome.doc, expected);
+          assert.equal(outcome.size, Buffer.byteLength(JSON.stringify(outcome.doc)));
         }
       }),
       { numRuns: 2000 },
     );
+  });
+
+  it('passes the public JSON Patch conformance suite, but for the whole-record paths the server refuses', async () => {
+    const { createRequire } = await import('node:module');
+    const { jsonPatch, patched } = await import('../src/documents/patch.js');
+    const require = createRequire(import.meta.url);
+    type Case = { comment?: string; doc: unknown; patch: unknown; expected?: unknown; error?: string; disabled?: boolean };
+    const cases: Case[] = [...require('json-patch-test-suite/tests.json'), ...require('json-patch-test-suite/spec_tests.json')];
+    // A patch names places inside a record, never the record itself: these replace or test the whole document.
+    const limits = new Set(['replace whole document', 'replacing the root of the document is possible with add']);
+    // Marked by the suite itself as beyond what a JSON value can tell (duplicate members) or optional.
+    const disabled = cases.filter((c) => c.disabled).map((c) => c.comment);
+    assert.deepEqual(disabled, ['Toplevel scalar values OK?', 'Whole document', 'duplicate ops', 'A.13 Invalid JSON Patch Document']);
+    let ran = 0;
+    for (const c of cases) {
+      if (c.disabled) continue;
+      const name = c.comment ?? JSON.stringify(c.patch);
+      const parsed = jsonPatch.safeParse(c.patch);
+      if (limits.has(name)) {
+        assert.equal(parsed.success, false, name);
+        continue;
+      }
+      ran++;
+      const outcome = parsed.success ? patched(c.doc as Record<string, unknown>, parsed.data, Buffer.byteLength(JSON.stringify(c.doc))) : undefined;
+      if (c.error !== undefined) assert.ok(!outcome?.ok, `${name}: ${c.error}`);
+      else {
+        assert.ok(outcome?.ok, name);
+        if ('expected' in c) assert.deepEqual(outcome.doc, c.expected, name);
+      }
+    }
+    assert.equal(ran, cases.length - disabled.length - limits.size);
   });
 });
 
@@ -212,5 +251,128 @@ describe('a patch write pushed to the campaign’s readers', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('a patch is held to the writer’s rights, place by place, before any of it runs', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  type W = Awaited<ReturnType<typeof world>>;
+  const memberValue = '/players/1/ficha/info/0/valor';
+  // [what, who, the document, the patch's places] — each refused, whatever the values hold.
+  const refused: [string, 'member' | 'outsider' | 'master', (w: W) => string, (w: W, guess: string) => unknown[]][] = [
+    ['a member tests the campaign’s name next to their own value', 'member', (w) => w.url,
+      (_w, guess) => [{ op: 'test', path: '/nome', value: guess }, { op: 'replace', path: memberValue, value: 'x' }]],
+    ['a member copies from the master’s entry into their own value', 'member', (w) => w.url,
+      () => [{ op: 'copy', from: '/players/0/username', path: memberValue }]],
+    ['a member tests a field of their sheet that is not a value', 'member', (w) => w.url,
+      (_w, guess) => [{ op: 'test', path: '/players/1/ficha/info/0/nome', value: guess }]],
+    ['a stranger tests another user’s e-mail address next to a list they may change', 'outsider', (w) => `/api/db/usuarios/${w.member.uid}`,
+      (w, guess) => [{ op: 'test', path: '/email', value: guess }, { op: 'add', path: '/quests', value: [w.id] }]],
+    ['the master tests a player’s e-mail address', 'master', (w) => `/api/db/usuarios/${w.member.uid}`,
+      (_w, guess) => [{ op: 'test', path: '/email', value: guess }]],
+    ['a user tests their own e-mail address', 'member', (w) => `/api/db/usuarios/${w.member.uid}`,
+      (_w, guess) => [{ op: 'test', path: '/email', value: guess }]],
+  ];
+  for (const [name, who, url, patchOf] of refused) {
+    it(`${name}: refused the same for a right and a wrong guess`, async () => {
+      const w = await world(server);
+      const owner = url(w).startsWith('/api/db/usuarios/') ? w.member : w.master;
+      const before = await stored(server, url(w), owner.token);
+      const right = typeof before.data.email === 'string' && name.includes('mail') ? before.data.email : 'A Mina Perdida';
+      const answers = [];
+      for (const guess of [right, `${right}x`]) {
+        const answer = await sendPatch(server, url(w), w[who].token, patchOf(w, guess));
+        answers.push({ status: answer.statusCode, body: answer.json() });
+      }
+      assert.deepEqual(answers[0], answers[1]);
+      assert.equal(answers[0]!.status, 403);
+      assert.deepEqual(await stored(server, url(w), owner.token), before);
+    });
+  }
+
+  it('lets a member test and write the values of their own entry', async () => {
+    const w = await world(server);
+    const patch = [{ op: 'test', path: memberValue, value: '-' }, { op: 'replace', path: memberValue, value: 'Lyra' }, { op: 'add', path: '/players/1/imagem', value: 'http://x/y.jpg' }];
+    assert.deepEqual((await sendPatch(server, w.url, w.member.token, patch)).json(), { version: 2 });
+  });
+
+  it('refuses more operations than the limit before looking at any', async () => {
+    const w = await world(server);
+    const patch = Array.from({ length: 1_001 }, () => ({ op: 'replace', path: memberValue, value: 'x' }));
+    const answer = await sendPatch(server, w.url, w.master.token, patch);
+    assert.deepEqual([answer.statusCode, answer.json().code], [400, 'db/invalid-argument']);
+  });
+
+  // Each grows the campaign past 1 MiB, a step at a time or at once.
+  const growing: [string, (w: W) => unknown[]][] = [
+    ['a list copied into itself, over and over', () => [
+      { op: 'add', path: '/players/1/ficha/info/0/valor', value: 'x'.repeat(1000) },
+      ...Array.from({ length: 28 }, () => ({ op: 'copy', from: '/players/1/ficha/info', path: '/players/1/ficha/info/-' })),
+    ]],
+    ['a value added again and again', () => Array.from({ length: 600 }, () => ({ op: 'add', path: '/players/1/ficha/info/-', value: { nome: 'y'.repeat(2000) } }))],
+  ];
+  for (const [name, patchOf] of growing) {
+    it(`stops ${name} with the record-size refusal, storing nothing`, async () => {
+      const w = await world(server);
+      const answer = await sendPatch(server, w.url, w.master.token, patchOf(w));
+      assert.deepEqual([answer.statusCode, answer.json().code], [413, 'db/too-large']);
+      assert.deepEqual(await stored(server, w.url, w.master.token), { data: w.quest, version: 1 });
+    });
+  }
+
+  it('refuses top-level fields that would make the record pass 1 MiB', async () => {
+    const w = await world(server);
+    const big = 'z'.repeat(600 * 1024);
+    assert.equal((await call(server, 'PATCH', w.url, { token: w.master.token, body: { nome: big } })).statusCode, 200);
+    const answer = await call(server, 'PATCH', w.url, { token: w.master.token, body: { imagem: big } });
+    assert.deepEqual([answer.statusCode, answer.json().code], [413, 'db/too-large']);
+  });
+});
+
+describe('a write that changes nothing', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  type W = Awaited<ReturnType<typeof world>>;
+  // [who, what, how] — each answered with the stored version, and nothing stored.
+  const writes: [string, (w: W) => { url: string; owner: Account; token: string; send: (url: string, token: string, data: Record<string, unknown>) => Promise<{ statusCode: number; json(): unknown }> }][] = [
+    ['the master puts the campaign back as it is', (w) => ({ url: w.url, owner: w.master, token: w.master.token, send: (url, token, data) => call(server, 'PUT', url, { token, body: data }) })],
+    ['the master sends its fields as they are', (w) => ({ url: w.url, owner: w.master, token: w.master.token, send: (url, token, data) => call(server, 'PATCH', url, { token, body: { nome: data.nome, players: data.players } }) })],
+    ['a member writes the value their sheet holds', (w) => ({ url: w.url, owner: w.master, token: w.member.token,
+      send: (url, token) => sendPatch(server, url, token, [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: '-' }]) })],
+    ['a user puts their own record back', (w) => ({ url: `/api/db/usuarios/${w.member.uid}`, owner: w.member, token: w.member.token,
+      send: (url, token, data) => call(server, 'PUT', url, { token, body: data }) })],
+  ];
+  for (const [name, make] of writes) {
+    it(`${name}: answered with the stored version, which stays`, async () => {
+      const w = await world(server);
+      const { url, owner, token, send } = make(w);
+      const before = await stored(server, url, owner.token);
+      const answer = await send(url, token, before.data);
+      assert.deepEqual([answer.statusCode, answer.json()], [200, { version: before.version }]);
+      assert.deepEqual(await stored(server, url, owner.token), before);
+      // The owner's next write on that version still lands.
+      const next = await call(server, 'PATCH', url, { token: owner.token, body: { nome: 'Outro' }, headers: { 'if-match': `"${before.version}"` } });
+      assert.equal(next.statusCode, 200);
+    });
+  }
+
+  it('by a stranger to another user’s record is refused, and the version stays', async () => {
+    const w = await world(server);
+    const url = `/api/db/usuarios/${w.member.uid}`;
+    const before = await stored(server, url, w.member.token);
+    const { email: _hidden, ...seen } = before.data;
+    for (const answer of [
+      await call(server, 'PUT', url, { token: w.outsider.token, body: before.data }),
+      await call(server, 'PATCH', url, { token: w.outsider.token, body: seen }),
+      await sendPatch(server, url, w.outsider.token, [{ op: 'add', path: '/quests', value: [] }]),
+    ]) {
+      assert.equal(answer.statusCode, 403, answer.body);
+    }
+    assert.deepEqual(await stored(server, url, w.member.token), before);
   });
 });

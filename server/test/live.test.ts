@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import jsonPatch from 'fast-json-patch';
+import { applyPatch } from 'rfc6902';
 import { WebSocket } from 'ws';
 import type { Quest } from '@taverna/records';
 import { CLOSE, type ServerMessage } from '@taverna/records/push';
@@ -101,7 +101,10 @@ describe('push channel', () => {
       const change = await player.live.next(isChange(quest.id, 2), 'edição', from);
       assert.ok('patch' in change, 'a patch, not the whole record');
       assert.deepEqual(change.patch, [{ op: 'replace', path: '/nome', value: renamed.nome }]);
-      assert.deepEqual(jsonPatch.applyPatch(structuredClone(quest), change.patch).newDocument, renamed);
+      const copy = structuredClone(quest);
+      // Applied as the app applies pushes.
+      assert.ok(applyPatch(copy, change.patch).every((result) => result === null));
+      assert.deepEqual(copy, renamed);
       await master.live.next(isChange(quest.id, 2), 'edição para o mestre');
       quest = renamed;
     });

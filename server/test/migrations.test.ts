@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { SqliteDocumentStore } from '../src/documents/sqlite-store.js';
 import type { DocumentStore } from '../src/documents/store.js';
 import { PgDocumentStore } from '../src/documents/pg-store.js';
@@ -38,14 +39,18 @@ describe('unique usernames added to a database made before them', () => {
   it('SQLite: the oldest holder of each name gets its key', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-migration-'));
     dirs.push(dir);
-    const db = openDatabase(dir);
-    db.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))');
-    const insert = db.prepare("INSERT INTO documents VALUES ('usuarios', ?, ?, 1)");
+    const old = new Database(path.join(dir, 'taverna.db'));
+    old.exec('CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id))');
+    const insert = old.prepare("INSERT INTO documents VALUES ('usuarios', ?, ?, 1)");
     for (const user of OLD_USERS) insert.run(user.id, JSON.stringify(user));
+    old.close();
+    const db = openDatabase(dir);
     await checkKeys(new SqliteDocumentStore(db));
-    // Opening it again changes nothing.
-    await new SqliteDocumentStore(db).get('usuarios', 'antiga');
     db.close();
+    // Opening it again changes nothing.
+    const again = openDatabase(dir);
+    assert.equal((await new SqliteDocumentStore(again).get('usuarios', 'antiga'))?.data.username, 'Élfica');
+    again.close();
   });
 
   it('PostgreSQL: the same, by its migration step', { skip: postgresSkipReason() }, async () => {

@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { NumberGenerator } from '@dice-roller/rpg-dice-roller';
 import type { RollResult, RollTerm } from '@taverna/records/rolls';
-import { cryptoEngine, type Engine } from '../src/rolls/engine.js';
+import { cryptoEngine, faceOf, type Engine } from '../src/rolls/engine.js';
 import { poolVerdict, rollNotation } from '../src/rolls/notation.js';
+import { seeded } from './support/seeded.js';
 import { chiSquare } from './support/stats.js';
-
-// The library's own seedable engine (its typings call `seed` private).
-const twister = NumberGenerator.engines.MersenneTwister19937 as unknown as { seed(seed: number): Engine };
-const seeded = (seed: number): Engine => twister.seed(seed);
 
 const diceOf = (result: RollResult) =>
   result.terms.flatMap((term) => (term.kind === 'dice' ? term.dice.map((die) => ({ ...die, sides: term.sides })) : []));
@@ -85,6 +81,32 @@ describe('notation', () => {
     }
   });
 
+  it('a keep of more dice than were rolled keeps them all; a drop of as many or more drops them all', async () => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const [keep] = (await rollNotation('4d6kh5', seeded(seed))).terms;
+      assert.ok(keep.kind === 'dice' && keep.dice.every((d) => !d.dropped));
+      assert.equal(keep.value, keep.dice.reduce((sum, d) => sum + d.value, 0));
+      const [drop] = (await rollNotation('4d6dl5', seeded(seed))).terms;
+      assert.ok(drop.kind === 'dice' && drop.dice.every((d) => d.dropped));
+      assert.equal(drop.value, 0);
+    }
+  });
+
+  it('keeps act before drops, and the last of a kind replaces the earlier one', async () => {
+    const cases: [notation: string, readBack: string, kept: number][] = [
+      ['6d6dh1kh4', '6d6kh4dh1', 3],
+      ['6d6kh1kh4', '6d6kh4', 4],
+      ['6d6k2', '6d6kh2', 2],
+      ['6d6d2', '6d6dl2', 4],
+      ['6d6>=4kh3', '6d6kh3>=4', 3],
+    ];
+    for (const [notation, readBack, kept] of cases) {
+      const [term] = (await rollNotation(notation, seeded(5))).terms;
+      assert.ok(term.kind === 'dice');
+      assert.deepEqual([term.notation, term.dice.filter((d) => !d.dropped).length], [readBack, kept], notation);
+    }
+  });
+
   it('other target forms count successes, without a verdict', async () => {
     const result = await rollNotation('6d6>=5', seeded(3));
     assert.equal(result.pool, undefined);
@@ -113,6 +135,10 @@ describe('notation', () => {
     ['5d10>=11', 'a dificuldade vai de 2 a 10.'],
     ['5d10>=1', 'a dificuldade vai de 2 a 10.'],
     [`${'1d6+'.repeat(25)}1`, 'no máximo 100 caracteres.'],
+    // Nothing but the roll: no comments.
+    ['1d6#comentário', 'não entendi "#" na posição 4 de "1d6#comentário".'],
+    ['1d6//comentário', 'use só + e - entre os termos.'],
+    ['1d6+2.5', 'números inteiros de até 1000.'],
   ];
   it('refuses what it cannot roll with a reason in Portuguese', async () => {
     for (const [notation, why] of refusals) {
@@ -143,6 +169,19 @@ describe('pool verdict', () => {
     for (const [values, difficulty, successes, verdict] of cases) {
       assert.deepEqual(poolVerdict(values, difficulty), { difficulty, successes, verdict }, `${values} vs ${difficulty}`);
     }
+  });
+});
+
+describe('faces', () => {
+  it('every word of the source gives a face, and words past the last whole round are drawn again', () => {
+    const words = (list: number[]): Engine => {
+      let i = 0;
+      return { next: () => list[i++]! };
+    };
+    assert.deepEqual([0, 5, 6, 7].map((w) => faceOf(words([w]), 6)), [1, 6, 1, 2]);
+    // 2^32 is 4 short of a whole number of rounds of 6: the last four words are drawn again.
+    assert.equal(faceOf(words([-1, -4, 3]), 6), 4);
+    assert.equal(faceOf(words([-5]), 6), 6);
   });
 });
 

@@ -238,6 +238,25 @@ for (const target of targets) {
         );
       });
 
+      it('lists a campaign\'s notes, oldest first, with their author and whether they are shown', async () => {
+        const [quest, other] = [`q-${unique()}`, `q-${unique()}`];
+        const [first, second, third] = [`n-${unique()}`, `n-${unique()}`, `n-${unique()}`];
+        await commit(a, 'notas', first, 0, { questId: quest, autor: 'ana', visivel: false });
+        await commit(b, 'notas', second, 0, { questId: quest, autor: 'bia', visivel: true });
+        await commit(a, 'notas', `n-${unique()}`, 0, { questId: other, autor: 'ana', visivel: true });
+        await commit(a, 'notas', third, 0, { questId: quest, autor: 'ana', visivel: false });
+        // A campaign with the same field is not a note.
+        await commit(a, 'quests', `q-${unique()}`, 0, { questId: quest });
+        await commit(b, 'notas', first, 1, { questId: quest, autor: 'ana', visivel: true });
+        await commit(a, 'notas', third, 1, null);
+        assert.deepEqual(await b.documents.notesOf(quest), [
+          { id: first, version: 2, autor: 'ana', visivel: true },
+          { id: second, version: 1, autor: 'bia', visivel: true },
+        ]);
+        assert.deepEqual(await a.documents.notesOf(`${quest}\0`), []);
+        assert.deepEqual(await a.documents.notesOf('ausente'), []);
+      });
+
       it('every read after a write sees it, through either instance, however often it was read before', async () => {
         const username = `Lido-${unique()}`;
         const [me, other, quest] = [`eu-${unique()}`, `outra-${unique()}`, `lida-${unique()}`];

@@ -32,15 +32,19 @@ describe('web app', () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
-  it('answers health', async () => {
-    assert.deepEqual((await call(server, 'GET', '/health')).json(), { ok: true });
+  it("answers health with the server's version", async () => {
+    const { version } = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    assert.deepEqual((await call(server, 'GET', '/health')).json(), { ok: true, version });
   });
 
   it('serves files, and index.html for deep links', async () => {
     const table = [
       { url: '/', type: /text\/html/, body: /<title>Taverna/ },
       { url: '/_expo/app.js', type: /javascript/, body: /console\.log/ },
-      { url: '/campanhas/abc', type: /text\/html/, body: /<title>Taverna/ },
+      { url: '/app/campanha/abc', type: /text\/html/, body: /<title>Taverna/ },
+      { url: '/app/campanha/abc/jogador/x%20y?aba=1', type: /text\/html/, body: /<title>Taverna/ },
+      { url: '/convite/ABC234', type: /text\/html/, body: /<title>Taverna/ },
+      { url: '/entrar', type: /text\/html/, body: /<title>Taverna/ },
     ];
     for (const c of table) {
       const response = await call(server, 'GET', c.url);
@@ -85,13 +89,34 @@ describe('web app', () => {
   it('keeps its own paths out of the fallback', async () => {
     const table = [
       { method: 'GET', url: '/api/nada', code: 'http/not-found' },
+      { method: 'GET', url: '/api', code: 'http/not-found' },
       { method: 'POST', url: '/api/auth/nada', code: 'http/not-found' },
       { method: 'GET', url: '/files/quests/imagens/x-1.jpg', code: 'storage/not-found' },
-      { method: 'POST', url: '/campanhas', code: 'http/not-found' },
     ];
     for (const c of table) {
       const response = await call(server, c.method, c.url);
       assert.deepEqual([response.statusCode, response.json().code], [404, c.code], c.url);
+    }
+  });
+
+  it("answers 404 with a small page for any path that is not the app's, so a monitor is not fooled", async () => {
+    const table = [
+      ['GET', '/metrics'],
+      ['GET', '/healthz'],
+      ['GET', '/campanhas/abc'],
+      ['GET', '/app/nada'],
+      ['GET', '/app/campanha/abc/ficha/mais'],
+      ['GET', '/entrar/de-novo'],
+      ['HEAD', '/wp-login.php'],
+      ['GET', '/_expo/sumiu.js'],
+      ['POST', '/campanhas'],
+    ];
+    for (const [method, url] of table) {
+      const response = await call(server, method!, url!);
+      assert.equal(response.statusCode, 404, `${method} ${url}`);
+      assert.match(response.headers['content-type'] as string, /^text\/html/, url);
+      if (method !== 'HEAD') assert.match(response.body, /Página não encontrada/, url);
+      assert.doesNotMatch(response.body, /<title>Taverna<\/title>/, url);
     }
   });
 });

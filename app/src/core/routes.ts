@@ -1,4 +1,5 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions, type NavigatorScreenParams } from '@react-navigation/native';
+import { MAIN_PATH, MAIN_SCREEN_PATHS, START_SCREEN_PATHS } from '@taverna/records/addresses';
 import type { Quest } from './records';
 
 export type InitialStackParams = {
@@ -29,6 +30,8 @@ export type MainStackParams = {
   DiceScreen: OfQuest | undefined;
   RollsScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
+  /** The master's deleted campaigns, for 30 days. */
+  LixeiraScreen: undefined;
   PrivacidadeScreen: undefined;
   /** What an invite code opens; `code` as typed or as it came in the link. */
   ConviteScreen: { code: string };
@@ -76,6 +79,7 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   DiceScreen: 'Jogue o Dado',
   RollsScreen: 'Rolagens',
   HelpUsScreen: 'Nunca te pedi nada!',
+  LixeiraScreen: 'Lixeira',
   PrivacidadeScreen: 'Política de Privacidade',
   ConviteScreen: 'Convite',
 };
@@ -88,39 +92,16 @@ export function startPathFor(pathname: string): string {
 }
 
 // Web addresses follow the screens; a campaign's screens carry its id, so a reload finds it again.
+// The addresses themselves are shared with the server, which answers only those with the app.
 const config: NonNullable<LinkingOptions<RootParams>['config']> = {
   screens: {
     InitialContent: {
       path: '',
-      screens: {
-        InitialScreen: '',
-        LoginScreen: 'entrar',
-        CadastroScreen: 'cadastro',
-        EsqueceuSenhaScreen: 'recuperar-senha',
-        ServidorScreen: 'servidor',
-        // The server itself answers /privacidade with the same policy as a page.
-        PrivacidadeScreen: 'politica',
-      },
+      screens: START_SCREEN_PATHS satisfies Record<keyof InitialStackParams, string>,
     },
     MainContent: {
-      path: 'app',
-      screens: {
-        QuestsScreen: '',
-        QuestScreen: 'campanha/:questId',
-        QuestMapScreen: 'campanha/:questId/mapa',
-        QuestPlayersScreen: 'campanha/:questId/jogadores',
-        QuestPlayerScreen: 'campanha/:questId/jogador/:id',
-        QuestFichaScreen: 'campanha/:questId/ficha',
-        QuestSettingsScreen: 'campanha/:questId/configuracoes',
-        QuestStoreScreen: 'campanha/:questId/loja',
-        QuestStoryScreen: 'campanha/:questId/historia',
-        MinhaContaScreen: 'conta',
-        DiceScreen: 'campanha/:questId/dados',
-        RollsScreen: 'campanha/:questId/rolagens',
-        HelpUsScreen: 'apoie',
-        PrivacidadeScreen: 'politica',
-        ConviteScreen: 'convite/:code',
-      },
+      path: MAIN_PATH,
+      screens: MAIN_SCREEN_PATHS satisfies Record<keyof MainStackParams, string>,
     },
   },
 };

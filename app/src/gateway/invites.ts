@@ -1,5 +1,5 @@
 import { success, type Result } from '../core/result';
-import type { ClaimView, InvitePreview, InviteView, TrashView } from '../core/invites';
+import type { ClaimView, InvitePreview, InviteView, QuestTrashView, TrashView } from '../core/invites';
 import type { HttpClient, HttpRequest } from './http';
 import type { RequestQueue } from './queue';
 
@@ -50,5 +50,11 @@ export function createInvitesGateway(options: { http: HttpClient; queue: Request
       ask<{ trash: TrashView[] }, TrashView[]>({ method: 'GET', path: quest(questId, '/trash') }, (v) => v.trash),
     restorePlayerFirebase: (questId: string, entryId: string) =>
       ask({ method: 'POST', path: quest(questId, `/trash/${encodeURIComponent(entryId)}/restore`) }, nothing),
+    // A deleted campaign waits in its master's trash.
+    trashQuestFirebase: (questId: string) =>
+      ask<{ trashed: QuestTrashView }, QuestTrashView>({ method: 'POST', path: quest(questId, '/delete') }, (v) => v.trashed),
+    getQuestTrashFirebase: () => ask<{ trash: QuestTrashView[] }, QuestTrashView[]>({ method: 'GET', path: '/api/quest-trash' }, (v) => v.trash),
+    restoreQuestFirebase: (questId: string) =>
+      ask({ method: 'POST', path: `/api/quest-trash/${encodeURIComponent(questId)}/restore` }, nothing),
   };
 }

@@ -71,74 +71,47 @@ async function campaignWithMembers() {
 
 const questsOf = async (user: UserRecord) => (await unwrap(gateway.getUserDataFirebase(user.id)))?.quests;
 
-describe('deleting a campaign with its members', () => {
-  it('takes the id out of every member in order, skips anonymous players, deletes, then reloads the record and the list', async () => {
+describe('deleting a campaign into the trash, and "Desfazer"', () => {
+  it('the server takes it out of every list in one request; this phone drops it, and it comes back whole', async () => {
     const { store, master, ana, bia, quest, other, more } = await campaignWithMembers();
-    // Ana's phone adds a campaign to her list just before the master's write of her record lands.
-    env.fetch.before(new RegExp(`^PATCH /api/db/usuarios/${ana.user.id}$`), async () => {
-      ana.gateway.updateUserDataFirebase({ ...ana.user, quests: ['q9', quest.id] });
-      await ana.gateway.db.settled();
-    });
     const from = env.fetch.requests.length;
 
-    expect((await store.dispatch(ops.deleteQuestWithMembers(quest))).ok).toBe(true);
+    const trashed = await unwrap(store.dispatch(ops.trashQuest(quest)));
 
+    expect(trashed).toMatchObject({ id: quest.id, nome: quest.nome, players: 4 });
     expect(env.fetch.requests.slice(from)).toEqual([
-      `GET /api/db/usuarios/${master.id}`,
-      `PATCH /api/db/usuarios/${master.id}`,
-      `GET /api/db/usuarios/${ana.user.id}`,
-      // Refused as stale, then the same edit on her fresh record.
-      `PATCH /api/db/usuarios/${ana.user.id}`,
-      `GET /api/db/usuarios/${ana.user.id}`,
-      `PATCH /api/db/usuarios/${ana.user.id}`,
-      'GET /api/db/usuarios/Zé da Taverna',
-      'GET /api/db/usuarios/Bardo 1/2',
-      `GET /api/db/usuarios/${bia.user.id}`,
-      // Her list lacks the id: nothing to send, once a fresh copy says so too.
-      `GET /api/db/usuarios/${bia.user.id}`,
-      `DELETE /api/db/quests/${quest.id}`,
+      `POST /api/quests/${quest.id}/delete`,
       `GET /api/db/usuarios/${master.id}`,
       'POST /api/db/quests/get-many',
     ]);
-    // Only the first occurrence goes; a member without the id keeps the list.
-    expect(await questsOf(master)).toEqual([other.id, more.id, quest.id]);
-    expect(await questsOf(ana.user)).toEqual(['q9']);
+    expect(await questsOf(master)).toEqual([other.id, more.id]);
+    expect(await questsOf(ana.user)).toEqual([]);
     expect(await questsOf(bia.user)).toEqual([other.id]);
     expect(await unwrap(gateway.getQuestFirebase(quest.id))).toBeUndefined();
-
-    const state = store.getState();
+    let state = store.getState();
     expect(state.quests.currentQuest).toEqual({});
-    expect(state.user.user.quests).toEqual([other.id, more.id, quest.id]);
     expect(state.quests.quests.map((listed) => listed.id)).toEqual([other.id, more.id]);
-    expect(env.log).toHaveBeenCalledWith('user', undefined);
+    expect((await unwrap(store.dispatch(ops.loadQuestTrash()))).map((entry) => entry.id)).toEqual([quest.id]);
+
+    await unwrap(store.dispatch(ops.restoreQuest(quest.id)));
+
+    expect(await unwrap(gateway.getQuestFirebase(quest.id))).toEqual(quest);
+    expect(await questsOf(ana.user)).toEqual([quest.id]);
+    state = store.getState();
+    expect(state.user.user.quests).toEqual([other.id, more.id, quest.id]);
+    expect(state.quests.quests.map((listed) => listed.id)).toEqual([other.id, more.id, quest.id]);
+    expect(await unwrap(store.dispatch(ops.loadQuestTrash()))).toEqual([]);
   });
 
-  // What was written before the failing step stays written.
-  it.each([
-    ['reading a member', (ana: string) => new RegExp(`^GET /api/db/usuarios/${ana}$`), { campaignKept: true, anaKeepsIt: true }],
-    ['deleting the campaign', () => /^DELETE /, { campaignKept: true, anaKeepsIt: false }],
-  ])('stops when %s fails', async (_step, failing, { campaignKept, anaKeepsIt }) => {
-    const { store, ana, quest } = await campaignWithMembers();
-    env.fetch.failing.push(failing(ana.user.id));
+  it('out of reach, nothing is deleted and the phone keeps showing the campaign', async () => {
+    const { store, quest } = await campaignWithMembers();
+    env.fetch.failing.push(/\/delete$/);
 
-    const deleted = await store.dispatch(ops.deleteQuestWithMembers(quest));
+    expect(await store.dispatch(ops.trashQuest(quest))).toMatchObject({ ok: false, code: 'network/unreachable' });
 
-    expect(deleted).toMatchObject({ ok: false, code: 'network/unreachable' });
     env.fetch.failing.length = 0;
-    await gateway.db.settled();
-    expect((await unwrap(gateway.getQuestFirebase(quest.id))) !== undefined).toBe(campaignKept);
-    expect(await questsOf(ana.user)).toEqual(anaKeepsIt ? [quest.id] : []);
-  });
-
-  it('reloads the list from the phone when the server is out of reach once the campaign is deleted', async () => {
-    const { store, master, quest, other, more } = await campaignWithMembers();
-    env.fetch.failing.push(/get-many$/);
-
-    expect((await store.dispatch(ops.deleteQuestWithMembers(quest))).ok).toBe(true);
-
-    expect(await unwrap(gateway.getQuestFirebase(quest.id))).toBeUndefined();
-    expect(store.getState().quests.quests.map((listed) => listed.id)).toEqual([other.id, more.id]);
-    expect(store.getState().user.user.id).toBe(master.id);
+    expect(await unwrap(gateway.getQuestFirebase(quest.id))).toEqual(quest);
+    expect(store.getState().quests.currentQuest).toEqual(quest);
   });
 });
 

@@ -1,45 +1,52 @@
-// The campaign settings' flows that change several records: the cover, and the
-// deletion, which first takes the campaign out of every member's list.
+// The campaign settings' flows that change several records: the cover, and the deletion into
+// the trash (and back), which the server carries out whole.
 import { log } from '../core/log';
 import { isQuest } from '../core/questGuards';
+import type { QuestTrashView } from '../core/invites';
 import type { Quest, UserRecord } from '../core/records';
-import { success, type Result } from '../core/result';
+import type { Result } from '../core/result';
 import type { Operation } from '../core/store';
-import { getUserDataFirebase, updateUserDataFirebase, uploadImageFirebase, type PickerResult } from '../gateway';
-import { removeQuestId, setQuestImagem, withChange } from '../sheets';
-import { deleteQuest, getAllQuests, updateQuest } from './quests';
-import { getUserData } from './session';
+import { getQuestTrashFirebase, restoreQuestFirebase, trashQuestFirebase, uploadImageFirebase, type PickerResult } from '../gateway';
+import { setQuestImagem, withChange } from '../sheets';
+import { expectGone } from './live';
+import { getAllQuests, updateQuest } from './quests';
+import { reloadUserData } from './session';
 
 /**
- * An anonymous player's id is only the typed name: there is no record under it,
- * and a name that cannot be a document id at all is refused as a bad argument.
+ * "APAGAR CAMPANHA": the campaign goes to its master's trash on the server, out of every
+ * member's list at once; then this phone drops it and reads the user's record and list again.
  */
-async function memberRecord(id: string): Promise<Result<UserRecord | undefined>> {
-  const read = await getUserDataFirebase(id);
-  return !read.ok && read.status === 400 ? success(undefined) : read;
+export function trashQuest(doomed: Quest): Operation<Promise<Result<QuestTrashView>>> {
+  return async (dispatch, getState) => {
+    // Its going away is no news to the one who deleted it.
+    const unexpect = expectGone(doomed.id);
+    const trashed = await trashQuestFirebase(doomed.id);
+    if (trashed.ok) {
+      const { quests, currentQuest } = getState().quests;
+      dispatch({ type: 'GET_ALL_QUESTS', payload: quests.filter((quest) => quest.id !== doomed.id) });
+      if (isQuest(currentQuest) && currentQuest.id === doomed.id) dispatch({ type: 'DELETE_QUEST', payload: {} });
+    }
+    unexpect();
+    if (!trashed.ok) return trashed;
+    const reloaded = await dispatch(reloadUserData());
+    if (!reloaded.ok) return reloaded;
+    const listed = await dispatch(getAllQuests(getState().user.user.quests));
+    return listed.ok ? trashed : listed;
+  };
 }
 
-/**
- * Takes the campaign's id out of every registered member's list (the first
- * occurrence), deletes the campaign, then reloads the signed-in user's record and
- * campaign list. Stops at the first step that fails; what was written stays written.
- */
-export function deleteQuestWithMembers(doomed: Quest): Operation<Promise<Result<unknown>>> {
+/** The signed-in master's deleted campaigns, newest first. */
+export const loadQuestTrash = (): Operation<Promise<Result<QuestTrashView[]>>> => () => getQuestTrashFirebase();
+
+/** "Desfazer": the campaign back for everyone in it; this phone's list is read again. */
+export function restoreQuest(questId: string): Operation<Promise<Result<undefined>>> {
   return async (dispatch, getState) => {
-    const change = removeQuestId(doomed.id);
-    for (const player of doomed.players) {
-      log.info(player);
-      const member = await memberRecord(player.id);
-      if (!member.ok) return member;
-      log.info('user', member.value);
-      if (!member.value) continue;
-      updateUserDataFirebase(withChange(member.value, change), { change });
-    }
-    const deleted = await dispatch(deleteQuest(doomed.id));
-    if (!deleted.ok) return deleted;
-    const reloaded = await dispatch(getUserData(getState().user.user.id));
+    const restored = await restoreQuestFirebase(questId);
+    if (!restored.ok) return restored;
+    const reloaded = await dispatch(reloadUserData());
     if (!reloaded.ok) return reloaded;
-    return dispatch(getAllQuests(getState().user.user.quests));
+    const listed = await dispatch(getAllQuests(getState().user.user.quests));
+    return listed.ok ? restored : listed;
   };
 }
 

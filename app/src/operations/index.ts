@@ -36,10 +36,11 @@ export {
   type InviteEvent,
   type InvitePreview,
   type InviteView,
+  type QuestTrashView,
   type TrashView,
 } from './invites';
 export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
-export { deleteQuestWithMembers, saveQuestPicture } from './campaign';
+export { loadQuestTrash, restoreQuest, saveQuestPicture, trashQuest } from './campaign';
 export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
 export {
   accountDeletionPage,

@@ -11,6 +11,7 @@ import {
   type ClaimView,
   type InvitePreview,
   type InviteView,
+  type QuestTrashView,
   type TrashView,
 } from '../core/invites';
 import type { Quest } from '../core/records';
@@ -38,7 +39,7 @@ import { refreshQuest, setCurrentQuest } from './quests';
 import { INVALID_CODE } from './refusals';
 import { reloadUserData } from './session';
 
-export type { ClaimView, InvitePreview, InviteView, TrashView };
+export type { ClaimView, InvitePreview, InviteView, QuestTrashView, TrashView };
 
 const invalidCode = () => failure(INVALID_CODE, 'O código tem 6 letras e números, como K7M2QX.');
 

@@ -17,7 +17,7 @@ const env = appGatewayOnTestServer(() => {
   return gateway;
 });
 
-// A real server, which loads the dice library as it starts: the first roll may wait for it.
+// A real server, started for each test file: slower than a fake.
 jest.setTimeout(20_000);
 
 let seq = 0;

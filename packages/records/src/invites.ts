@@ -41,3 +41,9 @@ export const CLAIM_EVENT = 'claim';
 export const CLAIM_CLOSED_EVENT = 'claim-closed';
 /** To the one who asked: `{ id, accepted }`. */
 export const CLAIM_ANSWERED_EVENT = 'claim-answered';
+
+/** How long a deleted campaign can be brought back. */
+export const QUEST_TRASH_DAYS = 30;
+
+/** A deleted campaign in its master's trash, kept until `until`. */
+export type QuestTrashView = { id: string; nome: string; imagem: string; players: number; removedAt: number; until: number };

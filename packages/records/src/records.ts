@@ -79,6 +79,53 @@ export type Quest = {
   /** The first entry is always the master. */
   players: Player[];
   ficha?: Ficha;
+  /** The fight under way, if any: written by the master alone. */
+  iniciativa?: Iniciativa;
+};
+
+/** A short state an entry carries until the end of a round ("Atordoado", until the end of round 3). */
+export type Condicao = { texto: string; ateRodada: number };
+
+/** One place in the order: a player of the campaign, or a name the master typed (a monster, an NPC). */
+export type IniciativaEntry = {
+  /** Names the entry for good, so the turn and every change find it wherever it has moved. */
+  key: string;
+  nome: string;
+  /** The campaign's player this entry is: their phone marks the turn as theirs. */
+  playerId?: string;
+  /** The initiative: typed or rolled; absent until then. */
+  valor?: number;
+  /** Added to the roll. */
+  bonus?: number;
+  condicao?: Condicao;
+};
+
+export type Iniciativa = {
+  /** Counted from 1. */
+  rodada: number;
+  /** The key of the entry whose turn it is; absent until the first "Próximo". */
+  vez?: string;
+  entradas: IniciativaEntry[];
+};
+
+/**
+ * A note of a campaign's journal, a document of its own so a private one never reaches another
+ * member's phone. Only its author writes it.
+ */
+export type Note = {
+  id: string;
+  questId: string;
+  /** The author's user id. */
+  autor: string;
+  titulo: string;
+  texto: string;
+  /** A download address, or "-". */
+  imagem: string;
+  /** Shown to the table: the master's handout, or a player's note shared with everyone. */
+  visivel: boolean;
+  /** Milliseconds since the epoch, by the writing phone's clock. */
+  criadaEm: number;
+  alteradaEm: number;
 };
 
 /** The current campaign before one is opened, and after a deletion. */
@@ -93,10 +140,10 @@ export type FichaIndices = {
 
 export type DataType = 'info' | 'categoria' | 'item';
 
-export const COLLECTIONS = ['usuarios', 'quests'] as const;
+export const COLLECTIONS = ['usuarios', 'quests', 'notas'] as const;
 export type Collection = (typeof COLLECTIONS)[number];
 
-export type CollectionRecord<C extends Collection> = C extends 'usuarios' ? UserRecord : Quest;
+export type CollectionRecord<C extends Collection> = C extends 'usuarios' ? UserRecord : C extends 'notas' ? Note : Quest;
 
 export const FILE_FOLDERS = ['quests/imagens', 'users/imagens'] as const;
 export type FileFolder = (typeof FILE_FOLDERS)[number];

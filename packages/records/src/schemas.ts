@@ -8,10 +8,13 @@ import {
   type FieldValue,
   type Ficha,
   type FichaPlayer,
+  type Iniciativa,
+  type Note,
   type Player,
   type Quest,
   type UserRecord,
 } from './records';
+import { INITIATIVE_LIMITS, NOTE_LIMITS } from './table';
 
 // What the server accepts as each record. Strict objects: a misspelt field is
 // refused rather than stored or silently dropped.
@@ -58,6 +61,10 @@ const fichaPlayer = z.strictObject({
   categorias: z.array(categoriaValues),
 }) satisfies z.ZodType<FichaPlayer>;
 
+/** A template and a player's sheet, as a campaign holds them and a campaign file carries them. */
+export const templateSchema = ficha;
+export const playerSheetSchema = fichaPlayer;
+
 const player = z.strictObject({
   username: z.string(),
   id: z.string(),
@@ -74,6 +81,30 @@ export const userRecord = z.strictObject({
   quests: z.array(z.string()).max(MAX_QUESTS_PER_USER).optional(),
 }) satisfies z.ZodType<UserRecord>;
 
+const whole = (bound: number) => z.number().int().min(-bound).max(bound);
+const round = z.number().int().min(1).max(INITIATIVE_LIMITS.rodada);
+
+const iniciativaEntry = z.strictObject({
+  key: z.string().min(1).max(INITIATIVE_LIMITS.key),
+  nome: z.string().min(1).max(INITIATIVE_LIMITS.nome),
+  playerId: z.string().min(1).max(128).optional(),
+  valor: whole(INITIATIVE_LIMITS.valor).optional(),
+  bonus: whole(INITIATIVE_LIMITS.bonus).optional(),
+  condicao: z.strictObject({ texto: z.string().min(1).max(INITIATIVE_LIMITS.condicao), ateRodada: round }).optional(),
+});
+
+const iniciativa = z
+  .strictObject({
+    rodada: round,
+    vez: z.string().min(1).max(INITIATIVE_LIMITS.key).optional(),
+    entradas: z.array(iniciativaEntry).max(INITIATIVE_LIMITS.entradas),
+  })
+  .superRefine((order, context) => {
+    const keys = new Set(order.entradas.map((entry) => entry.key));
+    if (keys.size !== order.entradas.length) context.addIssue({ code: 'custom', path: ['entradas'], message: 'chaves repetidas' });
+    if (order.vez !== undefined && !keys.has(order.vez)) context.addIssue({ code: 'custom', path: ['vez'], message: 'vez de ninguém' });
+  }) satisfies z.ZodType<Iniciativa>;
+
 export const quest = z.strictObject({
   id: z.string(),
   nome: z.string(),
@@ -82,11 +113,27 @@ export const quest = z.strictObject({
   // The first entry is the master; a campaign without one has nobody to own it.
   players: z.array(player).min(1).max(MAX_PLAYERS),
   ficha: ficha.optional(),
+  iniciativa: iniciativa.optional(),
 }) satisfies z.ZodType<Quest>;
+
+const instant = z.number().int().min(0).max(8.64e15);
+
+export const note = z.strictObject({
+  id: z.string(),
+  questId: z.string().min(1).max(128),
+  autor: z.string().min(1).max(128),
+  titulo: z.string().min(1).max(NOTE_LIMITS.titulo),
+  texto: z.string().max(NOTE_LIMITS.texto),
+  imagem: z.string().min(1).max(NOTE_LIMITS.imagem),
+  visivel: z.boolean(),
+  criadaEm: instant,
+  alteradaEm: instant,
+}) satisfies z.ZodType<Note>;
 
 export const recordSchemas = {
   usuarios: userRecord,
   quests: quest,
+  notas: note,
 } as const satisfies Record<Collection, z.ZodType>;
 
 export function isCollection(name: string): name is Collection {

@@ -28,12 +28,6 @@ const toAccount = (row: AccountData): AccountRow => ({
   ...(row.deletion === null ? {} : { deleting: true as const }),
 });
 
-/** Files made before accounts could be deleted get the column that marks one being deleted. */
-function addDeletion(db: Db) {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('accounts')").all();
-  if (!columns.some((column) => column.name === 'deletion')) db.exec('ALTER TABLE accounts ADD COLUMN deletion TEXT');
-}
-
 export class SqliteAccountStore implements AccountStore {
   private readonly q;
   private readonly createTx;
@@ -48,26 +42,6 @@ export class SqliteAccountStore implements AccountStore {
     private readonly now: Clock = Date.now,
   ) {
     this.known = sharedByFile(sessionsByFile, db, () => new Map());
-    db.exec(`CREATE TABLE IF NOT EXISTS accounts (
-      uid TEXT PRIMARY KEY,
-      email TEXT NOT NULL UNIQUE,
-      password_hash TEXT NOT NULL,
-      disabled INTEGER NOT NULL DEFAULT 0,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS sessions (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts (uid),
-      last_used_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid);
-    CREATE TABLE IF NOT EXISTS reset_tokens (
-      token_hash TEXT PRIMARY KEY,
-      uid TEXT NOT NULL REFERENCES accounts (uid),
-      expires_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid);`);
-    addDeletion(db);
     this.q = {
       byEmail: db.prepare<[string], AccountData>('SELECT * FROM accounts WHERE email = ?'),
       byUid: db.prepare<[string], AccountData>('SELECT * FROM accounts WHERE uid = ?'),
@@ -245,11 +219,6 @@ export class SqliteThrottle implements Throttle {
     private readonly now: Clock = Date.now,
   ) {
     this.running = sharedByFile(runningByFile, db, () => new Map());
-    db.exec(`CREATE TABLE IF NOT EXISTS throttle_events (
-      scope TEXT NOT NULL,
-      at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS throttle_events_scope_at ON throttle_events (scope, at);`);
     const count = db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM throttle_events WHERE scope = ? AND at > ?',
     );

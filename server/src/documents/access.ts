@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Collection, FichaPlayer, FieldValue } from '@taverna/records';
-import type { DocumentStore, StoredDoc } from './store.js';
+import { canWriteNote, mayReadNote, questIdOf, questOfNote, questsOfNotes } from './notes.js';
+import type { DocumentStore, RawDoc, Reader, StoredDoc } from './store.js';
 
 type Data = Record<string, unknown>;
 type Entry = Record<string, unknown>;
@@ -24,9 +25,11 @@ export function masterId(quest: Data): string | undefined {
 
 /**
  * Who may read the document: a campaign's members; null for every signed-in user. Stores keep it
- * beside each document, so a read is checked without parsing the document.
+ * beside each document, so a read is checked without parsing the document. For a note, its
+ * author: the rest of the table reads a shown note by its campaign (notes.ts), never by this.
  */
 export function readableBy(collection: Collection, data: Data): string[] | null {
+  if (collection === 'notas') return typeof data.autor === 'string' ? [data.autor] : [];
   return collection === 'usuarios' ? null : playerIds(data).filter(Boolean);
 }
 
@@ -36,6 +39,20 @@ export function mayRead(readers: readonly string[] | null, uid: string): boolean
 
 export function canRead(collection: Collection, uid: string, data: Data): boolean {
   return mayRead(readableBy(collection, data), uid);
+}
+
+/** The documents `uid` may read, of those given; notes as their campaigns have them now. */
+export async function readableDocs(read: Reader, collection: Collection, uid: string, docs: readonly RawDoc[]): Promise<RawDoc[]> {
+  if (collection !== 'notas') return docs.filter((doc) => mayRead(doc.readers, uid));
+  const notes = docs.map((doc) => JSON.parse(doc.json) as Data);
+  const quests = await questsOfNotes(read, notes);
+  return docs.filter((_, i) => mayReadNote(uid, notes[i]!, quests.get(questIdOf(notes[i]!)) ?? null));
+}
+
+/** As `canRead`, and for a note as its campaign has it now. */
+export async function canReadNow(read: Reader, collection: Collection, uid: string, data: Data): Promise<boolean> {
+  if (collection === 'notas') return mayReadNote(uid, data, await questOfNote(read, data));
+  return canRead(collection, uid, data);
 }
 
 /** Whether `uid` reads the whole document `id`, so it may go out as stored, without being looked at. */
@@ -68,6 +85,8 @@ async function isAllowedQuestsEdit(store: Pick<DocumentStore, 'getMany'>, uid: s
   const before = questIds(current);
   const after = questIds(next);
   const changed = [...before, ...after].filter((q) => before.has(q) !== after.has(q));
+  // Their one right is to add or remove campaigns: a write that does neither is not theirs to make.
+  if (changed.length === 0) return false;
   const campaigns = await store.getMany('quests', changed);
   return campaigns.every((doc) => doc !== null && masterId(doc.data) === uid);
 }
@@ -131,10 +150,40 @@ export async function canWrite(
     if (id === uid) return current === null || next.email === current.email;
     return current !== null && (await isAllowedQuestsEdit(store, uid, current, next));
   }
+  if (collection === 'notas') return canWriteNote(store, uid, current, next);
   if (current === null) return next !== null && masterId(next) === uid && masterFollowsFirstPlayer(null, next);
   if (!isMember(current, uid)) return false;
   if (next === null) return masterId(current) === uid;
   // Nobody takes the master's seat, the master included (it is not handed over).
   if (masterId(next) !== masterId(current) || !masterFollowsFirstPlayer(current, next)) return false;
   return masterId(current) === uid || isPlayersOwnEdit(uid, current, next);
+}
+
+const ownEntryFields = new Set(['username', 'imagem']);
+const noteFixed = new Set(['autor', 'questId', 'criadaEm']);
+
+/** `/ficha/info/N/valor` or `/ficha/categorias/N/itens/M/valor` of a sheet: a value a player writes. */
+function isSheetValue(tokens: readonly string[]): boolean {
+  if (tokens[0] !== 'ficha') return false;
+  if (tokens[1] === 'info') return tokens.length === 4 && tokens[3] === 'valor';
+  return tokens[1] === 'categorias' && tokens.length === 6 && tokens[3] === 'itens' && tokens[5] === 'valor';
+}
+
+/**
+ * Whether `uid` may change the place `tokens` (a JSON Pointer's, never empty) of the document as
+ * it is stored, by the rules above read field by field; `removal`: the place itself goes. A
+ * patch is held to this before any of it runs, reading (`test`, a copy's source) as much as
+ * writing, so its answer tells nothing of a place its sender may not change. Its result is
+ * still checked whole.
+ */
+export function mayChangeAt(uid: string, collection: Collection, id: string, current: Data, tokens: readonly string[], removal: boolean): boolean {
+  if (collection === 'usuarios') return id === uid ? tokens[0] !== 'id' && tokens[0] !== 'email' : tokens[0] === 'quests';
+  // A note is its author's, but for what ties it to its campaign and its making.
+  if (collection === 'notas') return current.autor === uid && !noteFixed.has(tokens[0]!);
+  if (masterId(current) === uid) return true;
+  const own = players(current).findIndex((p) => p?.id === uid);
+  if (own < 1 || tokens[0] !== 'players' || tokens[1] !== String(own)) return false;
+  const inEntry = tokens.slice(2);
+  if (inEntry.length === 0) return removal;
+  return (inEntry.length === 1 && ownEntryFields.has(inEntry[0]!)) || isSheetValue(inEntry);
 }

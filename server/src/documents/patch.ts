@@ -1,18 +1,19 @@
-import { applyPatch, type Operation } from 'rfc6902';
 import { z } from 'zod';
+import { applyPatch, pointerTokens, PROTOTYPE_NAMES, type PatchOperation, type PatchOutcome } from '@taverna/records/patch';
 
 export const JSON_PATCH_TYPE = 'application/json-patch+json';
 
-const MAX_OPERATIONS = 10_000;
-
-/** Names that would reach an object's prototype instead of its own fields. */
-const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
-
-const tokensOf = (pointer: string) =>
-  pointer
-    .split('/')
-    .slice(1)
-    .map((token) => token.replaceAll('~1', '/').replaceAll('~0', '~'));
+/**
+ * The limits a patch is held to. A template change on a full campaign (100 players) takes about
+ * a hundred operations; a record is at most what one request may carry; and a patch may look at
+ * a few times that in all (what its values, the values it replaces, compares and copies weigh),
+ * which a patch that touches each part of a record once never comes near.
+ */
+export const PATCH_LIMITS = {
+  operations: 1_000,
+  recordBytes: 1024 * 1024,
+  workBytes: 4 * 1024 * 1024,
+} as const;
 
 /**
  * A JSON Pointer to a place inside the record: at least one token (never the
@@ -22,7 +23,7 @@ const pointer = z
   .string()
   .max(2048)
   .regex(/^(\/([^~/]|~[01])*)+$/)
-  .refine((path) => tokensOf(path).every((token) => !FORBIDDEN.has(token)));
+  .refine((path) => pointerTokens(path)?.every((token) => !PROTOTYPE_NAMES.has(token)) ?? false);
 
 const withValue = (op: { value?: unknown }) => op.value !== undefined;
 
@@ -36,49 +37,20 @@ const operation = z.discriminatedUnion('op', [
   z.object({ op: z.literal('test'), path: pointer, value: z.unknown() }).refine(withValue),
 ]);
 
-export const jsonPatch = z.array(operation).max(MAX_OPERATIONS) as unknown as z.ZodType<Operation[]>;
+export const jsonPatch = z.array(operation).max(PATCH_LIMITS.operations) as unknown as z.ZodType<PatchOperation[]>;
 
-type Container = Record<string, unknown> | unknown[];
-const isContainer = (value: unknown): value is Container => value !== null && typeof value === 'object';
-
-/**
- * Makes every list and record on the way to `pointer`'s parent the patch's own
- * copy, so an operation there leaves the stored version as it was.
- */
-function ownWayTo(root: Container, pointer: string, owned: WeakSet<object>) {
-  let node = root;
-  for (const token of tokensOf(pointer).slice(0, -1)) {
-    const child = (node as Record<string, unknown>)[token];
-    if (!isContainer(child) || !Object.prototype.hasOwnProperty.call(node, token)) return;
-    if (!owned.has(child)) {
-      const copy = Array.isArray(child) ? [...child] : { ...child };
-      owned.add(copy);
-      (node as Record<string, unknown>)[token] = copy;
-      node = copy;
-    } else {
-      node = child;
-    }
-  }
+/** The places a patch reads or writes, as pointer tokens, with whether the place itself goes. */
+export function placesOf(patch: readonly PatchOperation[]): { tokens: string[]; removal: boolean }[] {
+  return patch.flatMap((op) => [
+    { tokens: pointerTokens(op.path)!, removal: op.op === 'remove' },
+    ...(op.op === 'move' || op.op === 'copy' ? [{ tokens: pointerTokens(op.from)!, removal: op.op === 'move' }] : []),
+  ]);
 }
 
 /**
- * The record with the patch applied; undefined when an operation does not apply
- * (a path the record lacks, a failed test, a path into a text). The stored version is never written
- * into: only the lists and records on the operations' paths are copied.
+ * The record with the patch applied, never written into; `size` is the record's as stored, in
+ * bytes of JSON.
  */
-export function patched(data: Record<string, unknown>, patch: Operation[]): Record<string, unknown> | undefined {
-  const root = { ...data };
-  const owned = new WeakSet<object>([root]);
-  for (const operation of patch) {
-    // The library copies what `copy` takes; a `move` also changes the list or record it takes from.
-    if (operation.op !== 'test') ownWayTo(root, operation.path, owned);
-    if (operation.op === 'move') ownWayTo(root, operation.from, owned);
-    try {
-      if (applyPatch(root, [operation])[0] !== null) return undefined;
-    } catch {
-      // The library throws on some paths into a text or number; those do not apply either.
-      return undefined;
-    }
-  }
-  return root;
+export function patched(data: Record<string, unknown>, patch: readonly PatchOperation[], size: number): PatchOutcome {
+  return applyPatch(data, patch, { size, maxBytes: PATCH_LIMITS.recordBytes, maxWork: PATCH_LIMITS.workBytes });
 }

@@ -3,7 +3,7 @@ import { AppError } from '../errors.js';
 import { aborted, isOutage, PG_RETRYABLE } from '../faults.js';
 import { Closing, transaction, type Client, type Pool } from '../pg.js';
 import { readableBy } from './access.js';
-import type { Change, Decide, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
+import type { Change, Decide, DocumentStore, Idempotency, NoteHead, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 
 type DocRow = { id: string; data: Record<string, unknown>; version: number };
 type RawRow = { id: string; json: string; version: number; readers: string[] | null };
@@ -90,6 +90,16 @@ export class PgDocumentStore implements DocumentStore {
       [username],
     );
     return rows.map(toRaw);
+  }
+
+  async notesOf(questId: string): Promise<NoteHead[]> {
+    if (questId.includes('\0')) return [];
+    const { rows } = await this.pool.query<NoteHead>(
+      `SELECT id, version, data ->> 'autor' AS autor, (data ->> 'visivel') = 'true' AS visivel FROM documents
+       WHERE collection = 'notas' AND data ->> 'questId' = $1 ORDER BY created`,
+      [questId],
+    );
+    return rows;
   }
 
   async recall(idempotency: Idempotency): Promise<Receipt | null> {

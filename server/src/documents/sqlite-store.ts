@@ -2,8 +2,7 @@ import type { Collection } from '@taverna/records';
 import { aborted } from '../faults.js';
 import { sharedByFile, type Db } from '../sqlite.js';
 import { readableBy } from './access.js';
-import type { Change, Decide, Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
-import { firstHolders } from './usernames.js';
+import type { Change, Decide, Decision, DocumentStore, Idempotency, NoteHead, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 
 type DocRow = { id: string; data: string; version: number; readers: string | null };
 
@@ -89,40 +88,6 @@ const cacheKey = (collection: Collection, id: string) => `${collection}/${id}`;
 
 type Commit = { collection: Collection; id: string; decidedOn: number; decision: Decision; idem?: Idempotency };
 
-/** Files made before readers were kept beside each document get the column, filled from the campaigns' players. */
-function addReaders(db: Db) {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
-  if (columns.some((column) => column.name === 'readers')) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE documents ADD COLUMN readers TEXT');
-    // As readableBy has it: a campaign's readers are its players' ids.
-    db.exec(`UPDATE documents SET readers = (
-        SELECT json_group_array(json_extract(value, '$.id')) FROM json_each(data, '$.players')
-        WHERE json_type(value, '$.id') = 'text' AND json_extract(value, '$.id') <> ''
-      ) WHERE collection = 'quests'`);
-  })();
-}
-
-/** Adds the unique username keys to a database made before them. */
-function addUsernameKeys(db: Db) {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('documents')").all();
-  if (columns.some((column) => column.name === 'username_key')) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE documents ADD COLUMN username_key TEXT');
-    const users = db
-      .prepare<[], { id: string; username: unknown }>(
-        `SELECT id, json_extract(data, '$.username') AS username FROM documents
-         WHERE collection = 'usuarios' ORDER BY rowid`,
-      )
-      .all();
-    const set = db.prepare<[string, string]>(
-      "UPDATE documents SET username_key = ? WHERE collection = 'usuarios' AND id = ?",
-    );
-    for (const { id, key } of firstHolders(users)) set.run(key, id);
-    db.exec('CREATE UNIQUE INDEX documents_username_key ON documents (username_key)');
-  })();
-}
-
 const isUsernameTaken = (error: unknown) =>
   (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
   String((error as Error).message).includes('username_key');
@@ -136,30 +101,15 @@ export class SqliteDocumentStore implements DocumentStore {
   constructor(db: Db) {
     this.file = db.name;
     this.cache = sharedByFile(readCaches, db, () => new ReadCache());
-    db.exec(`CREATE TABLE IF NOT EXISTS documents (
-      collection TEXT NOT NULL,
-      id TEXT NOT NULL,
-      data TEXT NOT NULL,
-      version INTEGER NOT NULL,
-      -- readableBy of the data, as JSON; null: every signed-in user.
-      readers TEXT,
-      PRIMARY KEY (collection, id)
-    );
-    CREATE INDEX IF NOT EXISTS documents_username
-      ON documents (collection, json_extract(data, '$.username'));
-    CREATE TABLE IF NOT EXISTS idempotency_receipts (
-      user_id TEXT NOT NULL,
-      key TEXT NOT NULL,
-      receipt TEXT NOT NULL,
-      PRIMARY KEY (user_id, key)
-    );`);
-    addReaders(db);
-    addUsernameKeys(db);
     this.q = {
       get: db.prepare<[string, string], DocRow>('SELECT id, data, version, readers FROM documents WHERE collection = ? AND id = ?'),
       byUsername: db.prepare<[string], DocRow>(
         `SELECT id, data, version, readers FROM documents
          WHERE collection = 'usuarios' AND json_extract(data, '$.username') = ? ORDER BY rowid`,
+      ),
+      notes: db.prepare<[string], { id: string; version: number; autor: string; visivel: number }>(
+        `SELECT id, version, json_extract(data, '$.autor') AS autor, json_extract(data, '$.visivel') AS visivel FROM documents
+         WHERE collection = 'notas' AND json_extract(data, '$.questId') = ? ORDER BY rowid`,
       ),
       version: db.prepare<[string, string], { version: number }>(
         'SELECT version FROM documents WHERE collection = ? AND id = ?',
@@ -256,6 +206,10 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const doc of found) this.cache.set(cacheKey('usuarios', doc.id), doc);
     this.cache.remember(username, found.map((doc) => doc.id));
     return found;
+  }
+
+  async notesOf(questId: string): Promise<NoteHead[]> {
+    return this.q.notes.all(questId).map((row) => ({ ...row, visivel: row.visivel === 1 }));
   }
 
   async recall(idempotency: Idempotency): Promise<Receipt | null> {

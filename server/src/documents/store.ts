@@ -9,6 +9,9 @@ export type StoredDoc = { data: Record<string, unknown>; version: number };
  */
 export type RawDoc = Readonly<{ id: string; json: string; version: number; readers: readonly string[] | null }>;
 
+/** A note as its campaign's journal lists it. */
+export type NoteHead = { id: string; version: number; autor: string; visivel: boolean };
+
 /** What a write answered, kept so a retried request with the same key gets it again. */
 export type Receipt = { status: number; body: unknown };
 
@@ -68,6 +71,8 @@ export interface DocumentStore {
   readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]>;
   /** User documents whose `username` is exactly this text, oldest first. */
   findUsersByUsername(username: string): Promise<RawDoc[]>;
+  /** The notes of a campaign, every author's, oldest first: enough of each to tell who reads it. */
+  notesOf(questId: string): Promise<NoteHead[]>;
   recall(idempotency: Idempotency): Promise<Receipt | null>;
   /**
    * Decides on the document as stored and keeps the decision and its receipt, in one step that

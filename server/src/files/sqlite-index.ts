@@ -8,14 +8,6 @@ export class SqliteFileIndex implements FileIndex {
   private readonly q;
 
   constructor(db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
-      folder TEXT NOT NULL,
-      name TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      token_hash TEXT NOT NULL,
-      PRIMARY KEY (folder, name)
-    )`);
     this.q = {
       get: db.prepare<[string, string], FileRow>(
         'SELECT content_type, size, token_hash FROM files WHERE folder = ? AND name = ?',

@@ -33,6 +33,9 @@ export function errorHandler(error: FastifyError | AppError, request: FastifyReq
   if (error instanceof AppError) return sendAppError(reply, error);
   const area = areaOf(request.url);
   const status = error.statusCode ?? 500;
+  if (status === 413 && request.url.startsWith('/api/quests/import')) {
+    return reply.code(413).send({ code: 'quests/too-large', message: 'O arquivo passa de 2 MB, o máximo de uma campanha.' });
+  }
   if (status === 413) {
     return area === 'storage'
       ? reply.code(413).send({ code: 'storage/too-large', message: 'A imagem passa do limite de 10 MiB.' })

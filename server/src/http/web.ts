@@ -1,14 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { isAppAddress } from '@taverna/records/addresses';
 import type { FastifyInstance } from 'fastify';
 import { AppError } from '../errors.js';
-
-const OWN_PATHS = /^\/(api|files|reset|conta|privacidade)(\/|\?|$)/;
+import { page } from './html.js';
 
 // Metro names bundles and assets by their content's hash, and workbox its runtime.
 const HASHED = /((\.|-)[0-9a-f]{32}(@\dx)?|\/workbox-[0-9a-f]{8})(\.\w+)+$/;
 const YEAR = 365 * 24 * 60 * 60;
+
+const NOT_FOUND_PAGE = page(
+  'Página não encontrada',
+  '<p>Não há nada neste endereço.</p><p><a href="/">Abrir o Taverna</a></p>',
+);
 
 /**
  * A file named by its content never changes: it is kept for a year. Everything else (index.html,
@@ -23,7 +28,11 @@ function setHeaders(response: { setHeader(name: string, value: string): unknown 
   response.setHeader('cache-control', cacheControlFor(filePath));
 }
 
-/** The exported web app, with index.html for any other GET so deep links load. */
+/**
+ * The exported web app: its files, and index.html for the app's own addresses so deep links load.
+ * Any other path is 404, so a monitor asking for a path that is not there is told so: JSON under
+ * /api, a small page elsewhere.
+ */
 export async function webRoutes(app: FastifyInstance) {
   const root = app.config.webDir;
   const hasApp = fs.existsSync(path.join(root, 'index.html'));
@@ -31,9 +40,11 @@ export async function webRoutes(app: FastifyInstance) {
   if (hasApp) await app.register(fastifyStatic, { root, preCompressed: true, cacheControl: false, setHeaders });
 
   app.setNotFoundHandler((request, reply) => {
-    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !OWN_PATHS.test(request.url)) {
+    const reading = request.method === 'GET' || request.method === 'HEAD';
+    if (hasApp && reading && isAppAddress(request.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    throw new AppError(404, 'http/not-found', 'Rota não encontrada.');
+    if (/^\/api(\/|\?|$)/.test(request.url)) throw new AppError(404, 'http/not-found', 'Rota não encontrada.');
+    return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_FOUND_PAGE);
   });
 }

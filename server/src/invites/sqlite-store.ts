@@ -35,29 +35,6 @@ export class SqliteInviteStore implements InviteStore {
   private readonly clearTx;
 
   constructor(db: Db, documents: SqliteDocumentStore) {
-    db.exec(`CREATE TABLE IF NOT EXISTS invites (
-      quest_id TEXT PRIMARY KEY,
-      code TEXT NOT NULL UNIQUE,
-      created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS claims (
-      id TEXT PRIMARY KEY,
-      quest_id TEXT NOT NULL,
-      player_id TEXT NOT NULL,
-      uid TEXT NOT NULL,
-      username TEXT NOT NULL,
-      nome TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      UNIQUE (quest_id, uid)
-    );
-    CREATE TABLE IF NOT EXISTS trash (
-      id TEXT PRIMARY KEY,
-      quest_id TEXT NOT NULL,
-      player TEXT NOT NULL,
-      removed_at INTEGER NOT NULL,
-      left_by_player INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS trash_quest ON trash (quest_id, removed_at);`);
     this.q = {
       invite: db.prepare<[string], InviteRow>('SELECT * FROM invites WHERE quest_id = ?'),
       inviteByCode: db.prepare<[string], InviteRow>('SELECT * FROM invites WHERE code = ?'),

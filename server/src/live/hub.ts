@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import jsonPatch from 'fast-json-patch';
 import { WebSocket } from 'ws';
 import type { Collection } from '@taverna/records';
+import { patchBetween } from '@taverna/records/patch';
 import { CLOSE, type DocVersion, type PatchOperation, type ServerMessage } from '@taverna/records/push';
 import type { AuthService } from '../auth/service.js';
 import { canRead, masterId } from '../documents/access.js';
+import { noteReaders, questOfNote } from '../documents/notes.js';
 import type { DocumentStore } from '../documents/store.js';
 import { hashToken } from '../tokens.js';
 import { LIVE_DEFAULTS, type LiveSettings } from './settings.js';
@@ -22,6 +23,11 @@ export type Written = {
   after: Data | null;
   /** The patch the client sent, when it sent one; otherwise it is computed here. */
   patch?: PatchOperation[];
+  /**
+   * Who read the document before and after, when the document alone does not tell (a note: its
+   * campaign does); otherwise worked out from `before` and `after`.
+   */
+  readers?: { before: string[]; after: string[] };
 };
 
 /** What crosses to the other instances; small, since PostgreSQL caps a notification near 8 KB. */
@@ -49,9 +55,13 @@ function uniqueIds(values: unknown[]): string[] {
   return [...new Set(values.filter((v): v is string => typeof v === 'string' && v !== ''))];
 }
 
-/** Who may read the document as stored: a user record only its owner, a campaign its members. */
+/**
+ * Who may read the document as stored: a user record only its owner, a campaign its members, a
+ * note its author (the rest of its readers come from its campaign: `noteReadersOf`).
+ */
 export function readersOf(collection: Collection, id: string, data: Data): string[] {
   if (collection === 'usuarios') return [id];
+  if (collection === 'notas') return typeof data.autor === 'string' ? [data.autor] : [];
   const players = Array.isArray(data.players) ? (data.players as { id?: unknown }[]) : [];
   return uniqueIds(players.map((player) => player?.id)).filter((uid) => canRead(collection, uid, data));
 }
@@ -181,13 +191,20 @@ export class LiveHub {
     const last = this.recent.get(`${collection}/${id}`);
     if (last && last.version >= doc.version) return;
     const before = last && last.version === doc.version - 1 ? last.data : null;
+    const readers = collection === 'notas' ? await this.noteReadersOf(doc.data, last?.data ?? null, users) : undefined;
     // Without the list of who lost access, the previous copy tells.
     if (!revoked && last) {
-      const now = readersOf(collection, id, doc.data);
-      const lost = readersOf(collection, id, last.data).filter((uid) => !now.includes(uid));
+      const now = readers?.after ?? readersOf(collection, id, doc.data);
+      const lost = (readers?.before ?? readersOf(collection, id, last.data)).filter((uid) => !now.includes(uid));
       this.deliver(lost, frame({ type: 'revoke', collection, id }));
     }
-    this.fanOut({ collection, id, version: doc.version, before, after: doc.data }, false);
+    this.fanOut({ collection, id, version: doc.version, before, after: doc.data, ...(readers ? { readers } : {}) }, false);
+  }
+
+  /** A note's readers by its campaign as stored now; `users`, when the notice named them, are those after. */
+  private async noteReadersOf(after: Data, before: Data | null, users: string[] | undefined) {
+    const quest = await questOfNote(this.documents, after);
+    return { before: before ? noteReaders(before, quest) : [], after: users ?? noteReaders(after, quest) };
   }
 
   /** Every socket here catches up, as after a reconnection; for when notices may have been lost. */
@@ -213,8 +230,8 @@ export class LiveHub {
   /** `here`: written on this instance, so announced to the others; theirs come with who lost access. */
   private fanOut(written: Written, here = true): void {
     const { collection, id, version, before, after } = written;
-    const previous = before ? readersOf(collection, id, before) : [];
-    const readers = after ? readersOf(collection, id, after) : previous;
+    const previous = written.readers?.before ?? (before ? readersOf(collection, id, before) : []);
+    const readers = after ? (written.readers?.after ?? readersOf(collection, id, after)) : previous;
     const revoked = after && here ? previous.filter((uid) => !readers.includes(uid)) : [];
     if (here) {
       this.bus?.send({ o: this.instance, c: collection, id, v: version, u: readers, ...(revoked.length ? { r: revoked } : {}), ...(after ? {} : { d: 1 as const }) });
@@ -230,10 +247,14 @@ export class LiveHub {
     if (!readers.some((uid) => this.byUser.has(uid))) return this.forget(collection, id);
     const whole = JSON.stringify(after);
     if (this.bus) this.remember(collection, id, version, after, whole.length);
-    const patch = written.patch ?? (before ? (jsonPatch.compare(before, after) as PatchOperation[]) : undefined);
-    // A patch bigger than the record (a template replaced) travels as the record.
+    const patch = written.patch ?? (before ? patchBetween(before, after) : undefined);
+    // A patch bigger than the record (a template replaced) travels as the record; so it does to
+    // those who could not read the version before (a note just shown to them).
     const body = patch && JSON.stringify(patch).length < whole.length ? { patch } : { data: after };
-    this.deliver(readers, frame({ type: 'change', collection, id, version, ...body } as ServerMessage));
+    const newcomers = 'patch' in body && written.readers ? readers.filter((uid) => !previous.includes(uid)) : [];
+    const others = newcomers.length ? readers.filter((uid) => !newcomers.includes(uid)) : readers;
+    this.deliver(others, frame({ type: 'change', collection, id, version, ...body } as ServerMessage));
+    if (newcomers.length) this.deliver(newcomers, frame({ type: 'change', collection, id, version, data: after }));
   }
 
   private deliver(users: string[], message: Buffer): void {

@@ -11,16 +11,6 @@ export class SqliteResetQueue implements ResetQueue {
     db: Db,
     private readonly now: Clock = Date.now,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS reset_mails (
-      id INTEGER PRIMARY KEY,
-      email TEXT NOT NULL,
-      origin TEXT NOT NULL,
-      requested_at INTEGER NOT NULL,
-      attempts INTEGER NOT NULL DEFAULT 0,
-      next_at INTEGER NOT NULL,
-      lease_until INTEGER
-    );
-    CREATE INDEX IF NOT EXISTS reset_mails_next_at ON reset_mails (next_at);`);
     this.q = {
       add: db.prepare<[string, string, number, number]>('INSERT INTO reset_mails (email, origin, requested_at, next_at) VALUES (?, ?, ?, ?)'),
       due: db.prepare<[number, number], Row>(

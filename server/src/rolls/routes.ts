@@ -17,7 +17,7 @@ import { AppError } from '../errors.js';
 import { refusing } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
 import { cryptoEngine } from './engine.js';
-import { loadNotationLibrary, rollNotation } from './notation.js';
+import { rollNotation } from './notation.js';
 import { sheetPool } from './sheet.js';
 import { LOG_SIZE } from './store.js';
 
@@ -71,8 +71,6 @@ export async function rollsRoutes(instance: FastifyInstance, options: RollsOptio
   const now = options.now ?? Date.now;
   const engine = cryptoEngine();
   app.addHook('onRequest', requireSession);
-  // Loaded ahead when the server starts listening, so the first roll does not wait for it.
-  app.addHook('onListen', () => void loadNotationLibrary());
 
   const rollSchema = { params: inQuest, body: rollBody, response: { 201: z.strictObject({ roll }) } };
   app.post('/api/rolls/:questId', { schema: rollSchema }, async (request, reply) => {

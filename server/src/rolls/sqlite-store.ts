@@ -7,12 +7,6 @@ export class SqliteRollStore implements RollStore {
   private readonly addTx;
 
   constructor(db: Db) {
-    db.exec(`CREATE TABLE IF NOT EXISTS rolls (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      quest_id TEXT NOT NULL,
-      entry TEXT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS rolls_quest_seq ON rolls (quest_id, seq);`);
     this.q = {
       insert: db.prepare<[string, string]>('INSERT INTO rolls (quest_id, entry) VALUES (?, ?)'),
       trim: db.prepare<[string, string, number]>(

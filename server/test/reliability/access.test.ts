@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fichaVampiroAMascara } from '../../../app/src/sheets/templates.js';
-import type { Quest } from '@taverna/records';
+import type { Iniciativa, Note, Quest } from '@taverna/records';
 import {
   call,
   outboxLinks,
@@ -47,7 +47,9 @@ async function world(server: TestServer) {
   await ok('PUT', `/api/db/usuarios/${member.uid}`, member.token, userRecord(member, { quests: [q], username: USERNAMES.member }));
   await ok('PUT', `/api/db/usuarios/${outsider.uid}`, outsider.token, userRecord(outsider, { quests: [q2], username: USERNAMES.outsider }));
   const campaign = questOf(q, master, [member, disabled]);
-  await ok('PUT', `/api/db/quests/${q}`, master.token, { ...campaign, players: [...campaign.players, anonymous], ficha: fichaVampiroAMascara() });
+  // A fight under way: the master's to run.
+  const iniciativa: Iniciativa = { rodada: 2, vez: 'a', entradas: [{ key: 'a', nome: 'Goblin', valor: 12 }, { key: 'b', nome: 'membro', playerId: member.uid, valor: 9 }] };
+  await ok('PUT', `/api/db/quests/${q}`, master.token, { ...campaign, players: [...campaign.players, anonymous], ficha: fichaVampiroAMascara(), iniciativa });
   await ok('PUT', `/api/db/quests/${q2}`, outsider.token, questOf(q2, outsider));
   // A key the master has used: nobody else's request may be answered with its receipt.
   await ok('PATCH', `/api/db/quests/${q}`, master.token, { nome: 'A Mina Reaberta' }, { 'idempotency-key': 'chave-do-mestre' });
@@ -57,8 +59,20 @@ async function world(server: TestServer) {
   const signedOut = (await call(server, 'POST', '/api/auth/signin', { body: { email: master.email, password: 'segredo1' } })).json().token as string;
   assert.equal((await call(server, 'POST', '/api/auth/signout', { token: signedOut })).statusCode, 204);
   assert.equal(await server.app.auth.setDisabled(disabled.email, true), true);
+  // The journal: the master's private note and a handout shown to the players, the member's own.
+  const note = (id: string, autor: Account, titulo: string, visivel: boolean): Note => ({
+    id, questId: q, autor: autor.uid, titulo, texto: `${titulo}: texto`, imagem: '-', visivel, criadaEm: 1_700_000_000_000, alteradaEm: 1_700_000_000_000,
+  });
+  const notes = {
+    secret: note(`n-segredo-${master.uid}`, master, 'Segredo do mestre', false),
+    handout: note(`n-carta-${master.uid}`, master, 'Carta do duque', true),
+    own: note(`n-diario-${member.uid}`, member, 'Diário do membro', false),
+  };
+  for (const [autor, n] of [[master, notes.secret], [master, notes.handout], [member, notes.own]] as const) {
+    await ok('PUT', `/api/db/notas/${n.id}`, autor.token, n);
+  }
   const stored = (await ok('GET', `/api/db/quests/${q}`, master.token, undefined)).json().data as Quest;
-  return { master, member, outsider, disabled, newcomer, signedOut, q, q2, cover, avatar, stored };
+  return { master, member, outsider, disabled, newcomer, signedOut, q, q2, cover, avatar, stored, notes };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -81,6 +95,11 @@ async function ownersView(server: TestServer, w: World) {
       [w.master, w.member, w.outsider].map((a) => read(`/api/db/usuarios/${a.uid}`, a.token)),
     ),
     forged: await read('/api/db/quests/q-forjada', w.master.token),
+    notes: await Promise.all(
+      ([[w.notes.secret, w.master], [w.notes.handout, w.master], [w.notes.own, w.member]] as const).map(([n, owner]) => read(`/api/db/notas/${n.id}`, owner.token)),
+    ),
+    journals: await Promise.all([w.master, w.member].map((a) => read(`/api/quests/${w.q}/notes`, a.token))),
+    forgedNote: await read(`/api/db/notas/n-forjada`, w.member.token),
     cover: await download(w.cover),
     avatar: await download(w.avatar),
     files: fs.readdirSync(filesDir, { recursive: true }).map(String).sort(),
@@ -94,6 +113,11 @@ const tokenOf = (w: World, who: Who): string | undefined =>
   who === 'anon' ? undefined : who === 'forged' ? 'x'.repeat(43) : who === 'signedOut' ? w.signedOut : w[who].token;
 
 const quest = (w: World) => `/api/db/quests/${w.q}`;
+const noteUrl = (pick: 'secret' | 'handout' | 'own') => (w: World) => `/api/db/notas/${w.notes[pick].id}`;
+const journal = (w: World) => `/api/quests/${w.q}/notes`;
+const forgedNote = (w: World, autor: Account, extra: Partial<Note> = {}): Note => ({ ...w.notes.own, id: 'n-forjada', autor: autor.uid, ...extra });
+const initiativeRoll = (w: World) => `/api/rolls/${w.q}/initiative`;
+const JSON_PATCH = { 'content-type': 'application/json-patch+json' };
 const user = (w: World, who: 'master' | 'member' | 'outsider') => `/api/db/usuarios/${w[who].uid}`;
 const stolenQuest = (w: World, extra: object = {}) => ({ ...questOf(w.q, w.outsider), ...extra });
 const membersWith = (w: World, ...first: Account[]) => questOf(w.q, first[0]!, first.slice(1)).players;
@@ -139,6 +163,12 @@ const attacks: Attack[] = [
   { name: 'renames with the master\'s idempotency key', as: 'outsider', method: 'PATCH', url: quest, body: () => ({ nome: 'Tomada' }), headers: { 'idempotency-key': 'chave-do-mestre' }, ...DENIED },
   { name: 'deletes the campaign', as: 'outsider', method: 'DELETE', url: quest, ...DENIED },
   { name: 'deletes the campaign', as: 'member', method: 'DELETE', url: quest, ...DENIED },
+  // Into the trash and back are the master's too.
+  ...(['outsider', 'member'] as const).flatMap((as): Attack[] => [
+    { name: 'puts the campaign in the trash', as, method: 'POST', url: (w) => `/api/quests/${w.q}/delete`, status: 403, code: 'quests/permission-denied' },
+    { name: 'restores a campaign from the trash', as, method: 'POST', url: (w) => `/api/quest-trash/${w.q}/restore`, status: 404, code: 'quests/trash-not-found' },
+  ]),
+  { name: 'reads the trash of campaigns', as: 'outsider', method: 'GET', url: () => '/api/quest-trash', status: 200, hides: () => ['A Mina', '"nome"'] },
   { name: 'takes the master\'s seat by reordering', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ players: membersWith(w, w.member, w.master) }), ...DENIED },
   { name: 'takes the master\'s seat by removing the master', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ players: membersWith(w, w.member) }), ...DENIED },
   { name: 'takes the master\'s seat with a whole-record PUT', as: 'member', method: 'PUT', url: quest, body: (w) => ({ ...questOf(w.q, w.member, [w.master]) }), ...DENIED },
@@ -172,10 +202,43 @@ const attacks: Attack[] = [
   ...(['anon', 'forged', 'signedOut', 'disabled'] as const).flatMap((as): Attack[] => [
     { name: 'renames the campaign', as, method: 'PATCH', url: quest, body: () => ({ nome: 'Tomada' }), ...UNAUTHENTICATED },
     { name: 'deletes the campaign', as, method: 'DELETE', url: quest, ...UNAUTHENTICATED },
+    { name: 'puts the campaign in the trash', as, method: 'POST', url: (w) => `/api/quests/${w.q}/delete`, ...UNAUTHENTICATED },
   ]),
   // Creating campaigns in someone else's name.
   { name: 'creates a campaign with the master as master', as: 'outsider', method: 'PUT', url: () => '/api/db/quests/q-forjada', body: (w) => questOf('q-forjada', w.master, [w.outsider]), ...DENIED },
   { name: 'creates a campaign without a session', as: 'anon', method: 'PUT', url: () => '/api/db/quests/q-forjada', body: (w) => questOf('q-forjada', w.master), ...UNAUTHENTICATED },
+  // The journal: a note is its author's; shown, the table reads it; nobody but its author changes it.
+  { name: 'reads the master\'s private note', as: 'member', method: 'GET', url: noteUrl('secret'), ...DENIED, hides: (w) => [w.notes.secret.texto] },
+  { name: 'reads the master\'s private note in a batch', as: 'member', method: 'POST', url: () => '/api/db/notas/get-many', body: (w) => ({ ids: [w.notes.secret.id, w.notes.own.id] }), status: 200,
+    check: (answer, w) => assert.deepEqual((answer as { docs: { data: Note }[] }).docs.map((d) => d.data.id), [w.notes.own.id]), hides: (w) => [w.notes.secret.texto] },
+  { name: 'lists the journal', as: 'member', method: 'GET', url: journal, status: 200,
+    check: (answer, w) => assert.deepEqual((answer as { notes: { id: string }[] }).notes.map((n) => n.id).sort(), [w.notes.handout.id, w.notes.own.id].sort()) },
+  { name: 'reads the member\'s private note', as: 'master', method: 'GET', url: noteUrl('own'), ...DENIED, hides: (w) => [w.notes.own.texto] },
+  { name: 'reads the handout', as: 'outsider', method: 'GET', url: noteUrl('handout'), ...DENIED, hides: (w) => [w.notes.handout.texto] },
+  { name: 'reads the handout in a batch', as: 'outsider', method: 'POST', url: () => '/api/db/notas/get-many', body: (w) => ({ ids: [w.notes.handout.id] }), status: 200,
+    check: (answer) => assert.deepEqual(answer, { docs: [] }) },
+  { name: 'lists the journal', as: 'outsider', method: 'GET', url: journal, ...DENIED },
+  { name: 'reads the handout', as: 'anon', method: 'GET', url: noteUrl('handout'), ...UNAUTHENTICATED },
+  { name: 'reads the campaign, looking for the master\'s notes', as: 'member', method: 'GET', url: quest, status: 200, hides: (w) => [w.notes.secret.titulo, w.notes.secret.id] },
+  { name: 'changes the handout', as: 'member', method: 'PATCH', url: noteUrl('handout'), body: () => ({ texto: 'Reescrita' }), ...DENIED },
+  { name: 'hides the handout', as: 'member', method: 'PATCH', url: noteUrl('handout'), body: () => ({ visivel: false }), ...DENIED },
+  { name: 'shows the master\'s private note', as: 'member', method: 'PATCH', url: noteUrl('secret'), body: () => ({ visivel: true }), ...DENIED, hides: (w) => [w.notes.secret.texto] },
+  { name: 'replaces the handout as its own', as: 'member', method: 'PUT', url: noteUrl('handout'), body: (w) => ({ ...w.notes.handout, autor: w.member.uid }), ...DENIED },
+  { name: 'deletes the handout', as: 'member', method: 'DELETE', url: noteUrl('handout'), ...DENIED },
+  { name: 'changes the member\'s note', as: 'master', method: 'PATCH', url: noteUrl('own'), body: () => ({ texto: 'Do mestre' }), ...DENIED },
+  { name: 'shares the member\'s note', as: 'master', method: 'PATCH', url: noteUrl('own'), body: () => ({ visivel: true }), ...DENIED },
+  { name: 'deletes the member\'s private note', as: 'master', method: 'DELETE', url: noteUrl('own'), ...DENIED },
+  { name: 'hands its note to the master', as: 'member', method: 'PATCH', url: noteUrl('own'), body: (w) => [{ op: 'replace', path: '/autor', value: w.master.uid }], headers: JSON_PATCH, ...DENIED },
+  { name: 'moves its note into its own campaign', as: 'member', method: 'PATCH', url: noteUrl('own'), body: (w) => ({ questId: w.q2 }), ...DENIED },
+  { name: 'writes a note in a campaign it is not in', as: 'outsider', method: 'PUT', url: () => '/api/db/notas/n-forjada', body: (w) => forgedNote(w, w.outsider), ...DENIED },
+  { name: 'writes a note in the master\'s name', as: 'member', method: 'PUT', url: () => '/api/db/notas/n-forjada', body: (w) => forgedNote(w, w.master, { visivel: true }), ...DENIED },
+  { name: 'writes a note with a title past the bound', as: 'member', method: 'PUT', url: () => '/api/db/notas/n-forjada', body: (w) => forgedNote(w, w.member, { titulo: 'x'.repeat(121) }), status: 400, code: 'db/invalid-argument' },
+  // The initiative order: the master's alone.
+  { name: 'changes the order', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ iniciativa: { ...w.stored.iniciativa!, entradas: w.stored.iniciativa!.entradas.map((e) => ({ ...e, valor: 20 })) } }), ...DENIED },
+  { name: 'moves the turn', as: 'member', method: 'PATCH', url: quest, body: () => [{ op: 'replace', path: '/iniciativa/vez', value: 'b' }], headers: JSON_PATCH, ...DENIED },
+  { name: 'ends the fight', as: 'member', method: 'PUT', url: quest, body: (w) => { const { iniciativa: _i, ...rest } = w.stored; return rest; }, ...DENIED },
+  { name: 'rolls the initiative', as: 'member', method: 'POST', url: initiativeRoll, body: () => ({ entries: [{ key: 'b', nome: 'membro', bonus: 3 }] }), status: 403, code: 'rolls/permission-denied' },
+  { name: 'rolls the initiative', as: 'outsider', method: 'POST', url: initiativeRoll, body: () => ({ entries: [{ key: 'a', nome: 'Goblin' }] }), status: 403, code: 'rolls/permission-denied' },
   // Other people's user records.
   { name: 'renames another user', as: 'outsider', method: 'PATCH', url: (w) => user(w, 'member'), body: () => ({ nome: 'Hackeado' }), ...DENIED },
   { name: 'changes another user\'s e-mail', as: 'master', method: 'PATCH', url: (w) => user(w, 'member'), body: () => ({ email: 'ladrao@exemplo.com' }), ...DENIED },

@@ -260,7 +260,10 @@ describe('malformed requests', () => {
     const where = `${req.method} ${req.url} → ${response.statusCode} ${response.body.slice(0, 200)}`;
     assert.ok(response.statusCode < 500, where);
     const isJson = String(response.headers['content-type'] ?? '').startsWith('application/json');
-    if (response.statusCode >= 400 && !req.url.startsWith('/reset')) {
+    // A path that is no route outside /api (once its dots are resolved) gets the small 404 page.
+    const outsideApi = !new URL(req.url, 'http://taverna').pathname.startsWith('/api/');
+    const isPage = response.statusCode === 404 && outsideApi && response.body.includes('Página não encontrada');
+    if (response.statusCode >= 400 && !req.url.startsWith('/reset') && !isPage) {
       assert.ok(isJson, where);
       const body = response.json();
       assert.match(String(body.code), CODE, where);

@@ -8,7 +8,7 @@ import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { deleteQuestWithMembers, getAllQuests, leaveQuest, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
+import { getAllQuests, trashQuest, leaveQuest, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
 import { isMaster } from '../quest/access';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
@@ -16,6 +16,7 @@ import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
+import { announceTrashed } from '../quests/trashNotice';
 import { InviteSection } from './InviteSection';
 import { PassMasteryDialog } from './PassMasteryDialog';
 import { pickPicture } from './pickPicture';
@@ -25,6 +26,10 @@ import { UploadVeil } from './UploadVeil';
 const defaultCover = require('../../../static/img/dados-rpg.png');
 
 const DANGER = '#D50000';
+
+/** Says what goes with the campaign, and that it can still come back. */
+export const deleteQuestMessage = (nome: string) =>
+  `A campanha "${nome}" vai para a lixeira com todas as fichas e o registro de rolagens. Fica lá por 30 dias: até lá, "Desfazer" ou a "Lixeira" da lista de campanhas a trazem de volta.`;
 
 export function QuestSettingsScreen() {
   const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
@@ -76,20 +81,20 @@ export function QuestSettingsScreen() {
 
   const onDeleteQuest = async (doomed: Quest) => {
     setDeletingQuest(true);
-    const deleted = await dispatch(deleteQuestWithMembers(doomed));
+    const deleted = await dispatch(trashQuest(doomed));
+    setDeletingQuest(false);
     if (!deleted.ok) {
       log.info('onDeleteQuest: ', deleted);
-      setDeletingQuest(false);
       alerts.customAlert('Ops...', 'Não foi possível apagar a campanha. Verifique sua conexão e tente novamente.');
       return;
     }
-    setDeletingQuest(false);
     navigation.popTo('QuestsScreen');
+    announceTrashed(deleted.value);
   };
 
   const deleteQuestConfirm = () => {
     if (!quest) return;
-    alerts.confirmAlert('Apagar Campanha Atual?', 'Não tem volta fera...', [
+    alerts.confirmAlert('Apagar Campanha Atual?', deleteQuestMessage(quest.nome), [
       { text: 'Cancelar' },
       { text: 'OK', onPress: () => void onDeleteQuest(quest) },
     ]);

@@ -7,7 +7,8 @@ import * as operations from '../../operations';
 import { withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { deferred } from '../shared/testkit';
-import { QuestSettingsScreen } from '.';
+import { onTrashed } from '../quests/trashNotice';
+import { deleteQuestMessage, QuestSettingsScreen } from '.';
 import { pickPicture } from './pickPicture';
 import { inviteSharing } from './shareInvite';
 import { dialogOpen, shown } from './testScreen';
@@ -55,7 +56,8 @@ function answerDelete(button: 'OK' | 'Cancelar') {
     buttons.find((offered) => offered.text === button)!.onPress?.();
   });
   fireEvent.press(screen.getByText('APAGAR CAMPANHA'));
-  expect(confirm).toHaveBeenCalledWith('Apagar Campanha Atual?', 'Não tem volta fera...', [
+  // It names the campaign, says the sheets and the roll log go with it, and that it can come back.
+  expect(confirm).toHaveBeenCalledWith('Apagar Campanha Atual?', expect.stringContaining(`"${quest.nome}"`), [
     expect.objectContaining({ text: 'Cancelar' }),
     expect.objectContaining({ text: 'OK' }),
   ]);
@@ -69,16 +71,25 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('deleting the campaign', () => {
-  it('covers the screen while the deletion runs, then returns to the list', async () => {
+  it('asks with the campaign\'s name and what goes with it', () => {
+    expect(deleteQuestMessage('Noites')).toBe(
+      'A campanha "Noites" vai para a lixeira com todas as fichas e o registro de rolagens. Fica lá por 30 dias: até lá, "Desfazer" ou a "Lixeira" da lista de campanhas a trazem de volta.',
+    );
+  });
+
+  it('covers the screen while the deletion runs, then returns to the list, which offers "Desfazer"', async () => {
     const deletion = deferred();
-    ops.deleteQuestWithMembers.mockImplementationOnce(() => async (dispatch) => {
+    const trashed = { id: quest.id, nome: quest.nome, imagem: '-', players: 1, removedAt: 1, until: 2 };
+    ops.trashQuest.mockImplementationOnce(() => async (dispatch) => {
       await deletion.promise;
       dispatch({ type: 'DELETE_QUEST', payload: {} });
-      return success(undefined);
+      return success(trashed);
     });
+    const announced = jest.fn();
+    const stop = onTrashed(announced);
     renderScreen();
     answerDelete('OK');
-    expect(ops.deleteQuestWithMembers).toHaveBeenCalledWith(quest);
+    expect(ops.trashQuest).toHaveBeenCalledWith(quest);
     expect(shown('deleting-veil')).toBe(true);
     expect(screen.getByText('Apagando Campanha, aguarde...')).toBeOnTheScreen();
     // The back key does not take it away.
@@ -87,20 +98,22 @@ describe('deleting the campaign', () => {
 
     await act(async () => deletion.resolve());
     expect(mockNavigation.popTo).toHaveBeenCalledWith('QuestsScreen');
+    expect(announced).toHaveBeenCalledWith(trashed);
     expect(shown('deleting-veil')).toBe(false);
+    stop();
   });
 
   it('does nothing when the confirmation is cancelled', () => {
     renderScreen();
     answerDelete('Cancelar');
-    expect(ops.deleteQuestWithMembers).not.toHaveBeenCalled();
+    expect(ops.trashQuest).not.toHaveBeenCalled();
     expect(shown('deleting-veil')).toBe(false);
   });
 
   it('tells the user when a step fails and takes the waiting dialog away', async () => {
     renderScreen();
     const customAlert = jest.spyOn(alerts, 'customAlert').mockImplementation(() => undefined);
-    ops.deleteQuestWithMembers.mockImplementationOnce(() => async () => unreachable);
+    ops.trashQuest.mockImplementationOnce(() => async () => unreachable);
     answerDelete('OK');
 
     await waitFor(() =>

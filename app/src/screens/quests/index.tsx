@@ -5,7 +5,7 @@ import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Button, FAB, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, FAB, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
 import { heldInvite, onHeldInvite, takeHeldInvite } from '../../core/inviteLink';
 import { log } from '../../core/log';
@@ -25,10 +25,12 @@ import {
   onInviteEvent,
   onQuestGone,
   reloadUserData,
+  restoreQuest,
   setCurrentQuest,
   updateUser,
   withChange,
   type ClaimView,
+  type QuestTrashView,
 } from '../../operations';
 import { claimText } from '../questPlayers/MasterPanels';
 import { a11y } from '../shared/a11y';
@@ -43,6 +45,7 @@ import { useSessionRejection } from '../shared/useSessionRejection';
 import { useWindowClass, type WindowClass } from '../shared/windowClass';
 import { QuestCard } from './QuestCard';
 import { nameFilter } from './search';
+import { onTrashed } from './trashNotice';
 
 const notFound = require('../../../static/img/not-found.png');
 
@@ -73,6 +76,15 @@ export function QuestsScreen() {
   const [typedCode, setTypedCode] = useState('');
   const [codeError, setCodeError] = useState<string | null>(null);
   const columns = COLUMNS[useWindowClass()];
+  // The campaign just deleted from its settings, for "Desfazer".
+  const [trashed, setTrashed] = useState<QuestTrashView | null>(null);
+  useEffect(() => onTrashed(setTrashed), []);
+
+  const undoTrash = async (entry: QuestTrashView) => {
+    setTrashed(null);
+    const back = await dispatch(restoreQuest(entry.id));
+    if (!back.ok) alerts.customAlert('Ops...', back.message);
+  };
 
   useSessionRejection();
   useChangeRefusals();
@@ -315,6 +327,16 @@ export function QuestsScreen() {
             <Text style={local.offlineText}>{OFFLINE_TEXT}</Text>
           </View>
         )}
+        <View style={local.actions}>
+          <Button
+            mode="text"
+            icon={({ size, color }) => <Icon name="trash" size={size} color={color} />}
+            textColor={darkPrimaryColor}
+            onPress={() => navigation.navigate('LixeiraScreen')}
+          >
+            Lixeira
+          </Button>
+        </View>
         <View style={local.body}>{screenContent()}</View>
         <FAB
           style={local.fab}
@@ -323,6 +345,14 @@ export function QuestsScreen() {
           onPress={() => setNewQuest(true)}
           accessibilityLabel="Nova campanha"
         />
+        <Snackbar
+          visible={trashed !== null}
+          onDismiss={() => setTrashed(null)}
+          duration={10000}
+          action={trashed ? { label: 'Desfazer', onPress: () => void undoTrash(trashed) } : undefined}
+        >
+          {trashed ? `"${trashed.nome}" foi para a lixeira.` : ''}
+        </Snackbar>
         <ModalForm
           visible={newQuest}
           title="Nova Campanha"
@@ -381,6 +411,7 @@ const local = StyleSheet.create({
   drawer: { width: 300 },
   drawerContent: { flex: 1 },
   body: { flex: 1 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   list: { paddingBottom: 88 },
   // Past three cards of a laptop's width, the grid stops growing.
   grid: { width: '100%', maxWidth: 1280, alignSelf: 'center', paddingHorizontal: 8 },

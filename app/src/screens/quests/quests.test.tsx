@@ -14,6 +14,7 @@ import { withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { RECONNECTING_TEXT } from '../shared/Reconnecting';
 import { ana, deferred, liveStandIn, renderScreen, setWindow } from '../shared/testkit';
+import { announceTrashed } from './trashNotice';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
@@ -360,5 +361,19 @@ describe('QuestsScreen invites', () => {
     // Other news of claims asks nothing.
     act(() => liveStandIn.inviteEvent({ kind: 'claim-closed', questId: 'q1', id: 'c1' }));
     expect(confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the campaign trash from the list', () => {
+  test('a campaign just deleted offers "Desfazer", which brings it back; "Lixeira" opens the trash', async () => {
+    renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q2'] }));
+    await act(async () => {});
+    act(() => announceTrashed({ id: 'q1', nome: 'Vampiro', imagem: '-', players: 2, removedAt: 1, until: 2 }));
+    expect(screen.getByText('"Vampiro" foi para a lixeira.')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Desfazer')));
+    expect(ops.restoreQuest).toHaveBeenCalledWith('q1');
+
+    fireEvent.press(screen.getByText('Lixeira'));
+    expect(mockNavigate).toHaveBeenCalledWith('LixeiraScreen');
   });
 });

@@ -1,0 +1,300 @@
+import type { z } from 'zod';
+import type { Collection } from '@taverna/records';
+import { jsonBytes, sameJson, type PatchOperation } from '@taverna/records/patch';
+import { recordSchemas } from '@taverna/records/schemas';
+import { EMAIL_PATTERN } from '../auth/service.js';
+import { AppError } from '../errors.js';
+import type { Written } from '../live/hub.js';
+import { NOTE_LIMITS } from '@taverna/records/table';
+import { canReadNow, canWrite, mayChangeAt, readableDocs, seesWhole, visibleTo } from './access.js';
+import { noteReaders, questOfNote } from './notes.js';
+import { jsonPatch, PATCH_LIMITS, patched, placesOf } from './patch.js';
+import type { Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc } from './store.js';
+import { hasHiddenCharacters, usernameKey } from './usernames.js';
+
+type Data = Record<string, unknown>;
+
+export const notFound = () => new AppError(404, 'db/not-found', 'Documento não encontrado.');
+export const denied = () => new AppError(403, 'db/permission-denied', 'Você não tem permissão para esta operação.');
+const invalidArgument = (message: string) => new AppError(400, 'db/invalid-argument', message);
+const usernameTaken = () => new AppError(409, 'db/username-taken', 'Já existe um usuário com esse username.');
+const tooLarge = () => new AppError(413, 'db/too-large', 'O conteúdo passa do limite de 1 MiB.');
+const patchConflict = (version: number) =>
+  new AppError(409, 'db/patch-conflict', 'A alteração não se aplica à versão atual do documento.', { version });
+
+/** A write as the request asked for it; its body is checked here. */
+export type WriteRequest =
+  /** The whole record: created or replaced. */
+  | { kind: 'put'; body: unknown }
+  /** Top-level fields, each replacing the stored one. */
+  | { kind: 'fields'; body: unknown }
+  /** A JSON Patch of the stored version. */
+  | { kind: 'json-patch'; body: unknown }
+  | { kind: 'delete' };
+
+export type WriteOptions = {
+  /** `If-Match`: the version the writer expects to be stored. */
+  expected?: number;
+  idempotency?: Idempotency;
+};
+
+/** What the service needs from around it: e-mail addresses' accounts, the push, and what a campaign takes with it. */
+export type DocumentServiceDeps = {
+  accountWith(email: string): Promise<string | null>;
+  published(written: Written): void;
+  /** What goes with a deleted campaign (`quest`: as it was), so an id taken again later starts with none. */
+  campaignDeleted(id: string, quest: Data): Promise<void>;
+};
+
+type Change =
+  | { kind: 'put'; record: Data }
+  | { kind: 'fields'; fields: Data }
+  | { kind: 'json-patch'; patch: PatchOperation[] }
+  | { kind: 'delete' };
+
+/** Built once: zod compiles a schema's checks on its first use, and a fresh one would compile them for every write. */
+const partialSchemas = {
+  usuarios: recordSchemas.usuarios.partial(),
+  quests: recordSchemas.quests.partial(),
+  notas: recordSchemas.notas.partial(),
+} satisfies Record<Collection, z.ZodType>;
+
+/** The record as it would be stored, checked whole; `id` must stay the path's. */
+function shapedRecord(schema: z.ZodType, body: unknown, id: string): Data {
+  const shaped = schema.safeParse(body);
+  if (!shaped.success) {
+    const issue = shaped.error.issues[0];
+    const where = issue && issue.path.length > 0 ? ` em "${issue.path.join('.')}"` : '';
+    const bound = issue?.code === 'too_big' && issue.origin === 'array' ? `: no máximo ${issue.maximum} itens` : '';
+    throw invalidArgument(`Registro inválido${where}${bound}.`);
+  }
+  const data = shaped.data as Data;
+  if (data.id !== undefined && data.id !== id) throw invalidArgument('O id do registro difere do id do documento.');
+  return data;
+}
+
+function changeOf(collection: Collection, id: string, request: WriteRequest): Change {
+  switch (request.kind) {
+    case 'delete':
+      return request;
+    case 'put':
+      return { kind: 'put', record: shapedRecord(recordSchemas[collection], request.body, id) };
+    case 'fields':
+      return { kind: 'fields', fields: shapedRecord(partialSchemas[collection], request.body, id) };
+    case 'json-patch': {
+      const patch = jsonPatch.safeParse(request.body);
+      if (!patch.success) throw invalidArgument('JSON Patch inválido: uma lista de até 1.000 operações com caminhos dentro do registro.');
+      return { kind: 'json-patch', patch: patch.data };
+    }
+  }
+}
+
+/**
+ * `{ data, version }` around the document's stored text, never parsed and serialized again; a
+ * record the reader may see only part of is parsed, and goes out as `visibleTo` leaves it.
+ */
+function answerOf(uid: string, collection: Collection, doc: RawDoc): string {
+  if (seesWhole(uid, collection, doc.id)) return `{"data":${doc.json},"version":${doc.version}}`;
+  const { data, version } = visibleTo(uid, collection, { data: JSON.parse(doc.json), version: doc.version });
+  return JSON.stringify({ data, version });
+}
+
+const refusal = (error: AppError): Receipt => ({ status: error.statusCode, body: error.toBody() });
+const refuse = (error: AppError): Decision => ({ kind: 'refuse', receipt: refusal(error) });
+
+/** Whether a write leaves the document as it was: then it is answered, and nothing is stored. */
+function changesNothing(change: Change, current: StoredDoc, next: Data): boolean {
+  if (change.kind === 'fields') return Object.keys(change.fields).every((key) => sameJson(current.data[key], change.fields[key]));
+  // A patch's result shares what it did not touch with the stored version, so this looks only at what it did.
+  return sameJson(current.data, next);
+}
+
+/**
+ * The documents as users see them: who may read and change what, patches applied within their
+ * limits, a write that changes nothing kept from the store, and what a write takes with it (the
+ * push to its readers, a campaign's companions). The routes only parse requests and answer;
+ * the store only stores.
+ */
+export class DocumentService {
+  constructor(
+    readonly store: DocumentStore,
+    private readonly deps: DocumentServiceDeps,
+  ) {}
+
+  /** `{ data, version }` as JSON text; refused when absent or not the user's to read. */
+  async read(uid: string, collection: Collection, id: string): Promise<{ json: string; version: number }> {
+    const doc = await this.store.read(collection, id);
+    if (!doc) throw notFound();
+    if ((await readableDocs(this.store, collection, uid, [doc])).length === 0) throw denied();
+    return { json: answerOf(uid, collection, doc), version: doc.version };
+  }
+
+  /** `{ docs }` as JSON text, in the order asked; the missing and unreadable ones left out. */
+  async readMany(uid: string, collection: Collection, ids: string[]): Promise<string> {
+    const stored = await this.store.readMany(collection, ids);
+    const readable = await readableDocs(this.store, collection, uid, stored.filter((doc): doc is RawDoc => doc !== null));
+    return `{"docs":[${readable.map((doc) => answerOf(uid, collection, doc)).join(',')}]}`;
+  }
+
+  /** `{ docs }` as JSON text: the user records with exactly this username. */
+  async findUsers(uid: string, username: string): Promise<string> {
+    const found = await this.store.findUsersByUsername(username);
+    return `{"docs":[${found.map((doc) => answerOf(uid, 'usuarios', doc)).join(',')}]}`;
+  }
+
+  /**
+   * Decides on the document as stored, inside the store's write: a concurrent write of the same
+   * document waits for this one and then decides on what it stored. The receipt is stored with
+   * the write, so a retried request is answered without writing twice.
+   */
+  async write(uid: string, collection: Collection, id: string, request: WriteRequest, options: WriteOptions = {}): Promise<Receipt> {
+    const { idempotency } = options;
+    if (idempotency) {
+      const earlier = await this.store.recall(idempotency);
+      if (earlier) return earlier;
+    }
+    const change = changeOf(collection, id, request);
+    // Looked up before the write, so that nothing but the write runs while it holds the document.
+    const named =
+      collection === 'usuarios' && (change.kind === 'put' || change.kind === 'fields')
+        ? await this.usernameCheck(id, change.kind === 'put' ? change.record.username : change.fields.username)
+        : undefined;
+
+    // What the decision that was kept saw, for the push after the commit.
+    let decided: { before: StoredDoc | null; after: Data | null } | undefined;
+    const result = await this.store.write(
+      collection,
+      id,
+      async (current, read): Promise<Decision> => {
+        decided = undefined;
+        if (!current && change.kind !== 'put') return refuse(notFound());
+        // The version is told only to those who may read the document.
+        if (current && !(await canReadNow(read, collection, uid, current.data))) return refuse(denied());
+        if (options.expected !== undefined && options.expected !== (current?.version ?? 0)) {
+          return refuse(new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }));
+        }
+        let next: Data | null;
+        try {
+          next = this.nextOf(uid, change, collection, id, current);
+        } catch (error) {
+          if (error instanceof AppError) return refuse(error);
+          throw error;
+        }
+        if (!(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+        if (collection === 'notas' && !current && next) {
+          const full = await this.noteRoomLeft(next);
+          if (full) return refuse(full);
+        }
+        if (current && next && changesNothing(change, current, next)) {
+          return { kind: 'refuse', receipt: { status: 200, body: { version: current.version } } };
+        }
+        // A username that stays keeps its key; a new one brings its own, or its refusal. Only a
+        // JSON Patch names it here first, so only then is it looked up while the row is held.
+        const username = next?.username;
+        const renamed =
+          collection === 'usuarios' && next && (!current || current.data.username !== username)
+            ? named?.username === username
+              ? named
+              : await this.usernameCheck(id, username)
+            : undefined;
+        if (renamed?.refusal) return refuse(renamed.refusal);
+        decided = { before: current, after: next };
+        const version = (current?.version ?? 0) + 1;
+        const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
+        return { kind: 'write', data: next, usernameKey: renamed?.key, receipt };
+      },
+      idempotency,
+    );
+    if (result.kind === 'username-taken') {
+      // Kept under the key like any refusal, so a resend is answered the same.
+      const taken = await this.store.write(collection, id, async () => refuse(usernameTaken()), idempotency);
+      return taken.kind === 'username-taken' ? refusal(usernameTaken()) : taken.receipt;
+    }
+    if (result.kind === 'written' && decided) {
+      const { before, after } = decided;
+      this.deps.published({
+        collection,
+        id,
+        version: after ? (before?.version ?? 0) + 1 : before!.version,
+        before: before?.data ?? null,
+        after,
+        // Readers hold the version the patch was applied to.
+        ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
+        ...(collection === 'notas' ? { readers: await this.noteAudience(before?.data ?? null, after) } : {}),
+      });
+      if (collection === 'quests' && after === null) await this.deps.campaignDeleted(id, before!.data);
+    }
+    return result.receipt;
+  }
+
+  /**
+   * The whole document a write would store. A JSON Patch is held to the writer's rights place by
+   * place before it runs, applied to the stored version within its limits, and its result
+   * checked as a whole record would be.
+   */
+  private nextOf(uid: string, change: Change, collection: Collection, id: string, current: StoredDoc | null): Data | null {
+    if (change.kind === 'put') return change.record;
+    if (change.kind === 'fields') {
+      const next = { ...current!.data, ...change.fields };
+      if (jsonBytes(next, PATCH_LIMITS.recordBytes) > PATCH_LIMITS.recordBytes) throw tooLarge();
+      return next;
+    }
+    if (change.kind === 'delete') return null;
+    const stored = current!;
+    for (const { tokens, removal } of placesOf(change.patch)) {
+      if (!mayChangeAt(uid, collection, id, stored.data, tokens, removal)) throw denied();
+    }
+    const outcome = patched(stored.data, change.patch, jsonBytes(stored.data));
+    if (!outcome.ok) throw outcome.reason === 'conflict' ? patchConflict(stored.version) : tooLarge();
+    return shapedRecord(recordSchemas[collection], outcome.doc, id);
+  }
+
+  /** Who read the note before the write and who reads it after, for the push: its campaign decides. */
+  private async noteAudience(before: Data | null, after: Data | null) {
+    const quest = await questOfNote(this.store, (after ?? before)!);
+    return { before: before ? noteReaders(before, quest) : [], after: after ? noteReaders(after, quest) : [] };
+  }
+
+  /** The refusal of a note past its campaign's last one; none while there is room. */
+  private async noteRoomLeft(note: Data): Promise<AppError | undefined> {
+    const notes = await this.store.notesOf(String(note.questId));
+    if (notes.length < NOTE_LIMITS.perQuest) return undefined;
+    return invalidArgument(`Uma campanha tem no máximo ${NOTE_LIMITS.perQuest} notas.`);
+  }
+
+  /** A deleted campaign's journal goes with it; the phones that read a note are told it is gone. */
+  async dropNotesOf(questId: string, quest: Data): Promise<void> {
+    for (const { id } of await this.store.notesOf(questId)) {
+      let dropped: StoredDoc | null = null;
+      const result = await this.store.write('notas', id, async (current) => {
+        dropped = current;
+        return current
+          ? { kind: 'write', data: null, receipt: { status: 204, body: null } }
+          : { kind: 'refuse', receipt: { status: 404, body: null } };
+      });
+      const note = dropped as StoredDoc | null;
+      if (result.kind !== 'written' || !note) continue;
+      this.deps.published({
+        collection: 'notas',
+        id,
+        version: note.version,
+        before: note.data,
+        after: null,
+        readers: { before: noteReaders(note.data, quest), after: [] },
+      });
+    }
+  }
+
+  /**
+   * What a user record's new username needs, worked out before the write: its key, or the
+   * refusal. A name with hidden characters is refused; one that is an e-mail address belongs to
+   * that address's account, so nobody can take the name a newcomer signs up with.
+   */
+  private async usernameCheck(id: string, username: unknown): Promise<{ username: string; key?: string; refusal?: AppError } | undefined> {
+    if (typeof username !== 'string') return undefined;
+    if (hasHiddenCharacters(username)) return { username, refusal: invalidArgument('O username contém caracteres invisíveis ou de controle.') };
+    const key = usernameKey(username);
+    if (EMAIL_PATTERN.test(key) && (await this.deps.accountWith(key)) !== id) return { username, refusal: usernameTaken() };
+    return { username, key };
+  }
+}

@@ -173,7 +173,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   const stopSweeping = questTrash.every(options.trashSweepMs ?? TRASH_SWEEP_MS);
   app.addHook('onClose', () => stopSweeping());
   app.decorateRequest('uid', '');
-  const deletions = new AccountDeletion({ ...backends, live: app.live, log: app.log });
+  const deletions = new AccountDeletion({
+    ...backends,
+    live,
+    campaigns: questTrash,
+    dropNotes: (ids) => documentService.dropNotes(ids),
+    log: app.log,
+  });
   app.decorate('deletions', deletions);
   app.decorate('personalDataDeps', { ...backends, now: options.now ?? Date.now });
   // Deletions another run or instance left half way are finished from the start, and again now and then.

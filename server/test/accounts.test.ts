@@ -9,7 +9,7 @@ import { PERSONAL_DATA_FORMAT, type PersonalData } from '@taverna/records/accoun
 import { anonymised, anonymousName, handedOver } from '../src/accounts/mastery.js';
 import { assertNoSecrets, call, startServer, type TestServer } from './helpers.js';
 import { liveServer } from './support/live-server.js';
-import { assertDeleted, buildWorld, campaign, deleteAna, PASSWORD, person, type Answer, type Send, type World } from './support/account-scenario.js';
+import { assertDeleted, buildWorld, campaign, deletedTraces, deleteAna, PASSWORD, person, type Answer, type Send, type World } from './support/account-scenario.js';
 import { fileTraces, sqliteTraces } from './support/traces.js';
 
 function sender(server: TestServer): Send {
@@ -126,7 +126,7 @@ describe('deleting an account', () => {
   it('hands over, deletes, leaves anonymous players and keeps nothing of the account in any table or file', async () => {
     const world = await buildWorld(send, 'tudo');
     await server.app.resetMails.kick();
-    const needles = [world.ana.uid, world.ana.email, world.gone];
+    const needles = deletedTraces(world);
     const database = path.join(server.dataDir, 'taverna.db');
     assert.ok(sqliteTraces(database, needles).length > 10, 'the world holds the account before');
     assert.ok(fileTraces(server.dataDir, needles).length >= 4, 'pictures and mail before');
@@ -151,7 +151,7 @@ describe('deleting an account', () => {
     // Already as good as gone: no sign-in, no reset mail.
     assert.equal((await send('POST', '/api/auth/signin', { body: { email: world.ana.email, password: PASSWORD } })).status, 404);
     await server.app.deletions.resume();
-    assert.deepEqual(sqliteTraces(path.join(server.dataDir, 'taverna.db'), [world.ana.uid, world.ana.email]), []);
+    assert.deepEqual(sqliteTraces(path.join(server.dataDir, 'taverna.db'), deletedTraces(world)), []);
     await assertDeleted(send, world);
   });
 });
@@ -233,6 +233,8 @@ describe('"Baixar meus dados"', () => {
     assert.equal(data.user?.imagem, world.avatar);
     assert.deepEqual(data.mastered.map((m) => [m.quest.id, m.rolls.length]), [[world.heir, 3], [world.gone, 1]]);
     assert.ok(data.mastered[0]!.rolls.some((roll) => roll.hidden && roll.result), 'her own hidden roll, whole');
+    assert.deepEqual(data.trashed.map((entry) => [entry.quest.id, entry.quest.nome]), [[world.trashed, 'Na Lixeira']]);
+    assert.deepEqual(data.notes.map((note) => [note.id, note.visivel]), [[world.notes[0], false], [world.notes[1], true]]);
     assert.deepEqual(
       data.playing.map((p) => [p.id, p.nome, p.master, p.player.id, p.rolls.map((roll) => roll.by.name)]),
       [[world.table, 'Mesa do Caio', world.caio.username, world.ana.uid, [world.caio.username, world.ana.username]]],

@@ -1,6 +1,6 @@
 // An account's own data: what deleting it does, the file of everything it holds, and the privacy
 // policy the server publishes, as the app reads them.
-import type { FileFolder, Quest, UserRecord } from './records';
+import type { FileFolder, Note, Quest, UserRecord } from './records';
 import type { RollEntry } from './rolls';
 
 /** What deleting the account would do, campaign by campaign. */
@@ -40,6 +40,10 @@ export type PersonalData = {
   user: UserRecord | null;
   /** Campaigns the user masters, whole, with their roll logs (hidden rolls included). */
   mastered: { quest: Quest; rolls: RollEntry[] }[];
+  /** The user's own deleted campaigns, waiting in the trash until `until` (ISO 8601). */
+  trashed: { quest: Quest; removedAt: string; until: string }[];
+  /** The notes the user wrote in the campaigns' journals. */
+  notes: Note[];
   /** Campaigns of other masters: what the user sees there of their own, and their own rolls. */
   playing: {
     id: string;

@@ -4,6 +4,8 @@
 import type { Collection, Player, Quest, UserRecord } from '@taverna/records';
 import type { DeletionSummary } from '@taverna/records/account';
 import type { AccountStore, DeletionPlan } from '../auth/store.js';
+import type { QuestTrashStore } from '../campaigns/store.js';
+import type { CampaignTrash } from '../campaigns/trash.js';
 import { isMember, masterId } from '../documents/access.js';
 import type { DocumentStore, StoredDoc } from '../documents/store.js';
 import { AppError } from '../errors.js';
@@ -12,7 +14,6 @@ import { withoutQuestId } from '../invites/membership.js';
 import type { InviteStore } from '../invites/store.js';
 import type { LiveHub } from '../live/hub.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { RollStore } from '../rolls/store.js';
 import { anonymised, anonymousName, handedOver } from './mastery.js';
 import type { AccountTraces } from './store.js';
 
@@ -21,12 +22,18 @@ type Data = Record<string, unknown>;
 export type DeletionDeps = {
   accounts: AccountStore;
   documents: DocumentStore;
-  rolls: RollStore;
-  invites: InviteStore;
+  /** The invite of a campaign handed over was the former master's to give. */
+  invites: Pick<InviteStore, 'deleteInvite'>;
   files: FileStore;
   traces: AccountTraces;
   live: LiveHub;
   mailer: Mailer;
+  /** Deleted campaigns: the user's own go for good; in others' the user's entry turns anonymous. */
+  questTrash: QuestTrashStore;
+  /** What a campaign leaves besides its document (roll log, invite, claims, trash, journal, covers). */
+  campaigns: Pick<CampaignTrash, 'forget'>;
+  /** Notes gone, with their readers told. */
+  dropNotes(ids: string[]): Promise<void>;
   log: { warn(obj: object, msg: string): void };
 };
 
@@ -131,12 +138,25 @@ export class AccountDeletion {
   }
 
   private async run(uid: string, email: string, plan: DeletionPlan): Promise<void> {
-    const { documents, traces, files, mailer, accounts } = this.deps;
+    const { documents, traces, files, mailer, accounts, questTrash, campaigns, dropNotes } = this.deps;
     // First, so that nobody finds the user by their username and adds them to a campaign meanwhile.
     await this.write('usuarios', uid, (current) => (current ? null : undefined));
+    // Their journal notes, in every campaign, private and shown alike: their writing, not the table's.
+    await dropNotes(await traces.notesBy(uid));
     for (const { id } of await this.campaignsOf(uid)) await this.leave(id, uid, email, plan);
-    // A campaign an earlier try deleted before its roll log, invite and pictures went.
-    for (const id of plan.mastered ?? []) if (!(await documents.get('quests', id))) await this.clearCampaign(id);
+    // A campaign an earlier try deleted before its roll log, invite, journal and pictures went.
+    for (const id of plan.mastered ?? []) if (!(await documents.get('quests', id))) await campaigns.forget(id, {});
+    // Their own deleted campaigns go for good: nobody is left to bring them back.
+    for (const entry of await questTrash.ofMaster(uid, 0)) {
+      await campaigns.forget(entry.id, entry.quest);
+      await questTrash.forget(entry.id);
+    }
+    // Others' deleted campaigns come back, if they do, with the user as an anonymous player.
+    for (const id of await traces.trashedCampaignsWith(uid)) {
+      const entry = await questTrash.get(id);
+      const turned = entry && anonymised(entry.quest, uid);
+      if (turned) await traces.replaceTrashedCampaign(id, turned.quest);
+    }
     // Rolls in campaigns the user had left before.
     await traces.renameInRolls(uid, { id: '', name: anonymousName(email), email });
     for (const { id, player } of await traces.trashedEntries(uid)) {
@@ -177,8 +197,8 @@ export class AccountDeletion {
   }
 
   /**
-   * As "APAGAR CAMPANHA" deletes it: out of every registered member's list, then gone, with its
-   * roll log, invite, claims, trash and covers; for good, since nobody is left to bring it back.
+   * Out of every registered member's list, then gone for good with everything that goes with a
+   * campaign (not into the trash: nobody is left to bring it back).
    */
   private async deleteCampaign(id: string, doc: StoredDoc, uid: string): Promise<void> {
     for (const player of (doc.data as Quest).players) {
@@ -186,11 +206,7 @@ export class AccountDeletion {
       await this.write('usuarios', player.id, (current) => (current && withoutQuestId(current.data as UserRecord, id)) ?? undefined);
     }
     await this.write('quests', id, (current) => (current && masterId(current.data) === uid ? null : undefined));
-    await this.clearCampaign(id);
-  }
-
-  private async clearCampaign(id: string): Promise<void> {
-    await Promise.all([this.deps.rolls.clear(id), this.deps.invites.clear(id), this.deps.files.removeOwned('quests/imagens', id)]);
+    await this.deps.campaigns.forget(id, doc.data);
   }
 
   /**

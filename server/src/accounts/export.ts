@@ -1,9 +1,11 @@
 // "Baixar meus dados" and the admin's `export`: one file with everything the server keeps of an
 // account, and of other users only what the app shows its owner.
-import type { FileFolder, Quest, UserRecord } from '@taverna/records';
+import type { FileFolder, Note, Quest, UserRecord } from '@taverna/records';
 import { PERSONAL_DATA_FORMAT, PERSONAL_DATA_VERSION, type PersonalData, type PictureEntry } from '@taverna/records/account';
 import type { RollEntry } from '@taverna/records/rolls';
 import type { AccountStore } from '../auth/store.js';
+import type { QuestTrashStore } from '../campaigns/store.js';
+import { QUEST_TRASH_MS } from '../campaigns/trash.js';
 import { isMember, masterId } from '../documents/access.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { FileStore } from '../files/store.js';
@@ -17,6 +19,7 @@ export type ExportDeps = {
   rolls: RollStore;
   files: FileStore;
   traces: AccountTraces;
+  questTrash: QuestTrashStore;
   now: () => number;
 };
 
@@ -47,9 +50,18 @@ export async function personalData(deps: ExportDeps, uid: string): Promise<Perso
     account: { uid, email: account.email, createdAt: new Date(account.createdAt).toISOString(), disabled: account.disabled },
     user,
     mastered: [],
+    trashed: [],
+    notes: [],
     playing: [],
     pictures: [],
   };
+  const iso = (ms: number) => new Date(ms).toISOString();
+  // Everything still kept, also one past its days that the next sweep forgets.
+  for (const entry of await deps.questTrash.ofMaster(uid, 0)) {
+    data.trashed.push({ quest: entry.quest, removedAt: iso(entry.removedAt), until: iso(entry.removedAt + QUEST_TRASH_MS) });
+  }
+  const noteIds = await deps.traces.notesBy(uid);
+  data.notes = (await deps.documents.getMany('notas', noteIds)).flatMap((doc) => (doc ? [doc.data as Note] : []));
   // Every address the user's records hold, to give each stored picture its own.
   const addresses: unknown[] = [user?.imagem];
   for (const [i, doc] of docs.entries()) {
@@ -71,7 +83,9 @@ export async function personalData(deps: ExportDeps, uid: string): Promise<Perso
     const picture = pictureOf(address);
     if (picture) known.set(`${picture.folder}/${picture.name}`, address as string);
   }
-  const owners: [FileFolder, string][] = [['users/imagens', uid], ...data.mastered.map(({ quest }): [FileFolder, string] => ['quests/imagens', quest.id])];
+  addresses.push(...data.trashed.map(({ quest }) => quest.imagem), ...data.notes.map((note) => note.imagem));
+  const campaigns = [...data.mastered, ...data.trashed].map(({ quest }): [FileFolder, string] => ['quests/imagens', quest.id]);
+  const owners: [FileFolder, string][] = [['users/imagens', uid], ...campaigns];
   for (const [folder, owner] of owners) {
     for (const { name, size } of await deps.files.listOwned(folder, owner)) {
       const entry: PictureEntry = { folder, name, size, url: known.get(`${folder}/${name}`) ?? null };

@@ -1,6 +1,6 @@
 // What handing a campaign's master seat to one of its players does to the campaign: pure, so
 // "Passar o mestrado" and an account's deletion decide it the same way.
-import type { Player, Quest } from '@taverna/records';
+import type { Iniciativa, Player, Quest } from '@taverna/records';
 import { buildFichaPlayer, fitFichaPlayer } from '@taverna/records/sheets';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { playerGone } from '../invites/membership.js';
@@ -9,6 +9,23 @@ import { playerGone } from '../invites/membership.js';
 function asPlayer(quest: Quest, entry: Player): Player {
   if (!quest.ficha) return entry;
   return { ...entry, ficha: entry.ficha ? fitFichaPlayer(quest.ficha, entry.ficha) : buildFichaPlayer(quest.ficha) };
+}
+
+/** The initiative order with the entries of player `id` now `as` (an anonymous name), or no one's (absent). */
+function renamedInOrder(order: Iniciativa | undefined, id: string, as?: string): Iniciativa | undefined {
+  if (!order?.entradas.some((entry) => entry.playerId === id)) return order;
+  const entradas = order.entradas.map((entry) => {
+    if (entry.playerId !== id) return entry;
+    const { playerId: _gone, ...rest } = entry;
+    return as === undefined ? rest : { ...rest, playerId: as };
+  });
+  return { ...order, entradas };
+}
+
+/** `quest` with the initiative order given, left out when there is none. */
+function withOrder(quest: Quest, order: Iniciativa | undefined): Quest {
+  const { iniciativa: _old, ...rest } = quest;
+  return order ? { ...rest, iniciativa: order } : rest;
 }
 
 /**
@@ -23,11 +40,9 @@ export function handedOver(quest: Quest, heirId: string, formerStays: boolean): 
   const heir = quest.players[index]!;
   const others = quest.players.filter((_, i) => i !== 0 && i !== index);
   const former = quest.players[0]!;
-  return {
-    ...quest,
-    master: heir.username,
-    players: [heir, ...others, ...(formerStays ? [asPlayer(quest, former)] : [])],
-  };
+  const handed = { ...quest, master: heir.username, players: [heir, ...others, ...(formerStays ? [asPlayer(quest, former)] : [])] };
+  // A former master who leaves keeps no place in the order; their entries stay, as names.
+  return formerStays ? handed : withOrder(handed, renamedInOrder(quest.iniciativa, former.id));
 }
 
 /**
@@ -54,5 +69,5 @@ export function anonymised(quest: Quest, uid: string): { quest: Quest; id: strin
   let name = base;
   for (let n = 2; taken.has(name); n++) name = `${base} (${n})`;
   const players = quest.players.map((player, i) => (i === index ? { ...entry, id: name, username: name } : player));
-  return { quest: { ...quest, players }, id: name, name };
+  return { quest: withOrder({ ...quest, players }, renamedInOrder(quest.iniciativa, uid, name)), id: name, name };
 }

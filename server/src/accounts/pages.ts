@@ -67,7 +67,7 @@ ${choices.join('\n')}
     TITLE,
     `${error ? `<p class="erro" role="alert">${escapeHtml(error)}</p>` : ''}
 <p>Conta: <strong>${escapeHtml(email)}</strong></p>
-<p>Excluir a conta apaga seu cadastro, sua foto, suas sessões em todos os aparelhos e os convites que você criou. Não tem volta.</p>
+<p>Excluir a conta apaga seu cadastro, sua foto, suas notas do diário, suas sessões em todos os aparelhos, os convites que você criou e as campanhas da sua lixeira. Não tem volta.</p>
 <form method="post" action="/conta/dados">${hidden(token)}<button type="submit" class="discreto">Baixar meus dados</button></form>
 <form method="post" action="/conta/excluir">
 <input type="hidden" name="etapa" value="excluir">${hidden(token)}

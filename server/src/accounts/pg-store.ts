@@ -1,4 +1,4 @@
-import type { Player } from '@taverna/records';
+import type { Player, Quest } from '@taverna/records';
 import { transaction, type Pool } from '../pg.js';
 import type { AccountTraces } from './store.js';
 
@@ -37,6 +37,26 @@ export class PgAccountTraces implements AccountTraces {
 
   async replaceTrashed(id: string, player: Player): Promise<void> {
     await this.pool.query('UPDATE trash SET player = $2 WHERE id = $1', [id, JSON.stringify(player)]);
+  }
+
+  async notesBy(uid: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      `SELECT id FROM documents WHERE collection = 'notas' AND data ->> 'autor' = $1 ORDER BY created`,
+      [uid],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async trashedCampaignsWith(uid: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      `SELECT id FROM quest_trash WHERE EXISTS (SELECT 1 FROM json_array_elements(quest -> 'players') AS player WHERE player ->> 'id' = $1)`,
+      [uid],
+    );
+    return rows.map((row) => row.id);
+  }
+
+  async replaceTrashedCampaign(id: string, quest: Quest): Promise<void> {
+    await this.pool.query('UPDATE quest_trash SET quest = $2 WHERE id = $1', [id, JSON.stringify(quest)]);
   }
 
   async forget(uid: string, email: string, scopes: string[]): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Player } from '@taverna/records';
+import type { Player, Quest } from '@taverna/records';
 import type { Db } from '../sqlite.js';
 import type { AccountTraces } from './store.js';
 
@@ -31,6 +31,13 @@ export class SqliteAccountTraces implements AccountTraces {
         `SELECT id, player FROM trash WHERE json_extract(player, '$.id') = ? ORDER BY rowid`,
       ),
       replaceTrashed: db.prepare<[string, string]>('UPDATE trash SET player = ? WHERE id = ?'),
+      notes: db.prepare<[string], { id: string }>(
+        `SELECT id FROM documents WHERE collection = 'notas' AND json_extract(data, '$.autor') = ? ORDER BY rowid`,
+      ),
+      trashedCampaigns: db.prepare<[string], { id: string }>(
+        `SELECT id FROM quest_trash WHERE EXISTS (SELECT 1 FROM json_each(quest, '$.players') WHERE json_extract(value, '$.id') = ?)`,
+      ),
+      replaceTrashedCampaign: db.prepare<[string, string]>('UPDATE quest_trash SET quest = ? WHERE id = ?'),
       claims: db.prepare<[string]>('DELETE FROM claims WHERE uid = ?'),
       receipts: db.prepare<[string]>('DELETE FROM idempotency_receipts WHERE user_id = ?'),
       throttle: db.prepare<[string]>('DELETE FROM throttle_events WHERE scope = ?'),
@@ -60,6 +67,18 @@ export class SqliteAccountTraces implements AccountTraces {
 
   async replaceTrashed(id: string, player: Player): Promise<void> {
     this.q.replaceTrashed.run(JSON.stringify(player), id);
+  }
+
+  async notesBy(uid: string): Promise<string[]> {
+    return this.q.notes.all(uid).map((row) => row.id);
+  }
+
+  async trashedCampaignsWith(uid: string): Promise<string[]> {
+    return this.q.trashedCampaigns.all(uid).map((row) => row.id);
+  }
+
+  async replaceTrashedCampaign(id: string, quest: Quest): Promise<void> {
+    this.q.replaceTrashedCampaign.run(JSON.stringify(quest), id);
   }
 
   async forget(uid: string, email: string, scopes: string[]): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Player } from '@taverna/records';
+import type { Player, Quest } from '@taverna/records';
 
 /**
  * What an account leaves outside its own record and the campaign documents: found and forgotten
@@ -17,6 +17,12 @@ export interface AccountTraces {
   trashedEntries(uid: string): Promise<{ id: string; player: Player }[]>;
   /** A trash entry's player replaced. */
   replaceTrashed(id: string, player: Player): Promise<void>;
+  /** The notes of the journals the user wrote, in any campaign. */
+  notesBy(uid: string): Promise<string[]>;
+  /** Deleted campaigns, in any master's trash, in which the user has an entry. */
+  trashedCampaignsWith(uid: string): Promise<string[]>;
+  /** A deleted campaign in the trash, replaced as it will come back if restored. */
+  replaceTrashedCampaign(id: string, quest: Quest): Promise<void>;
   /**
    * The user's claims of anonymous players, their idempotency receipts, the throttle counts under
    * `scopes`, and the reset mails still waiting to go to `email`.

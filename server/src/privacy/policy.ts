@@ -1,7 +1,7 @@
 // The privacy policy this server publishes at /privacidade and the app shows: what the code
 // keeps and for how long, so change it together with what it describes.
 import { PRIVACY_TITLE, type PrivacyPolicy } from '@taverna/records/account';
-import { TRASH_DAYS } from '@taverna/records/invites';
+import { QUEST_TRASH_DAYS, TRASH_DAYS } from '@taverna/records/invites';
 import { SESSION_IDLE_MS } from '../auth/service.js';
 import type { Config } from '../config.js';
 import { LOG_SIZE } from '../rolls/store.js';
@@ -37,7 +37,7 @@ export function privacyPolicy(config: Pick<Config, 'operator'>, origin: string):
         paragraphs: [
           'Conta: e-mail, nome, username, data de criação e a senha, guardada só como um resumo (Argon2id), nunca como você a digitou.',
           'Imagens que você envia: sua foto de perfil e as capas das campanhas que você mestra.',
-          `Campanhas: nome, mestre, jogadores, modelo de ficha e os valores das fichas; convites; pedidos para assumir jogadores anônimos; e as rolagens de dados, as ${LOG_SIZE} mais recentes de cada campanha.`,
+          `Campanhas: nome, mestre, jogadores, modelo de ficha e os valores das fichas, a ordem de iniciativa e as notas do diário; convites; pedidos para assumir jogadores anônimos; e as rolagens de dados, as ${LOG_SIZE} mais recentes de cada campanha.`,
           'Segurança: as sessões abertas (guardadas só como um resumo do código de acesso), os links de redefinição de senha e a contagem de tentativas erradas de entrar, por e-mail e por endereço IP.',
           'Registros de acesso: para cada requisição ao servidor, o endereço IP, o método, o endereço pedido, a resposta e o horário.',
           'No seu aparelho: o código da sua sessão, cópias das campanhas e dos registros que o aplicativo leu e as alterações que ainda não chegaram ao servidor. Tudo isso é apagado quando você sai da conta e fica fora do backup na nuvem do Android.',
@@ -58,7 +58,7 @@ export function privacyPolicy(config: Pick<Config, 'operator'>, origin: string):
           'Conta, imagens, campanhas e fichas: enquanto a conta existir. Ao excluir a conta, tudo é apagado na hora, nos bancos de dados e no armazenamento de imagens.',
           `Sessões: encerradas depois de ${sessionDays} dias sem uso, ao sair da conta ou ao trocar a senha.`,
           'Links de redefinição de senha: 1 hora; pedidos de e-mail ainda não enviados: até 1 dia. Contagem de tentativas: até 1 hora.',
-          `Jogadores tirados de uma campanha ficam na lixeira dela por ${TRASH_DAYS} dias, para o mestre poder trazê-los de volta; depois, são apagados.`,
+          `Campanhas apagadas ficam na lixeira do mestre por ${QUEST_TRASH_DAYS} dias, e jogadores tirados de uma campanha na lixeira dela por ${TRASH_DAYS} dias, para poderem voltar; depois, são apagados de vez.`,
           `Registros de acesso: até ${logDays} dias. Cópias de segurança do operador: até serem substituídas pelas seguintes.`,
         ],
       },
@@ -75,7 +75,7 @@ export function privacyPolicy(config: Pick<Config, 'operator'>, origin: string):
       {
         title: 'Ao excluir a conta',
         paragraphs: [
-          'São apagados: sua conta, suas sessões (inclusive as de outros aparelhos, que saem na hora), links de redefinição, contagens de tentativas, fotos de perfil, os convites que você criou e os pedidos que você fez.',
+          'São apagados: sua conta, suas sessões (inclusive as de outros aparelhos, que saem na hora), links de redefinição, contagens de tentativas, fotos de perfil, suas notas do diário, os convites que você criou, os pedidos que você fez e as campanhas da sua lixeira.',
           'Cada campanha que você mestra passa para o jogador cadastrado que você escolher ou é apagada de vez, com fichas, rolagens e capas.',
           'Nas campanhas de outros mestres, seu personagem continua com a mesa como jogador anônimo com o mesmo nome (sem o seu e-mail, se o seu username for o e-mail), e o mestre pode tirá-lo. Suas rolagens ficam no histórico da campanha, sem ligação com a sua conta.',
         ],

@@ -16,7 +16,7 @@ import pg from 'pg';
 import { CLOSE } from '@taverna/records/push';
 import { buildServer } from '../../src/app.js';
 import type { Config } from '../../src/config.js';
-import { assertDeleted, buildWorld, campaign, deleteAna, PASSWORD, type Send, type World } from '../support/account-scenario.js';
+import { assertDeleted, buildWorld, campaign, deletedTraces, deleteAna, PASSWORD, type Send, type World } from '../support/account-scenario.js';
 import { LiveClient } from '../support/live-client.js';
 import { freshDatabase, postgresSkipReason } from '../support/postgres.js';
 import { startS3, type TestS3 } from '../support/s3.js';
@@ -147,7 +147,6 @@ const targets = [
   { name: 'servers: PostgreSQL, S3, SMTP', place: servers, instances: 2, skip: postgresSkipReason() },
 ];
 
-const needlesOf = (world: World) => [world.ana.uid, world.ana.email, world.gone];
 
 /** Until the reset mail asked for has gone, so that nothing is on its way out while the account goes. */
 async function untilMailed(place: Place, ana: World['ana']) {
@@ -178,7 +177,7 @@ describe('deleting an account, read back in every store', { timeout: 120_000 }, 
           const send = sender(first.base);
           const world = await buildWorld(send, 'leitura');
           await untilMailed(place, world.ana);
-          const needles = needlesOf(world);
+          const needles = deletedTraces(world);
           assert.ok((await place.traces(needles)).length > 10, 'the stores hold the account before');
 
           // Her second phone, signed in on another instance where there are several.
@@ -260,7 +259,7 @@ describe('a deletion killed half way', { timeout: 180_000 }, () => {
           await sleep(20);
         }
         assert.equal(await place.stored(extra), 0);
-        assert.deepEqual(await place.traces(needlesOf(world)), []);
+        assert.deepEqual(await place.traces(deletedTraces(world)), []);
         await assertDeleted(sender(running.base), world);
         running.child.kill('SIGTERM');
         await running.exited;

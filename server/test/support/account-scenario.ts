@@ -80,6 +80,11 @@ export type World = {
   table: string;
   claimed: string;
   left: string;
+  /** Ana's campaign in her trash, and Caio's in his, where Ana plays. */
+  trashed: string;
+  caioTrashed: string;
+  /** Ana's notes at Caio's table: a private one and one shown to the table. */
+  notes: [string, string];
   avatar: string;
 };
 
@@ -116,11 +121,28 @@ export async function buildWorld(send: Send, prefix: string): Promise<World> {
   const code = ok(await send('POST', `/api/quests/${claimed}/invite`, { token: caio.token }), 'invite', 201).json.invite.code;
   ok(await send('POST', `/api/invites/${code}/claims`, { token: ana.token, body: { playerId: 'Órfão' } }), 'claim', 201);
   ok(await send('POST', `/api/quests/${left}/leave`, { token: ana.token }), 'leave', 204);
+  // Her journal at Caio's table, and her place in its initiative order.
+  const notes = [`${table}-nota-secreta`, `${table}-nota-mostrada`] as [string, string];
+  for (const [i, id] of notes.entries()) {
+    const note = { id, questId: table, autor: ana.uid, titulo: 'Diário de Ana', texto: 'O anão mente.', imagem: '-', visivel: i === 1, criadaEm: 1, alteradaEm: 1 };
+    ok(await send('PUT', `/api/db/notas/${id}`, { token: ana.token, body: note }), 'note');
+  }
+  const withAna = ok(await send('GET', `/api/db/quests/${table}`, { token: caio.token }), 'table').json.data as Quest;
+  const iniciativa = { rodada: 1, entradas: [{ key: 'a', nome: 'Ana', playerId: ana.uid, valor: 12 }, { key: 'o', nome: 'Orc', valor: 8 }] };
+  ok(await send('PUT', `/api/db/quests/${table}`, { token: caio.token, body: { ...withAna, iniciativa } }), 'initiative');
+  const [trashed, caioTrashed] = [`${prefix}-lixo`, `${prefix}-caio-guardada`];
+  await campaign(send, trashed, 'Na Lixeira', ana, [bia]);
+  ok(await send('POST', `/api/quests/${trashed}/delete`, { token: ana.token }), 'trash');
+  await campaign(send, caioTrashed, 'Lixo do Caio', caio, [ana]);
+  ok(await send('POST', `/api/quests/${caioTrashed}/delete`, { token: caio.token }), 'trash');
   // A wrong password and a reset mail leave their counts and their mail behind.
   assert.equal((await send('POST', '/api/auth/signin', { body: { email: ana.email, password: 'errada!' } })).status, 401);
   ok(await send('POST', '/api/auth/reset', { body: { email: ana.email } }), 'reset');
-  return { ana, bia, caio, heir, gone, table, claimed, left, avatar };
+  return { ana, bia, caio, heir, gone, table, claimed, left, trashed, caioTrashed, notes, avatar };
 }
+
+/** What must be found nowhere once Ana is deleted: her id and address, and what went with her for good. */
+export const deletedTraces = (world: World) => [world.ana.uid, world.ana.email, world.gone, world.trashed, ...world.notes];
 
 /** Ana's deletion, with her own password, handing the first campaign to Bia. */
 export async function deleteAna(send: Send, world: World, token = world.ana.token): Promise<Answer> {
@@ -167,6 +189,12 @@ export async function assertDeleted(send: Send, world: World): Promise<void> {
       [name, name, null],
     ],
   );
+  assert.deepEqual(table.iniciativa?.entradas.map((entry) => entry.playerId), [name, undefined]);
+  for (const note of world.notes) assert.equal((await send('GET', `/api/db/notas/${note}`, { token: caio.token })).status, 404);
+  // Caio's deleted campaign comes back with her as an anonymous player; hers went for good.
+  assert.equal(ok(await send('POST', `/api/quest-trash/${world.caioTrashed}/restore`, { token: caio.token }), 'restore').status, 200);
+  const restored = ok(await send('GET', `/api/db/quests/${world.caioTrashed}`, { token: caio.token }), 'restored').json.data as Quest;
+  assert.deepEqual(restored.players.map((p) => p.id), [caio.uid, name]);
   // The master may remove the anonymous player, as any other.
   ok(await send('POST', `/api/quests/${world.table}/remove`, { token: caio.token, body: { playerId: name } }), 'remove');
   const trash = ok(await send('GET', `/api/quests/${world.left}/trash`, { token: caio.token }), 'trash').json.trash as { player: { id: string } }[];

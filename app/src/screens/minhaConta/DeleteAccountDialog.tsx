@@ -76,7 +76,7 @@ export function DeleteAccountDialog({ visible, onClose, onDeleted }: Props) {
         content={
           <View testID="delete-account-dialog">
             <Text style={local.paragraph}>
-              Excluir a conta apaga seu cadastro, sua foto, suas sessões em todos os aparelhos e os convites que você criou. Não tem volta.
+              Excluir a conta apaga seu cadastro, sua foto, suas notas do diário, suas sessões em todos os aparelhos, os convites que você criou e as campanhas da sua lixeira. Não tem volta.
             </Text>
             {!summary && !error ? <ActivityIndicator animating style={local.loading} aria-label="Carregando" /> : null}
             {summary && summary.mastered.length > 0 ? (

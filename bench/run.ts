@@ -9,6 +9,7 @@ import { ROOT } from './processes';
 import { editFigures, searchFigures, type EditFigures, type SearchFigures } from './pure';
 import { patchLoadFigures, type PatchLoadFigures } from './patch-load';
 import { serverFigures, type Load, type ServerFigures } from './server-load';
+import { startupFigures, type StartupFigures } from './startup';
 import { webFigures, type WebFigures } from './web';
 import { writeFigures, type WriteFigures } from './write-load';
 
@@ -100,6 +101,37 @@ function reportServer(f: ServerFigures) {
     target: '',
     met: '',
   });
+}
+
+function reportStartup(f: StartupFigures) {
+  const MB = 2 ** 20;
+  for (const [mode, label, peakGoal] of [['sqlite', 'SQLite', 150], ['postgres', 'PostgreSQL', 200]] as const) {
+    const { compiled, sources } = f[mode];
+    rows.push({
+      figure: `memória (RSS) ociosa após a partida, ${label}: JavaScript compilado contra as fontes por tsx`,
+      ours: mb(compiled.idleRss),
+      base: mb(sources.idleRss),
+      ratio: compiled.idleRss && sources.idleRss ? ratio(compiled.idleRss / sources.idleRss) : '',
+      target: '≤ 100 MB',
+      met: met(compiled.idleRss !== null && compiled.idleRss <= 100 * MB),
+    });
+    rows.push({
+      figure: `pico de memória (RSS) sob a carga de GET, ${label}: compilado contra as fontes`,
+      ours: mb(compiled.peakRss),
+      base: mb(sources.peakRss),
+      ratio: compiled.peakRss && sources.peakRss ? ratio(compiled.peakRss / sources.peakRss) : '',
+      target: `≤ ${peakGoal} MB`,
+      met: met(compiled.peakRss !== null && compiled.peakRss <= peakGoal * MB),
+    });
+    rows.push({
+      figure: `partida até /health responder, ${label}: compilado contra as fontes`,
+      ours: ms(compiled.startMs),
+      base: ms(sources.startMs),
+      ratio: ratio(compiled.startMs / sources.startMs),
+      target: '',
+      met: '',
+    });
+  }
 }
 
 function reportList(f: ListFigures) {
@@ -255,6 +287,7 @@ function printTable() {
 
 try {
   await part('servidor', () => serverFigures(path.join(workDir, 'servidor'), seconds), reportServer);
+  await part('memória e partida', () => startupFigures(path.join(workDir, 'partida'), seconds), reportStartup);
   await part('canal de avisos', () => liveFigures(path.join(workDir, 'ao-vivo')), reportLive);
   await part('lista pelo gateway', () => gatewayFigures(path.join(workDir, 'gateway')), reportList);
   await part('edições de modelo', editFigures, reportEdits);

@@ -6,6 +6,7 @@ import { accountRoutes } from './accounts/routes.js';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
+import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import { CampaignTrash } from './campaigns/trash.js';
 import { campaignRoutes } from './campaigns/routes.js';
@@ -53,6 +54,9 @@ declare module 'fastify' {
     live: LiveHub;
     deletions: AccountDeletion;
     personalDataDeps: ExportDeps;
+    /** A stop has begun: `/ready` answers 503 from now on. */
+    stopping: boolean;
+    pushSockets(): Iterable<WebSocket>;
   }
   interface FastifyRequest {
     uid: string;
@@ -82,7 +86,7 @@ const DELETION_RESUME_MS = 60_000;
 /** `/ready`: each backend answered, or the "try again" that says which did not. */
 const checks = z.strictObject({ database: z.boolean(), files: z.boolean() });
 const ready = z.strictObject({ ok: z.literal(true), checks });
-const notReady = z.strictObject({ code: z.string(), message: z.string(), checks });
+const notReady = z.strictObject({ code: z.string(), message: z.string(), checks, stopping: z.literal(true).optional() });
 
 function loggerOptions(logTo: DestinationStream | undefined, level = 'info'): FastifyServerOptions['logger'] {
   if (!logTo) return false;
@@ -116,6 +120,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     trustProxy: config.trustProxy ?? false,
     // Room for a 128-character id, and for a picture name built from one; longer ones get our own 400.
     routerOptions: { maxParamLength: 1024 },
+    // While stopping, requests already on a connection are answered as usual (closing it after),
+    // not refused: the proxy has sent them here, and a 503 would reach the person.
+    return503OnClosing: false,
     // Addresses the router cannot decode get the same `{ code, message }` answer as the rest.
     frameworkErrors: (error, request, reply) => void errorHandler(error, request, reply),
   });
@@ -172,6 +179,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   // Every instance sweeps: nothing waits for a master to open a trash list.
   const stopSweeping = questTrash.every(options.trashSweepMs ?? TRASH_SWEEP_MS);
   app.addHook('onClose', () => stopSweeping());
+  app.decorate('stopping', false);
+  // While stopping, each answer closes its connection: none is left idle, to be cut under a request.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (app.stopping) reply.header('connection', 'close');
+  });
+  // prom-client is loaded only when metrics are asked for.
+  if (config.metrics) await (await import('./metrics.js')).metrics(app, config.metrics, { pool: backends.pool, pendingResetMails: () => backends.resetQueue.waiting() });
   app.decorateRequest('uid', '');
   const deletions = new AccountDeletion({
     ...backends,
@@ -207,6 +221,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     version: SERVER_VERSION,
   }));
   routes.get('/ready', { schema: { response: { 200: ready, 503: notReady } } }, async (_request, reply) => {
+    if (app.stopping) {
+      const message = 'O servidor está encerrando; outra instância atende.';
+      return reply.code(503).header('retry-after', RETRY_AFTER_SECONDS).send({ code: 'server/unavailable', message, checks: { database: false, files: false }, stopping: true });
+    }
     const answered = await backends.check();
     if (Object.values(answered).every(Boolean)) return { ok: true as const, checks: answered };
     const { code, message } = unavailable();
@@ -221,7 +239,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(notesRoutes);
   await app.register(campaignRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
-  await app.register(liveRoutes);
+  let pushSockets: () => Iterable<WebSocket> = () => [];
+  await app.register(async (scope) => {
+    await liveRoutes(scope);
+    // Every push socket, signed in or not: a stop closes them all.
+    pushSockets = () => scope.websocketServer.clients;
+  });
+  app.decorate('pushSockets', () => pushSockets());
   await app.register(accountRoutes);
   await app.register(accountPages);
   await app.register(privacyRoutes);

@@ -1,33 +1,23 @@
 import path from 'node:path';
-import { PgAccountTraces } from './accounts/pg-store.js';
-import { SqliteAccountTraces } from './accounts/sqlite-store.js';
 import type { AccountTraces } from './accounts/store.js';
-import { PgAccountStore, PgThrottle } from './auth/pg-store.js';
+import { SqliteAccountTraces } from './accounts/sqlite-store.js';
 import { SqliteAccountStore, SqliteThrottle } from './auth/sqlite-store.js';
 import type { AccountStore, Throttle } from './auth/store.js';
 import { limitsOf, timeoutsOf, withoutPassword, type Config } from './config.js';
-import { PgQuestTrashStore } from './campaigns/pg-store.js';
 import { SqliteQuestTrashStore } from './campaigns/sqlite-store.js';
 import type { QuestTrashStore } from './campaigns/store.js';
-import { PgDocumentStore } from './documents/pg-store.js';
 import { SqliteDocumentStore } from './documents/sqlite-store.js';
 import type { DocumentStore } from './documents/store.js';
 import { DiskBlobStore } from './files/disk.js';
-import { PgFileIndex } from './files/pg-index.js';
-import { S3BlobStore } from './files/s3.js';
 import { SqliteFileIndex } from './files/sqlite-index.js';
 import { IndexedFileStore, type BlobStore, type FileIndex, type FileStore } from './files/store.js';
 import type { Mailer } from './mail/mailer.js';
 import { OutboxMailer } from './mail/outbox.js';
-import { PgResetQueue } from './mail/pg-reset-queue.js';
 import type { ResetQueue } from './mail/reset-queue.js';
 import { SqliteResetQueue } from './mail/sqlite-reset-queue.js';
-import { SmtpMailer } from './mail/smtp.js';
-import { PgInviteStore } from './invites/pg-store.js';
 import { SqliteInviteStore } from './invites/sqlite-store.js';
 import type { InviteStore } from './invites/store.js';
-import { openPool, type Pool, type StartWait } from './pg.js';
-import { PgRollStore } from './rolls/pg-store.js';
+import type { Pool, StartWait } from './pg.js';
 import { SqliteRollStore } from './rolls/sqlite-store.js';
 import type { RollStore } from './rolls/store.js';
 import { openDatabase, type Clock } from './sqlite.js';
@@ -92,6 +82,29 @@ export type BackendOptions = {
 
 async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRetry }: BackendOptions): Promise<Database> {
   if (config.databaseUrl) {
+    // Loaded only when used, as the object store's and the mail server's clients below: an
+    // embedded server does not carry them in memory.
+    const [
+      { openPool },
+      { PgDocumentStore },
+      { PgRollStore },
+      { PgInviteStore },
+      { PgAccountStore, PgThrottle },
+      { PgFileIndex },
+      { PgResetQueue },
+      { PgQuestTrashStore },
+      { PgAccountTraces },
+    ] = await Promise.all([
+        import('./pg.js'),
+        import('./documents/pg-store.js'),
+        import('./rolls/pg-store.js'),
+        import('./invites/pg-store.js'),
+        import('./auth/pg-store.js'),
+        import('./files/pg-index.js'),
+        import('./mail/pg-reset-queue.js'),
+        import('./campaigns/pg-store.js'),
+        import('./accounts/pg-store.js'),
+      ]);
     const timeouts = timeoutsOf(config);
     const wait = onDatabaseRetry && { withinMs: timeouts.dbStart, onRetry: onDatabaseRetry };
     const pool = await openPool(config.databaseUrl, { ...timeouts, size: limitsOf(config).dbPool }, wait);
@@ -112,7 +125,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
   }
   const db = openDatabase(config.dataDir);
   const documents = new SqliteDocumentStore(db);
-  const stores = {
+  return {
     documents,
     rolls: new SqliteRollStore(db),
     // Writes a campaign and its member's record together, so it shares the documents' database.
@@ -122,10 +135,6 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
     throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
     resetQueue: new SqliteResetQueue(db, now),
-  };
-  return {
-    ...stores,
-    // Over the tables the stores above made.
     traces: new SqliteAccountTraces(db),
     ping: async () => db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
@@ -136,9 +145,11 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
 export async function openBackends(config: Config, options: BackendOptions = {}): Promise<Backends> {
   const database = await openDatabaseStores(config, options);
   const timeouts = timeoutsOf(config);
-  const blobs: BlobStore = config.s3 ? new S3BlobStore(config.s3, timeouts) : new DiskBlobStore(path.join(config.dataDir, 'files'));
+  const blobs: BlobStore = config.s3
+    ? new (await import('./files/s3.js')).S3BlobStore(config.s3, timeouts)
+    : new DiskBlobStore(path.join(config.dataDir, 'files'));
   const mailer: Mailer = config.smtpUrl
-    ? new SmtpMailer(config.smtpUrl, config.mailFrom, timeouts)
+    ? new (await import('./mail/smtp.js')).SmtpMailer(config.smtpUrl, config.mailFrom, timeouts)
     : new OutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom);
   return {
     documents: database.documents,

@@ -38,6 +38,8 @@ export type Timeouts = {
   httpConnection: number;
   /** A kept-alive connection with no request is closed after this. */
   httpKeepAlive: number;
+  /** After SIGTERM, how long requests in flight and open connections get before they are cut. */
+  shutdown: number;
   /** A reset mail that failed is tried again after this, doubled each time up to `mailRetryMax`. */
   mailRetryFirst: number;
   mailRetryMax: number;
@@ -57,6 +59,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   httpRequest: 120_000,
   httpConnection: 60_000,
   httpKeepAlive: 72_000,
+  shutdown: 10_000,
   mailRetryFirst: 5_000,
   mailRetryMax: 600_000,
 };
@@ -75,6 +78,7 @@ const TIMEOUT_VARIABLES: Record<keyof Timeouts, string> = {
   httpRequest: 'HTTP_REQUEST_TIMEOUT_MS',
   httpConnection: 'HTTP_CONNECTION_TIMEOUT_MS',
   httpKeepAlive: 'HTTP_KEEP_ALIVE_TIMEOUT_MS',
+  shutdown: 'SHUTDOWN_TIMEOUT_MS',
   mailRetryFirst: 'MAIL_RETRY_FIRST_MS',
   mailRetryMax: 'MAIL_RETRY_MAX_MS',
 };
@@ -127,6 +131,8 @@ export type Config = {
   limits?: Partial<Limits>;
   /** Who runs this server, and how to reach them, for the privacy policy. */
   operator?: { name?: string; contact?: string; logRetentionDays?: number };
+  /** Prometheus metrics: off unless a token or a port of their own is given. */
+  metrics?: { token?: string; port?: number };
 };
 
 export const timeoutsOf = (config: Config): Timeouts => ({ ...DEFAULT_TIMEOUTS, ...config.timeouts });
@@ -182,6 +188,14 @@ function numbersOf<K extends string>(env: NodeJS.ProcessEnv, names: Record<K, st
   return numbers;
 }
 
+function metricsOf(env: NodeJS.ProcessEnv): Config['metrics'] {
+  const token = env.METRICS_TOKEN || undefined;
+  if (token !== undefined && token.length < 16) throw new Error('METRICS_TOKEN curto demais: use ao menos 16 caracteres aleatórios.');
+  const port = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
+  if (port !== undefined && (!Number.isInteger(port) || port < 1 || port > 65535)) throw new Error(`METRICS_PORT inválida: ${env.METRICS_PORT}`);
+  return token || port ? { token, port } : undefined;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -214,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       contact: env.OPERATOR_CONTACT?.trim() || undefined,
       logRetentionDays: countOf('LOG_RETENTION_DAYS', env.LOG_RETENTION_DAYS),
     },
+    metrics: metricsOf(env),
   };
 }
 

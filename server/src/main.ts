@@ -1,7 +1,11 @@
 import pino from 'pino';
 import { buildServer } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, timeoutsOf } from './config.js';
 import { StartRefused } from './errors.js';
+import { stopServer } from './shutdown.js';
+
+/** Closing the stores once the connections are done: a pool's goodbye, a file's last checkpoint. */
+const STORES_CLOSE_MS = 2_000;
 
 // Logs go to stderr so stdout carries only the line harnesses wait for. The lines are written
 // off the request's path: whatever piles up while one write is under way goes out in the next.
@@ -42,10 +46,20 @@ const wildcard = config.host === '0.0.0.0' || config.host === '::';
 const host = wildcard ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
 process.stdout.write(`Taverna pronta em http://${host}:${port}\n`);
 
+const { shutdown: withinMs } = timeoutsOf(config);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().then(
-      () => exit(0),
+    app.log.info({ signal }, 'encerrando');
+    // The stores get a little more after the connections are cut; past that, the process just ends.
+    setTimeout(() => {
+      app.log.error('o encerramento passou do limite');
+      exit(1);
+    }, withinMs + STORES_CLOSE_MS).unref();
+    stopServer(app, withinMs).then(
+      (outcome) => {
+        if (outcome === 'cut') app.log.warn({ withinMs }, 'conexões ainda abertas foram cortadas');
+        exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'falha ao encerrar');
         exit(1);

@@ -13,7 +13,7 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
 export async function startServer(
-  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit' | 'databaseUrl' | 'operator'>> & {
+  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit' | 'databaseUrl' | 'metrics' | 'operator'>> & {
     live?: Partial<LiveSettings>;
     trashSweepMs?: number;
   } = {},
@@ -35,6 +35,7 @@ export async function startServer(
       live: overrides.live,
       timeouts: overrides.timeouts,
       limits: overrides.limits,
+      metrics: overrides.metrics,
       databaseUrl: overrides.databaseUrl,
       operator: overrides.operator,
     },

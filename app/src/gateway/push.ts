@@ -14,7 +14,8 @@ export type PushSocketFactory = new (url: string) => PushSocket;
 
 /**
  * - `off`: not started, signed out, or the session was refused.
- * - `connecting`: the first connection of this start is being made.
+ * - `connecting`: the first connection of this start is being made, or a new one after the server
+ *   asked for it (it is restarting).
  * - `open`: the server accepted the session; pushes arrive.
  * - `reconnecting`: the channel was lost (or never came up) and is being tried again.
  */
@@ -151,10 +152,25 @@ export function createPushClient(options: PushOptions) {
         options.onRejected(token);
         return;
       }
+      if (event.code === CLOSE.restarting && status === 'open') return restarted(mine);
       lost(mine);
     };
     // Every error is followed by a close.
     current.onerror = () => {};
+  }
+
+  /**
+   * The server is stopping or asks for a fresh start: connect again soon, nothing shown meanwhile
+   * (`connecting`, not `reconnecting`). Only a failure of that new attempt counts as lost.
+   */
+  function restarted(mine: number) {
+    if (mine !== generation || !started) return;
+    drop(socket);
+    socket = undefined;
+    clearTimers();
+    setStatus('connecting');
+    // Spread out, so the apps of a stopping instance do not all land on the next one at once.
+    retryTimer = setTimeout(() => void connect(), random() * backoff.firstMs);
   }
 
   function lost(mine: number) {

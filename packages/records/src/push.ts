@@ -36,4 +36,9 @@ export const CLOSE = {
   badMessage: 4400,
   /** The user already holds as many connections as the server allows. */
   tooManyConnections: 4429,
+  /**
+   * WebSocket's own "service restart": this instance is stopping, or wants the app to catch up.
+   * The app connects again at once, without saying so (behind a proxy, to another instance).
+   */
+  restarting: 1012,
 } as const;

@@ -6,6 +6,11 @@ type Row = { id: string; email: string; origin: string; age_ms: string; attempts
 export class PgResetQueue implements ResetQueue {
   constructor(private readonly pool: Pool) {}
 
+  async waiting(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM reset_mails');
+    return int(rows[0]!.n);
+  }
+
   async add(email: string, origin: string): Promise<void> {
     await this.pool.query(`INSERT INTO reset_mails (email, origin, requested_at, next_at) VALUES ($1, $2, ${NOW_MS}, ${NOW_MS})`, [
       email,

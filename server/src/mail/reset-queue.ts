@@ -21,6 +21,8 @@ export interface ResetQueue {
   done(id: number): Promise<void>;
   /** Tries again `pauseMs` from now. */
   later(id: number, pauseMs: number): Promise<void>;
+  /** How many wait to be sent, for the metrics. */
+  waiting(): Promise<number>;
 }
 
 export type ResetMailSettings = {

@@ -12,6 +12,7 @@ export class SqliteResetQueue implements ResetQueue {
     private readonly now: Clock = Date.now,
   ) {
     this.q = {
+      waiting: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM reset_mails'),
       add: db.prepare<[string, string, number, number]>('INSERT INTO reset_mails (email, origin, requested_at, next_at) VALUES (?, ?, ?, ?)'),
       due: db.prepare<[number, number], Row>(
         `SELECT id, email, origin, requested_at, attempts FROM reset_mails
@@ -28,6 +29,10 @@ export class SqliteResetQueue implements ResetQueue {
       this.q.hold.run(now + leaseMs, row.id);
       return { id: row.id, email: row.email, origin: row.origin, ageMs: now - row.requested_at, attempts: row.attempts + 1 };
     });
+  }
+
+  async waiting(): Promise<number> {
+    return this.q.waiting.get()!.n;
   }
 
   async add(email: string, origin: string): Promise<void> {

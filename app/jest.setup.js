@@ -51,3 +51,8 @@ Dimensions.set({
   window: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
   screen: { width: 412, height: 915, scale: 2.625, fontScale: 1 },
 });
+
+// Files in and out go through the platform (share sheet, print service): screens' tests see a stand-in.
+jest.mock('./src/screens/shared/files', () => ({
+  fileSharing: { saveText: jest.fn(async () => null), pickText: jest.fn(async () => null), print: jest.fn(async () => undefined) },
+}));

@@ -122,7 +122,7 @@ test('"Baixar meus dados" gives a file whose campaigns are the ones the screens 
   await ana.getByText('Baixar meus dados', { exact: true }).click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^taverna-meus-dados-\d{4}-\d{2}-\d{2}\.json$/);
-  await expect(ana.getByText(/Seus dados foram salvos em taverna-meus-dados-/)).toBeVisible();
+  await expect(ana.getByText(/Arquivo baixado: taverna-meus-dados-/)).toBeVisible();
   const data = JSON.parse(readFileSync((await file.path())!, 'utf8')) as PersonalData;
 
   expect(email).toContain(data.account.email);

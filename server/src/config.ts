@@ -27,8 +27,10 @@ export type Timeouts = {
   /** At start-up, how long to keep trying a database that does not answer before giving up. */
   dbStart: number;
   s3Connect: number;
-  /** The S3 socket may stay silent this long; a download is streamed to the client meanwhile. */
+  /** The S3 socket may stay silent this long, on each try; a download is streamed to the client meanwhile. */
   s3Request: number;
+  /** A download waits this long in all, both tries, for the store to start sending; under the app's own 30 s. */
+  s3Download: number;
   smtpConnect: number;
   smtpGreeting: number;
   smtpSocket: number;
@@ -53,6 +55,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   dbStart: 60_000,
   s3Connect: 3_000,
   s3Request: 10_000,
+  s3Download: 15_000,
   smtpConnect: 10_000,
   smtpGreeting: 10_000,
   smtpSocket: 30_000,
@@ -72,6 +75,7 @@ const TIMEOUT_VARIABLES: Record<keyof Timeouts, string> = {
   dbStart: 'DB_START_TIMEOUT_MS',
   s3Connect: 'S3_CONNECT_TIMEOUT_MS',
   s3Request: 'S3_REQUEST_TIMEOUT_MS',
+  s3Download: 'S3_DOWNLOAD_TIMEOUT_MS',
   smtpConnect: 'SMTP_CONNECT_TIMEOUT_MS',
   smtpGreeting: 'SMTP_GREETING_TIMEOUT_MS',
   smtpSocket: 'SMTP_SOCKET_TIMEOUT_MS',

@@ -29,25 +29,28 @@ const NETWORK_CODES = new Set([
 ]);
 
 /**
- * SQLSTATEs of a database that is away or overloaded, or of a statement it gave up on: connection
- * exceptions (08), insufficient resources (53), shutdowns and restarts, a timed-out statement or
- * lock, a standby taking writes during a failover, and the two conflicts worth trying again.
+ * SQLSTATEs that mean "this transaction did not happen, try again": connection exceptions (08),
+ * insufficient resources (53), an administrator's or a crash's shutdown and a database starting
+ * (57P01–57P03), a statement or lock past its timeout (57014, 55P03), a transaction left idle too
+ * long or past its own timeout (25P03, 25P04), a standby taking writes during a failover (25006),
+ * and the two conflicts worth trying again (40001, 40P01).
  */
 const PG_OUTAGE_CLASSES = ['08', '53'];
-const PG_OUTAGE_CODES = new Set(['57P01', '57P02', '57P03', '57014', '55P03', '25006', '40001', '40P01']);
+const PG_OUTAGE_CODES = new Set(['57P01', '57P02', '57P03', '57014', '55P03', '25P03', '25P04', '25006', '40001', '40P01']);
 export const PG_RETRYABLE = new Set(['40001', '40P01']);
 
 /** node-postgres's own errors carry no code; they say a connection broke or timed out. */
 const PG_CLIENT_FAULT = /^(Connection terminated|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
 
-/** SQLite's file is locked by another process for too long, or the disk is full. */
-const SQLITE_OUTAGE = /^(SQLITE_(BUSY|LOCKED|FULL)|ENOSPC$)/;
+/** SQLite's file is locked by another process for too long, or the disk or the quota is full. */
+const SQLITE_OUTAGE = /^(SQLITE_(BUSY|LOCKED|FULL)|ENOSPC$|EDQUOT$)/;
 
 /** The AWS SDK's names for a store that did not answer in time or asked to be left alone. */
 const S3_OUTAGE_NAMES = new Set(['TimeoutError', 'AbortError', 'RequestTimeout', 'SlowDown', 'ServiceUnavailable', 'InternalError']);
 
 type Described = {
   code?: unknown;
+  severity?: unknown;
   name?: unknown;
   message?: unknown;
   responseCode?: unknown;
@@ -84,7 +87,9 @@ export function isOutage(error: unknown): boolean {
 
 /** The connection itself failed: it cannot be rolled back and must not be used again. */
 export function isConnectionLoss(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as Described;
+  const { code, message, severity } = (error ?? {}) as Described;
+  // PostgreSQL closes the connection after every FATAL or PANIC error it sends.
+  if (severity === 'FATAL' || severity === 'PANIC') return true;
   if (typeof code === 'string' && (NETWORK_CODES.has(code) || code.startsWith('08') || code === '57P01' || code === '57P02')) return true;
   return typeof message === 'string' && PG_CLIENT_FAULT.test(message);
 }

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Ficha, FichaPlayer, Quest, UserRecord } from '@taverna/records';
+import fs from 'node:fs';
 import { campaignToFile, FILE_FORMAT, MAX_FILE_BYTES, sheetToFile, templateToFile, type CampaignFile } from '@taverna/records/campaignFile';
+import { readCampaignFile } from '@taverna/records/campaignFileCheck';
 import { buildFichaPlayer } from '@taverna/records/sheets';
 import { defaultFicha, fichaVampiroAMascara } from '../../app/src/sheets/templates.js';
 import { call, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
@@ -99,6 +101,13 @@ describe('a campaign file, exported and imported', () => {
       assert.ok((await readUser(server, importer)).quests!.includes(id));
     });
   }
+
+  it('the documented example reads as it is', () => {
+    const example = fs.readFileSync(new URL('../../packages/records/examples/a-mina-perdida.campanha.taverna.json', import.meta.url), 'utf8');
+    const read = readCampaignFile(example);
+    assert.ok(read.ok, read.ok ? '' : read.message);
+    assert.equal(read.file.campanha?.jogadores.length, 2);
+  });
 
   it('a template alone and a single sheet import too', async () => {
     const ficha = fichaVampiroAMascara();

@@ -11,6 +11,8 @@ export type Failure = {
   status?: number;
   /** The stored version a conflict reports. */
   version?: number;
+  /** How long the server asked to be left alone before the same request is sent again (`Retry-After`). */
+  retryAfterMs?: number;
 };
 
 export type Result<T> = { ok: true; value: T } | Failure;
@@ -19,7 +21,7 @@ export const UNREACHABLE = 'network/unreachable';
 
 export const success = <T>(value: T): Result<T> => ({ ok: true, value });
 
-export const failure = (code: string, message: string, extra: Pick<Failure, 'status' | 'version'> = {}): Failure => ({
+export const failure = (code: string, message: string, extra: Pick<Failure, 'status' | 'version' | 'retryAfterMs'> = {}): Failure => ({
   ok: false,
   code,
   message,

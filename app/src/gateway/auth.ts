@@ -101,7 +101,7 @@ export function createAuthClient(options: {
       async () => {
         await entry?.stored;
         const outcome = await options.http.send({ method: 'POST', path: '/api/auth/signout', token: old, baseUrl });
-        if (isUnreachable(outcome)) return 'unreachable';
+        if (!outcome.ok && isUnreachable(outcome)) return { retry: 'unreachable', afterMs: outcome.retryAfterMs };
         entry?.done();
         return 'done';
       },

@@ -15,7 +15,7 @@ import { createInvitesGateway } from './invites';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
-import { RequestQueue, type Backoff } from './queue';
+import { RequestQueue, type Backoff, type QueueTiming } from './queue';
 import { createRollsGateway } from './rolls';
 import { createServerDoor } from './server';
 import { createFileClient } from './storage';
@@ -32,7 +32,10 @@ export type GatewayOptions = {
   /** Where the copies of documents and the queued writes outlive the run; the platform's unless told otherwise. */
   device?: DeviceStorage;
   fetch?: Fetch;
+  /** The write queue's pauses, and how long a write may go on being answered without being stored. */
   backoff?: Backoff;
+  /** The write queue's clock and dice; the platform's unless a test brings its own. */
+  queueTiming?: QueueTiming;
   /** The push channel's socket; the platform's WebSocket unless told otherwise. */
   WebSocket?: PushSocketFactory;
   /** The push channel's reconnection pauses. */
@@ -47,7 +50,7 @@ export function createGateway(options: GatewayOptions) {
   const journal = new WriteJournal(device);
   // Nothing is sent before the writes kept on the device from the last run are queued again.
   let opened!: () => void;
-  const queue = new RequestQueue(options.backoff, new Promise<void>((resolve) => (opened = resolve)));
+  const queue = new RequestQueue(options.backoff, new Promise<void>((resolve) => (opened = resolve)), options.queueTiming);
   const kept = options.storage ?? (AsyncStorage as KeyValueStorage);
   const server = createServerDoor({
     fallback: options.backendUrl,
@@ -124,6 +127,10 @@ export function createGateway(options: GatewayOptions) {
     getStoredUserId: () => auth.storedUserId(),
     storeUserId: (id: string) => auth.storeUserId(id),
     removeStoredUserId: () => auth.removeStoredUserId(),
+    /** How many changes made here wait to be stored by the server (sent or not yet), those of earlier runs included. */
+    waitingChanges: () => queue.waitingChanges,
+    /** Told whenever that number changes; returns the way to stop listening. */
+    onWaitingChanges: (listener: () => void) => queue.onWaitingChanges(listener),
     /** Try queued writes and the push channel again now instead of after the pause (e.g. on reconnection). */
     retryNow: () => {
       queue.retryNow();

@@ -1,12 +1,12 @@
 import type { Collection, CollectionRecord } from '../core/records';
-import { failure, isUnreachable, success, type Result } from '../core/result';
+import { failure, isUnreachable, success, type Failure, type Result } from '../core/result';
 import type { StoredCopies, StoredDoc } from './copies';
 import { sameJson, uniqueId } from './ids';
 import type { HttpClient, HttpRequest, Outcome } from './http';
 import { patchBetween } from './patch';
 import type { JournalEntry, QueuedWrite, WriteJournal } from './journal';
 import type { LocalEdit, LocalEdits } from './pushSync';
-import type { Delivery, RequestQueue } from './queue';
+import type { Delivery, RequestQueue, Try } from './queue';
 
 export type { StoredDoc };
 /** What a username query answers: the documents, in the server's order. */
@@ -37,14 +37,26 @@ export type WriteReceipt<T> = Result<T | undefined>;
 /** A change left out because its element or player is gone from the stored record. */
 export type ChangeRefusal = { collection: Collection; id: string; reason: string };
 
-// A burst of writes from another phone (one coming back online) may take a few rounds.
-const MAX_REBASES = 20;
 /** The session of a write made before a sign-out: no copy it brings back is kept. */
 const ENDED = -1;
 
 /** A document's write as kept on the device. */
 export type DocWrite = Exclude<QueuedWrite, { kind: 'signout' }>;
 const PATCH_TYPE = 'application/json-patch+json';
+
+/**
+ * Whether an answer that stored nothing is worth sending again, and how: only a refusal by rule
+ * (a 4xx other than 408, 412 and 429, or a patch that no longer fits) ends a write at once; on
+ * its last try, so does any answer from the server.
+ */
+function retryOf(outcome: Failure, tried: Try): Exclude<Delivery, 'done'> | undefined {
+  if (isUnreachable(outcome)) return { retry: 'unreachable', afterMs: outcome.retryAfterMs };
+  if (tried.lastTry) return undefined;
+  const status = outcome.status ?? 0;
+  if (status === 412 || outcome.code === 'db/patch-conflict') return { retry: 'conflict' };
+  if (status === 408 || status === 429 || status >= 500) return { retry: 'busy', afterMs: outcome.retryAfterMs };
+  return undefined;
+}
 
 /**
  * Reads and the deletion answer once, with a failure as a value; writes are queued until delivered.
@@ -144,7 +156,7 @@ export function createDocumentClient(options: {
   }
 
   type Finish<T> = (receipt: WriteReceipt<T>) => void;
-  type Attempt<T> = (finish: Finish<T>) => Promise<Delivery>;
+  type Attempt<T> = (finish: Finish<T>, tried: Try) => Promise<Delivery>;
 
   /**
    * Queues a write and settles its receipt when it is stored or refused. A new one is first kept
@@ -164,13 +176,13 @@ export function createDocumentClient(options: {
     const shown = restored?.ended ? undefined : edits?.add(docKey, edit);
     return new Promise((resolve) =>
       queue.write(
-        async () => {
+        async (tried) => {
           await entry.stored;
           return attempt((receipt) => {
             entry.done();
             shown?.();
             resolve(receipt);
-          });
+          }, tried);
         },
         docKey,
         restored !== undefined,
@@ -192,7 +204,7 @@ export function createDocumentClient(options: {
 
     if (write.kind === 'set') {
       const { record, requestKey } = write;
-      const attempt: Attempt<T> = async (finish) => {
+      const attempt: Attempt<T> = async (finish, tried) => {
         const outcome = await http.send<{ version: number }>({
           method: 'PUT',
           path,
@@ -200,13 +212,14 @@ export function createDocumentClient(options: {
           headers: { 'Idempotency-Key': requestKey },
           token: await token,
         });
-        if (isUnreachable(outcome)) return 'unreachable';
         if (outcome.ok) {
           keep(docKey, { data: record, version: outcome.value.version }, session);
           finish(success(record as T));
-        } else {
-          finish(outcome);
+          return 'done';
         }
+        const again = retryOf(outcome, tried);
+        if (again) return again;
+        finish(outcome);
         return 'done';
       };
       return { edit: { apply: () => record, sent: { next: record } }, attempt };
@@ -214,7 +227,7 @@ export function createDocumentClient(options: {
 
     if (write.kind === 'merge') {
       const { record, requestKey } = write;
-      const attempt: Attempt<T> = async (finish) => {
+      const attempt: Attempt<T> = async (finish, tried) => {
         const outcome = await http.send<{ version: number }>({
           method: 'PATCH',
           path,
@@ -222,8 +235,9 @@ export function createDocumentClient(options: {
           headers: { 'Idempotency-Key': requestKey },
           token: await token,
         });
-        if (isUnreachable(outcome)) return 'unreachable';
         if (!outcome.ok) {
+          const again = retryOf(outcome, tried);
+          if (again) return again;
           known.delete(docKey);
           finish(outcome);
           return 'done';
@@ -247,7 +261,6 @@ export function createDocumentClient(options: {
     // restarts, so a resend is the same request under the same key.
     const { record, change } = write;
     let pending = write.sent;
-    let rebases = 0;
     const edit: LocalEdit = {
       apply: (stored) => (stored ? applyChange(stored, change).record : stored),
       ...(pending ? { sent: { basedOn: pending.version, next: pending.next } } : {}),
@@ -258,15 +271,16 @@ export function createDocumentClient(options: {
       if (onStored && !queue.hasLaterWrite(docKey) && !sameJson(stored, record)) onStored(stored as T);
     };
 
-    const attempt: Attempt<T> = async function attempt(finish) {
+    const attempt: Attempt<T> = async function attempt(finish, tried) {
       const sessionToken = await token;
       if (!pending) {
         let base = known.get(docKey);
         const fresh = !base;
         if (!base) {
           const read = await http.send<StoredDoc>({ method: 'GET', path, token: sessionToken });
-          if (isUnreachable(read)) return 'unreachable';
           if (!read.ok) {
+            const again = retryOf(read, tried);
+            if (again) return again;
             finish(read);
             return 'done';
           }
@@ -284,7 +298,7 @@ export function createDocumentClient(options: {
         if (patch.length === 0 && !fresh) {
           // Nothing to send, judged on a copy that may be old: judge again on the stored one.
           known.delete(docKey);
-          return attempt(finish);
+          return attempt(finish, tried);
         }
         if (applied.refused) {
           // Its element or player is gone: nothing is sent, and the caller learns why.
@@ -314,18 +328,16 @@ export function createDocumentClient(options: {
         headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
         token: sessionToken,
       });
-      if (isUnreachable(outcome)) return 'unreachable';
       if (!outcome.ok) {
+        const again = retryOf(outcome, tried);
+        // Nothing was stored: the very same request goes again, under the same key.
+        if (again && again.retry !== 'conflict') return again;
         known.delete(docKey);
         pending = undefined;
         edit.sent = undefined;
         edit.landed = false;
-        // Someone else wrote first, or our copy was not the stored one: apply the same change to a fresh copy.
-        const stale = outcome.code === 'db/conflict' || outcome.code === 'db/patch-conflict';
-        if (stale && rebases < MAX_REBASES) {
-          rebases++;
-          return attempt(finish);
-        }
+        // Someone else wrote first, or our copy was not the stored one: the same change goes on a fresh copy.
+        if (again) return again;
         finish(outcome);
         return 'done';
       }

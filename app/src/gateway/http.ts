@@ -24,7 +24,16 @@ export type HttpRequest = {
 
 const REQUEST_TIMEOUT_MS = 30_000;
 
-export const unreachable = (message = 'Sem conexão com o servidor.'): Failure => failure(UNREACHABLE, message);
+export const unreachable = (message = 'Sem conexão com o servidor.', retryAfterMs?: number): Failure =>
+  failure(UNREACHABLE, message, retryAfterMs === undefined ? {} : { retryAfterMs });
+
+/** `Retry-After` in seconds or as a date; undefined when absent or unreadable. */
+function retryAfterOf(response: Response): number | undefined {
+  const value = response.headers.get('retry-after')?.trim();
+  if (!value) return undefined;
+  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - Date.now();
+  return Number.isFinite(ms) ? Math.max(0, ms) : undefined;
+}
 
 export type HttpClient = {
   send<T = unknown>(request: HttpRequest): Promise<Outcome<T>>;
@@ -87,15 +96,20 @@ export function createHttpClient(options: {
     // The server's own "try again" (`server/unavailable`, `db/aborted`: its database or store is
     // away), or a proxy answering for a server that is restarting: as good as unreachable, so a
     // write is sent again under the same key.
+    const retryAfterMs = retryAfterOf(response);
     if (response.status === 502 || response.status === 503 || response.status === 504) {
-      return unreachable('O servidor está indisponível.');
+      return unreachable('O servidor está indisponível.', retryAfterMs);
     }
     const problem = (parsed ?? {}) as { code?: unknown; message?: unknown; version?: unknown };
     const code = typeof problem.code === 'string' ? problem.code : `http/${response.status}`;
     const message = typeof problem.message === 'string' ? problem.message : `HTTP ${response.status}`;
     const version = typeof problem.version === 'number' ? problem.version : undefined;
     if (response.status === 401 && code === 'auth/unauthenticated') options.onUnauthenticated?.(request.token);
-    return failure(code, message, version === undefined ? { status: response.status } : { status: response.status, version });
+    return failure(code, message, {
+      status: response.status,
+      ...(version === undefined ? {} : { version }),
+      ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+    });
   }
 
   return { send, baseUrl };

@@ -47,6 +47,7 @@ export const {
   trashQuestFirebase,
   getQuestTrashFirebase,
   restoreQuestFirebase,
+  importQuestFirebase,
   rollDiceFirebase,
   getRollsFirebase,
   getDeletionSummaryFirebase,
@@ -71,6 +72,8 @@ export const {
   checkServer,
   chooseServer,
   retryNow,
+  waitingChanges,
+  onWaitingChanges,
   live,
 } = gateway;
 
@@ -84,4 +87,5 @@ export type { KeyValueStorage } from './auth';
 export type { PickerResult } from './upload';
 export { newKey, sameJson } from './ids';
 export type { PushStatus } from './push';
+export type { Backoff, QueueTiming } from './queue';
 export type { RemoteChange, CampaignEvent } from './pushSync';

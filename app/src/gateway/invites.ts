@@ -56,5 +56,8 @@ export function createInvitesGateway(options: { http: HttpClient; queue: Request
     getQuestTrashFirebase: () => ask<{ trash: QuestTrashView[] }, QuestTrashView[]>({ method: 'GET', path: '/api/quest-trash' }, (v) => v.trash),
     restoreQuestFirebase: (questId: string) =>
       ask({ method: 'POST', path: `/api/quest-trash/${encodeURIComponent(questId)}/restore` }, nothing),
+    /** A campaign file, sent as it was read: the server checks it again and makes the campaign. */
+    importQuestFirebase: (text: string) =>
+      ask<{ questId: string }, string>({ method: 'POST', path: '/api/quests/import', raw: text, contentType: 'application/json' }, (v) => v.questId),
   };
 }

@@ -1,7 +1,7 @@
 // Test helper only: imported by test files, never by the app, so it stays out of
 // the bundle. Starts the real server on a free port, on its own data folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -106,6 +106,63 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       if (result.status !== 0) throw new Error(result.stderr);
     },
   };
+}
+
+export type CrashablePostgres = {
+  /** The cluster's own database, for `DATABASE_URL`. */
+  url: string;
+  /** Crashes the cluster (every backend killed, recovery at the next start) and starts it again after `downMs`. */
+  crash(downMs: number): Promise<void>;
+  close(): void;
+};
+
+const POSTGRES_BINARIES = ['/usr/lib/postgresql'];
+
+/** Whether PostgreSQL's server binaries are here; under `CI=true` they must be. */
+export function postgresInstalled(): boolean {
+  const configured = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const found =
+    (configured.status === 0 && existsSync(path.join(configured.stdout.trim(), 'initdb'))) ||
+    POSTGRES_BINARIES.some((dir) => existsSync(dir) && readdirSync(dir).some((version) => existsSync(path.join(dir, version, 'bin/initdb'))));
+  if (!found && process.env.CI === 'true') throw new Error('CI=true mas o PostgreSQL não está instalado');
+  return found;
+}
+
+/** A PostgreSQL cluster of the test's own, that it may crash; gone with the test's process. */
+export function startCrashablePostgres(): Promise<CrashablePostgres> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/test/support/crashable-postgres.ts')], {
+    cwd: path.join(REPO, 'server'),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const waiters: (() => void)[] = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  child.stderr!.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-4000)));
+  const line = (pattern: RegExp, from: number) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`o PostgreSQL do teste não respondeu: ${err}`)), 60_000);
+      const look = () => {
+        const found = pattern.exec(out.slice(from));
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        } else waiters.push(look);
+      };
+      look();
+    });
+  return line(/^ready (\S+)$/m, 0).then(([, url]) => ({
+    url,
+    async crash(downMs) {
+      const from = out.length;
+      child.stdin!.write(`crash ${downMs}\n`);
+      await line(/^back$/m, from);
+    },
+    close: () => child.stdin!.end(),
+  }));
 }
 
 /** A real server for the file's tests, started before them and stopped after; their console lines kept quiet. */

@@ -71,5 +71,6 @@ export {
   setUserUsername,
   withChange,
 } from '../sheets';
-export { followPushes, onQuestGone, pushStatus, onPushStatus, type PushStatus, type QuestGone } from './live';
+export { followPushes, onQuestGone, pushStatus, onPushStatus, waitingChanges, onWaitingChanges, type PushStatus, type QuestGone } from './live';
 export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';
+export { campaignFileText, importCampaign } from './files';

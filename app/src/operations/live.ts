@@ -3,7 +3,7 @@
 import { isQuest } from '../core/questGuards';
 import type { Quest, UserRecord } from '../core/records';
 import type { AppDispatch, AppState, Operation } from '../core/store';
-import { live, sameJson, type PushStatus, type RemoteChange } from '../gateway';
+import { live, onWaitingChanges as onGatewayWaitingChanges, sameJson, waitingChanges as gatewayWaitingChanges, type PushStatus, type RemoteChange } from '../gateway';
 
 export type { PushStatus };
 export type QuestGone = { id: string; reason: 'deleted' | 'revoked' };
@@ -72,3 +72,10 @@ export function onQuestGone(listener: (gone: QuestGone) => void): () => void {
 
 export const pushStatus = (): PushStatus => live.status();
 export const onPushStatus = (listener: (status: PushStatus) => void): (() => void) => live.onStatus(listener);
+
+/**
+ * How many changes made on this phone wait to be stored by the server (with no network, or while
+ * it keeps answering "not now"); with `onWaitingChanges`, a store for `useSyncExternalStore`.
+ */
+export const waitingChanges = (): number => gatewayWaitingChanges();
+export const onWaitingChanges = (listener: () => void): (() => void) => onGatewayWaitingChanges(listener);

@@ -13,3 +13,4 @@ export {
 } from './rules';
 export * from './changes';
 export { levelMax, levelProblem } from './levels';
+export { PRINT_STYLE, printDocument, printedSheets } from './print';

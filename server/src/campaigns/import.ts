@@ -3,7 +3,8 @@
 // claim). The campaign and the importer's list are written together, or nothing is.
 import { randomUUID } from 'node:crypto';
 import type { Player, Quest, UserRecord } from '@taverna/records';
-import { readCampaignFile, templateOf } from '@taverna/records/campaignFile';
+import { templateOf } from '@taverna/records/campaignFile';
+import { readCampaignFile } from '@taverna/records/campaignFileCheck';
 import { MAX_QUESTS_PER_USER, recordSchemas } from '@taverna/records/schemas';
 import type { DocumentStore } from '../documents/store.js';
 import { AppError } from '../errors.js';

@@ -1,3 +1,4 @@
+import { finished, PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -93,13 +94,26 @@ export async function filesRoutes(instance: FastifyInstance) {
       const { folder, name } = request.fileTarget;
       const size = Number(request.headers['content-length']);
       const body = request.raw;
+      // The store reads a stream of its own: one that fails (a full disk) never destroys the
+      // request, which is then read to its end, so its connection can take the next one.
+      const bytes = new PassThrough();
+      // Bytes that stop coming fail the store's write at once.
+      const stopWatching = finished(body, (cut) => cut && bytes.destroy(cut));
+      body.pipe(bytes);
       let token: string;
       try {
-        token = await app.files.put(folder, name, body, size, CONTENT_TYPE);
+        token = await app.files.put(folder, name, bytes, size, CONTENT_TYPE);
       } catch (error) {
-        // The phone stopped sending: nothing was stored, and nobody is left to answer.
-        if (body.readableAborted || body.errored) throw new AppError(400, 'storage/invalid-argument', 'O envio da imagem foi interrompido.');
+        body.unpipe(bytes);
+        if (!body.complete && (body.destroyed || body.readableAborted)) {
+          // Its body was cut: nothing was stored, and a connection with unread bytes never takes another request.
+          reply.header('connection', 'close');
+          throw new AppError(400, 'storage/invalid-argument', 'O envio da imagem foi interrompido.');
+        }
+        if (!body.complete) body.resume();
         throw error;
+      } finally {
+        stopWatching();
       }
       const url = `${publicOrigin(request)}/files/${folder}/${encodeURIComponent(name)}?token=${token}`;
       return reply.code(201).send({ url });

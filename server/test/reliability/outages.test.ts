@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { buildServer } from '../../src/app.js';
 import type { Config, Timeouts } from '../../src/config.js';
+import { signUp as signUpHere, startServer } from '../helpers.js';
 import { freshDatabase, postgresSkipReason, type TestDatabase } from '../support/postgres.js';
 import { startS3, type TestS3 } from '../support/s3.js';
 import { startSmtp, type TestSmtp } from '../support/smtp.js';
@@ -153,6 +155,51 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
     process.stdout.write(`# ${kills} connections killed, ${tryAgains} writes answered "try again" and sent again\n`);
   });
 
+  it('a transaction the database ended or gave up on: "try again", nothing stored, and the same request lands once sent again', async () => {
+    const instance = await start();
+    const me = await signUp(instance.base);
+    const id = `falhas-${me.uid}`;
+    assert.equal((await send(instance.base, 'PUT', `/api/db/quests/${id}`, { token: me.token, body: questOf(id, me, 'v0') })).status, 200);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    // The fault is met inside the write's own transaction, after its row was locked and its key claimed.
+    await admin.query(`CREATE TABLE injected_fault (code text NOT NULL);
+      CREATE FUNCTION injected_fault() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE wanted text := (SELECT code FROM injected_fault LIMIT 1);
+      BEGIN
+        IF wanted = 'cut' THEN PERFORM pg_terminate_backend(pg_backend_pid()); PERFORM pg_sleep(5); END IF;
+        IF wanted IS NOT NULL THEN RAISE EXCEPTION 'falha injetada' USING ERRCODE = wanted; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER injected_fault BEFORE UPDATE ON documents FOR EACH ROW EXECUTE FUNCTION injected_fault();`);
+    const faults: [string, string][] = [
+      ['cut', 'the connection ended by the database inside the transaction'],
+      ['25P03', 'idle in transaction for too long (the instance stalled mid-transaction)'],
+      ['57014', 'a statement past its timeout'],
+      ['57P01', 'the database shutting down'],
+      ['08006', 'a connection failure'],
+      ['53300', 'too many connections'],
+      ['40001', 'a serialization failure that kept coming back'],
+      ['40P01', 'a deadlock that kept coming back'],
+    ];
+    try {
+      let version = 1;
+      for (const [code, what] of faults) {
+        const headers = { 'idempotency-key': `falha-${code}` };
+        const write = () => send(instance.base, 'PATCH', `/api/db/quests/${id}`, { token: me.token, body: { nome: code }, headers });
+        await admin.query('INSERT INTO injected_fault VALUES ($1)', [code]);
+        assertTryAgain(await write(), what);
+        await admin.query('DELETE FROM injected_fault');
+        const read = await send(instance.base, 'GET', `/api/db/quests/${id}`, { token: me.token });
+        assert.equal(read.body.version, version, `${what}: nothing stored`);
+        assert.deepEqual((await write()).body, { version: ++version }, `${what}: sent again, it lands`);
+      }
+    } finally {
+      await admin.query('DROP TABLE injected_fault; DROP TRIGGER injected_fault ON documents; DROP FUNCTION injected_fault()');
+      await admin.end();
+    }
+  });
+
   it('a mail server that is away: resets answered at once and alike, mailed once it is back, and its failures not counted against the limit', async () => {
     // A port with nothing on it yet: the mail server is down.
     const port = await new Promise<number>((resolve) => {
@@ -255,5 +302,77 @@ describe('outages in the production mode', { skip: postgresSkipReason(), timeout
       const again = await send(stalled.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000001.jpg`, { token: me.token, body: picture });
       assert.equal(again.status, 201);
     });
+
+    it('a frozen store is given up on within the documented bounds: its silence on each try, a download\'s total', async () => {
+      // Long enough for the SDK's own silence timer to start late, as it does from 6 s on.
+      const bounds = { s3Connect: 400, s3Request: 6_000, s3Download: 7_000 };
+      const patient = await start({ s3: { ...s3.config, endpoint: `http://127.0.0.1:${s3Proxy.port}` }, timeouts: bounds });
+      const timed = async (request: () => Promise<Answer>) => {
+        const started = performance.now();
+        return { answer: await request(), ms: performance.now() - started };
+      };
+      // A connection to the store opened and kept before the stall, as a busy server has.
+      assert.equal((await fetch(patient.base + url).then(async (response) => (await response.arrayBuffer(), response.status))), 200);
+      s3Proxy.stall();
+      try {
+        const [upload, download] = await Promise.all([
+          timed(() => send(patient.base, 'PUT', `/api/files/users/imagens/${me.uid}-1700000000002.jpg`, { token: me.token, body: picture })),
+          timed(() => send(patient.base, 'GET', url)),
+        ]);
+        assertTryAgain(upload.answer, 'upload');
+        assertTryAgain(download.answer, 'download');
+        // Upper bounds only, with room for a loaded machine: a try that outlasts its silence is the fault.
+        assert.ok(upload.ms < bounds.s3Request + 2_000, `one try of an upload gave up after ${Math.round(upload.ms)} ms`);
+        assert.ok(download.ms < bounds.s3Download + 2_000, `a download gave up after ${Math.round(download.ms)} ms`);
+      } finally {
+        s3Proxy.resume();
+      }
+    });
+  });
+});
+
+describe('a full disk in the embedded mode', () => {
+  /** One request on the agent's one kept-alive connection; `reused`: it went on a connection opened before. */
+  function exchange(agent: http.Agent, port: number, method: string, url: string, token: string, body?: Buffer) {
+    return new Promise<{ status: number; retryAfter?: string; body: Record<string, unknown>; reused: boolean }>((resolve, reject) => {
+      const headers = { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'image/jpg', 'content-length': body.length } : {}) };
+      const request = http.request({ agent, port, host: '127.0.0.1', method, path: url, headers, timeout: 5_000 }, (response) => {
+        let text = '';
+        response.on('data', (chunk) => (text += chunk));
+        // Once the request is over, its connection is back in the agent for the next one.
+        request.on('close', () =>
+          resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'], body: JSON.parse(text), reused: request.reusedSocket }),
+        );
+      });
+      request.on('timeout', () => request.destroy(new Error(`${method} ${url}: no answer on the connection`)));
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  it('an upload: "try again", nothing stored, and the same connection takes the next request', async () => {
+    const server = await startServer();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const filesDir = path.join(server.dataDir, 'files');
+    const createWriteStream = fs.createWriteStream;
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      const me = await signUpHere(server);
+      // Every write under the files folder fails the way a full disk fails it.
+      fs.createWriteStream = ((target: fs.PathLike, options?: object) =>
+        String(target).startsWith(filesDir) ? createWriteStream('/dev/full', { flags: 'w' }) : createWriteStream(target, options)) as typeof fs.createWriteStream;
+      const name = `${me.uid}-1700000000000.jpg`;
+      // Bigger than what the server reads before its first write fails.
+      const upload = await exchange(agent, port, 'PUT', `/api/files/users/imagens/${name}`, me.token, Buffer.alloc(2 * 1024 * 1024, 0xab));
+      assert.deepEqual([upload.status, upload.retryAfter, upload.body.code], [503, '2', 'server/unavailable']);
+      const next = await exchange(agent, port, 'GET', '/api/auth/session', me.token);
+      assert.deepEqual([next.status, next.reused], [200, true]);
+      assert.deepEqual(fs.readdirSync(filesDir, { recursive: true }).map(String).filter((file) => file.endsWith('.jpg') || file.endsWith('.tmp')), []);
+    } finally {
+      fs.createWriteStream = createWriteStream;
+      agent.destroy();
+      await server.close();
+    }
   });
 });

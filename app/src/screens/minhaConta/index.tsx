@@ -12,6 +12,7 @@ import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { downloadPersonalData, editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
 import { OK_GREEN } from '../shared/authStyles';
+import { fileSharing } from '../shared/files';
 import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
@@ -22,7 +23,6 @@ import { pickPicture } from '../questSettings/pickPicture';
 import { PictureHeader } from '../questSettings/PictureHeader';
 import { UploadVeil } from '../questSettings/UploadVeil';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
-import { fileSaving } from './saveFile';
 
 const notFound = require('../../../static/img/not-found.png');
 const DANGER = '#D50000';
@@ -74,7 +74,9 @@ export function MinhaContaScreen() {
       return;
     }
     try {
-      if (await fileSaving.save(file.value.fileName, file.value.text)) setSaved({ ok: true, text: `Seus dados foram salvos em ${file.value.fileName}.` });
+      // On the web a download, on Android the share sheet ("Salvar em Arquivos", Drive, a mail).
+      const told = await fileSharing.saveText(file.value.fileName, file.value.text, 'application/json');
+      if (told) setSaved({ ok: true, text: told });
     } catch (error) {
       log.info('salvar meus dados: ', String(error));
       setSaved({ ok: false, text: 'Não foi possível salvar o arquivo neste aparelho.' });

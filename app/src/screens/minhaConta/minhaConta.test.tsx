@@ -15,7 +15,7 @@ jest.mock('../questSettings/pickPicture', () => ({ pickPicture: jest.fn() }));
 const mockNavigate = jest.fn();
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
-jest.mock('./saveFile', () => ({ fileSaving: { save: jest.fn(async () => true) } }));
+jest.mock('../shared/files', () => ({ fileSharing: { saveText: jest.fn(async (name: string) => `Arquivo baixado: ${name}`) } }));
 
 const ops = jest.mocked(operations);
 const REFUSAL = 'Já existe um usuário com esse username. 😢';
@@ -224,12 +224,12 @@ describe('"Excluir conta"', () => {
 });
 
 describe('"Baixar meus dados"', () => {
-  const { fileSaving } = jest.requireMock('./saveFile') as { fileSaving: { save: jest.Mock } };
+  const { fileSharing } = jest.requireMock('../shared/files') as { fileSharing: { saveText: jest.Mock } };
 
   it.each([
-    ['saved where the person chose', () => fileSaving.save.mockResolvedValueOnce(true), 'Seus dados foram salvos em taverna-meus-dados.json.'],
-    ['the person backed out', () => fileSaving.save.mockResolvedValueOnce(false), null],
-    ['the phone refused the file', () => fileSaving.save.mockRejectedValueOnce(new Error('no space')), 'Não foi possível salvar o arquivo neste aparelho.'],
+    ['saved, and the platform says so', () => undefined, 'Arquivo baixado: taverna-meus-dados.json'],
+    ['handed to the share sheet, which says nothing', () => fileSharing.saveText.mockResolvedValueOnce(null), null],
+    ['the phone refused the file', () => fileSharing.saveText.mockRejectedValueOnce(new Error('no space')), 'Não foi possível salvar o arquivo neste aparelho.'],
     [
       'the server could not be reached',
       () => ops.downloadPersonalData.mockImplementationOnce(() => async () => failure('network/unreachable', 'Sem conexão com o servidor.')),
@@ -240,13 +240,13 @@ describe('"Baixar meus dados"', () => {
     renderScreen();
     await act(async () => fireEvent.press(screen.getByText('Baixar meus dados')));
     if (line) expect(screen.getByText(line)).toBeOnTheScreen();
-    else expect(screen.queryByText(/foram salvos|Não foi possível/)).toBeNull();
+    else expect(screen.queryByText(/Arquivo baixado|Não foi possível/)).toBeNull();
   });
 
   it('passes the file as the server made it', async () => {
     renderScreen();
     await act(async () => fireEvent.press(screen.getByText('Baixar meus dados')));
-    expect(fileSaving.save).toHaveBeenCalledWith('taverna-meus-dados.json', '{}');
+    expect(fileSharing.saveText).toHaveBeenCalledWith('taverna-meus-dados.json', '{}', 'application/json');
   });
 });
 

@@ -2,12 +2,15 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
-import type { CategoriaDef, DataType, FieldDef, FichaIndices } from '../../core/records';
+import { fileNameFor, MAX_FILE_BYTES, templateFileText, templateFromFile } from '../../core/campaignFile';
+import { log } from '../../core/log';
+import type { CategoriaDef, DataType, Ficha, FieldDef, FichaIndices } from '../../core/records';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, primaryColor } from '../../core/theme';
 import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
 import { defaultFicha, fichaVampiroAMascara, refAt, type ElementRef } from '../../sheets';
 import { alerts } from '../shared/alert';
+import { fileSharing } from '../shared/files';
 import { Icon, type IconName } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
@@ -19,7 +22,7 @@ import { Tile, tileIcon } from '../shared/Tile';
 type Action = '' | 'add' | 'update';
 /** `target` is the element as seen when the dialog opened (for an add, its category), so a newer copy arriving meanwhile cannot redirect the edit. */
 type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices; target?: ElementRef };
-type ReadyFicha = '' | 'vampiro' | 'default';
+type ReadyFicha = '' | 'vampiro' | 'default' | 'arquivo';
 
 const DANGER = '#D50000';
 
@@ -44,6 +47,10 @@ export function QuestFichaScreen() {
   const [modalData, setModalData] = useState<ModalData>({});
   const [modalImport, setModalImport] = useState(false);
   const [importFicha, setImportFicha] = useState<ReadyFicha>('');
+  // A template read from a file picked in the import dialog, with the file's name; or why it cannot be used.
+  const [fromFile, setFromFile] = useState<{ name: string; ficha: Ficha } | null>(null);
+  const [fileProblem, setFileProblem] = useState<string | null>(null);
+  const [fileNotice, setFileNotice] = useState<{ text: string; failed?: boolean } | null>(null);
   const column = useColumn('content');
 
   const openModal = (nextAction: Action, dataType: DataType, data: ModalData['data'] = {}, indices: FichaIndices = {}) => {
@@ -85,8 +92,42 @@ export function QuestFichaScreen() {
   };
 
   const onConfirmImport = async () => {
-    await dispatch(createNewFicha(importFicha === 'vampiro' ? fichaVampiroAMascara() : defaultFicha()));
+    // "Arquivo" without a file that was read is no choice: it is told under the choice.
+    if (importFicha === 'arquivo' && !fromFile) return;
+    const chosen = importFicha === 'arquivo' ? fromFile!.ficha : importFicha === 'vampiro' ? fichaVampiroAMascara() : defaultFicha();
+    await dispatch(createNewFicha(chosen));
     setModalImport(false);
+  };
+
+  const pickTemplateFile = async () => {
+    setFileProblem(null);
+    let picked: Awaited<ReturnType<typeof fileSharing.pickText>>;
+    try {
+      picked = await fileSharing.pickText(MAX_FILE_BYTES);
+    } catch (error) {
+      log.info('pickText: ', error);
+      setFileProblem('Não foi possível ler o arquivo.');
+      return;
+    }
+    if (!picked) return;
+    const read = await templateFromFile(picked.text);
+    setImportFicha('arquivo');
+    if (read.ok) setFromFile({ name: picked.name, ficha: read.value });
+    else {
+      setFromFile(null);
+      setFileProblem(read.message);
+    }
+  };
+
+  const onExportTemplate = async () => {
+    if (!isQuest(quest) || !ficha) return;
+    try {
+      const saved = await fileSharing.saveText(fileNameFor(quest.nome, 'modelo'), templateFileText(ficha, quest.nome), 'application/json');
+      setFileNotice(saved === null ? null : { text: saved });
+    } catch (error) {
+      log.info('saveText: ', error);
+      setFileNotice({ text: 'Não foi possível salvar o arquivo.', failed: true });
+    }
   };
 
   if (!ficha) {
@@ -111,7 +152,21 @@ export function QuestFichaScreen() {
               <RadioGroup label="Ficha">
                 <RadioRow label="Modelo -> Vampiro: A Máscara" checked={importFicha === 'vampiro'} onPress={() => setImportFicha('vampiro')} />
                 <RadioRow label="Ficha Padrão " checked={importFicha === 'default'} onPress={() => setImportFicha('default')} />
+                <RadioRow
+                  label={fromFile ? `Arquivo: ${fromFile.name}` : 'Arquivo exportado do Taverna (modelo ou campanha)'}
+                  checked={importFicha === 'arquivo'}
+                  onPress={() => void pickTemplateFile()}
+                />
               </RadioGroup>
+              {fileProblem ? (
+                <Text style={local.problem} aria-live="polite" testID="file-problem">
+                  {fileProblem}
+                </Text>
+              ) : importFicha === 'arquivo' && !fromFile ? (
+                <Text style={local.problem} aria-live="polite">
+                  Escolha o arquivo do modelo.
+                </Text>
+              ) : null}
             </View>
           }
         />
@@ -213,6 +268,16 @@ export function QuestFichaScreen() {
 
   return (
     <View style={local.page}>
+      <View style={local.actions}>
+        <Button mode="text" icon={({ size, color }) => <Icon name="file-export" size={size} color={color} />} onPress={() => void onExportTemplate()}>
+          Exportar modelo
+        </Button>
+      </View>
+      {fileNotice ? (
+        <Text style={[local.notice, fileNotice.failed && local.problem]} aria-live="polite" testID="file-notice">
+          {fileNotice.text}
+        </Text>
+      ) : null}
       <SheetTabs info={info} categorias={categorias} />
       <ModalForm
         visible={modal}
@@ -263,4 +328,7 @@ const local = StyleSheet.create({
   label: { fontSize: 14, color: '#616161', marginTop: 8 },
   heading: { marginTop: 16 },
   input: { backgroundColor: 'transparent' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
+  notice: { color: '#2E7D32', paddingHorizontal: 16, paddingBottom: 4 },
+  problem: { color: '#D50000', marginTop: 8 },
 });

@@ -3,7 +3,9 @@ import { Modal } from 'react-native';
 import type { Ficha } from '../../core/records';
 import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
 import { defaultFicha, deleteFichaChange, fichaVampiroAMascara, refAt, withChange } from '../../sheets';
+import { templateToFile } from '../../core/campaignFile';
 import { alerts } from '../shared/alert';
+import { fileSharing } from '../shared/files';
 import { campaign, renderWithCampaign, showTab } from '../shared/campaignTestkit';
 import { QuestFichaScreen } from '.';
 
@@ -58,6 +60,23 @@ describe('without a template', () => {
     press.forEach((name) => fireEvent.press(radio(name)));
     confirm();
     await waitFor(() => expect(current().ficha).toEqual(expected));
+  });
+
+  test('a file exported from Taverna gives its template; a file that is not one is told under the choice', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign());
+    fireEvent.press(screen.getByText('IMPORTAR FICHA'));
+    jest.mocked(fileSharing.pickText).mockResolvedValueOnce({ name: 'foto.json', text: 'não é JSON' });
+    await act(async () => fireEvent.press(radio('Arquivo exportado do Taverna (modelo ou campanha)')));
+    expect(within(dialog()).getByTestId('file-problem')).toHaveTextContent('O arquivo não é um JSON válido: não foi escrito pelo Taverna, ou foi cortado ou alterado.');
+    confirm();
+    expect(createNewFicha).not.toHaveBeenCalled();
+
+    const vampiro = fichaVampiroAMascara();
+    jest.mocked(fileSharing.pickText).mockResolvedValueOnce({ name: 'noites.modelo.taverna.json', text: JSON.stringify(templateToFile(vampiro, 'Noites')) });
+    await act(async () => fireEvent.press(radio('Arquivo exportado do Taverna (modelo ou campanha)')));
+    expect(radio('Arquivo: noites.modelo.taverna.json')).toBeChecked();
+    confirm();
+    await waitFor(() => expect(current().ficha).toEqual(vampiro));
   });
 
   test('a choice cancelled is still selected when the import dialog opens again, and nothing is stored', async () => {
@@ -230,5 +249,17 @@ describe('the delete confirmation', () => {
     fireEvent.press(screen.getByLabelText('Apagar Idade'));
     expect(current()).toBe(before);
     expect(saves()).toBe(0);
+  });
+});
+
+describe('"Exportar modelo"', () => {
+  test('saves the template alone, named after the campaign', async () => {
+    jest.mocked(fileSharing.saveText).mockResolvedValueOnce('Arquivo baixado: a-noite.modelo.taverna.json');
+    await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    await act(async () => fireEvent.press(screen.getByText('Exportar modelo')));
+    const [name, text, type] = jest.mocked(fileSharing.saveText).mock.calls[0]!;
+    expect([name, type]).toEqual(['a-noite.modelo.taverna.json', 'application/json']);
+    expect(JSON.parse(text)).toMatchObject({ formato: 'taverna-campanha', versao: 1, modelo: { nome: 'A Noite', ficha: defaultFicha() } });
+    expect(screen.getByTestId('file-notice')).toHaveTextContent('Arquivo baixado: a-noite.modelo.taverna.json');
   });
 });

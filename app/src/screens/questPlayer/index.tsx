@@ -1,15 +1,19 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { FichaIndices, FieldDef, FieldValue } from '../../core/records';
 import { DEFAULT_DIFFICULTY } from '../../core/rolls';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
+import { fileNameFor, sheetFileText } from '../../core/campaignFile';
+import { log } from '../../core/log';
 import { putPlayerValue } from '../../operations';
-import { fieldFor, levelProblem, refAt, type ElementRef } from '../../sheets';
+import { fieldFor, levelProblem, printedSheets, refAt, type ElementRef } from '../../sheets';
 import { isMaster } from '../quest/access';
+import { fileSharing } from '../shared/files';
+import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
@@ -39,6 +43,7 @@ export function QuestPlayerScreen({ route }: Props) {
   const [problem, setProblem] = useState<string>();
   const [rolling, setRolling] = useState<LevelField>();
   const [difficulty, setDifficulty] = useState(DEFAULT_DIFFICULTY);
+  const [fileNotice, setFileNotice] = useState<{ text: string; failed?: boolean } | null>(null);
 
   const ficha = isQuest(quest) ? quest.ficha : undefined;
 
@@ -80,6 +85,29 @@ export function QuestPlayerScreen({ route }: Props) {
   }
 
   const sheet = player.ficha;
+  // Its player and the master take the sheet out of the app.
+  const owner = isMaster(quest, user) || user.id === id;
+
+  const onExportSheet = async () => {
+    if (!isQuest(quest)) return;
+    try {
+      const saved = await fileSharing.saveText(fileNameFor(`${quest.nome} ${player.username}`, 'ficha'), sheetFileText(quest, id), 'application/json');
+      setFileNotice(saved === null ? null : { text: saved });
+    } catch (error) {
+      log.info('saveText: ', error);
+      setFileNotice({ text: 'Não foi possível salvar o arquivo.', failed: true });
+    }
+  };
+
+  const onPrintSheet = async () => {
+    if (!isQuest(quest)) return;
+    try {
+      await fileSharing.print(printedSheets(quest, [id]));
+    } catch (error) {
+      log.info('print: ', error);
+      setFileNotice({ text: 'Não foi possível imprimir a ficha.', failed: true });
+    }
+  };
   const levels = isQuest(quest) ? levelFields(quest, sheet) : [];
 
   // Dots give only levels from 0 to the maximum, which the bounds rule takes.
@@ -110,6 +138,21 @@ export function QuestPlayerScreen({ route }: Props) {
 
   return (
     <View style={local.page}>
+      {owner ? (
+        <View style={local.actions}>
+          <Button mode="text" icon={({ size, color }) => <Icon name="file-export" size={size} color={color} />} onPress={() => void onExportSheet()}>
+            Exportar ficha
+          </Button>
+          <Button mode="text" icon={({ size, color }) => <Icon name="print" size={size} color={color} />} onPress={() => void onPrintSheet()}>
+            Imprimir ficha
+          </Button>
+        </View>
+      ) : null}
+      {fileNotice ? (
+        <Text style={[local.notice, fileNotice.failed && local.failed]} aria-live="polite" testID="file-notice">
+          {fileNotice.text}
+        </Text>
+      ) : null}
       <SheetTabs
         info={sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }, ficha?.info[indiceInfo]))}
         categorias={sheet.categorias.map((categoria, indiceCategoria) => (
@@ -169,4 +212,7 @@ const local = StyleSheet.create({
   label: { fontSize: 14, color: '#616161' },
   input: { backgroundColor: 'transparent' },
   problem: { color: '#D50000', marginTop: 4 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', paddingHorizontal: 8 },
+  notice: { color: '#2E7D32', paddingHorizontal: 16, paddingBottom: 4 },
+  failed: { color: '#D50000' },
 });

@@ -7,6 +7,8 @@ import { putPlayerValue, rollDice } from '../../operations';
 import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, refAt, withChange } from '../../sheets';
 import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { rollAnswer, setWindow } from '../shared/testkit';
+import { fileSharing } from '../shared/files';
+import { printedSheets } from '../../sheets';
 import { QuestPlayerScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -329,5 +331,24 @@ describe('"Rolar"', () => {
     fireEvent.press(dialog().getByText('Fechar'));
     fireEvent.press(within(rowOf('Força')).getByLabelText('Rolar Força'));
     expect(dialog().getByTestId('roll-difficulty')).toHaveTextContent('5');
+  });
+});
+
+describe('the sheet out of the app', () => {
+  test('its player exports it with its template and prints it alone', async () => {
+    const quest = campaign(defaultFicha());
+    await renderSheet('u-ana', quest, ana);
+    await act(async () => fireEvent.press(screen.getByText('Exportar ficha')));
+    const [name, text] = jest.mocked(fileSharing.saveText).mock.calls[0]!;
+    expect(name).toBe('a-noite-ana.ficha.taverna.json');
+    expect(JSON.parse(text).campanha).toEqual({ nome: 'A Noite', mestre: 'mestre', ficha: quest.ficha, jogadores: [{ nome: 'ana', ficha: quest.players[1]!.ficha }] });
+    await act(async () => fireEvent.press(screen.getByText('Imprimir ficha')));
+    expect(fileSharing.print).toHaveBeenCalledWith(printedSheets(quest, ['u-ana']));
+  });
+
+  test('a player who reaches another\'s sheet is not offered either', async () => {
+    await renderSheet('Zé', campaign(defaultFicha()), ana);
+    expect(screen.queryByText('Exportar ficha')).toBeNull();
+    expect(screen.queryByText('Imprimir ficha')).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { getAllQuests, trashQuest, leaveQuest, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
+import { campaignFileText, getAllQuests, trashQuest, leaveQuest, saveQuestPicture, setQuestNome, updateQuest, withChange } from '../../operations';
 import { isMaster } from '../quest/access';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
@@ -17,6 +17,10 @@ import { ModalForm } from '../shared/ModalForm';
 import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 import { announceTrashed } from '../quests/trashNotice';
+import { fileSharing } from '../shared/files';
+import { RadioGroup, RadioRow } from '../shared/RadioRow';
+import { fileNameFor } from '../../core/campaignFile';
+import { printedSheets } from '../../sheets';
 import { InviteSection } from './InviteSection';
 import { PassMasteryDialog } from './PassMasteryDialog';
 import { pickPicture } from './pickPicture';
@@ -44,6 +48,9 @@ export function QuestSettingsScreen() {
   const [deletingQuest, setDeletingQuest] = useState(false);
   const [leaving, setLeaving] = useState(false);
   const [passing, setPassing] = useState(false);
+  const [exportDialog, setExportDialog] = useState(false);
+  const [withRolls, setWithRolls] = useState(false);
+  const [fileNotice, setFileNotice] = useState<{ text: string; failed?: boolean } | null>(null);
   // A player sees the campaign's information and may leave it; everything else is the master's.
   const master = isMaster(currentQuest, user);
   const column = useColumn('content');
@@ -98,6 +105,33 @@ export function QuestSettingsScreen() {
       { text: 'Cancelar' },
       { text: 'OK', onPress: () => void onDeleteQuest(quest) },
     ]);
+  };
+
+  const onExport = async () => {
+    if (!quest) return;
+    setExportDialog(false);
+    const made = await dispatch(campaignFileText(quest, withRolls));
+    if (!made.ok) {
+      setFileNotice({ text: `Não foi possível exportar a campanha. ${made.message}`, failed: true });
+      return;
+    }
+    try {
+      const saved = await fileSharing.saveText(fileNameFor(quest.nome, 'campanha'), made.value, 'application/json');
+      setFileNotice(saved === null ? null : { text: saved });
+    } catch (error) {
+      log.info('saveText: ', error);
+      setFileNotice({ text: 'Não foi possível salvar o arquivo.', failed: true });
+    }
+  };
+
+  const onPrintAll = async () => {
+    if (!quest) return;
+    try {
+      await fileSharing.print(printedSheets(quest));
+    } catch (error) {
+      log.info('print: ', error);
+      setFileNotice({ text: 'Não foi possível imprimir as fichas.', failed: true });
+    }
   };
 
   const onLeaveQuest = async (left: Quest) => {
@@ -166,6 +200,23 @@ export function QuestSettingsScreen() {
             <Button mode="contained" style={local.button} onPress={() => setPassing(true)}>
               Passar o mestrado
             </Button>
+            <Button mode="outlined" style={local.button} icon={({ size, color }) => <Icon name="file-export" size={size} color={color} />} onPress={() => setExportDialog(true)}>
+              Exportar campanha
+            </Button>
+            <Button
+              mode="outlined"
+              style={local.button}
+              icon={({ size, color }) => <Icon name="print" size={size} color={color} />}
+              onPress={() => void onPrintAll()}
+              disabled={!quest.players.some((player) => player.ficha)}
+            >
+              Imprimir todas as fichas
+            </Button>
+            {fileNotice ? (
+              <Text style={[local.notice, fileNotice.failed && local.failed]} aria-live="polite" testID="file-notice">
+                {fileNotice.text}
+              </Text>
+            ) : null}
             <Button mode="contained" style={local.button} buttonColor={DANGER} onPress={deleteQuestConfirm}>
               APAGAR CAMPANHA
             </Button>
@@ -189,6 +240,25 @@ export function QuestSettingsScreen() {
           <View>
             <Text style={styles.title16}>Nome</Text>
             <TextInput value={nome} onChangeText={setNome} testID="quest-nome-input" accessibilityLabel="Nome" />
+          </View>
+        }
+      />
+
+      <ModalForm
+        visible={exportDialog}
+        title="Exportar campanha"
+        onCancel={() => setExportDialog(false)}
+        onConfirm={() => void onExport()}
+        confirmLabel="Exportar"
+        content={
+          <View>
+            <Text style={local.exportInfo}>
+              Um arquivo com o modelo da ficha e a ficha de cada jogador, que qualquer mestre importa no Taverna.
+            </Text>
+            <RadioGroup label="Registro de rolagens">
+              <RadioRow label="Sem o registro de rolagens" checked={!withRolls} onPress={() => setWithRolls(false)} />
+              <RadioRow label="Com o registro de rolagens" checked={withRolls} onPress={() => setWithRolls(true)} />
+            </RadioGroup>
           </View>
         }
       />
@@ -223,4 +293,7 @@ const local = StyleSheet.create({
   button: { margin: 10 },
   deleting: { backgroundColor: '#FFFFFF', alignItems: 'center', padding: 24, borderRadius: 4 },
   deletingText: { color: DANGER, fontWeight: 'bold', marginTop: 16 },
+  notice: { color: '#2E7D32', marginHorizontal: 16 },
+  failed: { color: DANGER },
+  exportInfo: { marginBottom: 12 },
 });

@@ -8,6 +8,8 @@ import { withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { deferred } from '../shared/testkit';
 import { onTrashed } from '../quests/trashNotice';
+import { fileSharing } from '../shared/files';
+import { printedSheets } from '../../sheets';
 import { deleteQuestMessage, QuestSettingsScreen } from '.';
 import { pickPicture } from './pickPicture';
 import { inviteSharing } from './shareInvite';
@@ -331,5 +333,32 @@ describe('"Passar o mestrado"', () => {
   it('is not offered to a player', () => {
     renderScreen(quest, { ...master, id: 'u-ana', username: 'ana' });
     expect(screen.queryByText('Passar o mestrado')).toBeNull();
+  });
+});
+
+describe('the campaign out of the app', () => {
+  test('"Exportar campanha" asks whether the roll log goes too, then saves the file; "Imprimir todas as fichas" prints every sheet', async () => {
+    ops.campaignFileText.mockImplementationOnce(() => async () => success('{"formato":"taverna-campanha"}'));
+    jest.mocked(fileSharing.saveText).mockResolvedValueOnce('Arquivo baixado: x.json');
+    const withSheets: Quest = { ...quest, players: [...quest.players, { username: 'Zé', id: 'Zé', ficha: { info: [], categorias: [] } }] };
+    renderScreen(withSheets);
+    fireEvent.press(screen.getByText('Exportar campanha'));
+    fireEvent.press(screen.getByLabelText('Com o registro de rolagens'));
+    await act(async () => fireEvent.press(screen.getByText('Exportar')));
+    expect(ops.campaignFileText).toHaveBeenCalledWith(withSheets, true);
+    expect(fileSharing.saveText).toHaveBeenCalledWith(expect.stringMatching(/\.campanha\.taverna\.json$/), '{"formato":"taverna-campanha"}', 'application/json');
+    expect(screen.getByTestId('file-notice')).toHaveTextContent('Arquivo baixado: x.json');
+
+    await act(async () => fireEvent.press(screen.getByText('Imprimir todas as fichas')));
+    expect(fileSharing.print).toHaveBeenCalledWith(printedSheets(withSheets));
+  });
+
+  test('a roll log that cannot be read leaves no file and says so', async () => {
+    ops.campaignFileText.mockImplementationOnce(() => async () => unreachable);
+    renderScreen();
+    fireEvent.press(screen.getByText('Exportar campanha'));
+    await act(async () => fireEvent.press(screen.getByText('Exportar')));
+    expect(fileSharing.saveText).not.toHaveBeenCalled();
+    expect(screen.getByTestId('file-notice')).toHaveTextContent(/^Não foi possível exportar a campanha\./);
   });
 });

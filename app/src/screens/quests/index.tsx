@@ -7,6 +7,7 @@ import { FlatList, Image, StyleSheet, View, type ViewStyle } from 'react-native'
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Button, FAB, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
+import { MAX_FILE_BYTES } from '../../core/campaignFile';
 import { heldInvite, onHeldInvite, takeHeldInvite } from '../../core/inviteLink';
 import { log } from '../../core/log';
 import { NO_PICTURE, type Quest, type UserRecord } from '../../core/records';
@@ -22,6 +23,7 @@ import {
   createQuest,
   followPushes,
   getAllQuests,
+  importCampaign,
   onInviteEvent,
   onQuestGone,
   reloadUserData,
@@ -35,6 +37,7 @@ import {
 import { claimText } from '../questPlayers/MasterPanels';
 import { a11y } from '../shared/a11y';
 import { alerts } from '../shared/alert';
+import { fileSharing } from '../shared/files';
 import { Icon, loadIconFont } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { SearchHeader } from '../shared/SearchHeader';
@@ -79,6 +82,25 @@ export function QuestsScreen() {
   // The campaign just deleted from its settings, for "Desfazer".
   const [trashed, setTrashed] = useState<QuestTrashView | null>(null);
   useEffect(() => onTrashed(setTrashed), []);
+
+  const [importing, setImporting] = useState(false);
+  const [imported, setImported] = useState(false);
+  const onImportCampaign = async () => {
+    let picked: Awaited<ReturnType<typeof fileSharing.pickText>>;
+    try {
+      picked = await fileSharing.pickText(MAX_FILE_BYTES);
+    } catch (error) {
+      log.info('pickText: ', error);
+      alerts.customAlert('Arquivo recusado', 'Não foi possível ler o arquivo.');
+      return;
+    }
+    if (!picked) return;
+    setImporting(true);
+    const done = await dispatch(importCampaign(picked.text));
+    setImporting(false);
+    if (done.ok) setImported(true);
+    else alerts.customAlert('Arquivo recusado', done.message);
+  };
 
   const undoTrash = async (entry: QuestTrashView) => {
     setTrashed(null);
@@ -330,6 +352,16 @@ export function QuestsScreen() {
         <View style={local.actions}>
           <Button
             mode="text"
+            icon={({ size, color }) => <Icon name="file-import" size={size} color={color} />}
+            textColor={darkPrimaryColor}
+            onPress={() => void onImportCampaign()}
+            loading={importing}
+            disabled={importing || !loaded}
+          >
+            Importar campanha
+          </Button>
+          <Button
+            mode="text"
             icon={({ size, color }) => <Icon name="trash" size={size} color={color} />}
             textColor={darkPrimaryColor}
             onPress={() => navigation.navigate('LixeiraScreen')}
@@ -352,6 +384,9 @@ export function QuestsScreen() {
           action={trashed ? { label: 'Desfazer', onPress: () => void undoTrash(trashed) } : undefined}
         >
           {trashed ? `"${trashed.nome}" foi para a lixeira.` : ''}
+        </Snackbar>
+        <Snackbar visible={imported} onDismiss={() => setImported(false)} duration={6000}>
+          Campanha importada. As fichas estão como jogadores anônimos; cada um pode pedir a sua pelo convite.
         </Snackbar>
         <ModalForm
           visible={newQuest}

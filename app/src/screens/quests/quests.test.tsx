@@ -15,6 +15,7 @@ import { alerts } from '../shared/alert';
 import { RECONNECTING_TEXT } from '../shared/Reconnecting';
 import { ana, deferred, liveStandIn, renderScreen, setWindow } from '../shared/testkit';
 import { announceTrashed } from './trashNotice';
+import { fileSharing } from '../shared/files';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
@@ -375,5 +376,28 @@ describe('the campaign trash from the list', () => {
 
     fireEvent.press(screen.getByText('Lixeira'));
     expect(mockNavigate).toHaveBeenCalledWith('LixeiraScreen');
+  });
+});
+
+describe('"Importar campanha"', () => {
+  test('sends the picked file; a refusal is told with what is wrong, backing out does nothing', async () => {
+    renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q2'] }));
+    await act(async () => {});
+    const customAlert = jest.spyOn(alerts, 'customAlert').mockImplementation(() => undefined);
+
+    jest.mocked(fileSharing.pickText).mockResolvedValueOnce(null);
+    await act(async () => fireEvent.press(screen.getByText('Importar campanha')));
+    expect(ops.importCampaign).not.toHaveBeenCalled();
+
+    jest.mocked(fileSharing.pickText).mockResolvedValueOnce({ name: 'a.json', text: '{}' });
+    ops.importCampaign.mockImplementationOnce(() => async () => failure('quests/invalid-file', 'Este arquivo não é uma campanha nem um modelo exportado pelo Taverna.'));
+    await act(async () => fireEvent.press(screen.getByText('Importar campanha')));
+    expect(ops.importCampaign).toHaveBeenCalledWith('{}');
+    expect(customAlert).toHaveBeenCalledWith('Arquivo recusado', 'Este arquivo não é uma campanha nem um modelo exportado pelo Taverna.');
+
+    jest.mocked(fileSharing.pickText).mockResolvedValueOnce({ name: 'b.json', text: '{"ok":1}' });
+    ops.importCampaign.mockImplementationOnce(() => async () => success('nova'));
+    await act(async () => fireEvent.press(screen.getByText('Importar campanha')));
+    expect(screen.getByText('Campanha importada. As fichas estão como jogadores anônimos; cada um pode pedir a sua pelo convite.')).toBeTruthy();
   });
 });

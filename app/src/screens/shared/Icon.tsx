@@ -36,6 +36,9 @@ const glyphs = {
   'person-remove': 'account-remove',
   ticket: 'ticket-confirmation',
   restore: 'delete-restore',
+  print: 'printer',
+  'file-export': 'file-export',
+  'file-import': 'file-import',
 } as const satisfies Record<string, GlyphName>;
 
 export type IconName = keyof typeof glyphs;

@@ -47,7 +47,7 @@ describe('controls tell their state', () => {
     await renderWithCampaign(<QuestFichaScreen />, campaign());
     fireEvent.press(screen.getByText('IMPORTAR FICHA'));
     const radios = () => within(dialog()).getAllByRole('radio');
-    expect(radios().map((radio) => radio.props.accessibilityLabel)).toEqual(['Modelo -> Vampiro: A Máscara', 'Ficha Padrão ']);
+    expect(radios().map((radio) => radio.props.accessibilityLabel)).toEqual(['Modelo -> Vampiro: A Máscara', 'Ficha Padrão ', 'Arquivo exportado do Taverna (modelo ou campanha)']);
     radios().forEach((radio) => expect(radio).not.toBeChecked());
 
     fireEvent.press(radios()[1]);

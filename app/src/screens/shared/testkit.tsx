@@ -120,6 +120,8 @@ export function mockOperations() {
     trashQuest: jest.fn(noop),
     loadQuestTrash: jest.fn((): Thunk<Result<never[]>> => async () => success([])),
     restoreQuest: jest.fn(noop),
+    campaignFileText: jest.fn((): Thunk<Result<string>> => async () => success('{}')),
+    importCampaign: jest.fn(noop),
     saveQuestPicture: jest.fn(noop),
     editUserInfo: jest.fn(noop),
     saveUserPicture: jest.fn(noop),

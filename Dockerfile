@@ -56,7 +56,7 @@ USER taverna
 VOLUME /data
 EXPOSE 8080
 # Ready: the database and the file store answer (see /ready); an instance that stops answers 503.
-HEALTHCHECK --interval=10s --timeout=3s --start-period=30s --retries=3 \
+HEALTHCHECK --interval=10s --timeout=5s --start-period=30s --retries=3 \
   CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.PORT}/ready`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 STOPSIGNAL SIGTERM
 CMD ["node", "server/dist/main.js"]

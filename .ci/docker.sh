@@ -6,6 +6,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 ROOT=$PWD
+trap 'echo "docker.sh: failed at line $LINENO: $BASH_COMMAND"' ERR
 
 HERE=""
 for candidate in ../shared/tools/docker-here.sh /work/shared/tools/docker-here.sh; do
@@ -41,12 +42,16 @@ docker rm -f taverna-ci >/dev/null 2>&1 || true
 docker volume rm -f taverna-ci-data >/dev/null 2>&1 || true
 docker run -d --name taverna-ci --network host -e PORT=28090 -e HOST=127.0.0.1 -v taverna-ci-data:/data taverna:local >/dev/null
 node .ci/smoke.mjs image http://127.0.0.1:28090 "docker restart taverna-ci"
-for _ in $(seq 1 60); do
+for _ in $(seq 1 120); do
   [ "$(docker inspect taverna-ci --format '{{.State.Health.Status}}')" = healthy ] && break
   sleep 1
 done
 docker inspect taverna-ci --format 'health: {{.State.Health.Status}}; user: {{.Config.User}}'
-[ "$(docker inspect taverna-ci --format '{{.State.Health.Status}}')" = healthy ]
+if [ "$(docker inspect taverna-ci --format '{{.State.Health.Status}}')" != healthy ]; then
+  docker inspect taverna-ci --format '{{json .State.Health}}'
+  docker logs --tail 20 taverna-ci
+  exit 1
+fi
 docker rm -f taverna-ci >/dev/null
 docker volume rm -f taverna-ci-data >/dev/null
 
@@ -67,6 +72,7 @@ for _ in $(seq 1 120); do
   sleep 1
 done
 compose ps
+compose ps | grep -q "nginx.*(healthy)" || { compose logs --no-color --tail 20; exit 1; }
 node .ci/smoke.mjs compose http://127.0.0.1:28080 http://127.0.0.1:28081 http://127.0.0.1:28082
 for instance in taverna-1 taverna-2; do
   count=$(compose logs --no-color "$instance" | grep -c '"url":"/api/auth/session"' || true)

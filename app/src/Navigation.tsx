@@ -36,6 +36,7 @@ import { ServidorScreen } from './screens/servidor';
 import { a11y, type FocusEvents } from './screens/shared/a11y';
 import { LiveHeaderTitle } from './screens/shared/Reconnecting';
 import { ScreenFrame } from './screens/shared/ScreenFrame';
+import { documentTitleOf, type SubtitleOptions } from './screens/shared/subtitle';
 
 const Root = createStackNavigator<RootParams>();
 const Initial = createStackNavigator<InitialStackParams>();
@@ -47,9 +48,20 @@ const Main = createStackNavigator<MainStackParams>();
  */
 function TitleBar(props: StackHeaderProps) {
   const focused = useIsFocused();
+  const { subtitle } = props.options as SubtitleOptions;
+  const options: StackNavigationOptions = subtitle
+    ? {
+        ...props.options,
+        headerTitle: ({ children, tintColor }) => (
+          <LiveHeaderTitle tintColor={tintColor} subtitle={subtitle}>
+            {children}
+          </LiveHeaderTitle>
+        ),
+      }
+    : props.options;
   return (
     <View {...a11y.outOfReach(!focused)}>
-      <Header {...props} />
+      <Header {...props} options={options} />
     </View>
   );
 }
@@ -66,13 +78,16 @@ const titleBar: StackNavigationOptions = {
   headerBackAccessibilityLabel: 'Voltar',
 };
 
-const screenLayout = ({ navigation, children }: { navigation: FocusEvents; children: ReactNode }) => (
-  <ScreenFrame navigation={navigation}>{children}</ScreenFrame>
+// The campaign list has its own offline banner, under its own header.
+const screenLayout = ({ navigation, route, children }: { navigation: FocusEvents; route: { name: string }; children: ReactNode }) => (
+  <ScreenFrame navigation={navigation} offlineStrip={route.name !== 'QuestsScreen'}>
+    {children}
+  </ScreenFrame>
 );
 
-/** The browser tab names the screen: "Campanhas — Taverna"; the start screen is the app itself. */
+/** The browser tab names the screen and what it shows: "Campanhas — Taverna"; the start screen is the app itself. */
 const documentTitle = {
-  formatter: (options: { title?: string } | undefined) => (options?.title ? `${options.title} — Taverna` : 'Taverna'),
+  formatter: (options: ({ title?: string } & SubtitleOptions) | undefined) => documentTitleOf(options?.title, options?.subtitle),
 };
 
 // The campaign screens show under their title when the live channel is being reconnected.

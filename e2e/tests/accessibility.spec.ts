@@ -76,7 +76,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
 
       // The hub and the template editor with its dialogs.
       await openQuest(page, 'Noites de Sangue');
-      await check('hub', 'Campanha');
+      await check('hub', 'Campanha: Noites de Sangue');
       await hubTile(page, 'PLAYERS').click();
       await page.getByRole('button', { name: 'ADICIONAR JOGADOR' }).click();
       await expect(page.getByTestId('alert')).toContainText('Antes de adicionar os players');
@@ -124,10 +124,10 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await playerRow(page, 'Lobo Solitário').click();
       const info = window === 'phone' ? await showTab(page, 'INFORMAÇÕES') : page.getByTestId('tab-info');
       await expect(row(info, 'Nome')).toBeVisible();
-      await check('player-sheet', 'Jogador');
+      await check('player-sheet', 'Jogador: Lobo Solitário');
       await row(info, 'Nome').getByRole('button', { name: 'Editar Nome' }).click();
       await expect(dialog(page, 'Editar Campo')).toBeVisible();
-      await check('edit-value-dialog', 'Jogador');
+      await check('edit-value-dialog', 'Jogador: Lobo Solitário');
       await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
       const sheetCategories = window === 'phone' ? await showTab(page, 'CATEGORIAS') : page.getByTestId('tab-categorias');
       await category(sheetCategories, 'Atributos Físicos', true);
@@ -136,7 +136,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await expect(dialog(page, 'Rolar Força')).toBeVisible();
       await modalForm(page).getByRole('button', { name: 'Rolar', exact: true }).click();
       await expect(modalForm(page).getByTestId('sheet-roll-result')).toBeVisible();
-      await check('roll-dialog', 'Jogador');
+      await check('roll-dialog', 'Jogador: Lobo Solitário');
       await modalForm(page).getByRole('button', { name: 'Fechar' }).click();
       await goBack(page);
       await goBack(page);

@@ -57,17 +57,22 @@ test('the master imports the Vampire template and edits fields, categories and i
   // A general field: added, renamed, deleted.
   await page.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' }).click();
   await expect(modalForm(page)).toContainText('Adicionar Informação');
-  await fillElement(page, { nome: 'Sorte', tipo: 'Nível ', lvMax: 'sete' });
+  // No name, and a maximum that is no whole number: nothing is added, and each input says why.
+  await fillElement(page, { tipo: 'Nível ', lvMax: 'sete' });
+  await modalForm(page).getByRole('button', { name: 'Confirmar' }).click();
+  await expect(modalForm(page).getByTestId('titulo-message')).toHaveText('O título não pode ficar vazio.');
+  await expect(modalForm(page).getByTestId('nivel-maximo-message')).toHaveText('Use um número inteiro de 1 a 100.');
+  await fillElement(page, { nome: 'Sorte', lvMax: '7' });
   await confirmModal(page);
-  await expect(row(info, 'Sorte')).toContainText('Nível Máximo: sete');
+  await expect(row(info, 'Sorte')).toContainText('Nível Máximo: 7');
   await expect(info.getByTestId('sheet-row')).toHaveCount(14);
   await expect
     .poll(async () => (await stored()).ficha?.info.at(-1))
-    .toEqual({ key: expect.any(String), nome: 'Sorte', tipo: 'lv', lvMax: 'sete' });
+    .toEqual({ key: expect.any(String), nome: 'Sorte', tipo: 'lv', lvMax: '7' });
 
   await row(info, 'Sorte').getByRole('button', { name: 'Editar Sorte' }).click();
   await expect(modalForm(page)).toContainText('Editar Informação');
-  await expect(page.getByRole('textbox', { name: 'Nível Máximo' })).toHaveValue('sete');
+  await expect(page.getByRole('textbox', { name: 'Nível Máximo' })).toHaveValue('7');
   await fillElement(page, { nome: 'Azar', tipo: 'Texto' });
   await confirmModal(page);
   await expect(row(info, 'Azar')).toContainText('Tipo: Texto');
@@ -157,21 +162,20 @@ test('players join, fill their own sheets within the hub and players rules, and 
   await hubTile(m, 'PLAYERS').click();
   await expect(playerRow(m, master.email)).toContainText('Mestre');
 
-  // Usernames are matched exactly; nobody joins twice.
+  // Usernames are matched exactly, e-mail addresses in any case; nobody joins twice.
   const dialog = modalForm(m);
-  await submitPlayer(m, 'Usuário Cadastrado ', player.email.toUpperCase());
+  await submitPlayer(m, 'Usuário Cadastrado ', `outra-${player.email}`);
   await expect(dialog).toContainText('Jogador não encontrado. 😢');
   await submitPlayer(m, 'Usuário Cadastrado ', master.email);
   await expect(dialog).toContainText('Jogador já está na campanha. 😉');
   await expect(dialog).not.toContainText('Jogador não encontrado');
-  await submitPlayer(m, 'Usuário Cadastrado ', player.email);
+  await submitPlayer(m, 'Usuário Cadastrado ', player.email.toUpperCase());
   await expect(dialog).toBeHidden();
   await expect(playerRow(m, player.email)).toContainText('Jogador');
 
-  // An anonymous name may not be a registered username; the registered form tells why.
+  // An anonymous name may not be a registered username, and the form says why.
   await submitPlayer(m, 'Jogador Anônimo ', player.email);
-  await dialog.getByRole('radio', { name: 'Usuário Cadastrado ' }).click();
-  await expect(dialog).toContainText('Jogador não encontrado. 😢');
+  await expect(dialog).toContainText('Esse nome é o username de um usuário cadastrado. Escolha outro nome, ou adicione-o como Usuário Cadastrado.');
   await submitPlayer(m, 'Jogador Anônimo ', 'Grimlock');
   await expect(dialog).toBeHidden();
   await expect(playerRow(m, 'Grimlock')).toContainText('Jogador');

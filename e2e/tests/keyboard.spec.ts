@@ -62,7 +62,7 @@ test('with the keyboard alone: sign in, create a campaign, open it, and change a
 
   const card = page.getByTestId('quest-card').filter({ hasText: 'Mesa sem Mouse' });
   await activate(page, card.getByRole('button', { name: "Let's Play" }));
-  await expect(page).toHaveTitle('Campanha — Taverna');
+  await expect(page).toHaveTitle('Campanha: Mesa sem Mouse — Taverna');
   await activate(page, page.getByRole('button', { name: 'FICHA', exact: true }));
   await activate(page, page.getByRole('button', { name: 'NOVA FICHA' }));
   await expect(page.getByRole('heading', { name: 'INFORMAÇÕES' })).toBeVisible();
@@ -82,17 +82,23 @@ test('with the keyboard alone: sign in, create a campaign, open it, and change a
   await expect(search).toBeHidden();
 
   await activate(page, playerRow(page, 'Corvo'));
-  await expect(page).toHaveTitle('Jogador — Taverna');
+  await expect(page).toHaveTitle('Jogador: Corvo — Taverna');
   const info = page.getByTestId('tab-info');
   await activate(page, row(info, 'Nome').getByRole('button', { name: 'Editar Nome' }));
   const edit = page.getByRole('dialog', { name: 'Editar Campo' });
+  // The dialog names the field and opens with the focus in its input, empty over "-", which stays as the hint.
+  await expect(edit.getByRole('heading', { name: 'Nome', exact: true })).toBeVisible();
   const value = edit.getByRole('textbox', { name: 'Novo valor' });
-  await tabTo(page, value);
-  await page.keyboard.press('ControlOrMeta+A');
+  await expect(value).toBeFocused();
+  await expect(value).toHaveValue('');
+  await expect(value).toHaveAttribute('placeholder', '-');
   await page.keyboard.type('Corvo de Prata');
   await page.keyboard.press('Enter');
   await expect(edit).toBeHidden();
   await expect(row(info, 'Nome')).toContainText('Corvo de Prata');
+  // The title bar and the tab now name the character too.
+  await expect(page.getByTestId('screen-subtitle').last()).toHaveText('Corvo · Corvo de Prata');
+  await expect(page).toHaveTitle('Jogador: Corvo · Corvo de Prata — Taverna');
 
   const questId = await onlyQuestId(request, session);
   await expect

@@ -6,7 +6,7 @@ async function searchFor(page: Page, text: string) {
   await page.getByTestId('search-input').fill(text);
 }
 
-test('campaigns: create with and without a title, and search by pattern', async ({ page }) => {
+test('campaigns: created only with a title, and searched by pattern', async ({ page }) => {
   await signUp(page, newAccount('Mestre das Campanhas'));
   await expect(page.getByText('Nenhuma Campanha encontrada')).toBeVisible();
 
@@ -17,13 +17,15 @@ test('campaigns: create with and without a title, and search by pattern', async 
   await expect(card.getByRole('button', { name: "Let's Play" })).toBeVisible();
   await createQuest(page, 'Dungeon');
 
-  // Confirming keeps the typed title for next time; an empty one still makes a campaign.
+  // Confirming keeps the typed title for next time; an empty one makes no campaign and says why.
   await page.getByRole('button', { name: 'Nova campanha' }).click();
   await expect(page.getByTestId('quest-title')).toHaveValue('Dungeon');
-  await page.getByTestId('quest-title').fill('');
+  await page.getByTestId('quest-title').fill(' ');
   await page.getByTestId('modal-form').getByRole('button', { name: 'Confirmar' }).click();
+  await expect(page.getByTestId('quest-title-message')).toHaveText('O título não pode ficar vazio.');
+  await page.getByTestId('modal-form').getByRole('button', { name: 'Cancelar' }).click();
   await expect(page.getByTestId('modal-form')).toBeHidden();
-  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page)).toHaveCount(2);
 
   // Cancelling forgets the typed title.
   await page.getByRole('button', { name: 'Nova campanha' }).click();
@@ -33,7 +35,7 @@ test('campaigns: create with and without a title, and search by pattern', async 
   await page.getByRole('button', { name: 'Nova campanha' }).click();
   await expect(page.getByTestId('quest-title')).toHaveValue('');
   await page.getByTestId('modal-form').getByRole('button', { name: 'Cancelar' }).click();
-  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page)).toHaveCount(2);
 
   await page.getByRole('button', { name: 'Pesquisar' }).click();
   const table: Array<[string, string[]]> = [
@@ -44,7 +46,7 @@ test('campaigns: create with and without a title, and search by pattern', async 
     ['o$', ['Vampiro']],
     ['(', []],
     ['[', []],
-    ['', ['Vampiro', 'Dungeon', '']],
+    ['', ['Vampiro', 'Dungeon']],
   ];
   for (const [text, titles] of table) {
     await searchFor(page, text);
@@ -58,17 +60,17 @@ test('campaigns: create with and without a title, and search by pattern', async 
   await expect(cards(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'Limpar pesquisa' }).click();
   await expect(page.getByTestId('search-input')).toHaveValue('');
-  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page)).toHaveCount(2);
   await searchFor(page, 'Vamp');
   await page.getByRole('button', { name: 'Fechar pesquisa' }).click();
   await expect(page.getByText('Campanhas', { exact: true })).toBeVisible();
-  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page)).toHaveCount(2);
   await page.getByRole('button', { name: 'Pesquisar' }).click();
   await expect(page.getByTestId('search-input')).toHaveValue('');
 
   // The campaigns are the server's: a reload signs in by itself and finds them again.
   await page.reload();
-  await expect(cards(page)).toHaveCount(3);
+  await expect(cards(page)).toHaveCount(2);
 });
 
 test("Let's Play opens the campaign", async ({ page }) => {

@@ -34,6 +34,7 @@ test.describe('sign-up', () => {
   test('checks the whole form, marks what fails, and lands on an empty campaign list', async ({ page }) => {
     const account = newAccount();
     const alert = (name: string) => page.getByTestId(`${name}-alert`);
+    const message = (name: string) => page.getByTestId(`${name}-message`);
     await page.goto('/');
     await page.getByRole('button', { name: 'CADASTRAR' }).click();
 
@@ -42,6 +43,16 @@ test.describe('sign-up', () => {
     await field(page, 'Email').click();
     for (const name of ['email', 'password', 'confirmPassword']) await expect(alert(name)).toBeVisible();
     await expect(alert('fullName')).toHaveCount(0);
+    // Each field says what is wrong under it.
+    await expect(message('email')).toHaveText('Preencha o campo de e-mail');
+    await expect(message('password')).toHaveText('Preencha o campo de senha');
+    await expect(message('confirmPassword')).toHaveText('Preencha o campo de senha');
+    await expect(message('fullName')).toHaveCount(0);
+
+    await field(page, 'Email').fill('ana@');
+    await expect(message('email')).toHaveText('Digite um e-mail válido');
+    await field(page, 'Senha').fill('12345');
+    await expect(message('password')).toHaveText('A senha deve conter no mínimo 6 caracteres');
 
     await field(page, 'Email').fill(account.email);
     await field(page, 'Senha').fill(account.password);
@@ -52,17 +63,18 @@ test.describe('sign-up', () => {
     // Five characters, the space included, are one too few.
     await page.getByRole('button', { name: 'CADASTRAR' }).click();
     await expect(alert('fullName')).toBeVisible();
+    await expect(message('fullName')).toHaveText('O nome deve conter no mínimo 6 caracteres');
     await expect(page.getByText('Cadastro', { exact: true })).toBeVisible();
     await field(page, 'Nome e Sobrenome').fill('Ana Ma');
     await expect(alert('fullName')).toHaveCount(0);
 
-    // A confirmation that differs sends nothing and shows nothing.
+    // A confirmation that differs sends nothing and says so under the confirmation (and in the log).
     await field(page, 'Confirmar Senha').fill(`${account.password}!`);
-    const mismatch = page.waitForEvent('console', (message) => message.text() === 'As senhas não coincidem');
+    const mismatch = page.waitForEvent('console', (line) => line.text() === 'As senhas não coincidem');
     await page.getByRole('button', { name: 'CADASTRAR' }).click();
     await mismatch;
+    await expect(message('confirmPassword')).toHaveText('As senhas não coincidem');
     await expect(page.getByText('Cadastrando Usuário')).toHaveCount(0);
-    await expect(alert('confirmPassword')).toHaveCount(0);
     await expect(page.getByText('Cadastro', { exact: true })).toBeVisible();
 
     await field(page, 'Confirmar Senha').fill(account.password);

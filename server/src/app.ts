@@ -22,6 +22,7 @@ import { dbRoutes } from './http/db-routes.js';
 import { errorHandler } from './http/errors.js';
 import { filesRoutes } from './http/files-routes.js';
 import { notesRoutes } from './http/notes-routes.js';
+import { usersRoutes } from './http/users-routes.js';
 import { lazyChildLogger, redactUrl, RequestLog } from './http/request-log.js';
 import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
@@ -192,6 +193,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     live,
     campaigns: questTrash,
     dropNotes: (ids) => documentService.dropNotes(ids),
+    sessionsEnded: (tokenHashes) => auth.ended({ tokenHashes }),
     log: app.log,
   });
   app.decorate('deletions', deletions);
@@ -238,6 +240,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   await app.register(initiativeRoutes, { now: options.now });
   await app.register(notesRoutes);
   await app.register(campaignRoutes);
+  await app.register(usersRoutes);
   await app.register(invitesRoutes, { throttle: backends.throttle, now: options.now });
   let pushSockets: () => Iterable<WebSocket> = () => [];
   await app.register(async (scope) => {

@@ -154,6 +154,15 @@ export const MIGRATIONS: readonly Migration[] = [
    );
    CREATE INDEX quest_trash_master ON quest_trash (master_id, removed_at);
    CREATE INDEX quest_trash_removed ON quest_trash (removed_at);`,
+  // A session that ends (signed out, a new password, the account disabled or deleted, by any
+  // instance or the admin command) is told to every instance by the database itself, at the
+  // commit that ended it, on the push channel's bus (live/notify.ts): its sockets close at once.
+  `CREATE FUNCTION session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     PERFORM pg_notify('taverna_live', json_build_object('o', 'db', 's', OLD.token_hash)::text);
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER session_ended AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION session_ended();`,
   // An account being deleted keeps the choices its owner made until the deletion is done
   // (accounts/deletion.ts), so that any instance can finish it.
   `ALTER TABLE accounts ADD COLUMN deletion jsonb;

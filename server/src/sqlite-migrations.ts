@@ -142,7 +142,18 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
     );
     CREATE INDEX quest_trash_master ON quest_trash (master_id, removed_at);
     CREATE INDEX quest_trash_removed ON quest_trash (removed_at);`),
-  // 4. An account being deleted keeps the choices its owner made until the deletion is done
+  // 4. A document's changes since its stored text (`base_version`; null: the text is the
+  //    document), each a JSON Patch, so a value edit writes the edit (documents/sqlite-store.ts).
+  (db) =>
+    db.exec(`ALTER TABLE documents ADD COLUMN base_version INTEGER;
+    CREATE TABLE document_changes (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      patch TEXT NOT NULL,
+      PRIMARY KEY (collection, id, version)
+    );`),
+  // 5. An account being deleted keeps the choices its owner made until the deletion is done
   //    (accounts/deletion.ts), so that the next start finishes it.
   (db) => db.exec('ALTER TABLE accounts ADD COLUMN deletion TEXT'),
 ];

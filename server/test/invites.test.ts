@@ -460,13 +460,66 @@ describe('claiming an anonymous player, removing, leaving and the trash', () => 
     });
     const refused = await call(server, 'POST', `/api/quests/${w.q}/trash/${entry}/restore`, { token: w.master.token });
     assert.equal(refused.statusCode, 409);
-    assert.equal(refused.json().message, 'Jogador já está na campanha.');
+    // It says how to get the old sheet back.
+    assert.equal(
+      refused.json().message,
+      'Grimlock já voltou para a campanha, com uma ficha nova. Para usar a antiga, toque em "Recuperar ficha anterior" na ficha de Grimlock.',
+    );
 
     for (const [as, playerId] of [[w.master, w.master.uid], [w.member, 'Grimlock']] as const) {
       const response = await call(server, 'POST', `/api/quests/${w.q}/remove`, { token: as.token, body: { playerId } });
       assert.ok([400, 403].includes(response.statusCode), response.body);
     }
     assert.equal((await readQuest(server, w)).players.length, 3);
+  });
+
+  it('a player who comes back is offered the sheet waiting in the trash, which is never there twice', async () => {
+    const w = await world(server);
+    const sheetTrash = (as: Account, playerId = w.member.uid) =>
+      call(server, 'GET', `/api/quests/${w.q}/players/${encodeURIComponent(playerId)}/trash`, { token: as.token });
+    const recover = (as: Account, playerId = w.member.uid) =>
+      call(server, 'POST', `/api/quests/${w.q}/players/${encodeURIComponent(playerId)}/trash/recover`, { token: as.token });
+    const leave = async () => assert.equal((await call(server, 'POST', `/api/quests/${w.q}/leave`, { token: w.member.token })).statusCode, 204);
+    const rejoin = async () => assert.equal((await join(server, w.code, w.member)).statusCode, 200);
+    const sheetOfMember = async () => (await readQuest(server, w)).players.find((p) => p.id === w.member.uid)!.ficha;
+
+    // The player fills the sheet, leaves, and comes back by code to a blank one.
+    const quest = await readQuest(server, w);
+    const filled = { ...quest, players: quest.players.map((p) => (p.id === w.member.uid ? { ...p, ficha: grimlockSheet } : p)) };
+    assert.equal((await call(server, 'PUT', `/api/db/quests/${w.q}`, { token: w.master.token, body: filled })).statusCode, 200);
+    await leave();
+    await rejoin();
+    assert.deepEqual(await sheetOfMember(), buildFichaPlayer(template));
+    const waiting = await sheetTrash(w.member);
+    assert.equal(waiting.statusCode, 200, waiting.body);
+    assert.equal((waiting.json().trashed.player as Json).id, w.member.uid);
+    // Only that player and the master may see or take it back; never for the master's own entry.
+    const outsider = await register(server, 'outra');
+    assert.equal((await sheetTrash(outsider)).statusCode, 403);
+    assert.equal((await recover(outsider)).statusCode, 403);
+    assert.equal((await sheetTrash(w.master)).statusCode, 200);
+    assert.equal((await sheetTrash(w.master, w.master.uid)).statusCode, 404);
+
+    assert.equal((await recover(w.member)).statusCode, 200);
+    assert.deepEqual(await sheetOfMember(), grimlockSheet);
+    assert.deepEqual((await sheetTrash(w.member)).json(), { trashed: null });
+    assert.equal((await recover(w.member)).statusCode, 404);
+
+    // Out twice: the trash holds the newest sheet only.
+    await leave();
+    await rejoin();
+    await leave();
+    const trash = (await call(server, 'GET', `/api/quests/${w.q}/trash`, { token: w.master.token })).json().trash as Json[];
+    assert.deepEqual(trash.map((entry) => (entry.player as Json).id), [w.member.uid]);
+
+    // The master does the same for an anonymous player added again under the same name.
+    await call(server, 'POST', `/api/quests/${w.q}/remove`, { token: w.master.token, body: { playerId: 'Grimlock' } });
+    const now = await readQuest(server, w);
+    const again = { ...now, players: [...now.players, { username: 'Grimlock', id: 'Grimlock', ficha: buildFichaPlayer(template) }] };
+    await call(server, 'PUT', `/api/db/quests/${w.q}`, { token: w.master.token, body: again });
+    assert.equal((await recover(outsider, 'Grimlock')).statusCode, 403);
+    assert.equal((await recover(w.master, 'Grimlock')).statusCode, 200);
+    assert.deepEqual((await readQuest(server, w)).players.find((p) => p.id === 'Grimlock')!.ficha, grimlockSheet);
   });
 
   it('a player leaves on their own: out of the campaign, sheet in the trash, free to join again by code', async () => {
@@ -581,7 +634,7 @@ for (const target of stores) {
       assert.deepEqual(await store.trashOf('t', 0), [trashed]);
       assert.deepEqual(await store.trashOf('t', 11), []);
 
-      assert.equal(await store.commit([], { untrash: 'x1' }), 'committed');
+      assert.equal(await store.commit([], { untrash: ['x1'] }), 'committed');
       assert.equal(await store.trashed('x1'), null);
     });
 

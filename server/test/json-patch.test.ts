@@ -376,3 +376,69 @@ describe('a write that changes nothing', () => {
     assert.deepEqual(await stored(server, url, w.member.token), before);
   });
 });
+
+describe('a registered player’s username is the one of their record', () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  type W = Awaited<ReturnType<typeof world>>;
+  // [what, who, how] — each refused, the campaign as it was.
+  const forged: [string, (w: W) => Promise<{ statusCode: number; body: string }>][] = [
+    ['a member names their entry after the master', (w) => sendPatch(server, w.url, w.member.token, [{ op: 'replace', path: '/players/1/username', value: w.master.email }])],
+    ['a member sends the whole campaign with a new name on their entry', (w) =>
+      call(server, 'PUT', w.url, { token: w.member.token, body: { ...w.quest, players: w.quest.players.map((p, i) => (i === 1 ? { ...p, username: 'outro' } : p)) } })],
+    ['the master renames a registered player', (w) => sendPatch(server, w.url, w.master.token, [{ op: 'replace', path: '/players/1/username', value: 'apelido' }])],
+    ['the master adds a registered user under another name', (w) =>
+      sendPatch(server, w.url, w.master.token, [{ op: 'add', path: '/players/-', value: { id: w.outsider.uid, username: w.master.email } }])],
+    ['the master names their own entry and the campaign’s master otherwise', (w) =>
+      call(server, 'PATCH', w.url, { token: w.master.token, body: { master: 'chefe', players: w.quest.players.map((p, i) => (i === 0 ? { ...p, username: 'chefe' } : p)) } })],
+  ];
+  for (const [name, send] of forged) {
+    it(`${name}: refused`, async () => {
+      const w = await world(server);
+      const answer = await send(w);
+      assert.equal(answer.statusCode, 403, answer.body);
+      assert.deepEqual(await stored(server, w.url, w.master.token), { data: w.quest, version: 1 });
+    });
+  }
+
+  it('a campaign is created only under its master’s own username', async () => {
+    const w = await world(server);
+    const id = `q2-${w.master.uid}`;
+    const wrong = await call(server, 'PUT', `/api/db/quests/${id}`, { token: w.master.token, body: { ...questOf(id, w.master), master: 'chefe', players: [{ id: w.master.uid, username: 'chefe' }] } });
+    assert.equal(wrong.statusCode, 403);
+    assert.equal((await call(server, 'PUT', `/api/db/quests/${id}`, { token: w.master.token, body: questOf(id, w.master) })).statusCode, 200);
+  });
+
+  it('the master adds a registered user under their record’s name, and an anonymous player under any', async () => {
+    const w = await world(server);
+    const patch = [
+      { op: 'add', path: '/players/-', value: { id: w.outsider.uid, username: w.outsider.email } },
+      { op: 'add', path: '/players/-', value: { id: 'Zé', username: 'Zé' } },
+    ];
+    assert.equal((await sendPatch(server, w.url, w.master.token, patch)).statusCode, 200);
+  });
+
+  it('a roll is signed with the name the campaign holds, whatever the roller tried', async () => {
+    const w = await world(server);
+    await sendPatch(server, w.url, w.member.token, [{ op: 'replace', path: '/players/1/username', value: w.master.email }]);
+    const roll = await call(server, 'POST', `/api/rolls/${w.id}`, { token: w.member.token, body: { notation: '1d6' } });
+    assert.deepEqual(roll.json().roll.by, { id: w.member.uid, name: w.member.email });
+  });
+
+  it('a rename reaches every campaign of the user’s list, as master and as player, before it is answered', async () => {
+    const w = await world(server);
+    const own = `q3-${w.member.uid}`;
+    await call(server, 'PUT', `/api/db/quests/${own}`, { token: w.member.token, body: questOf(own, w.member) });
+    const userUrl = `/api/db/usuarios/${w.member.uid}`;
+    const renamed = await call(server, 'PATCH', userUrl, { token: w.member.token, body: { username: 'lyra', quests: [w.id, own, 'sumida'] } });
+    assert.equal(renamed.statusCode, 200, renamed.body);
+    const [theirs, mine] = [await stored(server, w.url, w.master.token), await stored(server, `/api/db/quests/${own}`, w.member.token)];
+    assert.deepEqual([theirs.version, theirs.data.players[1].username, theirs.data.master], [2, 'lyra', w.master.email]);
+    assert.deepEqual([mine.version, mine.data.players[0].username, mine.data.master], [2, 'lyra', 'lyra']);
+    // The app's own carry-over, sent after, finds nothing left to change.
+    const again = await sendPatch(server, w.url, w.member.token, [{ op: 'replace', path: '/players/1/username', value: 'lyra' }]);
+    assert.deepEqual(again.json(), { version: 2 });
+  });
+});

@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import type net from 'node:net';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { applyPatch } from 'rfc6902';
 import { WebSocket } from 'ws';
 import type { Quest } from '@taverna/records';
 import { CLOSE, type ServerMessage } from '@taverna/records/push';
 import { LiveHub } from '../src/live/hub.js';
-import { call, questOf, signUp, userRecord, type Account, type TestServer } from './helpers.js';
+import { hashToken } from '../src/tokens.js';
+import { call, outboxLinks, questOf, signUp, userRecord, type Account, type TestServer } from './helpers.js';
 import { LiveClient } from './support/live-client.js';
 import { liveServer, type LiveServer } from './support/live-server.js';
 
@@ -13,6 +18,7 @@ type Change = Extract<ServerMessage, { type: 'change' }>;
 const isChange = (id: string, version?: number) => (m: ServerMessage): m is Change =>
   m.type === 'change' && m.id === id && (version === undefined || m.version === version);
 const about = (id: string) => (m: ServerMessage) => 'id' in m && m.id === id;
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('push channel', () => {
   let server: TestServer;
@@ -49,6 +55,21 @@ describe('push channel', () => {
         assert.deepEqual(client.messages, []);
       });
     }
+
+    it('logs what breaks the protocol, or a first message that is not the channel\'s, once at warn and without a stack', async () => {
+      const junk = () => server.logLines.map((line) => JSON.parse(line)).filter((line) => line.msg === 'canal de avisos: mensagem inválida');
+      const before = junk().length;
+      const broken = await connect();
+      // A frame with an opcode WebSocket keeps for later: no frame at all.
+      (broken.socket as unknown as { _socket: net.Socket })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
+      assert.equal(await broken.closedWith(), 1002);
+      const garbled = await connect();
+      garbled.send('{"type":');
+      assert.equal(await garbled.closedWith(), CLOSE.badMessage);
+      const lines = junk().slice(before);
+      assert.deepEqual(lines.map((line) => [line.level, line.code]), [[40, 'WS_ERR_INVALID_OPCODE'], [40, undefined]]);
+      for (const line of lines) assert.ok(!JSON.stringify(line).includes('stack') && !('err' in line), JSON.stringify(line));
+    });
 
     it('answers a valid token with the versions of the record and campaigns the user follows, and never logs it', async () => {
       const master = await signUp(server, 'mestre');
@@ -168,6 +189,51 @@ describe('push channel', () => {
     });
   });
 
+  describe('sessions that end', () => {
+    const resetPassword = async (account: Account) => {
+      assert.equal((await call(server, 'POST', '/api/auth/reset', { body: { email: account.email } })).statusCode, 200);
+      const token = new URL((await outboxLinks(server, account.email)).at(-1)!).searchParams.get('token')!;
+      const form = new URLSearchParams({ token, password: 'outra-senha', confirm: 'outra-senha' }).toString();
+      const answer = await call(server, 'POST', '/reset', { body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      assert.equal(answer.statusCode, 200);
+    };
+    const admin = (account: Account) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'disable', account.email], {
+        cwd: serverDir,
+        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+        encoding: 'utf8',
+      });
+      assert.equal(run.status, 0, run.stderr);
+    };
+    // The heartbeat, which also checks every session, is a minute away: each one closes at once.
+    for (const [how, end] of [
+      ['signed out', async (account: Account) => void (await call(server, 'POST', '/api/auth/signout', { token: account.token }))],
+      ['a new password through the reset link', resetPassword],
+      ['the account disabled by the admin command, another process', admin],
+    ] as const) {
+      it(`closes the session's sockets when ${how}, and only those`, async () => {
+        const [user, other] = [await member('encerrada'), await member('segue')];
+        const second = await connect();
+        await second.signIn(user.token);
+        await end(user);
+        assert.deepEqual([await user.live.closedWith(), await second.closedWith()], [CLOSE.unauthenticated, CLOSE.unauthenticated]);
+        await other.live.settled();
+        assert.equal(other.live.closed, undefined);
+      });
+    }
+
+    it('checks every session before sending the versions again, so a session ended unannounced gets none', async () => {
+      const [kept, ended] = [await member('fica'), await member('sai')];
+      // Ended behind the push channel's back, as when another instance's notice of it is lost.
+      await (server.app.auth as unknown as { accounts: { deleteSession(hash: string): Promise<void> } }).accounts.deleteSession(hashToken(ended.token));
+      const from = kept.live.messages.length;
+      await server.app.live.resync();
+      assert.equal(await ended.live.closedWith(), CLOSE.unauthenticated);
+      assert.equal(ended.live.messages.filter((m) => m.type === 'ready').length, 1);
+      await kept.live.next((m) => m.type === 'ready', 'as versões de novo', from);
+    });
+  });
+
   describe('limits', () => {
     it('refuses a connection past the per-user cap, keeping the ones open', async () => {
       const user = await member('muitas');
@@ -189,6 +255,23 @@ describe('push channel', () => {
       const banned = await hurried.member('banida');
       await hurried.server.app.auth.setDisabled(banned.email, true);
       assert.equal(await banned.live.closedWith(), CLOSE.unauthenticated);
+    });
+
+    it('closes a socket past its budget of messages with 1008, one sending a message over 4 KB with 1009; one within it stays', async () => {
+      const floods: [string, (live: LiveClient) => void, number][] = [
+        ['pings of the channel', (live) => Array.from({ length: 200 }, () => live.send({ type: 'ping' })), CLOSE.tooManyMessages],
+        ["the protocol's own pings", (live) => Array.from({ length: 200 }, () => live.socket.ping()), CLOSE.tooManyMessages],
+        ['a message over 4 KB', (live) => live.send({ type: 'ping', x: 'x'.repeat(5_000) }), 1009],
+      ];
+      for (const [what, flood, code] of floods) {
+        const user = await member('rajada');
+        flood(user.live);
+        assert.equal(await user.live.closedWith(), code, what);
+      }
+      const calm = await member('calma');
+      for (let i = 0; i < 10; i++) calm.live.send({ type: 'ping' });
+      await calm.live.settled();
+      assert.equal(calm.live.closed, undefined);
     });
 
     it('closes a socket that sends something other than a ping after its token', async () => {

@@ -18,11 +18,17 @@ export type QueryResult<T = unknown> = { docs: StoredDoc<T>[] };
  */
 export type ChangeValue = { kind: string };
 
-/** What applying a change gives: the very same record when nothing applies, with why when its target is gone. */
-export type Applied = { record: unknown; refused?: string };
+/**
+ * What applying a change gives: the very same record when nothing applies, with why when its target
+ * is gone; `testsOld`: its patch checks each value it replaces (a JSON Patch `test` before the `replace`).
+ */
+export type Applied = { record: unknown; refused?: string; testsOld?: boolean };
 
-/** How changes are applied to records: the one registry of the sheet rules, handed over from above. */
-export type ApplyChange = (record: unknown, change: ChangeValue) => Applied;
+/**
+ * How changes are applied to records: the one registry of the sheet rules, handed over from above.
+ * `offline`: the write waited for the network, so what it replaces must be what it was written over.
+ */
+export type ApplyChange = (record: unknown, change: ChangeValue, options?: { offline?: boolean }) => Applied;
 
 export type WriteOptions<T> = {
   /** The edit that turned the stored record into the one given; sent as a patch, re-applied after a conflict. */
@@ -34,8 +40,8 @@ export type WriteOptions<T> = {
 /** How a queued write ended: the stored record when it is known. The promise never rejects. */
 export type WriteReceipt<T> = Result<T | undefined>;
 
-/** A change left out because its element or player is gone from the stored record. */
-export type ChangeRefusal = { collection: Collection; id: string; reason: string };
+/** A change left out because its element or player is gone from the stored record, or its value was changed there. */
+export type ChangeRefusal = { collection: Collection; id: string; reason: string; change: ChangeValue; stored: unknown };
 
 /** The session of a write made before a sign-out: no copy it brings back is kept. */
 const ENDED = -1;
@@ -68,6 +74,8 @@ export type DocumentClient = {
   get<C extends Collection>(collection: C, id: string): Promise<Result<StoredDoc<CollectionRecord<C>> | undefined>>;
   getMany<C extends Collection>(collection: C, ids: string[]): Promise<Result<StoredDoc<CollectionRecord<C>>[]>>;
   queryByUsername(username: string): Promise<Result<QueryResult<CollectionRecord<'usuarios'>>>>;
+  /** The user whose account has this e-mail address, whatever its case. */
+  queryByEmail(email: string): Promise<Result<QueryResult<CollectionRecord<'usuarios'>>>>;
   /** Create or replace; issued at once, delivered in order. */
   set<C extends Collection>(collection: C, record: CollectionRecord<C>): Promise<WriteReceipt<CollectionRecord<C>>>;
   /** Update the document's top-level fields; issued at once, delivered in order. */
@@ -170,6 +178,8 @@ export function createDocumentClient(options: {
   ): Promise<WriteReceipt<T>> {
     const docKey = keyOf(write.collection, write.id);
     const token = restored ? Promise.resolve(restored.token) : options.token();
+    // Made while an earlier write waits for the network: made offline.
+    if (!restored && write.kind === 'change' && queue.outOfReach) write = { ...write, offline: true };
     const entry = restored?.entry ?? journal.add(write, token);
     const session = restored?.ended ? ENDED : known.session;
     const { edit, attempt } = writeOf<T>(write, entry, token, session, onStored);
@@ -261,6 +271,13 @@ export function createDocumentClient(options: {
     // restarts, so a resend is the same request under the same key.
     const { record, change } = write;
     let pending = write.sent;
+    let offline = write.offline === true;
+    /** The write could not reach the server: from now on it lands only where what it replaces is unchanged. */
+    const wentOffline = async () => {
+      if (offline) return;
+      offline = true;
+      await entry.note({ offline: true });
+    };
     const edit: LocalEdit = {
       apply: (stored) => (stored ? applyChange(stored, change).record : stored),
       ...(pending ? { sent: { basedOn: pending.version, next: pending.next } } : {}),
@@ -278,6 +295,7 @@ export function createDocumentClient(options: {
         const fresh = !base;
         if (!base) {
           const read = await http.send<StoredDoc>({ method: 'GET', path, token: sessionToken });
+          if (isUnreachable(read)) await wentOffline();
           if (!read.ok) {
             const again = retryOf(read, tried);
             if (again) return again;
@@ -289,12 +307,12 @@ export function createDocumentClient(options: {
         }
         let applied: Applied;
         try {
-          applied = applyChange(base.data, change);
+          applied = applyChange(base.data, change, { offline });
         } catch (error) {
           finish(failure('db/invalid-change', String(error)));
           return 'done';
         }
-        const patch = applied.refused ? [] : patchBetween(base.data, applied.record);
+        const patch = applied.refused ? [] : patchBetween(base.data, applied.record, applied.testsOld === true);
         if (patch.length === 0 && !fresh) {
           // Nothing to send, judged on a copy that may be old: judge again on the stored one.
           known.delete(docKey);
@@ -302,7 +320,7 @@ export function createDocumentClient(options: {
         }
         if (applied.refused) {
           // Its element or player is gone: nothing is sent, and the caller learns why.
-          const refusal = { collection, id, reason: applied.refused };
+          const refusal = { collection, id, reason: applied.refused, change, stored: base.data };
           finish(failure('db/change-refused', applied.refused));
           tell(base.data);
           refusalListeners.forEach((listener) => listener(refusal));
@@ -328,6 +346,7 @@ export function createDocumentClient(options: {
         headers: { 'If-Match': `"${pending.version}"`, 'Idempotency-Key': pending.requestKey },
         token: sessionToken,
       });
+      if (isUnreachable(outcome)) await wentOffline();
       if (!outcome.ok) {
         const again = retryOf(outcome, tried);
         // Nothing was stored: the very same request goes again, under the same key.
@@ -391,6 +410,18 @@ export function createDocumentClient(options: {
     queryByUsername(username) {
       return ask<QueryResult<never> | undefined, QueryResult<never>>(
         { method: 'GET', path: `/api/db/usuarios?username=${encodeURIComponent(username)}` },
+        (outcome) => {
+          if (!outcome.ok) return outcome;
+          const result = outcome.value ?? { docs: [] };
+          result.docs.forEach((doc) => remember('usuarios', doc));
+          return success(result);
+        },
+      );
+    },
+
+    queryByEmail(email) {
+      return ask<QueryResult<never> | undefined, QueryResult<never>>(
+        { method: 'GET', path: `/api/users/by-email?email=${encodeURIComponent(email)}` },
         (outcome) => {
           if (!outcome.ok) return outcome;
           const result = outcome.value ?? { docs: [] };

@@ -50,12 +50,23 @@ export function createInvitesGateway(options: { http: HttpClient; queue: Request
       ask<{ trash: TrashView[] }, TrashView[]>({ method: 'GET', path: quest(questId, '/trash') }, (v) => v.trash),
     restorePlayerFirebase: (questId: string, entryId: string) =>
       ask({ method: 'POST', path: quest(questId, `/trash/${encodeURIComponent(entryId)}/restore`) }, nothing),
+    /** The sheet a player now in the campaign had before, waiting in the trash; none when there is none. */
+    getPlayerTrashFirebase: (questId: string, playerId: string) =>
+      ask<{ trashed: TrashView | null }, TrashView | null>(
+        { method: 'GET', path: quest(questId, `/players/${encodeURIComponent(playerId)}/trash`) },
+        (v) => v.trashed,
+      ),
+    recoverPlayerSheetFirebase: (questId: string, playerId: string) =>
+      ask({ method: 'POST', path: quest(questId, `/players/${encodeURIComponent(playerId)}/trash/recover`) }, nothing),
     // A deleted campaign waits in its master's trash.
     trashQuestFirebase: (questId: string) =>
       ask<{ trashed: QuestTrashView }, QuestTrashView>({ method: 'POST', path: quest(questId, '/delete') }, (v) => v.trashed),
     getQuestTrashFirebase: () => ask<{ trash: QuestTrashView[] }, QuestTrashView[]>({ method: 'GET', path: '/api/quest-trash' }, (v) => v.trash),
     restoreQuestFirebase: (questId: string) =>
       ask({ method: 'POST', path: `/api/quest-trash/${encodeURIComponent(questId)}/restore` }, nothing),
+    /** The journal notes of the campaign this user reads, as ids and versions. */
+    getQuestNotesFirebase: (questId: string) =>
+      ask<{ notes: { id: string; version: number }[] }, string[]>({ method: 'GET', path: quest(questId, '/notes') }, (v) => v.notes.map((n) => n.id)),
     /** A campaign file, sent as it was read: the server checks it again and makes the campaign. */
     importQuestFirebase: (text: string) =>
       ask<{ questId: string }, string>({ method: 'POST', path: '/api/quests/import', raw: text, contentType: 'application/json' }, (v) => v.questId),

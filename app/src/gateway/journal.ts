@@ -9,12 +9,21 @@ export type SentChange = { next: unknown; version: number; patch: string; reques
 export type QueuedWrite = { token: string | null } & (
   | { kind: 'set'; collection: Collection; id: string; record: unknown; requestKey: string }
   | { kind: 'merge'; collection: Collection; id: string; record: unknown; requestKey: string }
-  | { kind: 'change'; collection: Collection; id: string; record: unknown; change: { kind: string }; sent?: SentChange }
+  | {
+      kind: 'change';
+      collection: Collection;
+      id: string;
+      record: unknown;
+      change: { kind: string };
+      sent?: SentChange;
+      /** It waited for the network: it lands only where what it replaces is still what it was written over. */
+      offline?: true;
+    }
   | { kind: 'signout'; baseUrl: string }
 );
 
 /** What a write sets down about itself as it goes. */
-type Progress = Partial<{ sent: SentChange | undefined }>;
+type Progress = Partial<{ sent: SentChange | undefined; offline: true }>;
 
 /** One write's place in the journal. */
 export type JournalEntry = {

@@ -55,6 +55,8 @@ export function createPushClient(options: PushOptions) {
   let started = false;
   let socket: PushSocket | undefined;
   let failures = 0;
+  /** When the server last accepted the session on the socket in use. */
+  let readyAt: number | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   // Each connection attempt has its own number, so the events of an abandoned socket change nothing.
@@ -105,6 +107,7 @@ export function createPushClient(options: PushOptions) {
   async function connect() {
     const mine = ++generation;
     clearTimers();
+    readyAt = undefined;
     const [token, url] = await Promise.all([options.token(), options.url()]);
     if (mine !== generation || !started) return;
     const Factory = socketFactory();
@@ -137,7 +140,7 @@ export function createPushClient(options: PushOptions) {
       }
       watch(current, mine);
       if (message.type === 'ready') {
-        failures = 0;
+        readyAt ??= Date.now();
         setStatus('open');
       }
       if (message.type !== 'pong') options.onMessage(message);
@@ -153,7 +156,8 @@ export function createPushClient(options: PushOptions) {
         return;
       }
       if (event.code === CLOSE.restarting && status === 'open') return restarted(mine);
-      lost(mine);
+      // Turned away for sending too much, or for holding too many sockets: not soon again.
+      lost(mine, event.code === CLOSE.tooManyMessages || event.code === CLOSE.tooManyConnections);
     };
     // Every error is followed by a close.
     current.onerror = () => {};
@@ -173,13 +177,17 @@ export function createPushClient(options: PushOptions) {
     retryTimer = setTimeout(() => void connect(), random() * backoff.firstMs);
   }
 
-  function lost(mine: number) {
+  function lost(mine: number, turnedAway = false) {
     if (mine !== generation || !started) return;
     drop(socket);
     socket = undefined;
     clearTimers();
     setStatus('reconnecting');
-    const cap = Math.min(backoff.maxMs, backoff.firstMs * 2 ** failures);
+    // Only a socket that lasted starts the pauses over: one the server drops as soon as it is
+    // open must not bring the app back in a tight loop.
+    if (readyAt !== undefined && Date.now() - readyAt >= backoff.maxMs) failures = 0;
+    readyAt = undefined;
+    const cap = turnedAway ? backoff.maxMs : Math.min(backoff.maxMs, backoff.firstMs * 2 ** failures);
     failures++;
     // Half fixed, half random: apps dropped together do not come back together.
     const delay = cap / 2 + random() * (cap / 2);

@@ -91,3 +91,59 @@ describe('a server closing the push socket', () => {
     client.stop();
   });
 });
+
+describe('a server turning the app away', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function client(backoff = { firstMs: 100, maxMs: 10_000 }) {
+    FakeSocket.made = [];
+    return createPushClient({
+      url: async () => 'ws://servidor/api/live',
+      token: async () => 'token',
+      WebSocket: FakeSocket,
+      onMessage: () => {},
+      onRejected: () => {},
+      backoff,
+      // The shortest pause each bound allows: half of it.
+      random: () => 0,
+    });
+  }
+
+  /** The fake time until the next socket is made, up to `limitMs`. */
+  async function untilNextSocket(limitMs = 60_000) {
+    const count = FakeSocket.made.length;
+    for (let waited = 0; waited <= limitMs; waited += 10) {
+      if (FakeSocket.made.length > count) return waited;
+      await jest.advanceTimersByTimeAsync(10);
+    }
+    throw new Error('no new socket');
+  }
+
+  it.each([
+    ['too many messages', CLOSE.tooManyMessages],
+    ['too many connections', CLOSE.tooManyConnections],
+  ])('for %s: not tried again before its longest pause', async (_what, code) => {
+    const push = client();
+    push.start();
+    await jest.advanceTimersByTimeAsync(0);
+    FakeSocket.made[0]!.ready();
+    FakeSocket.made[0]!.closedBy(code);
+    expect(await untilNextSocket()).toBeGreaterThanOrEqual(5_000);
+    push.stop();
+  });
+
+  it('dropped each time as soon as it is accepted: the pauses keep growing, as for a server that never answers', async () => {
+    const push = client();
+    push.start();
+    await jest.advanceTimersByTimeAsync(0);
+    const pauses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      FakeSocket.made[i]!.ready();
+      FakeSocket.made[i]!.closedBy(1011);
+      pauses.push(await untilNextSocket());
+    }
+    expect(pauses).toEqual([50, 100, 200, 400, 800]);
+    push.stop();
+  });
+});

@@ -128,6 +128,11 @@ export class RequestQueue {
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
+  /** A write is waiting for the network to come back. */
+  get outOfReach(): boolean {
+    return this.stuck;
+  }
+
   get pendingCount(): number {
     return this.tasks.length;
   }

@@ -21,6 +21,12 @@ export function createUsersGateway(db: DocumentClient) {
     return read.ok ? success(firebaseDataToArray(read.value)[0]) : read;
   }
 
+  /** The record of the account with this e-mail address, whatever its case, or none. */
+  async function getUserByEmail(email: string): Promise<Result<UserRecord | undefined>> {
+    const read = await db.queryByEmail(email);
+    return read.ok ? success(firebaseDataToArray(read.value)[0]) : read;
+  }
+
   /** The update, with its answer for a caller that must wait for it; logged like any other. */
   async function saveUserDataFirebase(user: UserRecord, options?: WriteOptions<UserRecord>): Promise<WriteReceipt<UserRecord>> {
     const receipt = await db.update('usuarios', user, options);
@@ -39,5 +45,5 @@ export function createUsersGateway(db: DocumentClient) {
     return db.set('usuarios', user);
   }
 
-  return { getUserDataFirebase, getUserByUsername, updateUserDataFirebase, saveUserDataFirebase, insertUserNameAndPerfil };
+  return { getUserDataFirebase, getUserByUsername, getUserByEmail, updateUserDataFirebase, saveUserDataFirebase, insertUserNameAndPerfil };
 }

@@ -59,10 +59,10 @@ async function anaWithCampaigns(withList = true) {
 const stored = async (id: string) => unwrap(gateway.getQuestFirebase(id));
 
 describe('saving the account', () => {
-  it('carries a free username into every campaign, as master and as player, then saves the user and reloads', async () => {
-    const { store, ana, bia, asMaster, asPlayer, elsewhere, gone } = await anaWithCampaigns();
+  it('saves a free username in the record, which the server carries into every campaign, as master and as player, then reloads', async () => {
+    const { store, ana, bia, asMaster, asPlayer, elsewhere } = await anaWithCampaigns();
     // Bia renames the campaign where Ana plays just before Ana's write lands.
-    env.fetch.before(new RegExp(`^PATCH /api/db/quests/${asPlayer.id}$`), async () => {
+    env.fetch.before(new RegExp(`^PATCH /api/db/usuarios/${ana.id}$`), async () => {
       bia.gateway.updateQuestFirebase({ ...asPlayer, nome: 'Renomeada' });
       await bia.gateway.db.settled();
     });
@@ -72,19 +72,10 @@ describe('saving the account', () => {
     expect(await store.dispatch(ops.editUserInfo({ nome: 'Ana S.', username: aninha }))).toEqual({ ok: true, value: undefined });
     await gateway.db.settled();
 
+    // The phone writes the record alone: the server decides who holds the name and carries it.
     expect(env.fetch.requests.slice(from)).toEqual([
       `GET /api/db/usuarios?username=${aninha}`,
-      // The record first, where the server decides who holds the name.
       `PATCH /api/db/usuarios/${ana.id}`,
-      `GET /api/db/quests/${asMaster.id}`,
-      `PATCH /api/db/quests/${asMaster.id}`,
-      `GET /api/db/quests/${asPlayer.id}`,
-      `PATCH /api/db/quests/${asPlayer.id}`,
-      // Refused as stale, then the same edit on Bia's fresh copy.
-      `GET /api/db/quests/${asPlayer.id}`,
-      `PATCH /api/db/quests/${asPlayer.id}`,
-      `GET /api/db/quests/${gone}`,
-      `GET /api/db/quests/${elsewhere.id}`,
       'POST /api/db/quests/get-many',
     ]);
     const [master, player] = [await stored(asMaster.id), await stored(asPlayer.id)];
@@ -142,14 +133,9 @@ describe('saving the account', () => {
     expect(await unwrap(gateway.getUserDataFirebase(ana.id))).toEqual(ana);
   });
 
-  it.each([
-    ['the username lookup', /\?username=/, false],
-    // By then the record holds the new name. The campaign she made has its copy on her phone and
-    // carries the name; the next one was never read here, and the rename stops there.
-    ['a campaign read', /^GET \/api\/db\/quests\//, true],
-  ])('stops when %s cannot reach the server: no campaign unknown to the phone is written', async (_step, failing, recordSaved) => {
-    const { store, ana, asMaster } = await anaWithCampaigns();
-    env.fetch.failing.push(failing);
+  it('stops when the username lookup cannot reach the server: nothing is written', async () => {
+    const { store, ana } = await anaWithCampaigns();
+    env.fetch.failing.push(/\?username=/);
     const from = env.fetch.requests.length;
     const username = newId('aninha');
     expect(await store.dispatch(ops.editUserInfo({ nome: ana.nome, username }))).toMatchObject({
@@ -157,10 +143,8 @@ describe('saving the account', () => {
       code: 'network/unreachable',
     });
     await gateway.db.settled();
-    expect(env.fetch.requests.slice(from).filter((line) => !line.startsWith('GET'))).toEqual(
-      recordSaved ? [`PATCH /api/db/usuarios/${ana.id}`, `PATCH /api/db/quests/${asMaster.id}`] : [],
-    );
-    expect(store.getState().user.user).toEqual(recordSaved ? { ...ana, username } : ana);
+    expect(env.fetch.requests.slice(from).filter((line) => !line.startsWith('GET'))).toEqual([]);
+    expect(store.getState().user.user).toEqual(ana);
   });
 });
 

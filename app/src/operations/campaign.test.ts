@@ -165,3 +165,21 @@ describe('the cover', () => {
     expect(store.getState().quests.currentQuest).toEqual(quest);
   });
 });
+
+describe('the campaign\'s file', () => {
+  it('carries the sheets, the journal by its authors\' names and, when asked, the roll log; no account of anyone', async () => {
+    const { store, master, ana, quest } = await campaignWithMembers();
+    const note = { id: newId('n'), questId: quest.id, autor: master.id, titulo: 'A porta', texto: 'Fechada por dentro.', imagem: '-', visivel: true, criadaEm: 1, alteradaEm: 2 };
+    expect((await gateway.db.set('notas', note)).ok).toBe(true);
+
+    const text = await unwrap(store.dispatch(ops.campaignFileText(quest, true)));
+
+    const file = JSON.parse(text);
+    expect(file.campanha.jogadores.map((player: { nome: string }) => player.nome)).toEqual([ana.user.username, 'Zé da Taverna', 'Bardo 1/2', expect.any(String)]);
+    expect(file.campanha.diario).toEqual([{ titulo: 'A porta', texto: 'Fechada por dentro.', autor: master.username, visivel: true, criadaEm: 1, alteradaEm: 2 }]);
+    expect(file.campanha.rolagens).toEqual([]);
+    expect(text).not.toContain(master.id);
+    expect(text).not.toContain(ana.user.id);
+    expect(JSON.parse(await unwrap(store.dispatch(ops.campaignFileText(quest, false)))).campanha.rolagens).toBeUndefined();
+  });
+});

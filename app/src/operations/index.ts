@@ -25,6 +25,8 @@ export {
   loadClaims,
   loadInvite,
   loadTrash,
+  loadWaitingSheet,
+  recoverSheet,
   lookUpInvite,
   onInviteEvent,
   openAcceptedQuest,
@@ -39,9 +41,19 @@ export {
   type QuestTrashView,
   type TrashView,
 } from './invites';
-export { createNewFicha, addFicha, updateFicha, deleteFichaData, putPlayerValue, onChangeRefused } from './sheets';
+export {
+  createNewFicha,
+  addFicha,
+  updateFicha,
+  deleteFichaData,
+  putPlayerValue,
+  onChangeRefused,
+  onOfflineConflict,
+  type GoneRefusal,
+  type OfflineConflict,
+} from './sheets';
 export { loadQuestTrash, restoreQuest, saveQuestPicture, trashQuest } from './campaign';
-export { editUserInfo, saveUserPicture, updateUserNameInQuests } from './account';
+export { editUserInfo, saveUserPicture } from './account';
 export {
   accountDeletionPage,
   deleteAccount,

@@ -26,6 +26,8 @@ import {
   getInviteFirebase,
   getQuestFirebase,
   getTrashFirebase,
+  getPlayerTrashFirebase,
+  recoverPlayerSheetFirebase,
   joinByInviteFirebase,
   leaveQuestFirebase,
   live,
@@ -128,6 +130,21 @@ export function restorePlayer(questId: string, entryId: string): Operation<Promi
     const restored = await restorePlayerFirebase(questId, entryId);
     if (restored.ok) await dispatch(refreshQuest(questId));
     return restored;
+  };
+}
+
+/** The sheet a player had before coming back, waiting in the trash; none when there is none. */
+export const loadWaitingSheet =
+  (questId: string, playerId: string): Operation<Promise<Result<TrashView | null>>> =>
+  () =>
+    getPlayerTrashFirebase(questId, playerId);
+
+/** "Recuperar minha ficha": the sheet from the trash in place of the one given on coming back. */
+export function recoverSheet(questId: string, playerId: string): Operation<Promise<Result<undefined>>> {
+  return async (dispatch) => {
+    const recovered = await recoverPlayerSheetFirebase(questId, playerId);
+    if (recovered.ok) await dispatch(refreshQuest(questId));
+    return recovered;
   };
 }
 

@@ -72,20 +72,35 @@ describe('the picture lookup', () => {
 describe('adding a player', () => {
   const notFound = { ok: false, code: 'players/not-found' };
   const already = { ok: false, code: 'players/already-in-quest' };
+  const nameOfUser = { ok: false, code: 'players/name-of-user' };
+  // [case, kind, the typed name from Bia's, the master's and Ana's usernames (their e-mail addresses), refusal, asked by e-mail too]
   it.each([
-    { case: 'a username in another case', kind: 'user' as const, name: (bia: string) => bia.toUpperCase(), refusal: notFound },
-    { case: 'a username with a trailing blank', kind: 'user' as const, name: (bia: string) => `${bia} `, refusal: notFound },
-    { case: 'the master', kind: 'user' as const, name: (_bia: string, master: string) => master, refusal: already },
-    { case: 'a registered player already in', kind: 'user' as const, name: (_bia: string, _m: string, ana: string) => ana, refusal: already },
-    { case: 'an anonymous name already in', kind: 'anonymous' as const, name: () => 'Zé', refusal: already },
-    { case: 'a registered username as an anonymous name', kind: 'anonymous' as const, name: (bia: string) => bia, refusal: notFound },
-  ])('$case is refused and nothing is written', async ({ kind, name, refusal }) => {
+    { case: 'a name that is no address, in another case', kind: 'user' as const, name: () => 'zé', refusal: notFound, byEmail: false },
+    { case: 'an address with a trailing blank', kind: 'user' as const, name: (bia: string) => `${bia} `, refusal: notFound, byEmail: true },
+    { case: 'the master', kind: 'user' as const, name: (_bia: string, master: string) => master, refusal: already, byEmail: false },
+    { case: 'a registered player already in', kind: 'user' as const, name: (_bia: string, _m: string, ana: string) => ana, refusal: already, byEmail: false },
+    { case: 'an anonymous name already in', kind: 'anonymous' as const, name: () => 'Zé', refusal: already, byEmail: false },
+    { case: 'a registered username as an anonymous name', kind: 'anonymous' as const, name: (bia: string) => bia, refusal: nameOfUser, byEmail: false },
+  ])('$case is refused and nothing is written', async ({ kind, name, refusal, byEmail }) => {
     const { store, current, quest, master, ana, bia } = await openCampaign();
     const from = env.fetch.requests.length;
     const typed = name(bia.user.username, master.username, ana.user.username);
     expect(await store.dispatch(ops.addUserToQuest(kind, typed))).toMatchObject(refusal);
-    expect(env.fetch.requests.slice(from)).toEqual([`GET /api/db/usuarios?username=${typed}`]);
+    expect(env.fetch.requests.slice(from)).toEqual([
+      `GET /api/db/usuarios?username=${typed}`,
+      ...(byEmail ? [`GET /api/users/by-email?email=${typed}`] : []),
+    ]);
     expect(current().players).toEqual(quest.players);
+  });
+
+  it('a registered player is found by the e-mail address in any case, and added under their username', async () => {
+    const { store, current, quest, bia } = await openCampaign();
+    const from = env.fetch.requests.length;
+    const shouted = bia.email.toUpperCase();
+    await unwrap(store.dispatch(ops.addUserToQuest('user', shouted)));
+    expect(env.fetch.requests.slice(from, from + 2)).toEqual([`GET /api/db/usuarios?username=${shouted}`, `GET /api/users/by-email?email=${shouted}`]);
+    expect(current().players.at(-1)).toMatchObject({ username: bia.user.username, id: bia.user.id });
+    expect((await unwrap(gateway.getQuestFirebase(quest.id)))?.players.at(-1)).toMatchObject({ id: bia.user.id });
   });
 
   it('a registered player: the campaign is saved, then the user record, then the pictures are read again', async () => {

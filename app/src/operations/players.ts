@@ -2,13 +2,13 @@
 // added user's own list, and looks up every player's picture again.
 import { log } from '../core/log';
 import { isQuest } from '../core/questGuards';
-import { NO_PICTURE, type Player } from '../core/records';
+import { NO_PICTURE, type Player, type UserRecord } from '../core/records';
 import { failure, refusalAsNone, success, type Result } from '../core/result';
 import type { Operation } from '../core/store';
-import { getUserByUsername, getUserDataFirebase, updateUserDataFirebase } from '../gateway';
+import { getUserByEmail, getUserByUsername, getUserDataFirebase, updateUserDataFirebase } from '../gateway';
 import { addPlayer, addQuestId, withChange } from '../sheets';
 import { setCurrentQuest, updateQuest } from './quests';
-import { ALREADY_IN_QUEST, PLAYER_NOT_FOUND } from './refusals';
+import { ALREADY_IN_QUEST, NAME_OF_USER, PLAYER_NOT_FOUND } from './refusals';
 
 export type TipoPlayer = 'user' | 'anonymous';
 
@@ -48,14 +48,24 @@ export function updateImagePlayers(): Operation<Promise<Player[]>> {
 }
 
 /**
- * Adds a registered player found by the exact username, or an anonymous one by
+ * The user a typed name finds: the one with exactly that username; for a registered player, else
+ * the one whose account has that e-mail address in any case.
+ */
+async function findUser(tipoPlayer: TipoPlayer, typed: string): Promise<Result<UserRecord | undefined>> {
+  const byUsername = refusalAsNone(await getUserByUsername(typed));
+  if (!byUsername.ok || byUsername.value || tipoPlayer !== 'user' || !typed.includes('@')) return byUsername;
+  return refusalAsNone(await getUserByEmail(typed));
+}
+
+/**
+ * Adds a registered player found by the exact username (or the e-mail address, in any case), or an anonymous one by
  * the typed name: the campaign is saved first, then the user's own list of
  * campaigns, then the pictures are looked up again. Yields the players to show,
  * or why nothing was added.
  */
 export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): Operation<Promise<Result<Player[]>>> {
   return async (dispatch, getState) => {
-    const lookup = refusalAsNone(await getUserByUsername(playerUsername));
+    const lookup = await findUser(tipoPlayer, playerUsername);
     if (!lookup.ok) {
       log.info('busca de jogador falhou: ', lookup);
       return lookup;
@@ -74,6 +84,9 @@ export function addUserToQuest(tipoPlayer: TipoPlayer, playerUsername: string): 
     } else if (!found && tipoPlayer === 'anonymous') {
       if (isUserInQuest(playerUsername)) return alreadyIn;
       change = addPlayer({ username: playerUsername, id: playerUsername });
+    } else if (found) {
+      // An anonymous player's name is its id: one a registered user goes by would be taken for them.
+      return failure(NAME_OF_USER, 'Esse nome é o username de um usuário cadastrado.');
     } else {
       return failure(PLAYER_NOT_FOUND, 'Jogador não encontrado.');
     }

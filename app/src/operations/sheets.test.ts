@@ -1,7 +1,7 @@
 import type { FichaIndices, Quest, UserRecord } from '../core/records';
 import { createStore, type AppStore } from '../core/store';
 import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
-import { deleteFichaChange } from '../sheets/changes';
+import { deleteFichaChange, playerValueChange } from '../sheets/changes';
 import { buildFichaPlayer, refAt } from '../sheets/rules';
 import { defaultFicha } from '../sheets/templates';
 import { withoutKeys } from '../sheets/testkit';
@@ -152,6 +152,38 @@ describe('sheet saves', () => {
       expect(await stored(quest.id)).toEqual(before);
       await eventually(() => current(store).ficha!.info.length === 5, 'cópia nova');
       expect(current(store)).toEqual(before);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a value written offline over one the master changed meanwhile stays out, tells both values, and can still be used', async () => {
+    const { store, quest, master } = await joinAsPlayer();
+    const told: import('.').OfflineConflict[] = [];
+    const stop = ops.onOfflineConflict((conflict) => told.push(conflict));
+    try {
+      const userId = store.getState().authenticate.userId!;
+      const xp = refAt(current(store).ficha, 'info', { indiceInfo: 2 })!;
+      // Offline: the write waits on this phone while the master, online, writes the same field.
+      env.fetch.failing.push(/^PATCH /);
+      await store.dispatch(ops.putPlayerValue(userId, 'info', xp, '6'));
+      expect(current(store).players[1].ficha!.info[2].valor).toBe('6');
+      const theirs = (await unwrap(master.gateway.getQuestFirebase(quest.id)))!;
+      const masterWrites = playerValueChange(userId, 'info', xp, '3');
+      master.gateway.updateQuestFirebase(ops.withChange(theirs, masterWrites), { change: masterWrites });
+      await master.gateway.db.settled();
+
+      env.fetch.failing.length = 0;
+      gateway.retryNow();
+      await eventually(() => told.length > 0, 'o conflito');
+      expect(told.map(({ field, theirs: stayed, mine }) => ({ field, stayed, mine }))).toEqual([{ field: 'XP', stayed: '3', mine: '6' }]);
+      await eventually(() => current(store).players[1].ficha!.info[2].valor === '3', 'o valor do mestre na tela');
+      expect((await stored(quest.id))!.players[1].ficha!.info[2].valor).toBe('3');
+
+      // "Usar o meu": written now, online, over the 3.
+      await store.dispatch(told[0].useMine());
+      expect((await stored(quest.id))!.players[1].ficha!.info[2].valor).toBe('6');
+      expect(told).toHaveLength(1);
     } finally {
       stop();
     }

@@ -15,6 +15,7 @@ import {
   giveKeysChange,
   lacksKeys,
   newFichaChange,
+  playerEntry,
   playerValueChange,
   updateFichaChange,
   type AnyDataType,
@@ -25,17 +26,50 @@ import {
 } from '../sheets';
 import { updateQuest } from './quests';
 
-const refusedHere = new Set<(reason: Refusal) => void>();
+const refusedHere = new Set<(reason: GoneRefusal) => void>();
 
-/** Told whenever a change was left out, on this phone's copy or on the stored one. */
-export function onChangeRefused(listener: (reason: Refusal) => void): () => void {
+/** A change left out because what it names is gone. */
+export type GoneRefusal = Exclude<Refusal, 'valueChanged'>;
+
+/** Told whenever a change was left out because what it names is gone, on this phone's copy or on the stored one. */
+export function onChangeRefused(listener: (reason: GoneRefusal) => void): () => void {
   refusedHere.add(listener);
   // The gateway passes on the reason the sheet rules gave.
-  const stop = onRefusedOnServer((refusal) => listener(refusal.reason as Refusal));
+  const stop = onRefusedOnServer((refusal) => {
+    if (refusal.reason !== 'valueChanged') listener(refusal.reason as GoneRefusal);
+  });
   return () => {
     refusedHere.delete(listener);
     stop();
   };
+}
+
+/** A value written offline that was not applied: another phone had changed it meanwhile. */
+export type OfflineConflict = {
+  /** The field's name. */
+  field: string;
+  /** The value stored now, which stayed. */
+  theirs: string;
+  /** The value written offline. */
+  mine: string;
+  /** Writes this phone's value over the stored one after all. */
+  useMine: () => Operation;
+};
+
+/** Told of every value written offline that another phone had changed meanwhile. */
+export function onOfflineConflict(listener: (conflict: OfflineConflict) => void): () => void {
+  return onRefusedOnServer((refusal) => {
+    const { change, stored } = refusal;
+    if (refusal.reason !== 'valueChanged' || change.kind !== 'playerValue' || !isQuest(stored as Quest)) return;
+    const { playerId, dataType, target, text } = change as Extract<QuestChange, { kind: 'playerValue' }>;
+    const entry = playerEntry(stored as Quest, playerId, dataType, target);
+    listener({
+      field: entry?.nome ?? target.nome ?? '',
+      theirs: entry?.valor ?? '',
+      mine: text,
+      useMine: () => putPlayerValue(playerId, dataType, target, text),
+    });
+  });
 }
 
 function save(change: QuestChange, after?: (saved: Quest) => void): Operation {
@@ -51,7 +85,8 @@ function save(change: QuestChange, after?: (saved: Quest) => void): Operation {
     const sent = byMaster && lacksKeys(current) ? chain(giveKeysChange(), change) : change;
     const { record: next, refused } = applyChange(current, sent);
     if (refused) {
-      refusedHere.forEach((listener) => listener(refused));
+      // Applied here without `offline`, a change only finds what it names gone.
+      if (refused !== 'valueChanged') refusedHere.forEach((listener) => listener(refused));
       return;
     }
     after?.(next);
@@ -86,6 +121,8 @@ export function putPlayerValue(playerId: string, dataType: AnyDataType, target: 
       log.info('Nenhum jogador com o id: ', playerId);
       return;
     }
-    await dispatch(save(playerValueChange(playerId, dataType, target, text)));
+    // The value it is written over: should it wait for the network, it lands only where that is still so.
+    const was = isQuest(current) ? playerEntry(current, playerId, dataType, target)?.valor : undefined;
+    await dispatch(save(playerValueChange(playerId, dataType, target, text, was)));
   };
 }

@@ -23,7 +23,8 @@ type QuestEdit =
   | { kind: 'addFicha'; dataType: AnyDataType; data: FichaData; categoria?: ElementRef }
   | { kind: 'updateFicha'; dataType: AnyDataType; data: FichaData; target: ElementRef }
   | { kind: 'deleteFichaData'; dataType: AnyDataType; target: ElementRef }
-  | { kind: 'playerValue'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string }
+  // `was`: the value the phone showed when the text was written over it.
+  | { kind: 'playerValue'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string; was?: string }
   | { kind: 'giveKeys' }
   | { kind: 'addPlayer'; player: Pick<Player, 'username' | 'id'> }
   | { kind: 'renameUserInQuest'; userId: string; username: string }
@@ -44,14 +45,23 @@ export type ChangeFor<T> = T extends Quest ? QuestChange : T extends UserRecord 
 
 const done = <T>(record: T): Applied<T> => ({ record });
 
-type Rules<E extends { kind: string }, T> = { [K in E['kind']]: (record: T, change: Extract<E, { kind: K }>) => Applied<T> };
+/**
+ * How a change is applied. `offline`: it was written while the phone could not reach the server,
+ * so a value it replaces must still be the one it was written over.
+ */
+export type ApplyOptions = { offline?: boolean };
+
+type Rules<E extends { kind: string }, T> = {
+  [K in E['kind']]: (record: T, change: Extract<E, { kind: K }>, options: ApplyOptions) => Applied<T>;
+};
 
 const questRules: Rules<QuestEdit, Quest> = {
   newFicha: (quest, { ficha }) => newFicha(quest, ficha),
   addFicha: (quest, { dataType, data, categoria }) => addFicha(quest, dataType, data, categoria),
   updateFicha: (quest, { dataType, data, target }) => updateFicha(quest, dataType, data, target),
   deleteFichaData: (quest, { dataType, target }) => deleteFichaData(quest, dataType, target),
-  playerValue: (quest, { playerId, dataType, target, text }) => playerValue(quest, playerId, dataType, target, text),
+  playerValue: (quest, { playerId, dataType, target, text, was }, { offline }) =>
+    playerValue(quest, playerId, dataType, target, text, offline ? was : undefined),
   giveKeys: (quest) => giveKeys(quest),
   // The sheet follows the template of whichever copy the change lands on.
   addPlayer: (quest, { player }) => {
@@ -87,27 +97,29 @@ const userRules: Rules<UserEdit, UserRecord> = {
   setUserImagem: (user, { imagem }) => done({ ...user, imagem }),
 };
 
-const registry = { ...questRules, ...userRules } as Record<string, (record: unknown, change: Change) => Applied<unknown>>;
+const registry = { ...questRules, ...userRules } as Record<string, (record: unknown, change: Change, options: ApplyOptions) => Applied<unknown>>;
 
 /**
  * Applies a change to a record. A change that does not apply returns the very
  * same record, with the reason when its element or player is gone; in a chain,
  * one such refusal leaves the whole chain out.
  */
-export function applyChange<T>(record: T, change: ChangeFor<T>): Applied<T> {
+export function applyChange<T>(record: T, change: ChangeFor<T>, options: ApplyOptions = {}): Applied<T> {
   const value = change as Change;
   if (value.kind === 'chain') {
     let current = record;
+    let testsOld = false;
     for (const inner of value.changes) {
-      const applied = applyChange(current, inner as ChangeFor<T>);
+      const applied = applyChange(current, inner as ChangeFor<T>, options);
       if (applied.refused) return { record, refused: applied.refused };
       current = applied.record;
+      testsOld ||= applied.testsOld === true;
     }
-    return { record: current };
+    return testsOld ? { record: current, testsOld } : { record: current };
   }
   const rule = Object.prototype.hasOwnProperty.call(registry, value.kind) ? registry[value.kind] : undefined;
   if (!rule) throw new Error(`alteração desconhecida: ${String(value.kind)}`);
-  return rule(record, value) as Applied<T>;
+  return rule(record, value, options) as Applied<T>;
 }
 
 /** The record with the change applied, or as it was. */
@@ -141,12 +153,13 @@ export const deleteFichaChange = (dataType: AnyDataType, target: ElementRef): Qu
   target: copyTree(target),
 });
 
-export const playerValueChange = (playerId: string, dataType: AnyDataType, target: ElementRef, text: string): QuestChange => ({
+export const playerValueChange = (playerId: string, dataType: AnyDataType, target: ElementRef, text: string, was?: string): QuestChange => ({
   kind: 'playerValue',
   playerId,
   dataType,
   target: copyTree(target),
   text,
+  ...(was === undefined ? {} : { was }),
 });
 
 export const giveKeysChange = (): QuestChange => ({ kind: 'giveKeys' });

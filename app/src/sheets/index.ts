@@ -3,6 +3,7 @@ export {
   buildFichaPlayer,
   fieldFor,
   lacksKeys,
+  playerEntry,
   popDuplicate,
   refAt,
   type AnyDataType,

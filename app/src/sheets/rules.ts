@@ -26,11 +26,17 @@ export type FichaData = FieldDef | Partial<CategoriaDef>;
  */
 export type ElementRef = { key?: string; at: FichaIndices; nome?: string; tipo?: string };
 
-/** Why a change was left out: its element, or its player, is no longer in the campaign. */
-export type Refusal = 'fieldRemoved' | 'playerGone';
+/**
+ * Why a change was left out: its element, or its player, is no longer in the campaign; or a value
+ * written offline no longer replaces the one it was written over (another phone changed it).
+ */
+export type Refusal = 'fieldRemoved' | 'playerGone' | 'valueChanged';
 
-/** A change's result: the very same record when it did not apply. */
-export type Applied<T> = { record: T; refused?: Refusal };
+/**
+ * A change's result: the very same record when it did not apply. `testsOld`: the patch it makes
+ * checks, on the server, each value it replaces before replacing it.
+ */
+export type Applied<T> = { record: T; refused?: Refusal; testsOld?: true };
 
 const unchanged = <T>(record: T, refused?: Refusal): Applied<T> => (refused ? { record, refused } : { record });
 
@@ -306,7 +312,8 @@ export function deleteFichaData(quest: Quest, dataType: AnyDataType, target: Ele
 
 /**
  * The text, unchecked and untrimmed, becomes the value of one entry of the first
- * player with that id. Refused when that player or that field is gone.
+ * player with that id. Refused when that player or that field is gone, and, given
+ * `was`, when the entry no longer holds it.
  */
 export function playerValue(
   quest: Quest,
@@ -314,6 +321,7 @@ export function playerValue(
   dataType: AnyDataType,
   target: ElementRef,
   text: string,
+  was?: string,
 ): Applied<Quest> {
   const index = quest.players.findIndex((player) => player.id === playerId);
   if (index < 0 || !quest.players[index].ficha) return unchanged(quest, 'playerGone');
@@ -327,11 +335,26 @@ export function playerValue(
     const found = mirrorIndex(list, key, place.index);
     return found === -1 ? undefined : [list!, found];
   };
-  if (!slotIn(quest.players[index].ficha!, quest.ficha!)) return unchanged(quest, 'fieldRemoved');
+  const slot = slotIn(quest.players[index].ficha!, quest.ficha!);
+  if (!slot) return unchanged(quest, 'fieldRemoved');
+  if (was !== undefined && slot[0][slot[1]].valor !== was) return unchanged(quest, 'valueChanged');
   const next = copyFrame(quest, index);
   const [list, found] = slotIn(next.players[index].ficha!, next.ficha!)!;
   list[found] = { ...list[found], valor: text };
-  return { record: next };
+  return { record: next, testsOld: true };
+}
+
+/** The entry of the player's sheet that a reference names, as it stands; undefined when it is gone. */
+export function playerEntry(quest: Quest, playerId: string, dataType: AnyDataType, target: ElementRef): FieldValue | undefined {
+  const player = quest.players.find((entry) => entry.id === playerId);
+  const kind = dataType === 'item' ? 'item' : 'info';
+  const place = quest.ficha && locate(quest.ficha, kind, target);
+  if (!player?.ficha || !place) return undefined;
+  const ficha = quest.ficha!;
+  const list = kind === 'info' ? player.ficha.info : mirrorCategoria(player.ficha, ficha, place.categoria!)?.itens;
+  const key = kind === 'info' ? ficha.info[place.index].key : ficha.categorias[place.categoria!].itens[place.index].key;
+  const found = mirrorIndex(list, key, place.index);
+  return found === -1 ? undefined : list![found];
 }
 
 /** The template's field a reference names, wherever it now stands; undefined when it is gone. */

@@ -2,7 +2,7 @@
 // modelo" write, and what "Importar campanha" reads.
 // The check of a file read in is in campaignFileCheck.ts, apart: it brings the schemas, which the
 // app loads only when someone imports a file.
-import type { Ficha, FichaPlayer, Quest } from './records';
+import type { Ficha, FichaPlayer, Note, Quest } from './records';
 import type { RollEntry, RollResult } from './rolls';
 
 export const FILE_FORMAT = 'taverna-campanha';
@@ -13,6 +13,9 @@ export const MAX_FILE_BYTES = 2 * 1024 * 1024;
 
 /** A player as the file keeps them: the name and the sheet; nobody's account. */
 export type FilePlayer = { nome: string; ficha: FichaPlayer };
+
+/** A note of the campaign's journal as the file keeps it: its author by name only. */
+export type FileNote = { titulo: string; texto: string; autor: string; visivel: boolean; criadaEm: number; alteradaEm: number };
 
 /** A roll as the file keeps it: who rolled by name only. */
 export type FileRoll = { em: number; por: string; oculta: boolean; rotulo?: string; ficha?: string; resultado?: RollResult };
@@ -25,6 +28,8 @@ export type FileCampaign = {
   jogadores: FilePlayer[];
   /** Newest first, as the roll log shows them; only when exported with the log. */
   rolagens?: FileRoll[];
+  /** The journal's notes the one exporting reads, oldest first; absent when there are none. */
+  diario?: FileNote[];
 };
 
 /**
@@ -59,10 +64,17 @@ function withTemplate(quest: Quest, jogadores: FilePlayer[]): FileCampaign {
   return campanha;
 }
 
-/** The whole campaign: its template, every player's sheet under their name, and the roll log when given. */
-export function campaignToFile(quest: Quest, rolls?: RollEntry[], exportedAt = now()): CampaignFile {
+/** A journal note as the file keeps it; an author no longer among the players is "—". */
+export function fileNote(note: Note, quest: Quest): FileNote {
+  const autor = quest.players.find((player) => player.id === note.autor)?.username ?? '—';
+  return { titulo: note.titulo, texto: note.texto, autor, visivel: note.visivel, criadaEm: note.criadaEm, alteradaEm: note.alteradaEm };
+}
+
+/** The whole campaign: its template, every player's sheet under their name, and the roll log and journal when given. */
+export function campaignToFile(quest: Quest, extra: { rolls?: RollEntry[]; notes?: Note[] } = {}, exportedAt = now()): CampaignFile {
   const campanha = withTemplate(quest, quest.players.flatMap((player) => (player.ficha ? [{ nome: player.username, ficha: player.ficha }] : [])));
-  if (rolls) campanha.rolagens = rolls.map(fileRoll);
+  if (extra.rolls) campanha.rolagens = extra.rolls.map(fileRoll);
+  if (extra.notes?.length) campanha.diario = [...extra.notes].sort((a, b) => a.criadaEm - b.criadaEm).map((note) => fileNote(note, quest));
   return { formato: FILE_FORMAT, versao: FILE_VERSION, exportadoEm: exportedAt, campanha };
 }
 

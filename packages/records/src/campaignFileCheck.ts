@@ -15,6 +15,15 @@ const roll = z.object({
   resultado: z.custom<RollResult>((value) => typeof value === 'object' && value !== null).optional(),
 });
 
+const note = z.object({
+  titulo: z.string(),
+  texto: z.string(),
+  autor: z.string(),
+  visivel: z.boolean(),
+  criadaEm: z.number(),
+  alteradaEm: z.number(),
+});
+
 const fileCampaign = z.object({
   nome: z.string(),
   mestre: z.string().optional(),
@@ -22,6 +31,7 @@ const fileCampaign = z.object({
   // The master has no sheet and is not among them: one fewer than a campaign's players.
   jogadores: z.array(z.strictObject({ nome: z.string().min(1).max(128), ficha: playerSheetSchema })).max(MAX_PLAYERS - 1),
   rolagens: z.array(roll).optional(),
+  diario: z.array(note).optional(),
 });
 
 export const campaignFileSchema = z.object({
@@ -76,6 +86,7 @@ function asWritten(json: CampaignFile): CampaignFile {
     if (campanha.mestre !== undefined) file.campanha.mestre = campanha.mestre;
     if (campanha.ficha !== undefined) file.campanha.ficha = campanha.ficha;
     if (campanha.rolagens !== undefined) file.campanha.rolagens = campanha.rolagens;
+    if (campanha.diario !== undefined) file.campanha.diario = campanha.diario;
   }
   return file;
 }

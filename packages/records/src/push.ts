@@ -36,6 +36,8 @@ export const CLOSE = {
   badMessage: 4400,
   /** The user already holds as many connections as the server allows. */
   tooManyConnections: 4429,
+  /** WebSocket's own "policy violation": more messages than the channel allows. The app waits its longest pause before coming back. */
+  tooManyMessages: 1008,
   /**
    * WebSocket's own "service restart": this instance is stopping, or wants the app to catch up.
    * The app connects again at once, without saying so (behind a proxy, to another instance).

@@ -27,6 +27,8 @@ export type DeletionDeps = {
   files: FileStore;
   traces: AccountTraces;
   live: LiveHub;
+  /** Sessions ended, by their token hashes: told the way a sign-out tells it, so their sockets close everywhere. */
+  sessionsEnded(tokenHashes: string[]): void;
   mailer: Mailer;
   /** Deleted campaigns: the user's own go for good; in others' the user's entry turns anonymous. */
   questTrash: QuestTrashStore;
@@ -113,7 +115,7 @@ export class AccountDeletion {
     }
     const begun = await this.deps.accounts.beginDeletion(uid, { transfers, mastered: mastered.map((campaign) => campaign.id) });
     if (!begun) throw noAccount();
-    this.deps.live.sessionsEnded(begun.endedSessions);
+    this.deps.sessionsEnded(begun.endedSessions);
     return { email: account.email, plan: begun.plan };
   }
 

@@ -147,10 +147,7 @@ export async function accountPages(instance: FastifyInstance) {
 
   app.post('/conta/sair', { config, schema: { body: form } }, async (request, reply) => {
     const signedIn = await owner(request);
-    if (signedIn) {
-      await app.auth.signOut(signedIn.token);
-      app.live.sessionEnded(signedIn.token);
-    }
+    if (signedIn) await app.auth.signOut(signedIn.token);
     return html(reply, 200, LEFT);
   });
 }

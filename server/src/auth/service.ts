@@ -51,13 +51,39 @@ export function isWeakPassword(password: string): boolean {
 const tooMany = () =>
   new AppError(429, 'auth/too-many-requests', 'Muitas tentativas. Aguarde um pouco e tente novamente.');
 
+/** Sessions that ended: these, some of an account's, or perhaps any (another process wrote to the accounts). */
+export type SessionsEnded = { tokenHashes: string[] } | { uid: string } | { elsewhere: true };
+
 /** Accounts, sessions and reset tokens. Time is the stores' (see AccountStore). */
 export class AuthService {
+  private readonly endedListeners = new Set<(ended: SessionsEnded) => void>();
+  private stopWatching: (() => void) | undefined;
+
   constructor(
     private readonly accounts: AccountStore,
     private readonly throttle: Throttle,
     private readonly signUpLimit: number = SIGN_UPS.limit,
   ) {}
+
+  /**
+   * Told of every session this process ends, and, where the store can tell, soon after another
+   * process (the admin command) may have ended some. Returns the way to stop listening.
+   */
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
+    this.endedListeners.add(listener);
+    if (this.endedListeners.size === 1) this.stopWatching = this.accounts.watchOtherWriters?.(() => this.ended({ elsewhere: true }));
+    return () => {
+      this.endedListeners.delete(listener);
+      if (this.endedListeners.size > 0) return;
+      this.stopWatching?.();
+      this.stopWatching = undefined;
+    };
+  }
+
+  /** For whatever ends sessions besides this service's own methods (an account's deletion). */
+  ended(ended: SessionsEnded): void {
+    this.endedListeners.forEach((listener) => listener(ended));
+  }
 
   async signUp(email: string, password: string, address: string): Promise<Session> {
     const normalized = checkEmail(email);
@@ -167,7 +193,9 @@ export class AuthService {
   }
 
   async signOut(token: string): Promise<void> {
-    await this.accounts.deleteSession(hashToken(token));
+    const tokenHash = hashToken(token);
+    await this.accounts.deleteSession(tokenHash);
+    this.ended({ tokenHashes: [tokenHash] });
   }
 
   /**
@@ -208,12 +236,16 @@ export class AuthService {
 
   async resetPassword(token: string, password: string): Promise<'changed' | 'invalid-link' | 'weak-password'> {
     const tokenHash = hashToken(token);
-    if (!(await this.accounts.resetTokenOwner(tokenHash))) return 'invalid-link';
+    const uid = await this.accounts.resetTokenOwner(tokenHash);
+    if (!uid) return 'invalid-link';
     if (isWeakPassword(password)) return 'weak-password';
     const passwordHash = await hash(password, ARGON2);
     // The link is looked up again as the password changes: a concurrent reset may have used it
     // while this one was hashing.
-    return (await this.accounts.changePassword(tokenHash, passwordHash)) ? 'changed' : 'invalid-link';
+    if (!(await this.accounts.changePassword(tokenHash, passwordHash))) return 'invalid-link';
+    // Every session of the account ended with the old password.
+    this.ended({ uid });
+    return 'changed';
   }
 
   accountOf(uid: string): Promise<AccountInfo | null> {
@@ -226,7 +258,11 @@ export class AuthService {
   }
 
   /** False when no account has that address. Disabling also ends the account's sessions. */
-  setDisabled(email: string, disabled: boolean): Promise<boolean> {
-    return this.accounts.setDisabled(normalizeEmail(email), disabled);
+  async setDisabled(email: string, disabled: boolean): Promise<boolean> {
+    const normalized = normalizeEmail(email);
+    const found = await this.accounts.setDisabled(normalized, disabled);
+    const uid = found && disabled ? await this.accountWith(normalized) : null;
+    if (uid) this.ended({ uid });
+    return found;
   }
 }

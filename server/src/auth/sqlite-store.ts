@@ -28,6 +28,9 @@ const toAccount = (row: AccountData): AccountRow => ({
   ...(row.deletion === null ? {} : { deleting: true as const }),
 });
 
+/** How often the file is asked whether another process wrote to it. */
+const OTHER_WRITERS_POLL_MS = 250;
+
 export class SqliteAccountStore implements AccountStore {
   private readonly q;
   private readonly createTx;
@@ -38,7 +41,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly known: Map<string, KnownSession>;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: Clock = Date.now,
   ) {
     this.known = sharedByFile(sessionsByFile, db, () => new Map());
@@ -198,6 +201,25 @@ export class SqliteAccountStore implements AccountStore {
 
   async removeAccount(uid: string): Promise<void> {
     this.removeAccountTx(uid);
+  }
+
+  /**
+   * SQLite's `data_version` moves when another connection to the file commits: here, the admin
+   * command. The sessions kept in memory are then read again, and `onChange` is told.
+   */
+  watchOtherWriters(onChange: () => void): () => void {
+    const version = () => this.db.pragma('data_version', { simple: true }) as number;
+    let seen = version();
+    const timer = setInterval(() => {
+      if (!this.db.open) return clearInterval(timer);
+      const now = version();
+      if (now === seen) return;
+      seen = now;
+      this.known.clear();
+      onChange();
+    }, OTHER_WRITERS_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 }
 

@@ -61,6 +61,12 @@ export interface AccountStore {
   pendingDeletions(): Promise<{ uid: string; email: string; plan: DeletionPlan }[]>;
   /** The last step of a deletion: the account, its sessions and reset links, gone. */
   removeAccount(uid: string): Promise<void>;
+  /**
+   * Calls `onChange` soon after another process (the admin command) may have changed accounts or
+   * sessions, where the store can tell (a database file shared on one machine); returns the way to
+   * stop. A store whose other writers tell of their changes themselves has none.
+   */
+  watchOtherWriters?(onChange: () => void): () => void;
 }
 
 export type Limit = { scope: string; limit: number };

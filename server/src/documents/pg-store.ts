@@ -2,6 +2,7 @@ import type { Collection } from '@taverna/records';
 import { AppError } from '../errors.js';
 import { aborted, isOutage, PG_RETRYABLE } from '../faults.js';
 import { Closing, transaction, type Client, type Pool } from '../pg.js';
+import { jsonBytes } from '@taverna/records/patch';
 import { readableBy } from './access.js';
 import type { Change, Decide, DocumentStore, Idempotency, NoteHead, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 
@@ -45,9 +46,47 @@ const isUsernameTaken = (error: unknown) => {
   return code === '23505' && constraint === 'documents_username_key';
 };
 
+/** Documents kept parsed at most, by the size of their text. */
+const PARSED_CHARS = 8 * 2 ** 20;
+
+/**
+ * The documents this instance lately wrote or decided on, parsed, with their version: a write
+ * locks the row and reads its version, and only when another instance wrote since does it read
+ * and parse the document again. Handed only to decisions, which change nothing in place.
+ */
+class ParsedDocs {
+  private readonly docs = new Map<string, { doc: StoredDoc; chars: number }>();
+  private chars = 0;
+
+  get(key: string, version: number): StoredDoc | undefined {
+    const kept = this.docs.get(key);
+    return kept?.doc.version === version ? kept.doc : undefined;
+  }
+
+  set(key: string, doc: StoredDoc | null, chars = doc ? jsonBytes(doc.data, PARSED_CHARS) : 0) {
+    const kept = this.docs.get(key);
+    if (kept) {
+      this.docs.delete(key);
+      this.chars -= kept.chars;
+    }
+    if (!doc || chars > PARSED_CHARS / 4) return;
+    this.docs.set(key, { doc, chars });
+    this.chars += chars;
+    for (const [oldest, old] of this.docs) {
+      if (this.chars <= PARSED_CHARS) break;
+      this.docs.delete(oldest);
+      this.chars -= old.chars;
+    }
+  }
+}
+
+/** What a write's transaction left the document as, to be kept once it commits. */
+type Left = { doc?: StoredDoc | null };
+
 export class PgDocumentStore implements DocumentStore {
   /** By document, the writes waiting for the one that runs; an entry while one runs. */
   private readonly queues = new Map<string, Waiting[]>();
+  private readonly parsed = new ParsedDocs();
 
   constructor(private readonly pool: Pool) {}
 
@@ -78,6 +117,16 @@ export class PgDocumentStore implements DocumentStore {
       ids,
     ]);
     const byId = new Map(rows.map((row) => [row.id, toRaw(row)]));
+    return ids.map((id) => byId.get(id) ?? null);
+  }
+
+  async versions(collection: Collection, ids: string[]): Promise<(number | null)[]> {
+    if (ids.length === 0) return [];
+    const { rows } = await this.pool.query<{ id: string; version: number }>(
+      'SELECT id, version FROM documents WHERE collection = $1 AND id = ANY ($2)',
+      [collection, ids],
+    );
+    const byId = new Map(rows.map((row) => [row.id, row.version]));
     return ids.map((id) => byId.get(id) ?? null);
   }
 
@@ -145,8 +194,11 @@ export class PgDocumentStore implements DocumentStore {
   /** Several writes of one document in one transaction; gives back those left for the next round. */
   private async together(collection: Collection, id: string, round: Waiting[]): Promise<Waiting[]> {
     let outcomes: Outcome[];
+    const key = `${collection}/${id}`;
+    const left: Left = {};
     try {
-      outcomes = await transaction(this.pool, (client) => runRound(client, collection, id, round));
+      outcomes = await transaction(this.pool, (client) => runRound(client, collection, id, round, this.parsed, left));
+      if (left.doc !== undefined) this.parsed.set(key, left.doc);
     } catch (error) {
       // A creation has no row to lock: it goes alone, the others in the next round.
       if (error === ABSENT) return [...(await this.one(collection, id, round[0]!)), ...round.slice(1)];
@@ -174,25 +226,27 @@ export class PgDocumentStore implements DocumentStore {
 
   /** One write in a transaction of its own. */
   private async alone(collection: Collection, id: string, decide: Decide, idempotency?: Idempotency): Promise<WriteResult> {
+    const key = `${collection}/${id}`;
+    const left: Left = {};
     try {
-      return await transaction(this.pool, async (client) => {
+      const result = await transaction(this.pool, async (client) => {
         // The key first: a concurrent request with the same key waits here for this one, and
         // finds its answer. Then the document's row, locked until the commit: a concurrent write
         // of it waits there, then decides on what this one stored.
         const claimed = idempotency && claim(client, idempotency);
         const read = { getMany: (c: Collection, ids: string[]) => getManyOn(client, c, ids) };
         for (let race = 0; ; race++) {
-          const locked = lockRow(client, collection, id);
+          const locked = lockRow(client, collection, id, this.parsed);
           // Seen below, unless the key was taken; either way not left unobserved.
           locked.catch(() => {});
           if (claimed && !(await claimed)) throw REPLAYED;
-          const { rows } = await locked;
-          const current = rows[0] ? toDoc(rows[0]) : null;
+          const current = await locked;
           const decision = await decide(current, read);
           const result: WriteResult = { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
           const last = idempotency ? [keep(client, idempotency, decision.receipt)] : [];
           if (decision.kind === 'refuse') return new Closing(result, last);
           const { data, usernameKey } = decision;
+          left.doc = data && { data, version: (current?.version ?? 0) + 1 };
           if (current || data === null) return new Closing(result, [replace(client, collection, id, current?.version ?? 0, data, usernameKey), ...last]);
           // An absent row cannot be locked: another creation of the id may get in first, and
           // this one then decides again on what that one stored.
@@ -200,6 +254,8 @@ export class PgDocumentStore implements DocumentStore {
           if (race >= MAX_CREATION_RACES) throw aborted();
         }
       });
+      if (left.doc !== undefined) this.parsed.set(key, left.doc);
+      return result;
     } catch (error) {
       if (error === REPLAYED) return this.replayed(idempotency!);
       if (isUsernameTaken(error)) return { kind: 'username-taken' };
@@ -210,8 +266,20 @@ export class PgDocumentStore implements DocumentStore {
 
 type Data = Record<string, unknown>;
 
-function lockRow(client: Client, collection: Collection, id: string) {
-  return client.query<DocRow>('SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE', [collection, id]);
+/**
+ * Locks the document's row until the commit and gives the document as stored: parsed already
+ * when this instance holds that version, read otherwise; null when absent.
+ */
+async function lockRow(client: Client, collection: Collection, id: string, parsed: ParsedDocs): Promise<StoredDoc | null> {
+  const { rows } = await client.query<{ version: number }>('SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE', [
+    collection,
+    id,
+  ]);
+  if (!rows[0]) return null;
+  const kept = parsed.get(`${collection}/${id}`, rows[0].version);
+  if (kept) return kept;
+  const read = await client.query<DocRow>('SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+  return toDoc(read.rows[0]!);
 }
 
 /** Text the database may refuse to keep (see refuseUnstorable): a NUL, a lone surrogate. */
@@ -237,16 +305,16 @@ function holdsOddText(value: unknown, known?: unknown): boolean {
  * ends the round: the writes after it wait for the next one. Outcomes in order, one per write
  * decided.
  */
-async function runRound(client: Client, collection: Collection, id: string, round: Waiting[]): Promise<Closing<Outcome[]>> {
+async function runRound(client: Client, collection: Collection, id: string, round: Waiting[], parsed: ParsedDocs, left: Left): Promise<Closing<Outcome[]>> {
   const claims = round.map(({ idempotency }) => idempotency && claim(client, idempotency));
-  const locked = lockRow(client, collection, id);
+  const locked = lockRow(client, collection, id, parsed);
   // Each one seen below, in order; a failure fails those sent after it too.
   for (const sent of [...claims, locked]) sent?.catch(() => {});
   const claimed: boolean[] = [];
   for (const sent of claims) claimed.push(sent ? await sent : true);
-  const row = (await locked).rows[0];
+  const row = await locked;
   if (!row) throw ABSENT;
-  let current = toDoc(row);
+  let current = row;
   // The document itself as the round has it so far, as it would be stored by then.
   const read = {
     async getMany(c: Collection, ids: string[]) {
@@ -282,8 +350,13 @@ async function runRound(client: Client, collection: Collection, id: string, roun
   }
   // The keys of the writes left for the next round are given back; they claim them again there.
   for (const [i, { idempotency }] of round.entries()) if (idempotency && i >= outcomes.length && claimed[i]) send(unclaim(client, idempotency));
-  if (ending) send(replace(client, collection, id, current.version, ending.data, ending.usernameKey));
-  else if (current.version !== stored) send(replace(client, collection, id, current.version - 1, current.data));
+  if (ending) {
+    send(replace(client, collection, id, current.version, ending.data, ending.usernameKey));
+    left.doc = ending.data && { data: ending.data, version: current.version + 1 };
+  } else if (current.version !== stored) {
+    send(replace(client, collection, id, current.version - 1, current.data));
+    left.doc = current;
+  }
   return new Closing(outcomes, last);
 }
 

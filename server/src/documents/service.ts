@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { Collection } from '@taverna/records';
-import { jsonBytes, sameJson, type PatchOperation } from '@taverna/records/patch';
+import { jsonBytes, pointerTokens, sameJson, type PatchOperation } from '@taverna/records/patch';
 import { recordSchemas } from '@taverna/records/schemas';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { AppError } from '../errors.js';
@@ -8,8 +8,9 @@ import type { Written } from '../live/hub.js';
 import { NOTE_LIMITS } from '@taverna/records/table';
 import { canReadNow, canWrite, mayChangeAt, readableDocs, seesWhole, visibleTo } from './access.js';
 import { noteReaders, questOfNote } from './notes.js';
+import { isInsideCampaign, schemaAt } from './places.js';
 import { jsonPatch, PATCH_LIMITS, patched, placesOf } from './patch.js';
-import type { Decision, DocumentStore, Idempotency, RawDoc, Receipt, StoredDoc } from './store.js';
+import type { Decision, DocumentStore, Idempotency, RawDoc, Reader, Receipt, StoredDoc } from './store.js';
 import { hasHiddenCharacters, usernameKey } from './usernames.js';
 
 type Data = Record<string, unknown>;
@@ -18,6 +19,8 @@ export const notFound = () => new AppError(404, 'db/not-found', 'Documento não 
 export const denied = () => new AppError(403, 'db/permission-denied', 'Você não tem permissão para esta operação.');
 const invalidArgument = (message: string) => new AppError(400, 'db/invalid-argument', message);
 const usernameTaken = () => new AppError(409, 'db/username-taken', 'Já existe um usuário com esse username.');
+const forgedUsername = () =>
+  new AppError(403, 'db/permission-denied', 'O username de um jogador cadastrado é o do registro dele.');
 const tooLarge = () => new AppError(413, 'db/too-large', 'O conteúdo passa do limite de 1 MiB.');
 const patchConflict = (version: number) =>
   new AppError(409, 'db/patch-conflict', 'A alteração não se aplica à versão atual do documento.', { version });
@@ -59,16 +62,20 @@ const partialSchemas = {
   notas: recordSchemas.notas.partial(),
 } satisfies Record<Collection, z.ZodType>;
 
+/** A value checked against its schema; refused saying where, `at` being the value's place in the record. */
+function checked(schema: z.ZodType, value: unknown, at: readonly string[] = []): unknown {
+  const shaped = schema.safeParse(value);
+  if (shaped.success) return shaped.data;
+  const issue = shaped.error.issues[0];
+  const place = [...at, ...(issue?.path ?? [])];
+  const where = place.length > 0 ? ` em "${place.join('.')}"` : '';
+  const bound = issue?.code === 'too_big' && issue.origin === 'array' ? `: no máximo ${issue.maximum} itens` : '';
+  throw invalidArgument(`Registro inválido${where}${bound}.`);
+}
+
 /** The record as it would be stored, checked whole; `id` must stay the path's. */
 function shapedRecord(schema: z.ZodType, body: unknown, id: string): Data {
-  const shaped = schema.safeParse(body);
-  if (!shaped.success) {
-    const issue = shaped.error.issues[0];
-    const where = issue && issue.path.length > 0 ? ` em "${issue.path.join('.')}"` : '';
-    const bound = issue?.code === 'too_big' && issue.origin === 'array' ? `: no máximo ${issue.maximum} itens` : '';
-    throw invalidArgument(`Registro inválido${where}${bound}.`);
-  }
-  const data = shaped.data as Data;
+  const data = checked(schema, body) as Data;
   if (data.id !== undefined && data.id !== id) throw invalidArgument('O id do registro difere do id do documento.');
   return data;
 }
@@ -102,6 +109,42 @@ function answerOf(uid: string, collection: Collection, doc: RawDoc): string {
 const refusal = (error: AppError): Receipt => ({ status: error.statusCode, body: error.toBody() });
 const refuse = (error: AppError): Decision => ({ kind: 'refuse', receipt: refusal(error) });
 
+/**
+ * Whether a campaign would hold a registered player (one whose id has a user record) under a
+ * username other than their record's. Only the entries the write adds or renames are looked at.
+ */
+async function holdsForgedUsername(read: Reader, current: Data | null, next: Data): Promise<boolean> {
+  const entries = (quest: Data | null) => (Array.isArray(quest?.players) ? (quest.players as Data[]) : []);
+  const before = new Map(entries(current).map((player) => [player?.id, player?.username]));
+  const named = entries(next).filter((player) => typeof player?.id === 'string' && before.get(player.id) !== player.username);
+  if (named.length === 0) return false;
+  const records = await read.getMany('usuarios', named.map((player) => player.id as string));
+  return records.some((record, i) => record !== null && record.data.username !== named[i]!.username);
+}
+
+/**
+ * Whether a patch's result is checked by checking what it wrote: on a campaign, replacements
+ * (and tests) inside its entries or template only, each place's new value valid by the schema
+ * of that place. A value that is not is refused as a whole record holding it would be.
+ */
+function placesChecked(collection: Collection, patch: readonly PatchOperation[], result: Data): boolean {
+  if (collection !== 'quests') return false;
+  const places: { tokens: string[]; schema: z.ZodType }[] = [];
+  for (const op of patch) {
+    if (op.op !== 'replace' && op.op !== 'test') return false;
+    const tokens = pointerTokens(op.path)!;
+    if (!isInsideCampaign(tokens)) return false;
+    if (op.op === 'test') continue;
+    const schema = schemaAt(recordSchemas.quests, tokens);
+    if (!schema) return false;
+    places.push({ tokens, schema });
+  }
+  for (const { tokens, schema } of places) {
+    checked(schema, tokens.reduce<unknown>((node, token) => (node as Data)[token], result), tokens);
+  }
+  return true;
+}
+
 /** Whether a write leaves the document as it was: then it is answered, and nothing is stored. */
 function changesNothing(change: Change, current: StoredDoc, next: Data): boolean {
   if (change.kind === 'fields') return Object.keys(change.fields).every((key) => sameJson(current.data[key], change.fields[key]));
@@ -116,6 +159,9 @@ function changesNothing(change: Change, current: StoredDoc, next: Data): boolean
  * the store only stores.
  */
 export class DocumentService {
+  /** The size of documents as JSON, known from the patches that made them: the next patch starts from it. */
+  private readonly sizes = new WeakMap<object, number>();
+
   constructor(
     readonly store: DocumentStore,
     private readonly deps: DocumentServiceDeps,
@@ -174,13 +220,17 @@ export class DocumentService {
           return refuse(new AppError(412, 'db/conflict', 'O documento foi alterado por outra pessoa.', { version: current?.version ?? 0 }));
         }
         let next: Data | null;
+        let placeByPlace = false;
         try {
-          next = this.nextOf(uid, change, collection, id, current);
+          ({ next, placeByPlace } = this.nextOf(uid, change, collection, id, current));
         } catch (error) {
           if (error instanceof AppError) return refuse(error);
           throw error;
         }
-        if (!(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+        // A patch checked place by place changed only places its writer may change, which no
+        // rule on the whole record forbids.
+        if (!placeByPlace && !(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
+        if (collection === 'quests' && next && (await holdsForgedUsername(read, current?.data ?? null, next))) return refuse(forgedUsername());
         if (collection === 'notas' && !current && next) {
           const full = await this.noteRoomLeft(next);
           if (full) return refuse(full);
@@ -201,7 +251,9 @@ export class DocumentService {
         decided = { before: current, after: next };
         const version = (current?.version ?? 0) + 1;
         const receipt: Receipt = next ? { status: 200, body: { version } } : { status: 204, body: null };
-        return { kind: 'write', data: next, usernameKey: renamed?.key, receipt };
+        // A patch checked place by place changed no id: the store may keep it rather than the record.
+        const patch = placeByPlace && change.kind === 'json-patch' ? change.patch.filter((op) => op.op !== 'test') : undefined;
+        return { kind: 'write', data: next, usernameKey: renamed?.key, receipt, ...(patch ? { patch } : {}) };
       },
       idempotency,
     );
@@ -219,10 +271,12 @@ export class DocumentService {
         before: before?.data ?? null,
         after,
         // Readers hold the version the patch was applied to.
-        ...(change.kind === 'json-patch' ? { patch: change.patch } : {}),
+        ...(change.kind === 'json-patch' ? { patch: change.patch, bytes: after ? this.sizes.get(after) : undefined } : {}),
         ...(collection === 'notas' ? { readers: await this.noteAudience(before?.data ?? null, after) } : {}),
       });
       if (collection === 'quests' && after === null) await this.deps.campaignDeleted(id, before!.data);
+      // Answered once every campaign in the user's list carries the new name.
+      if (collection === 'usuarios' && before && after && before.data.username !== after.username) await this.carryUsername(id, after);
     }
     return result.receipt;
   }
@@ -232,21 +286,57 @@ export class DocumentService {
    * place before it runs, applied to the stored version within its limits, and its result
    * checked as a whole record would be.
    */
-  private nextOf(uid: string, change: Change, collection: Collection, id: string, current: StoredDoc | null): Data | null {
-    if (change.kind === 'put') return change.record;
+  private nextOf(uid: string, change: Change, collection: Collection, id: string, current: StoredDoc | null): { next: Data | null; placeByPlace: boolean } {
+    const whole = (next: Data | null) => ({ next, placeByPlace: false });
+    if (change.kind === 'put') return whole(change.record);
     if (change.kind === 'fields') {
       const next = { ...current!.data, ...change.fields };
       if (jsonBytes(next, PATCH_LIMITS.recordBytes) > PATCH_LIMITS.recordBytes) throw tooLarge();
-      return next;
+      return whole(next);
     }
-    if (change.kind === 'delete') return null;
+    if (change.kind === 'delete') return whole(null);
     const stored = current!;
     for (const { tokens, removal } of placesOf(change.patch)) {
       if (!mayChangeAt(uid, collection, id, stored.data, tokens, removal)) throw denied();
     }
-    const outcome = patched(stored.data, change.patch, jsonBytes(stored.data));
+    const outcome = patched(stored.data, change.patch, this.sizes.get(stored.data) ?? jsonBytes(stored.data));
     if (!outcome.ok) throw outcome.reason === 'conflict' ? patchConflict(stored.version) : tooLarge();
-    return shapedRecord(recordSchemas[collection], outcome.doc, id);
+    const result = outcome.doc as Data;
+    const next = placesChecked(collection, change.patch, result) ? result : shapedRecord(recordSchemas[collection], result, id);
+    this.sizes.set(next, outcome.size);
+    return { next, placeByPlace: next === result };
+  }
+
+  /**
+   * A user's username into each campaign of their list where they are a registered player, and
+   * into `master` where they are its master. Each campaign takes the name the record holds when
+   * that campaign is written, so renames that cross end on the last one.
+   */
+  private async carryUsername(uid: string, user: Data): Promise<void> {
+    const listed = Array.isArray(user.quests) ? [...new Set(user.quests.filter((q): q is string => typeof q === 'string'))] : [];
+    for (const questId of listed) {
+      let decided: { before: StoredDoc; after: Data } | undefined;
+      const result = await this.store.write('quests', questId, async (current, read): Promise<Decision> => {
+        decided = undefined;
+        const unchanged: Decision = { kind: 'refuse', receipt: { status: 204, body: null } };
+        if (!current) return unchanged;
+        const [record] = await read.getMany('usuarios', [uid]);
+        const name = record?.data.username;
+        const players = Array.isArray(current.data.players) ? (current.data.players as Data[]) : [];
+        const at = players.findIndex((player) => player?.id === uid);
+        if (typeof name !== 'string' || at === -1 || players[at]!.username === name) return unchanged;
+        const after: Data = {
+          ...current.data,
+          ...(at === 0 ? { master: name } : {}),
+          players: players.map((player, i) => (i === at ? { ...player, username: name } : player)),
+        };
+        decided = { before: current, after };
+        return { kind: 'write', data: after, receipt: { status: 200, body: { version: current.version + 1 } } };
+      });
+      if (result.kind === 'written' && decided) {
+        this.deps.published({ collection: 'quests', id: questId, version: decided.before.version + 1, before: decided.before.data, after: decided.after });
+      }
+    }
   }
 
   /** Who read the note before the write and who reads it after, for the push: its campaign decides. */

@@ -1,4 +1,5 @@
 import type { Collection } from '@taverna/records';
+import type { PatchOperation } from '@taverna/records/patch';
 
 export type StoredDoc = { data: Record<string, unknown>; version: number };
 
@@ -35,7 +36,18 @@ export type Decision =
    * Store `data` (null: delete the document) as the next version and answer `receipt`; a user
    * record's new username key (see usernames.ts) with it, absent when the stored one stays.
    */
-  | { kind: 'write'; data: Record<string, unknown> | null; usernameKey?: string; receipt: Receipt }
+  | {
+      kind: 'write';
+      data: Record<string, unknown> | null;
+      usernameKey?: string;
+      receipt: Receipt;
+      /**
+       * The JSON Patch that turns the decided-on document into `data`, when the decision knows
+       * one that leaves who reads the document as it was: a store may keep it instead of the
+       * whole document.
+       */
+      patch?: PatchOperation[];
+    }
   /** Store nothing, and answer `receipt`. */
   | { kind: 'refuse'; receipt: Receipt };
 
@@ -69,6 +81,8 @@ export interface DocumentStore {
   read(collection: Collection, id: string): Promise<RawDoc | null>;
   /** One entry per id, in order; null where there is no document. */
   readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]>;
+  /** The stored version of each, in order; null where there is no document. */
+  versions(collection: Collection, ids: string[]): Promise<(number | null)[]>;
   /** User documents whose `username` is exactly this text, oldest first. */
   findUsersByUsername(username: string): Promise<RawDoc[]>;
   /** The notes of a campaign, every author's, oldest first: enough of each to tell who reads it. */

@@ -39,9 +39,7 @@ export async function authRoutes(instance: FastifyInstance) {
     signedIn.addHook('onRequest', requireSession);
 
     signedIn.post('/api/auth/signout', { schema: { response: { 204: z.undefined() } } }, async (request, reply) => {
-      const token = bearerToken(request)!;
-      await app.auth.signOut(token);
-      app.live.sessionEnded(token);
+      await app.auth.signOut(bearerToken(request)!);
       return reply.code(204).send();
     });
 

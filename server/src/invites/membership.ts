@@ -11,6 +11,19 @@ const tooManyQuests = () =>
   new AppError(409, 'invites/too-many-quests', `Você já participa de ${MAX_QUESTS_PER_USER} campanhas, o máximo.`);
 export const noTemplate = () =>
   new AppError(409, 'invites/no-template', 'O mestre ainda não criou a ficha desta campanha. Tente de novo mais tarde.');
+/** The player is in the campaign again, with a new sheet: the old one can replace it. */
+const alreadyBack = (username: string) =>
+  new AppError(
+    409,
+    'invites/already-back',
+    `${username} já voltou para a campanha, com uma ficha nova. Para usar a antiga, toque em "Recuperar ficha anterior" na ficha de ${username}.`,
+  );
+const nameInUse = (username: string) =>
+  new AppError(
+    409,
+    'invites/name-in-use',
+    `Já há um jogador chamado ${username} na campanha. Remova-o (a ficha dele vai para a lixeira) e toque em "Desfazer" de novo.`,
+  );
 export const playerGone = () => new AppError(404, 'invites/player-not-found', 'Esse jogador não está mais na campanha.');
 
 /** Null where nothing changes. */
@@ -72,8 +85,21 @@ export function withoutPlayer(quest: Quest, playerId: string): { quest: Quest; p
  */
 export function restored(quest: Quest, player: Player, user: UserRecord | null): Membership {
   const username = user?.username ?? player.username;
-  if (isMemberOf(quest, player.id) || quest.players.some((p) => p.username === username)) throw alreadyInQuest();
+  if (isMemberOf(quest, player.id)) throw alreadyBack(username);
+  if (quest.players.some((p) => p.username === username)) throw nameInUse(username);
   const back: Player = { ...player, username };
   if (quest.ficha && player.ficha) back.ficha = fitFichaPlayer(quest.ficha, player.ficha);
   return { quest: withPlayer(quest, back), user: user && withQuestId(user, quest.id) };
+}
+
+/**
+ * A player back in the campaign gets the sheet they had when they were taken out, fitted to the
+ * template as it is now, in place of the one they got on coming back.
+ */
+export function recovered(quest: Quest, player: Player): Membership {
+  const index = quest.players.findIndex((entry, i) => i > 0 && entry.id === player.id);
+  if (index === -1) throw playerGone();
+  const ficha = quest.ficha && player.ficha ? fitFichaPlayer(quest.ficha, player.ficha) : player.ficha;
+  const players = quest.players.map((entry, i) => (i === index ? { ...entry, ...(ficha ? { ficha } : {}) } : entry));
+  return { quest: { ...quest, players }, user: null };
 }

@@ -111,7 +111,7 @@ export class PgInviteStore implements InviteStore {
             [trash.id, trash.questId, JSON.stringify(trash.player), trash.removedAt, trash.left],
           );
         }
-        if (untrash) await client.query('DELETE FROM trash WHERE id = $1', [untrash]);
+        if (untrash?.length) await client.query('DELETE FROM trash WHERE id = ANY($1::text[])', [untrash]);
         if (unclaim) await client.query('DELETE FROM claims WHERE id = $1', [unclaim]);
       });
       return 'committed';

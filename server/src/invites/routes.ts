@@ -21,7 +21,7 @@ import {
   type TrashView,
 } from '@taverna/records/invites';
 import { newCode } from './codes.js';
-import { claimed, isMemberOf, joined, noTemplate, restored, withoutPlayer, withoutQuestId, type Membership } from './membership.js';
+import { claimed, isMemberOf, joined, noTemplate, recovered, restored, withoutPlayer, withoutQuestId, type Membership } from './membership.js';
 import { TRASH_MS, type Claim, type Companions, type Invite, type Trashed } from './store.js';
 
 const MINUTE = 60_000;
@@ -302,7 +302,9 @@ export async function invitesRoutes(app: FastifyInstance, options: InvitesOption
       const user = await userDoc(playerId);
       const change = { quest: out.quest, user: user && withoutQuestId(user.data as UserRecord, questId) };
       trashed = { id, questId, player: out.player, removedAt: now(), left };
-      return { writes: writesOf(found, user, change, { quest: by, user: by }), companions: { trash: trashed } };
+      // The sheet of an earlier time out makes way for this one.
+      const earlier = (await store.trashOf(questId, 0)).filter((entry) => entry.player.id === playerId).map((entry) => entry.id);
+      return { writes: writesOf(found, user, change, { quest: by, user: by }), companions: { trash: trashed, untrash: earlier } };
     });
     return trashed!;
   }
@@ -338,7 +340,34 @@ export async function invitesRoutes(app: FastifyInstance, options: InvitesOption
       if (masterId(found.doc.data) !== request.uid) throw denied();
       const user = await userDoc(entry.player.id);
       const change = restored(found.quest, entry.player, user && (user.data as UserRecord));
-      return { writes: writesOf(found, user, change, { quest: request.uid, user: request.uid }), companions: { untrash: entry.id } };
+      return { writes: writesOf(found, user, change, { quest: request.uid, user: request.uid }), companions: { untrash: [entry.id] } };
+    });
+    return {};
+  });
+
+  /** The newest entry in the trash of a player now in the campaign, for the master and that player only. */
+  async function waitingSheet(request: FastifyRequest): Promise<{ found: Campaign; entry: Trashed | undefined }> {
+    const found = await campaign(questIdOf(request));
+    const { playerId } = request.params as { playerId: string };
+    if (masterId(found.doc.data) !== request.uid && playerId !== request.uid) throw denied('Só o próprio jogador ou o mestre podem fazer isso.');
+    if (!found.quest.players.some((player, i) => i > 0 && player.id === playerId)) throw new AppError(404, 'invites/player-not-found', 'Esse jogador não está na campanha.');
+    const entry = (await store.trashOf(found.quest.id, now() - TRASH_MS)).find((candidate) => candidate.player.id === playerId);
+    return { found, entry };
+  }
+
+  // A player who came back: the sheet they had before, waiting in the trash, and taking it back.
+  app.get('/api/quests/:questId/players/:playerId/trash', async (request) => {
+    const { entry } = await waitingSheet(request);
+    return { trashed: entry ? trashView(entry) : null };
+  });
+
+  app.post('/api/quests/:questId/players/:playerId/trash/recover', async (request) => {
+    const { entry } = await waitingSheet(request);
+    if (!entry) throw trashGone();
+    await settle(async () => {
+      const found = await campaign(entry.questId);
+      // Decided here: the player or the master puts back a sheet the campaign already had.
+      return { writes: writesOf(found, null, recovered(found.quest, entry.player), { quest: 'invite', user: request.uid }), companions: { untrash: [entry.id] } };
     });
     return {};
   });

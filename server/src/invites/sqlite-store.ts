@@ -76,7 +76,7 @@ export class SqliteInviteStore implements InviteStore {
       if (trash) {
         this.q.insertTrash.run(trash.id, trash.questId, JSON.stringify(trash.player), trash.removedAt, trash.left ? 1 : 0);
       }
-      if (untrash) this.q.deleteTrashed.run(untrash);
+      for (const id of untrash ?? []) this.q.deleteTrashed.run(id);
       if (unclaim) this.q.deleteClaim.run(unclaim);
     });
     this.clearTx = db.transaction((questId: string) => {

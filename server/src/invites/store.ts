@@ -30,7 +30,8 @@ export type Trashed = {
 };
 
 /** What goes with a membership's document changes, in the same transaction. */
-export type Companions = { trash?: Trashed; untrash?: string; unclaim?: string };
+/** `untrash`: the trash entries that go (a player is never in the trash twice). */
+export type Companions = { trash?: Trashed; untrash?: string[]; unclaim?: string };
 
 /**
  * Invites, claims and the trash of each campaign, apart from the campaign documents; and the

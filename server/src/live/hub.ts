@@ -4,7 +4,7 @@ import type { Collection } from '@taverna/records';
 import { patchBetween } from '@taverna/records/patch';
 import { CLOSE, type DocVersion, type PatchOperation, type ServerMessage } from '@taverna/records/push';
 import type { AuthService } from '../auth/service.js';
-import { canRead, masterId } from '../documents/access.js';
+import { canRead, masterId, readableBy } from '../documents/access.js';
 import { noteReaders, questOfNote } from '../documents/notes.js';
 import type { DocumentStore } from '../documents/store.js';
 import { hashToken } from '../tokens.js';
@@ -23,6 +23,8 @@ export type Written = {
   after: Data | null;
   /** The patch the client sent, when it sent one; otherwise it is computed here. */
   patch?: PatchOperation[];
+  /** `after`'s size as JSON, when the write path knows it: a big record is then not written out to be weighed. */
+  bytes?: number;
   /**
    * Who read the document before and after, when the document alone does not tell (a note: its
    * campaign does); otherwise worked out from `before` and `after`.
@@ -38,6 +40,10 @@ export type Notice = { o: string } & (
   | { s: string }
 );
 
+/**
+ * Notices between instances. A session that ends needs none of ours: the database sends its own
+ * (`{ s }`), in the transaction that ended it, whichever process that was.
+ */
 export interface Bus {
   send(notice: Notice): void;
   close(): Promise<void>;
@@ -46,7 +52,18 @@ export interface Bus {
 /** Everybody in the campaign, its master alone, or everybody but the master. */
 export type CampaignAudience = 'members' | 'master' | 'players';
 
-type Connection = { socket: WebSocket; uid: string; token: string; tokenHash: string; alive: boolean };
+type Connection = {
+  socket: WebSocket;
+  uid: string;
+  token: string;
+  tokenHash: string;
+  alive: boolean;
+  /** By `collection/id`, the version this socket was last told of (in `ready` or a push). */
+  told: Map<string, number>;
+};
+
+/** A socket once registered: it gets its first `ready` through `ready()`, and leaves with `detach()`. */
+export type Attached = { ready(): Promise<void>; detach(): void };
 
 /** Recent documents by bytes, kept so a push from another instance can still be a patch. */
 const RECENT_BYTES = 8 * 1024 * 1024;
@@ -63,10 +80,14 @@ export function readersOf(collection: Collection, id: string, data: Data): strin
   if (collection === 'usuarios') return [id];
   if (collection === 'notas') return typeof data.autor === 'string' ? [data.autor] : [];
   const players = Array.isArray(data.players) ? (data.players as { id?: unknown }[]) : [];
-  return uniqueIds(players.map((player) => player?.id)).filter((uid) => canRead(collection, uid, data));
+  // Who may read it, looked up once for all of them rather than once for each.
+  const readable = readableBy(collection, data);
+  const allowed = readable && new Set(readable);
+  return uniqueIds(players.map((player) => player?.id)).filter((uid) => !allowed || allowed.has(uid));
 }
 
 const frame = (message: ServerMessage) => Buffer.from(JSON.stringify(message));
+const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;
 
 /**
  * The push channel's switchboard on one instance: the authenticated sockets by user, what each
@@ -80,7 +101,12 @@ export class LiveHub {
   private recentBytes = 0;
   private bus: Bus | undefined;
   private readonly heartbeat: NodeJS.Timeout;
-  private checking = false;
+  private readonly versionCheck: NodeJS.Timeout;
+  /** The heartbeat's check of every session, while it runs. */
+  private beatCheck: Promise<void> | undefined;
+  private checkingVersions = false;
+  /** By `collection/id`, the stored version the last check saw (null: none stored). */
+  private lastSeen = new Map<string, number | null>();
 
   constructor(
     private readonly documents: DocumentStore,
@@ -91,6 +117,8 @@ export class LiveHub {
     this.settings = { ...LIVE_DEFAULTS, ...settings };
     this.heartbeat = setInterval(() => this.beat(), this.settings.heartbeatMs);
     this.heartbeat.unref();
+    this.versionCheck = setInterval(() => void this.checkVersions(), this.settings.versionCheckMs);
+    this.versionCheck.unref();
   }
 
   /** Connects this instance to the others; without a bus, pushes stay in this process. */
@@ -105,16 +133,20 @@ export class LiveHub {
   }
 
   /** Registers an authenticated socket; false when the user already holds the most allowed. */
-  attach(socket: WebSocket, uid: string, token: string): (() => void) | false {
+  attach(socket: WebSocket, uid: string, token: string): Attached | false {
     const set = this.byUser.get(uid) ?? new Set();
     if (set.size >= this.settings.maxConnectionsPerUser) return false;
-    const connection: Connection = { socket, uid, token, tokenHash: hashToken(token), alive: true };
+    const connection: Connection = { socket, uid, token, tokenHash: hashToken(token), alive: true, told: new Map() };
     set.add(connection);
     this.byUser.set(uid, set);
     socket.on('pong', () => (connection.alive = true));
-    return () => {
-      set.delete(connection);
-      if (set.size === 0 && this.byUser.get(uid) === set) this.byUser.delete(uid);
+    return {
+      // Sent after attaching, so a write committed meanwhile is either in the versions or pushed.
+      ready: async () => this.sendReady([connection], await this.versionsFor(uid)),
+      detach: () => {
+        set.delete(connection);
+        if (set.size === 0 && this.byUser.get(uid) === set) this.byUser.delete(uid);
+      },
     };
   }
 
@@ -160,17 +192,22 @@ export class LiveHub {
     this.bus?.send({ o: this.instance, e: event, u: users });
   }
 
-  /** A session signed out: its sockets here and on every instance are closed. */
-  sessionEnded(token: string): void {
-    this.sessionsEnded([hashToken(token)]);
+  /**
+   * Sessions that ended here (signed out, an account deleted), by their token hashes: their sockets
+   * here are closed at once; over PostgreSQL the database tells the other instances itself.
+   */
+  sessionsEnded(tokenHashes: string[]): void {
+    for (const tokenHash of tokenHashes) this.closeSession(tokenHash);
   }
 
-  /** Sessions ended by their hashes (an account deleted): their sockets here and on every instance are closed. */
-  sessionsEnded(tokenHashes: string[]): void {
-    for (const tokenHash of tokenHashes) {
-      this.closeSession(tokenHash);
-      this.bus?.send({ o: this.instance, s: tokenHash });
-    }
+  /** The sockets of a user whose sessions may have ended (a new password, the account disabled) are checked now. */
+  async sessionsOfUserChanged(uid: string): Promise<void> {
+    await this.stillSignedIn([...(this.byUser.get(uid) ?? [])]);
+  }
+
+  /** Every socket's session is checked now: another process may have ended some. */
+  async sessionsChanged(): Promise<void> {
+    await this.stillSignedIn([...this.byUser.values()].flatMap((set) => [...set]));
   }
 
   /** A notice from another instance. */
@@ -182,9 +219,9 @@ export class LiveHub {
     if (users && ![...users, ...(revoked ?? [])].some((uid) => this.byUser.has(uid))) return;
     if (notice.d) {
       this.forget(collection, id);
-      return this.deliver(users ?? [], frame({ type: 'delete', collection, id }));
+      return this.deliver(users ?? [], frame({ type: 'delete', collection, id }), keyOf(collection, id), null);
     }
-    if (revoked) this.deliver(revoked, frame({ type: 'revoke', collection, id }));
+    if (revoked) this.deliver(revoked, frame({ type: 'revoke', collection, id }), keyOf(collection, id), null);
     const doc = await this.documents.get(collection, id);
     // Gone already: its deletion has its own notice.
     if (!doc || doc.version < version) return;
@@ -196,7 +233,7 @@ export class LiveHub {
     if (!revoked && last) {
       const now = readers?.after ?? readersOf(collection, id, doc.data);
       const lost = (readers?.before ?? readersOf(collection, id, last.data)).filter((uid) => !now.includes(uid));
-      this.deliver(lost, frame({ type: 'revoke', collection, id }));
+      this.deliver(lost, frame({ type: 'revoke', collection, id }), keyOf(collection, id), null);
     }
     this.fanOut({ collection, id, version: doc.version, before, after: doc.data, ...(readers ? { readers } : {}) }, false);
   }
@@ -207,14 +244,17 @@ export class LiveHub {
     return { before: before ? noteReaders(before, quest) : [], after: users ?? noteReaders(after, quest) };
   }
 
-  /** Every socket here catches up, as after a reconnection; for when notices may have been lost. */
+  /**
+   * Every socket here catches up, as after a reconnection; for when notices may have been lost.
+   * A session that ended meanwhile (its notice lost with the others) is closed, not caught up.
+   */
   async resync(): Promise<void> {
     this.recent.clear();
     this.recentBytes = 0;
-    for (const [uid, set] of this.byUser) {
+    for (const [uid, set] of [...this.byUser]) {
       try {
-        const docs = await this.versionsFor(uid);
-        for (const connection of set) this.send(connection, frame({ type: 'ready', uid, docs }));
+        const open = await this.stillSignedIn([...set]);
+        if (open.length > 0) this.sendReady(open, await this.versionsFor(uid));
       } catch {
         for (const connection of set) connection.socket.close(1012, 'resync');
       }
@@ -223,6 +263,7 @@ export class LiveHub {
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.versionCheck);
     await this.bus?.close();
     for (const set of this.byUser.values()) for (const connection of set) connection.socket.close(1001, 'shutdown');
   }
@@ -236,31 +277,39 @@ export class LiveHub {
     if (here) {
       this.bus?.send({ o: this.instance, c: collection, id, v: version, u: readers, ...(revoked.length ? { r: revoked } : {}), ...(after ? {} : { d: 1 as const }) });
     }
-    this.deliver(revoked, frame({ type: 'revoke', collection, id }));
+    const key = keyOf(collection, id);
+    this.deliver(revoked, frame({ type: 'revoke', collection, id }), key, null);
     if (!after) {
       this.forget(collection, id);
-      this.deliver(readers, frame({ type: 'delete', collection, id }));
+      this.deliver(readers, frame({ type: 'delete', collection, id }), key, null);
       return;
     }
     // The previous copy is kept for a patch to the readers here when another instance writes
     // next; with none here, a later one gets the whole document.
     if (!readers.some((uid) => this.byUser.has(uid))) return this.forget(collection, id);
-    const whole = JSON.stringify(after);
-    if (this.bus) this.remember(collection, id, version, after, whole.length);
+    const size = written.bytes ?? JSON.stringify(after).length;
+    if (this.bus) this.remember(collection, id, version, after, size);
     const patch = written.patch ?? (before ? patchBetween(before, after) : undefined);
     // A patch bigger than the record (a template replaced) travels as the record; so it does to
     // those who could not read the version before (a note just shown to them).
-    const body = patch && JSON.stringify(patch).length < whole.length ? { patch } : { data: after };
+    const body = patch && JSON.stringify(patch).length < size ? { patch } : { data: after };
     const newcomers = 'patch' in body && written.readers ? readers.filter((uid) => !previous.includes(uid)) : [];
     const others = newcomers.length ? readers.filter((uid) => !newcomers.includes(uid)) : readers;
-    this.deliver(others, frame({ type: 'change', collection, id, version, ...body } as ServerMessage));
-    if (newcomers.length) this.deliver(newcomers, frame({ type: 'change', collection, id, version, data: after }));
+    this.deliver(others, frame({ type: 'change', collection, id, version, ...body } as ServerMessage), key, version);
+    if (newcomers.length) this.deliver(newcomers, frame({ type: 'change', collection, id, version, data: after }), key, version);
   }
 
-  private deliver(users: string[], message: Buffer): void {
+  /** `key`: the document the message is about, and `version` what its readers now know of it (null: nothing). */
+  private deliver(users: string[], message: Buffer, key?: string, version?: number | null): void {
     for (const uid of users) {
       const set = this.byUser.get(uid);
-      if (set) for (const connection of set) this.send(connection, message);
+      if (!set) continue;
+      for (const connection of set) {
+        this.send(connection, message);
+        if (key === undefined) continue;
+        if (version === null || version === undefined) connection.told.delete(key);
+        else if ((connection.told.get(key) ?? 0) < version) connection.told.set(key, version);
+      }
     }
   }
 
@@ -304,6 +353,93 @@ export class LiveHub {
     this.recentBytes -= entry.bytes;
   }
 
+  private sendReady(connections: Connection[], docs: DocVersion[]): void {
+    for (const connection of connections) {
+      connection.told = new Map(docs.map((doc) => [keyOf(doc.collection, doc.id), doc.version]));
+      this.send(connection, frame({ type: 'ready', uid: connection.uid, docs }));
+    }
+  }
+
+  /** Those of `connections` whose session is still valid; the others are closed. */
+  private async stillSignedIn(connections: Connection[]): Promise<Connection[]> {
+    const open: Connection[] = [];
+    for (const connection of connections) {
+      // A database that is away ends nobody's session.
+      const uid = await this.auth.authenticate(connection.token).catch(() => connection.uid);
+      if (uid === connection.uid) open.push(connection);
+      else connection.socket.close(CLOSE.unauthenticated, 'session ended');
+    }
+    return open;
+  }
+
+  /**
+   * What a lost notice between instances missed, found by comparing what each socket was told
+   * with the versions stored: a document whose stored version was already past a socket's at the
+   * check before (time enough for any notice) is sent to it again, whole, or as gone.
+   */
+  private async checkVersions(): Promise<void> {
+    if (!this.bus || this.checkingVersions) return;
+    this.checkingVersions = true;
+    try {
+      const told = new Map<string, Connection[]>();
+      for (const set of this.byUser.values()) {
+        for (const connection of set) for (const key of connection.told.keys()) told.set(key, [...(told.get(key) ?? []), connection]);
+      }
+      const stored = await this.storedVersions([...told.keys()]);
+      const missed: [string, Connection[]][] = [];
+      for (const [key, connections] of told) {
+        const before = this.lastSeen.get(key);
+        if (before === undefined) continue;
+        const now = stored.get(key) ?? null;
+        const behind = connections.filter((connection) => {
+          const version = connection.told.get(key) ?? 0;
+          return before === null ? now === null || version < now : version < before;
+        });
+        if (behind.length > 0) missed.push([key, behind]);
+      }
+      this.lastSeen = stored;
+      if (missed.length > 0) this.log.warn({ documents: missed.length }, 'avisos entre instâncias perdidos; enviados de novo');
+      for (const [key, connections] of missed) await this.sendAgain(key, connections);
+    } catch (error) {
+      this.log.warn({ err: error }, 'conferência de versões não feita');
+    } finally {
+      this.checkingVersions = false;
+    }
+  }
+
+  private async storedVersions(keys: string[]): Promise<Map<string, number | null>> {
+    const byCollection = new Map<Collection, string[]>();
+    for (const key of keys) {
+      const slash = key.indexOf('/');
+      const collection = key.slice(0, slash) as Collection;
+      byCollection.set(collection, [...(byCollection.get(collection) ?? []), key.slice(slash + 1)]);
+    }
+    const stored = new Map<string, number | null>();
+    for (const [collection, ids] of byCollection) {
+      const versions = await this.documents.versions(collection, ids);
+      ids.forEach((id, i) => stored.set(keyOf(collection, id), versions[i] ?? null));
+    }
+    return stored;
+  }
+
+  /** A document as stored now, to sockets that missed its last notice: whole, gone, or no longer theirs. */
+  private async sendAgain(key: string, connections: Connection[]): Promise<void> {
+    const slash = key.indexOf('/');
+    const collection = key.slice(0, slash) as Collection;
+    const id = key.slice(slash + 1);
+    const doc = await this.documents.get(collection, id);
+    const readers = !doc ? [] : collection === 'notas' ? (await this.noteReadersOf(doc.data, null, undefined)).after : readersOf(collection, id, doc.data);
+    for (const connection of connections) {
+      if (doc && readers.includes(connection.uid)) {
+        this.send(connection, frame({ type: 'change', collection, id, version: doc.version, data: doc.data }));
+        connection.told.set(key, doc.version);
+      } else {
+        this.send(connection, frame(doc ? { type: 'revoke', collection, id } : { type: 'delete', collection, id }));
+        connection.told.delete(key);
+      }
+    }
+  }
+
   /** Pings every socket, drops those that missed the last pong, and checks the sessions are still valid. */
   private beat(): void {
     for (const set of this.byUser.values()) {
@@ -316,22 +452,7 @@ export class LiveHub {
         connection.socket.ping();
       }
     }
-    void this.checkSessions();
-  }
-
-  /** A session that expired or whose account was disabled (by another process) ends its sockets. */
-  private async checkSessions(): Promise<void> {
-    if (this.checking) return;
-    this.checking = true;
-    try {
-      for (const set of [...this.byUser.values()]) {
-        for (const connection of [...set]) {
-          const uid = await this.auth.authenticate(connection.token).catch(() => connection.uid);
-          if (uid !== connection.uid) connection.socket.close(CLOSE.unauthenticated, 'session ended');
-        }
-      }
-    } finally {
-      this.checking = false;
-    }
+    // A session that expired, or ended in a way no notice told of, ends its sockets.
+    this.beatCheck ??= this.sessionsChanged().finally(() => (this.beatCheck = undefined));
   }
 }

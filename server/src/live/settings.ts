@@ -7,6 +7,12 @@ export type LiveSettings = {
   maxConnectionsPerUser: number;
   /** Bytes waiting to be sent to one socket; past that the client is dropped and catches up later. */
   maxQueueBytes: number;
+  /** Messages a socket may send at once (the protocol's pings included); past them it is closed with 1008. */
+  inboundBurst: number;
+  /** How many more it may send each second after the burst. */
+  inboundPerSecond: number;
+  /** How often the versions pushed from here are checked against the stored ones, for notices lost between instances. */
+  versionCheckMs: number;
 };
 
 export const LIVE_DEFAULTS: LiveSettings = {
@@ -14,6 +20,10 @@ export const LIVE_DEFAULTS: LiveSettings = {
   heartbeatMs: 30_000,
   maxConnectionsPerUser: 10,
   maxQueueBytes: 4 * 1024 * 1024,
+  // The app sends its token and a ping after each 25 s of silence.
+  inboundBurst: 20,
+  inboundPerSecond: 2,
+  versionCheckMs: 10_000,
 };
 
 function positiveInteger(name: string, value: string | undefined): number | undefined {

@@ -18,6 +18,16 @@ export async function startLive(app: FastifyInstance, config: Config, pool: Pool
     await bus.start();
     hub.useBus(bus);
   }
-  app.addHook('onClose', () => hub.close());
+  // Sessions this process ends close their sockets here at once; the other instances hear of it
+  // from the database itself.
+  const stopFollowing = app.auth.onSessionsEnded((ended) => {
+    if ('tokenHashes' in ended) hub.sessionsEnded(ended.tokenHashes);
+    else if ('uid' in ended) void hub.sessionsOfUserChanged(ended.uid);
+    else void hub.sessionsChanged();
+  });
+  app.addHook('onClose', () => {
+    stopFollowing();
+    return hub.close();
+  });
   return hub;
 }

@@ -46,11 +46,17 @@ async function world(server: TestServer) {
   await ok('PUT', `/api/db/usuarios/${master.uid}`, master.token, userRecord(master, { quests: [q], username: USERNAMES.master }));
   await ok('PUT', `/api/db/usuarios/${member.uid}`, member.token, userRecord(member, { quests: [q], username: USERNAMES.member }));
   await ok('PUT', `/api/db/usuarios/${outsider.uid}`, outsider.token, userRecord(outsider, { quests: [q2], username: USERNAMES.outsider }));
-  const campaign = questOf(q, master, [member, disabled]);
+  // Registered players under their records' usernames, as the server keeps them.
+  const names = new Map([[master.uid, USERNAMES.master], [member.uid, USERNAMES.member], [outsider.uid, USERNAMES.outsider]]);
+  const recorded = (built: Quest): Quest => {
+    const players = built.players.map((p) => ({ ...p, username: names.get(p.id) ?? p.username }));
+    return { ...built, master: players[0]!.username, players };
+  };
+  const campaign = recorded(questOf(q, master, [member, disabled]));
   // A fight under way: the master's to run.
   const iniciativa: Iniciativa = { rodada: 2, vez: 'a', entradas: [{ key: 'a', nome: 'Goblin', valor: 12 }, { key: 'b', nome: 'membro', playerId: member.uid, valor: 9 }] };
   await ok('PUT', `/api/db/quests/${q}`, master.token, { ...campaign, players: [...campaign.players, anonymous], ficha: fichaVampiroAMascara(), iniciativa });
-  await ok('PUT', `/api/db/quests/${q2}`, outsider.token, questOf(q2, outsider));
+  await ok('PUT', `/api/db/quests/${q2}`, outsider.token, recorded(questOf(q2, outsider)));
   // A key the master has used: nobody else's request may be answered with its receipt.
   await ok('PATCH', `/api/db/quests/${q}`, master.token, { nome: 'A Mina Reaberta' }, { 'idempotency-key': 'chave-do-mestre' });
   const cover = (await ok('PUT', `/api/files/quests/imagens/${q}-1700000000000.jpg`, master.token, picture(1), JPG)).json().url as string;

@@ -17,7 +17,7 @@ type Running = { base: string; child: ChildProcess; exited: Promise<unknown> };
 function start(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'sem-app'), DATABASE_URL: '', S3_BUCKET: '', SMTP_URL: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'sem-app'), DATABASE_URL: '', S3_BUCKET: '', SMTP_URL: '', LOG_LEVEL: 'warn', SIGNUP_LIMIT: '1000' },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -71,10 +71,14 @@ async function world(base: string) {
     { id: 'Anônimo', username: 'Anônimo', ficha: { info, categorias: [] } },
   ] };
   const theirs = { id: `q-${victim.uid}`, nome: 'Alheia', master: victim.username, imagem: '-', players: [{ id: victim.uid, username: victim.username }] };
-  for (const [quest, by] of [[own, attacker], [theirs, victim]] as const) {
+  const shared = { id: `q2-${victim.uid}`, nome: 'Comum', master: victim.username, imagem: '-', players: [
+    { id: victim.uid, username: victim.username },
+    { id: attacker.uid, username: attacker.username, ficha: { info: [{ nome: 'Nome', valor: '-' }], categorias: [] } },
+  ] };
+  for (const [quest, by] of [[own, attacker], [theirs, victim], [shared, victim]] as const) {
     assert.equal((await send(base, 'PUT', `/api/db/quests/${quest.id}`, by.token, quest)).status, 200);
   }
-  return { attacker, victim, own, theirs, info };
+  return { attacker, victim, own, theirs, shared, info };
 }
 type World = Awaited<ReturnType<typeof world>>;
 
@@ -120,6 +124,11 @@ const attacks: Attack[] = [
     name: 'a stranger’s patch of a campaign that changes nothing',
     requests: (w) => [patchOf(`/api/db/quests/${w.theirs.id}`, [{ op: 'replace', path: '/nome', value: 'Alheia' }])],
     target: (w) => ({ url: `/api/db/quests/${w.theirs.id}`, owner: w.victim }),
+  },
+  {
+    name: 'a player’s entry renamed after the master, so their rolls would show under the master’s name',
+    requests: (w) => [patchOf(`/api/db/quests/${w.shared.id}`, [{ op: 'replace', path: '/players/1/username', value: w.victim.username }])],
+    target: (w) => ({ url: `/api/db/quests/${w.shared.id}`, owner: w.victim }),
   },
 ];
 

@@ -29,12 +29,12 @@ function start(dataDir: string): Promise<Running> {
   });
 }
 
-async function send(base: string, method: string, url: string, token?: string, body?: unknown) {
+async function send(base: string, method: string, url: string, token?: string, body?: unknown, type = 'application/json') {
   const binary = Buffer.isBuffer(body);
   const response = await fetch(base + url, {
     method,
     headers: {
-      ...(body === undefined ? {} : { 'content-type': binary ? 'image/jpg' : 'application/json' }),
+      ...(body === undefined ? {} : { 'content-type': binary ? 'image/jpg' : type }),
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
     body: body === undefined ? undefined : binary ? new Uint8Array(body as Buffer) : JSON.stringify(body),
@@ -80,7 +80,11 @@ function burst(base: string, user: { uid: string; token: string; email: string }
         const entry = ledger.patched.get(own)!;
         const next = { version: entry.acked!.version + 1, nome: `v${entry.acked!.version + 1}` };
         entry.inFlight = next;
-        const answer = await send(base, 'PATCH', `/api/db/quests/${own}`, user.token, { nome: next.nome });
+        // Every other rename as a JSON Patch, which the store may keep as a change after the text.
+        const answer =
+          Math.floor(i / 3) % 2 === 0
+            ? await send(base, 'PATCH', `/api/db/quests/${own}`, user.token, { nome: next.nome })
+            : await send(base, 'PATCH', `/api/db/quests/${own}`, user.token, [{ op: 'replace', path: '/nome', value: next.nome }], 'application/json-patch+json');
         assert.deepEqual(answer.json, { version: next.version });
         entry.acked = next;
         entry.inFlight = undefined;

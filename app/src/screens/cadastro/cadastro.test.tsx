@@ -16,6 +16,7 @@ beforeEach(() => {
 });
 
 const alertOf = (field: string) => screen.queryByTestId(`${field}-alert`);
+const messageOf = (field: string) => screen.queryByTestId(`${field}-message`)?.props.children;
 
 function fill(values: Partial<Record<'fullName' | 'email' | 'password' | 'confirmPassword', string>>) {
   for (const [field, value] of Object.entries(values)) fireEvent.changeText(screen.getByTestId(field), value);
@@ -31,11 +32,17 @@ describe('CadastroScreen', () => {
     expect(alertOf('password')).toBeTruthy();
     expect(alertOf('confirmPassword')).toBeTruthy();
     expect(alertOf('fullName')).toBeNull();
+    // Each message under its own field; the name's waits for a submit, like its icon.
+    expect([messageOf('fullName'), messageOf('email'), messageOf('password'), messageOf('confirmPassword')]).toEqual([
+      undefined,
+      'Preencha o campo de e-mail',
+      'Preencha o campo de senha',
+      'Preencha o campo de senha',
+    ]);
 
     fireEvent.press(screen.getByText('CADASTRAR'));
     await waitFor(() => expect(alertOf('fullName')).toBeTruthy());
-    // The form shows icons only, never message texts.
-    expect(screen.queryByText('Preencha o campo de Nome')).toBeNull();
+    expect(messageOf('fullName')).toBe('Preencha o campo de Nome');
     expect(ops.signUp).not.toHaveBeenCalled();
   });
 
@@ -51,18 +58,26 @@ describe('CadastroScreen', () => {
       await waitFor(() => expect(ops.signUp).toHaveBeenCalledWith(fullName, valid.email, valid.password));
     } else {
       await waitFor(() => expect(alertOf('fullName')).toBeTruthy());
+      expect(messageOf('fullName')).toBe('O nome deve conter no mínimo 6 caracteres');
       expect(ops.signUp).not.toHaveBeenCalled();
     }
   });
 
-  test('a confirmation that differs sends nothing and shows nothing; the log says why', async () => {
+  test('a confirmation that differs sends nothing and says so under the confirmation, and in the log', async () => {
     renderScreen(<CadastroScreen />);
     fill({ ...valid, confirmPassword: 'segredo2' });
     fireEvent.press(screen.getByText('CADASTRAR'));
     await waitFor(() => expect(log).toHaveBeenCalledWith('As senhas não coincidem'));
     expect(ops.signUp).not.toHaveBeenCalled();
     expect(screen.queryByText('Cadastrando Usuário')).toBeNull();
-    expect(alertOf('confirmPassword')).toBeNull();
+    expect(messageOf('confirmPassword')).toBe('As senhas não coincidem');
+    expect(alertOf('confirmPassword')).toBeTruthy();
+
+    // Typing either password again takes the message away until the next submit.
+    fill({ password: 'segredo2' });
+    await waitFor(() => expect(messageOf('confirmPassword')).toBeUndefined());
+    fireEvent.press(screen.getByText('CADASTRAR'));
+    await waitFor(() => expect(ops.signUp).toHaveBeenCalledWith(valid.fullName, valid.email, 'segredo2'));
   });
 
   test('a sign-up under way shows "Cadastrando Usuário"; a refusal replaces it with the text', async () => {

@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useFormik } from 'formik';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { log } from '../../core/log';
@@ -9,19 +10,24 @@ import { primaryColor } from '../../core/theme';
 import { signUp } from '../../operations';
 import { useColumn } from '../shared/layout';
 import { authStyles } from '../shared/authStyles';
-import { FormRow } from '../shared/FormRow';
+import { FieldMessage, FormRow } from '../shared/FormRow';
 import { useSignInFlow } from '../shared/session';
 import { TextLink } from '../shared/TextLink';
 import { cadastroSchema, type CadastroValues } from '../shared/validation';
 
+export const PASSWORDS_DIFFER = 'As senhas não coincidem';
+
 export function CadastroScreen() {
   const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
   const { loading, error, submit } = useSignInFlow();
+  // Set by a submit whose two passwords differ; shown until one of them is changed.
+  const [mismatch, setMismatch] = useState(false);
 
   const validatePassword = ({ fullName, email, password, confirmPassword }: CadastroValues) => {
     log.info(fullName);
     if (password !== confirmPassword) {
-      log.info('As senhas não coincidem');
+      log.info(PASSWORDS_DIFFER);
+      setMismatch(true);
       return;
     }
     return submit(signUp(fullName, email, password));
@@ -37,6 +43,12 @@ export function CadastroScreen() {
   const submitForm = () => form.handleSubmit();
   const column = useColumn('form');
   const { errors, touched, values } = form;
+  const changePassword = (field: 'password' | 'confirmPassword') => (text: string) => {
+    setMismatch(false);
+    void form.setFieldValue(field, text);
+  };
+  const nameMessage = touched.fullName ? errors.fullName : undefined;
+  const confirmMessage = errors.confirmPassword ?? (mismatch ? PASSWORDS_DIFFER : undefined);
 
   return (
     <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
@@ -58,8 +70,9 @@ export function CadastroScreen() {
         onChangeText={form.handleChange('fullName')}
         // Leaving the name checks the whole form but does not count as a visit: its icon waits for a submit.
         onBlur={() => void form.validateForm()}
-        showAlert={!!errors.fullName && !!touched.fullName}
+        showAlert={!!nameMessage}
       />
+      <FieldMessage of="fullName" text={nameMessage} />
       <FormRow
         testID="email"
         placeholder="Email"
@@ -70,6 +83,7 @@ export function CadastroScreen() {
         onChangeText={form.handleChange('email')}
         showAlert={!!errors.email}
       />
+      <FieldMessage of="email" text={errors.email} />
       <FormRow
         testID="password"
         placeholder="Senha"
@@ -77,9 +91,10 @@ export function CadastroScreen() {
         secure
         value={values.password}
         onSubmitEditing={submitForm}
-        onChangeText={form.handleChange('password')}
+        onChangeText={changePassword('password')}
         showAlert={!!errors.password}
       />
+      <FieldMessage of="password" text={errors.password} />
       <FormRow
         testID="confirmPassword"
         placeholder="Confirmar Senha"
@@ -87,9 +102,10 @@ export function CadastroScreen() {
         secure
         value={values.confirmPassword}
         onSubmitEditing={submitForm}
-        onChangeText={form.handleChange('confirmPassword')}
-        showAlert={!!errors.confirmPassword}
+        onChangeText={changePassword('confirmPassword')}
+        showAlert={!!confirmMessage}
       />
+      <FieldMessage of="confirmPassword" text={confirmMessage} />
       <Button mode="contained" style={authStyles.submit} onPress={submitForm}>
         CADASTRAR
       </Button>

@@ -1,10 +1,12 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { isQuest } from '../../core/questGuards';
 import type { MainStackParams } from '../../core/routes';
 import { useAppSelector, type AppState } from '../../core/store';
 import { alerts } from '../shared/alert';
 import { useColumn } from '../shared/layout';
 import { GRID_HEIGHT, styles } from '../shared/styles';
+import { useSubtitle } from '../shared/subtitle';
 import { Tile, tileIcon } from '../shared/Tile';
 import { fichaTarget } from './access';
 
@@ -16,6 +18,7 @@ export function QuestScreen({ navigation }: Props) {
   const quest = useAppSelector((state: AppState) => state.quests.currentQuest);
   const user = useAppSelector((state: AppState) => state.user.user);
   const column = useColumn('content');
+  useSubtitle(navigation, isQuest(quest) ? quest.nome : undefined);
 
   const navigateToFicha = () => {
     const target = fichaTarget(quest, user);

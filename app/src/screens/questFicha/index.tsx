@@ -10,6 +10,7 @@ import { accentColor, primaryColor } from '../../core/theme';
 import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
 import { defaultFicha, fichaVampiroAMascara, refAt, type ElementRef } from '../../sheets';
 import { alerts } from '../shared/alert';
+import { FieldMessage } from '../shared/FormRow';
 import { fileSharing } from '../shared/files';
 import { Icon, type IconName } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
@@ -18,10 +19,18 @@ import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
+import { elementProblems, type ElementProblems } from './checks';
 
 type Action = '' | 'add' | 'update';
 /** `target` is the element as seen when the dialog opened (for an add, its category), so a newer copy arriving meanwhile cannot redirect the edit. */
-type ModalData = { dataType?: DataType; data?: FieldDef & Partial<CategoriaDef>; indices?: FichaIndices; target?: ElementRef };
+type ModalData = {
+  dataType?: DataType;
+  data?: FieldDef & Partial<CategoriaDef>;
+  indices?: FichaIndices;
+  target?: ElementRef;
+  /** The element as it was when the dialog opened; none for an add. */
+  before?: FieldDef;
+};
 type ReadyFicha = '' | 'vampiro' | 'default' | 'arquivo';
 
 const DANGER = '#D50000';
@@ -45,6 +54,7 @@ export function QuestFichaScreen() {
   const [modal, setModal] = useState(false);
   const [action, setAction] = useState<Action>('');
   const [modalData, setModalData] = useState<ModalData>({});
+  const [problems, setProblems] = useState<ElementProblems>({});
   const [modalImport, setModalImport] = useState(false);
   const [importFicha, setImportFicha] = useState<ReadyFicha>('');
   // A template read from a file picked in the import dialog, with the file's name; or why it cannot be used.
@@ -57,7 +67,8 @@ export function QuestFichaScreen() {
     setAction(nextAction);
     // A copy: the dialog edits its own, the template only changes on "Confirmar".
     const target = refAt(ficha, nextAction === 'add' ? 'categoria' : dataType, indices);
-    setModalData({ dataType, data: { ...data }, indices, target });
+    setModalData({ dataType, data: { ...data }, indices, target, before: nextAction === 'update' ? data : undefined });
+    setProblems({});
     setModal(true);
   };
 
@@ -65,13 +76,22 @@ export function QuestFichaScreen() {
     setModal(false);
     setAction('');
     setModalData({});
+    setProblems({});
   };
 
-  const changeData = (fields: Partial<FieldDef>) => setModalData((current) => ({ ...current, data: { ...current.data, ...fields } }));
+  const changeData = (fields: Partial<FieldDef>) => {
+    setModalData((current) => ({ ...current, data: { ...current.data, ...fields } }));
+    setProblems({});
+  };
   const changeTipo = (tipo: string) => changeData({ tipo });
 
   const onConfirmModal = async () => {
-    const { dataType = 'info', data = {}, target } = modalData;
+    const { dataType = 'info', data = {}, target, before } = modalData;
+    const found = elementProblems(data, before, dataType === 'categoria');
+    if (found.nome || found.lvMax) {
+      setProblems(found);
+      return;
+    }
     if (action === 'add') await dispatch(addFicha(dataType, data, dataType === 'item' ? target : undefined));
     else if (target) await dispatch(updateFicha(dataType, data, target));
     clearData();
@@ -240,8 +260,10 @@ export function QuestFichaScreen() {
         testID="input-titulo"
         value={data.nome ?? ''}
         onChangeText={(nome) => changeData({ nome })}
+        error={problems.nome !== undefined}
         style={local.input}
       />
+      <FieldMessage of="titulo" text={problems.nome} />
       {modalData.dataType === 'categoria' ? null : (
         <>
           <Text style={[styles.title, local.heading]}>Tipo: </Text>
@@ -257,8 +279,11 @@ export function QuestFichaScreen() {
                 testID="input-nivel-maximo"
                 value={data.lvMax === undefined ? '' : String(data.lvMax)}
                 onChangeText={(lvMax) => changeData({ lvMax })}
+                keyboardType="number-pad"
+                error={problems.lvMax !== undefined}
                 style={local.input}
               />
+              <FieldMessage of="nivel-maximo" text={problems.lvMax} />
             </>
           ) : null}
         </>

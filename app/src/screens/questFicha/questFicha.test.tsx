@@ -170,12 +170,55 @@ describe('the element dialog', () => {
     await waitFor(() => expect(current().ficha!.info.map((field) => field.nome)).toEqual(['Idade', 'Experiência', 'Dinheiro', 'Clã', 'Categoria']));
   });
 
-  test('an add confirmed untouched appends a field without name or kind', async () => {
+  test('an add with a name but no kind chosen appends a field without kind', async () => {
     const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
     fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Sorte');
     confirm();
     await waitFor(() => expect(current().ficha!.info).toHaveLength(7));
-    expect(current().ficha!.info[6]).toEqual({ key: expect.any(String) });
+    expect(current().ficha!.info[6]).toEqual({ key: expect.any(String), nome: 'Sorte' });
+  });
+
+  // [what, how the dialog opens, its category section or none, name typed, kind, maximum typed, the messages]
+  test.each<[string, string, string | undefined, string | undefined, string | undefined, string | undefined, string[]]>([
+    ['a new field without a name', 'ADICIONAR INFORMAÇÃO', undefined, '', undefined, undefined, ['O título não pode ficar vazio.']],
+    ['a new category of blanks', 'ADICIONAR CATEGORIA', '', '  ', undefined, undefined, ['O título não pode ficar vazio.']],
+    ['a new item without a name', 'Adicionar item em Magias', 'Magias', undefined, undefined, undefined, ['O título não pode ficar vazio.']],
+    ['a named field emptied', 'Editar Idade', undefined, '', undefined, undefined, ['O título não pode ficar vazio.']],
+    ['a maximum that is no number', 'ADICIONAR INFORMAÇÃO', undefined, 'Sorte', 'Nível ', 'abc', ['Use um número inteiro de 1 a 100.']],
+    ['a maximum with a fraction', 'ADICIONAR INFORMAÇÃO', undefined, 'Sorte', 'Nível ', '2.5', ['Use um número inteiro de 1 a 100.']],
+    ['a maximum of 0', 'Editar Força', 'Atributos Físicos', undefined, undefined, '0', ['Use um número inteiro de 1 a 100.']],
+    ['a maximum above 100', 'Editar Força', 'Atributos Físicos', undefined, undefined, '101', ['Use um número inteiro de 1 a 100.']],
+    ['a level without a maximum, and no name', 'ADICIONAR INFORMAÇÃO', undefined, '', 'Nível ', undefined, ['O título não pode ficar vazio.', 'Use um número inteiro de 1 a 100.']],
+  ])('%s is not saved, and the dialog says why under the input', async (_case, open, section, nome, kind, lvMax, messages) => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    const before = current();
+    if (section !== undefined) openSection(section);
+    fireEvent.press(screen.queryByText(open) ?? screen.getByLabelText(open));
+    if (nome !== undefined) fireEvent.changeText(within(dialog()).getByLabelText('Título'), nome);
+    if (kind) fireEvent.press(radio(kind));
+    if (lvMax !== undefined) fireEvent.changeText(within(dialog()).getByLabelText('Nível Máximo'), lvMax);
+    await act(async () => confirm());
+    const shown = ['titulo-message', 'nivel-maximo-message'].flatMap((id) => within(dialog()).queryByTestId(id)?.props.children ?? []);
+    expect(shown).toEqual(messages);
+    expect(saves()).toBe(0);
+    expect(current()).toBe(before);
+    // Typing again takes the messages away.
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Outro');
+    expect(within(dialog()).queryByTestId('titulo-message')).toBeNull();
+  });
+
+  test.each([
+    ['the lowest maximum', '1'],
+    ['the highest, blanks around', ' 100 '],
+  ])('%s is taken', async (_case, lvMax) => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Sorte');
+    fireEvent.press(radio('Nível '));
+    fireEvent.changeText(within(dialog()).getByLabelText('Nível Máximo'), lvMax);
+    confirm();
+    await waitFor(() => expect(current().ficha!.info).toHaveLength(7));
   });
 
   test('a maximum typed and then "Texto" chosen stays on the stored field', async () => {

@@ -17,27 +17,34 @@ import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
+import { sheetSubtitle, useSubtitle } from '../shared/subtitle';
 import { Dots } from './Dots';
 import { dotsOf, isLevel, levelFields, type LevelField } from './levels';
 import { RollDialog } from './RollDialog';
+import { WaitingSheet } from './WaitingSheet';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayerScreen'>;
 
 const sameSpot = (a: FichaIndices, b: FichaIndices) =>
   a.indiceInfo === b.indiceInfo && a.indiceCategoria === b.indiceCategoria && a.indiceItem === b.indiceItem;
 type DataType = '' | 'info' | 'item';
+/** What a new sheet's text fields hold until written. */
+const EMPTY_VALUE = '-';
 
-export function QuestPlayerScreen({ route }: Props) {
+export function QuestPlayerScreen({ route, navigation }: Props) {
   const { id } = route.params;
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const user = useAppSelector((state) => state.user.user);
   const players = isQuest(quest) ? quest.players : [];
   const player = players.find((entry) => entry.id === id);
+  useSubtitle(navigation, sheetSubtitle(isQuest(quest) ? quest : undefined, player));
 
   const [modal, setModal] = useState(false);
   const [dataType, setDataType] = useState<DataType>('');
   const [data, setData] = useState('');
+  // The field's name and the value it holds, shown in the dialog.
+  const [editing, setEditing] = useState<{ name: string; value: string }>({ name: '', value: '' });
   // The field as seen when the dialog opened, so a newer copy arriving meanwhile cannot redirect the value.
   const [target, setTarget] = useState<ElementRef>();
   const [problem, setProblem] = useState<string>();
@@ -47,9 +54,11 @@ export function QuestPlayerScreen({ route }: Props) {
 
   const ficha = isQuest(quest) ? quest.ficha : undefined;
 
-  const openModal = (kind: DataType, position: FichaIndices, value: string | undefined) => {
+  const openModal = (kind: DataType, position: FichaIndices, name: string, value: string | undefined) => {
     setDataType(kind);
-    setData(value ?? '');
+    // "-" is the empty mark: nothing to delete first, it stays as the hint.
+    setData(value === EMPTY_VALUE ? '' : (value ?? ''));
+    setEditing({ name, value: value ?? '' });
     setTarget(refAt(ficha, kind, position));
     setProblem(undefined);
     setModal(true);
@@ -64,13 +73,15 @@ export function QuestPlayerScreen({ route }: Props) {
   };
 
   const updateFicha = async () => {
+    // Left empty over the empty mark, the field stays as it was.
+    const text = data === '' && editing.value === EMPTY_VALUE ? EMPTY_VALUE : data;
     // Kind and maximum are the template field's, the one the dialog was opened on.
-    const refusal = levelProblem(fieldFor(ficha, dataType, target), data);
+    const refusal = levelProblem(fieldFor(ficha, dataType, target), text);
     if (refusal) {
       setProblem(refusal);
       return;
     }
-    if (target) await dispatch(putPlayerValue(id, dataType, target, data));
+    if (target) await dispatch(putPlayerValue(id, dataType, target, text));
     clearData();
   };
 
@@ -129,7 +140,7 @@ export function QuestPlayerScreen({ route }: Props) {
         actions={
           <>
             {level && <RowButton icon="dice" label={`Rolar ${name}`} onPress={() => setRolling(level)} />}
-            <RowButton icon="create" label={`Editar ${name}`} onPress={() => openModal(kind, position, entry.valor)} />
+            <RowButton icon="create" label={`Editar ${name}`} onPress={() => openModal(kind, position, name, entry.valor)} />
           </>
         }
       />
@@ -138,6 +149,7 @@ export function QuestPlayerScreen({ route }: Props) {
 
   return (
     <View style={local.page}>
+      {isQuest(quest) ? <WaitingSheet questId={quest.id} playerId={id} own={id === user.id} /> : null}
       {owner ? (
         <View style={local.actions}>
           <Button mode="text" icon={({ size, color }) => <Icon name="file-export" size={size} color={color} />} onPress={() => void onExportSheet()}>
@@ -182,10 +194,15 @@ export function QuestPlayerScreen({ route }: Props) {
         onConfirm={() => void updateFicha()}
         content={
           <View>
+            <Text style={local.fieldName} testID="editing-field" role="heading" aria-level={2}>
+              {editing.name}
+            </Text>
             <Text style={local.label}>Novo valor</Text>
             <TextInput
               accessibilityLabel="Novo valor"
               testID="input-novo-valor"
+              autoFocus
+              placeholder={editing.value === EMPTY_VALUE ? EMPTY_VALUE : undefined}
               value={data}
               onChangeText={(text) => {
                 setData(text);
@@ -209,6 +226,7 @@ export function QuestPlayerScreen({ route }: Props) {
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   message: { textAlign: 'center', padding: 24 },
+  fieldName: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   label: { fontSize: 14, color: '#616161' },
   input: { backgroundColor: 'transparent' },
   problem: { color: '#D50000', marginTop: 4 },

@@ -3,7 +3,8 @@ import { Modal } from 'react-native';
 import type { Quest, UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
-import { putPlayerValue, rollDice } from '../../operations';
+import { loadWaitingSheet, putPlayerValue, recoverSheet, rollDice } from '../../operations';
+import { alerts } from '../shared/alert';
 import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, refAt, withChange } from '../../sheets';
 import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { rollAnswer, setWindow } from '../shared/testkit';
@@ -56,7 +57,6 @@ describe('the edit dialog', () => {
   // [what, row, its category or none, text]
   test.each<[string, string, string | undefined, string]>([
     ['any text in a text field', 'Nome', undefined, 'muito forte'],
-    ['the empty text in a text field', 'Idade', undefined, ''],
     ['a level within its maximum', 'Força', 'Atributos Físicos', '5'],
     ['the lowest level', 'Força', 'Atributos Físicos', '0'],
     ['a level with blanks around, kept as typed', 'Força', 'Atributos Físicos', '  3 '],
@@ -148,6 +148,24 @@ describe('the edit dialog', () => {
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
     expect(putPlayerValue).toHaveBeenCalledTimes(1);
     expect(current().players[2].ficha!.info[6].valor).toBe('');
+  });
+
+  test('names the field, starts empty over "-" with it as the hint, takes the focus, and keeps "-" when left empty', async () => {
+    const { current } = await renderSheet('u-ana');
+    fireEvent.press(within(rowOf('Idade')).getByLabelText('Editar Idade'));
+    expect(within(screen.getByTestId('modal-form')).getByTestId('editing-field')).toHaveTextContent('Idade');
+    expect(input().props).toMatchObject({ value: '', placeholder: '-', autoFocus: true });
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(current().players[1].ficha!.info[1].valor).toBe('-');
+
+    // A field with a value opens on it, and clearing it stores the empty text.
+    await write('Idade', '300');
+    fireEvent.press(within(rowOf('Idade')).getByLabelText('Editar Idade'));
+    expect(input().props.value).toBe('300');
+    expect(input().props.placeholder).toBeUndefined();
+    fireEvent.changeText(input(), '');
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(current().players[1].ficha!.info[1].valor).toBe('');
   });
 
   test('"Cancelar" writes nothing, and the next opening shows the stored value', async () => {
@@ -331,6 +349,33 @@ describe('"Rolar"', () => {
     fireEvent.press(dialog().getByText('Fechar'));
     fireEvent.press(within(rowOf('Força')).getByLabelText('Rolar Força'));
     expect(dialog().getByTestId('roll-difficulty')).toHaveTextContent('5');
+  });
+});
+
+describe('a sheet waiting in the trash', () => {
+  const waiting = { id: 't1', player: { id: 'u-ana', username: 'ana' }, removedAt: Date.UTC(2025, 4, 12, 12), until: Date.UTC(2025, 5, 11, 12), left: true };
+
+  test.each([
+    ['the player, on their own sheet', ana, 'Recuperar minha ficha', 'Sua ficha anterior está guardada desde 12/05, até 11/06.'],
+    ['the master, on the player’s', mestre, 'Recuperar ficha anterior', 'A ficha anterior de ana está guardada desde 12/05, até 11/06.'],
+  ])('is offered to %s, and taken back once confirmed', async (_case, user, action, text) => {
+    jest.mocked(loadWaitingSheet).mockImplementationOnce(() => async () => success(waiting));
+    const confirm = jest.spyOn(alerts, 'confirmAlert').mockImplementation(() => undefined);
+    await renderSheet('u-ana', campaign(defaultFicha()), user);
+    expect(loadWaitingSheet).toHaveBeenCalledWith('q1', 'u-ana');
+    expect(within(screen.getByTestId('waiting-sheet')).getByText(text)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(action));
+    const [title, , buttons] = confirm.mock.calls[0];
+    expect(title).toBe(`${action}?`);
+    await act(async () => buttons[1].onPress?.());
+    expect(recoverSheet).toHaveBeenCalledWith('q1', 'u-ana');
+    expect(screen.queryByTestId('waiting-sheet')).toBeNull();
+  });
+
+  test('is not offered when the trash holds nothing of the player', async () => {
+    await renderSheet('u-ana');
+    expect(loadWaitingSheet).toHaveBeenCalled();
+    expect(screen.queryByTestId('waiting-sheet')).toBeNull();
   });
 });
 

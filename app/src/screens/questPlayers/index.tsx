@@ -10,6 +10,7 @@ import { accentColor, primaryColor } from '../../core/theme';
 import {
   addUserToQuest,
   ALREADY_IN_QUEST,
+  NAME_OF_USER,
   PLAYER_NOT_FOUND,
   removePlayer,
   restorePlayer,
@@ -31,6 +32,8 @@ type Props = StackScreenProps<MainStackParams, 'QuestPlayersScreen'>;
 
 const notFound = require('../../../static/img/not-found.png');
 
+export const NAME_OF_USER_TEXT = 'Esse nome é o username de um usuário cadastrado. Escolha outro nome, ou adicione-o como Usuário Cadastrado.';
+
 const forms: Record<TipoPlayer, { info: string; label: string }> = {
   user: { info: 'O usuário precisa ter cadastro no aplicativo', label: 'Username 👊' },
   anonymous: {
@@ -50,6 +53,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
   const [loading, setLoading] = useState(false);
   const [playerNotFound, setPlayerNotFound] = useState(false);
   const [userAlreadyInQuest, setUserAlreadyInQuest] = useState(false);
+  const [nameOfUser, setNameOfUser] = useState(false);
   // The players with their pictures, once looked up; none are shown before.
   const [players, setPlayers] = useState<Player[] | undefined>(undefined);
   const column = useColumn('content');
@@ -125,12 +129,14 @@ export function QuestPlayersScreen({ navigation }: Props) {
     setLoading(false);
     setPlayerNotFound(false);
     setUserAlreadyInQuest(false);
+    setNameOfUser(false);
   };
 
   const onConfirmAddPlayer = async () => {
     setLoading(true);
     setPlayerNotFound(false);
     setUserAlreadyInQuest(false);
+    setNameOfUser(false);
     const added = await dispatch(addUserToQuest(tipoPlayer, playerUsername));
     if (added.ok) {
       setPlayers(added.value);
@@ -140,6 +146,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
     setLoading(false);
     setUserAlreadyInQuest(added.code === ALREADY_IN_QUEST);
     setPlayerNotFound(added.code === PLAYER_NOT_FOUND);
+    setNameOfUser(added.code === NAME_OF_USER);
   };
 
   const onPressPlayer = (player: Player) => {
@@ -179,6 +186,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         {loading ? <ActivityIndicator color={primaryColor} aria-label="Carregando" /> : null}
         {playerNotFound && tipoPlayer === 'user' ? <Text style={local.red}>Jogador não encontrado. 😢</Text> : null}
         {userAlreadyInQuest ? <Text style={local.green}> Jogador já está na campanha. 😉</Text> : null}
+        {nameOfUser && tipoPlayer === 'anonymous' ? <Text style={[local.red, local.centred]}>{NAME_OF_USER_TEXT}</Text> : null}
       </View>
     </View>
   );
@@ -256,6 +264,7 @@ const local = StyleSheet.create({
   input: { backgroundColor: 'transparent', marginTop: 8 },
   status: { alignItems: 'center', minHeight: 32, justifyContent: 'center', marginTop: 8 },
   red: { color: '#D50000' },
+  centred: { textAlign: 'center' },
   green: { color: '#2E7D32' },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   grow: { flex: 1 },

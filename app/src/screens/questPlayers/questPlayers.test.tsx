@@ -147,13 +147,15 @@ describe('adding a player', () => {
     expect(within(dialog()).queryByRole('progressbar')).toBeNull();
   });
 
-  test('the anonymous form shows no line for a registered name; switching to the registered form shows why', async () => {
-    ops.addUserToQuest.mockImplementationOnce(refusedAs(operations.PLAYER_NOT_FOUND));
+  test('the anonymous form says why a registered name is refused, and only there', async () => {
+    ops.addUserToQuest.mockImplementationOnce(refusedAs(operations.NAME_OF_USER));
     await renderPlayers();
     await submit('Jogador Anônimo ', 'bia');
+    const why = 'Esse nome é o username de um usuário cadastrado. Escolha outro nome, ou adicione-o como Usuário Cadastrado.';
+    expect(within(dialog()).getByText(why)).toBeOnTheScreen();
     expect(within(dialog()).queryByText(notFound)).toBeNull();
     fireEvent.press(within(dialog()).getByRole('radio', { name: 'Usuário Cadastrado ' }));
-    expect(within(dialog()).getByText(notFound)).toBeOnTheScreen();
+    expect(within(dialog()).queryByText(why)).toBeNull();
   });
 
   test('an add that succeeds closes the dialog and shows the players it yields', async () => {

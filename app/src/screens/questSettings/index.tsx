@@ -13,7 +13,9 @@ import { isMaster } from '../quest/access';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
+import { FieldMessage } from '../shared/FormRow';
 import { ModalForm } from '../shared/ModalForm';
+import { hasName, NOME_REQUIRED } from '../shared/names';
 import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
 import { announceTrashed } from '../quests/trashNotice';
@@ -44,6 +46,7 @@ export function QuestSettingsScreen() {
 
   const [modal, setModal] = useState(false);
   const [nome, setNome] = useState('');
+  const [nomeProblem, setNomeProblem] = useState<string>();
   const [loading, setLoading] = useState(false);
   const [deletingQuest, setDeletingQuest] = useState(false);
   const [leaving, setLeaving] = useState(false);
@@ -74,10 +77,15 @@ export function QuestSettingsScreen() {
 
   const onCancelAddNewQuest = () => {
     setNome('');
+    setNomeProblem(undefined);
     setModal(false);
   };
 
   const onEditQuest = async () => {
+    if (!hasName(nome)) {
+      setNomeProblem(NOME_REQUIRED);
+      return;
+    }
     if (quest) {
       const change = setQuestNome(nome);
       await dispatch(updateQuest(withChange(quest, change), change));
@@ -239,7 +247,17 @@ export function QuestSettingsScreen() {
         content={
           <View>
             <Text style={styles.title16}>Nome</Text>
-            <TextInput value={nome} onChangeText={setNome} testID="quest-nome-input" accessibilityLabel="Nome" />
+            <TextInput
+              value={nome}
+              onChangeText={(text) => {
+                setNome(text);
+                setNomeProblem(undefined);
+              }}
+              error={nomeProblem !== undefined}
+              testID="quest-nome-input"
+              accessibilityLabel="Nome"
+            />
+            <FieldMessage of="quest-nome" text={nomeProblem} />
           </View>
         }
       />

@@ -201,6 +201,16 @@ describe('renaming', () => {
     expect(withChange({ ...quest, imagem: 'http://de-outro' }, change!)).toEqual({ ...quest, imagem: 'http://de-outro', nome: 'A Longa Noite' });
     expect(store.getState().quests.quests.find((listed) => listed.id === 'q1')!.nome).toBe('A Longa Noite');
   });
+
+  it('keeps the name when the typed one is empty, and says why', async () => {
+    renderScreen();
+    fireEvent.press(screen.getByLabelText('Editar informações da campanha'));
+    fireEvent.changeText(screen.getByTestId('quest-nome-input'), ' ');
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(screen.getByTestId('quest-nome-message')).toHaveTextContent('O nome não pode ficar vazio.');
+    expect(dialogOpen()).toBe(true);
+    expect(ops.updateQuest).not.toHaveBeenCalled();
+  });
 });
 
 describe('inviting players', () => {

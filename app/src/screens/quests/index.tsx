@@ -39,7 +39,10 @@ import { a11y } from '../shared/a11y';
 import { alerts } from '../shared/alert';
 import { fileSharing } from '../shared/files';
 import { Icon, loadIconFont } from '../shared/Icon';
+import { FieldMessage } from '../shared/FormRow';
 import { ModalForm } from '../shared/ModalForm';
+import { OfflineIndicator } from '../shared/OfflineIndicator';
+import { hasName, NAME_REQUIRED } from '../shared/names';
 import { SearchHeader } from '../shared/SearchHeader';
 import { SideMenu } from '../shared/SideMenu';
 import { styles } from '../shared/styles';
@@ -72,6 +75,7 @@ export function QuestsScreen() {
 
   const [newQuest, setNewQuest] = useState(false);
   const [newQuestInfo, setNewQuestInfo] = useState({ name: '' });
+  const [titleProblem, setTitleProblem] = useState<string>();
   const [isLoading, setIsLoading] = useState(() => user.quests !== undefined);
   const [isConnected, setIsConnected] = useState(true);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -243,6 +247,10 @@ export function QuestsScreen() {
   }, []);
 
   const onCreateQuestHandler = async () => {
+    if (!hasName(newQuestInfo.name)) {
+      setTitleProblem(NAME_REQUIRED);
+      return;
+    }
     const master = store.getState().user.user;
     if (master.id === PLACEHOLDER_USER.id) {
       alerts.plainAlert('Seus dados ainda estão carregando. Tente novamente em instantes.');
@@ -263,6 +271,7 @@ export function QuestsScreen() {
 
   const onCancelAddNewQuest = () => {
     setNewQuestInfo({ name: '' });
+    setTitleProblem(undefined);
     setNewQuest(false);
   };
 
@@ -349,6 +358,7 @@ export function QuestsScreen() {
             <Text style={local.offlineText}>{OFFLINE_TEXT}</Text>
           </View>
         )}
+        <OfflineIndicator countOnly />
         <View style={local.actions}>
           <Button
             mode="text"
@@ -394,13 +404,20 @@ export function QuestsScreen() {
           onCancel={onCancelAddNewQuest}
           onConfirm={() => void onCreateQuestHandler()}
           content={
-            <TextInput
-              testID="quest-title"
-              accessibilityLabel="Título"
-              label="Título"
-              value={newQuestInfo.name}
-              onChangeText={(name) => setNewQuestInfo({ name })}
-            />
+            <View>
+              <TextInput
+                testID="quest-title"
+                accessibilityLabel="Título"
+                label="Título"
+                value={newQuestInfo.name}
+                error={titleProblem !== undefined}
+                onChangeText={(name) => {
+                  setNewQuestInfo({ name });
+                  setTitleProblem(undefined);
+                }}
+              />
+              <FieldMessage of="quest-title" text={titleProblem} />
+            </View>
           }
         />
         <ModalForm

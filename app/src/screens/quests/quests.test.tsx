@@ -211,6 +211,21 @@ describe('QuestsScreen actions', () => {
     expect(screen.getByTestId('quest-title').props.value).toBe('Guardado');
   });
 
+  test.each([
+    ['empty', ''],
+    ['only blanks', '   '],
+  ])('a title left %s creates nothing and says why under the input', async (_case, title) => {
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    fireEvent.press(screen.getByLabelText('Nova campanha'));
+    fireEvent.changeText(screen.getByTestId('quest-title'), title);
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(screen.getByTestId('quest-title-message')).toHaveTextContent('O título não pode ficar vazio.');
+    expect(ops.createQuest).not.toHaveBeenCalled();
+    // Typing takes the message away; "Cancelar" forgets it too.
+    fireEvent.changeText(screen.getByTestId('quest-title'), 'M');
+    expect(screen.queryByTestId('quest-title-message')).toBeNull();
+  });
+
   test("Let's Play makes the campaign current before the hub opens", async () => {
     const { store } = renderScreen(<QuestsScreen />, signedIn({ ...ana, quests: ['q1', 'q2'] }));
     await act(async () => {});
@@ -244,6 +259,26 @@ describe('QuestsScreen actions', () => {
     const refused = jest.mocked(operations.onChangeRefused).mock.calls.at(-1)![0];
     act(() => refused(reason));
     expect(plain).toHaveBeenCalledWith(message);
+  });
+
+  test('a value written offline that another phone changed asks which one stays; "Usar o meu" writes it', async () => {
+    const confirm = jest.spyOn(alerts, 'confirmAlert').mockImplementation(() => undefined);
+    const written = jest.fn();
+    const useMine = jest.fn(() => async () => written());
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    const told = jest.mocked(operations.onOfflineConflict).mock.calls.at(-1)![0] as (conflict: operations.OfflineConflict) => void;
+    act(() => told({ field: 'Força de Vontade', theirs: '3', mine: '6', useMine }));
+    const [title, message, buttons] = confirm.mock.calls[0];
+    expect([title, message, buttons.map((button) => button.text)]).toEqual([
+      'Valor alterado',
+      'Enquanto você estava offline, o valor de Força de Vontade mudou para 3.',
+      ['Manter 3', 'Usar o meu (6)'],
+    ]);
+    buttons[0].onPress?.();
+    expect(useMine).not.toHaveBeenCalled();
+    await act(async () => buttons[1].onPress?.());
+    expect(written).toHaveBeenCalledTimes(1);
   });
 });
 

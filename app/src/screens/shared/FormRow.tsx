@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 import { theme } from '../../core/theme';
 import { Icon, type IconName } from './Icon';
 
@@ -59,7 +59,7 @@ export function FormRow({
       autoFocus={autoFocus}
       style={local.input}
       // The leading icon only repeats the placeholder: hidden, and no stop for Tab. The alert icon is
-      // what tells a screen reader that the field fails (the sign-up form has no message text): a picture.
+      // marks the failing field for a screen reader too: a picture.
       left={<TextInput.Icon tabIndex={-1} aria-hidden icon={({ size, color }) => <Icon name={icon} size={size} color={color} />} />}
       right={
         showAlert ? (
@@ -76,6 +76,17 @@ export function FormRow({
   );
 }
 
+/** A field's validation message, in red under its row, while there is one (`<of>-message`). */
+export function FieldMessage({ of, text }: { of: string; text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <Text testID={`${of}-message`} style={local.message} aria-live="polite">
+      {text}
+    </Text>
+  );
+}
+
 const local = StyleSheet.create({
   input: { backgroundColor: 'transparent', marginBottom: 4 },
+  message: { color: ERROR_RED, marginBottom: 8, marginLeft: 16 },
 });

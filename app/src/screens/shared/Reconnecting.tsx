@@ -23,13 +23,18 @@ export function ReconnectingLine({ color = '#FFFFFF' }: { color?: string }) {
   );
 }
 
-/** A stack title with the reconnecting line under it. */
-export function LiveHeaderTitle({ children, tintColor }: { children: string; tintColor?: string }) {
+/** A stack title with what the screen shows under it, and the reconnecting line. */
+export function LiveHeaderTitle({ children, tintColor, subtitle }: { children: string; tintColor?: string; subtitle?: string }) {
   return (
     <View>
       <Text variant="titleLarge" style={[local.title, { color: tintColor ?? '#FFFFFF' }]} numberOfLines={1} role="heading">
         {children}
       </Text>
+      {subtitle ? (
+        <Text style={[local.subtitle, { color: tintColor ?? '#FFFFFF' }]} numberOfLines={1} testID="screen-subtitle">
+          {subtitle}
+        </Text>
+      ) : null}
       <ReconnectingLine color={tintColor} />
     </View>
   );
@@ -37,5 +42,6 @@ export function LiveHeaderTitle({ children, tintColor }: { children: string; tin
 
 const local = StyleSheet.create({
   title: { fontWeight: '500', fontSize: 18 },
+  subtitle: { fontSize: 14 },
   line: { fontSize: 12, opacity: 0.9 },
 });

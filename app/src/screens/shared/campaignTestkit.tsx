@@ -50,7 +50,8 @@ export async function renderWithCampaign(ui: ReactElement, quest: Quest, user: U
 /** Screen props with a navigation whose `navigate` the tests read. */
 export function screenProps<P extends object | undefined>(params?: P) {
   const navigate = jest.fn();
-  return { navigate, props: { navigation: { navigate } as never, route: { key: 'k', name: 'screen', params } as never } };
+  const setOptions = jest.fn();
+  return { navigate, setOptions, props: { navigation: { navigate, setOptions } as never, route: { key: 'k', name: 'screen', params } as never } };
 }
 
 /**

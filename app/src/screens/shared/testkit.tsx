@@ -61,6 +61,12 @@ export const liveStandIn = {
   statusListeners: new Set<() => void>(),
   goneListeners: new Set<(gone: QuestGone) => void>(),
   inviteListeners: new Set<(event: InviteEvent) => void>(),
+  waiting: 0,
+  waitingListeners: new Set<() => void>(),
+  setWaiting(count: number) {
+    liveStandIn.waiting = count;
+    liveStandIn.waitingListeners.forEach((listener) => listener());
+  },
   /** What the screen calls when it stops following. */
   stop: jest.fn(),
   setStatus(status: PushStatus) {
@@ -140,6 +146,8 @@ export function mockOperations() {
     removePlayer: jest.fn(noop),
     loadTrash: jest.fn((): Thunk<Result<never[]>> => async () => success([])),
     restorePlayer: jest.fn(noop),
+    loadWaitingSheet: jest.fn((): Thunk<Result<null>> => async () => success(null)),
+    recoverSheet: jest.fn(noop),
     leaveQuest: jest.fn(noop),
     refreshQuest: jest.fn(noop),
     onInviteEvent: (listener: (event: InviteEvent) => void) => {
@@ -165,11 +173,17 @@ export function mockOperations() {
     deleteFichaData: jest.fn(applying(changes.deleteFichaChange)),
     putPlayerValue: jest.fn(applying(changes.playerValueChange)),
     onChangeRefused: jest.fn(() => () => undefined),
+    onOfflineConflict: jest.fn(() => () => undefined),
     followPushes: jest.fn(() => () => liveStandIn.stop),
     pushStatus: () => liveStandIn.status,
     onPushStatus: (listener: () => void) => {
       liveStandIn.statusListeners.add(listener);
       return () => liveStandIn.statusListeners.delete(listener);
+    },
+    waitingChanges: () => liveStandIn.waiting,
+    onWaitingChanges: (listener: () => void) => {
+      liveStandIn.waitingListeners.add(listener);
+      return () => liveStandIn.waitingListeners.delete(listener);
     },
     onQuestGone: (listener: (gone: QuestGone) => void) => {
       liveStandIn.goneListeners.add(listener);

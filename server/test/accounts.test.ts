@@ -199,7 +199,7 @@ describe('"Passar o mestrado"', () => {
     try {
       const master = await live.member('mestre');
       const heir = await live.member('herdeira');
-      const at = (account: { uid: string; token: string }) => ({ ...account, email: '', username: account.uid, name: 'x' });
+      const at = (account: { uid: string; token: string; email: string }) => ({ ...account, username: account.email, name: 'x' });
       await campaign(sender(live.server), 'ao-vivo', 'Ao Vivo', at(master), [at(heir)]);
       const from = heir.live.messages.length;
       assert.equal((await call(live.server, 'POST', '/api/quests/ao-vivo/master', { token: master.token, body: { playerId: heir.uid } })).statusCode, 200);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { attackFigures, type AttackFigures } from './attacks';
 import { gatewayFigures, type ListFigures } from './gateway-list';
 import { liveFigures, type LiveFigures } from './live';
 import { ROOT } from './processes';
@@ -204,6 +205,24 @@ function reportWrites(f: WriteFigures) {
   });
 }
 
+function reportAttacks(f: AttackFigures) {
+  const labels: Record<keyof AttackFigures, string> = {
+    copies: 'ataque: uma lista copiada em si mesma 28 vezes num JSON Patch de 1,4 KB',
+    longTest: 'ataque: um test que compara uma lista de 1.000 itens',
+  };
+  for (const name of Object.keys(labels) as (keyof AttackFigures)[]) {
+    const { status, ms: t, tries } = f[name];
+    rows.push({
+      figure: `${labels[name]}, até a recusa`,
+      ours: `${status}; p50 ${ms(t.p50)}, máx ${ms(t.max)} em ${tries} tentativas`,
+      base: '',
+      ratio: '',
+      target: '4xx, ≤ 100 ms',
+      met: met(status >= 400 && status < 500 && t.max <= 100),
+    });
+  }
+}
+
 function reportSearch(f: SearchFigures) {
   rows.push({
     figure: `busca em ${n(f.names)} nomes, por tecla (${f.keystrokes} teclas)`,
@@ -293,6 +312,7 @@ try {
   await part('edições de modelo', editFigures, reportEdits);
   await part('escrita por JSON Patch', () => patchLoadFigures(path.join(workDir, 'patch'), seconds), reportPatchLoad);
   await part('escrita por tamanho de campanha', () => writeFigures(path.join(workDir, 'escritas'), seconds), reportWrites);
+  await part('ataques', () => attackFigures(path.join(workDir, 'ataques')), reportAttacks);
   await part('busca', searchFigures, reportSearch);
   await part('web', () => webFigures(workDir, splashMs()), (f) => {
     reportWeb(f);

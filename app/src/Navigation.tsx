@@ -16,9 +16,11 @@ import type { AppState } from './core/store';
 import { primaryColor, TITLE_BAR_HEIGHT } from './core/theme';
 import { CadastroScreen } from './screens/cadastro';
 import { ConviteScreen } from './screens/convite';
+import { DiarioScreen } from './screens/diario';
 import { DiceScreen } from './screens/dice';
 import { EsqueceuSenhaScreen } from './screens/esqueceuSenha';
 import { HelpUsScreen } from './screens/helpUs';
+import { IniciativaScreen } from './screens/iniciativa';
 import { InitialScreen } from './screens/initial';
 import { LixeiraScreen } from './screens/lixeira';
 import { LoginScreen } from './screens/login';
@@ -124,6 +126,8 @@ function MainContent() {
       <Main.Screen name="MinhaContaScreen" component={MinhaContaScreen} options={{ title: mainTitles.MinhaContaScreen }} />
       <Main.Screen name="DiceScreen" component={DiceScreen} options={{ title: mainTitles.DiceScreen }} />
       <Main.Screen name="RollsScreen" component={RollsScreen} options={{ title: mainTitles.RollsScreen }} />
+      <Main.Screen name="DiarioScreen" component={DiarioScreen} options={live(mainTitles.DiarioScreen)} />
+      <Main.Screen name="IniciativaScreen" component={IniciativaScreen} options={live(mainTitles.IniciativaScreen)} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
       <Main.Screen name="LixeiraScreen" component={LixeiraScreen} options={{ title: mainTitles.LixeiraScreen }} />
       <Main.Screen name="PrivacidadeScreen" component={PrivacidadeScreen} options={{ title: mainTitles.PrivacidadeScreen }} />

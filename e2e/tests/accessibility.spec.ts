@@ -293,6 +293,52 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await p.context().close();
     });
 
+    test('the journal and the initiative order, with their dialogs, pass the accessibility checks', async ({ page }) => {
+      test.setTimeout(120_000);
+      const check = (name: string, title: string) => audit(page, window, name, title);
+      await signUp(page, newAccount('Mestra da Mesa'));
+      await createQuest(page, 'Mesa Acessível');
+      await openQuest(page, 'Mesa Acessível');
+      await hubTile(page, 'FICHA').click();
+      await page.getByRole('button', { name: 'NOVA FICHA' }).click();
+      await expect(page.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' })).toBeVisible();
+      await goBack(page);
+      await hubTile(page, 'PLAYERS').click();
+      await submitPlayer(page, 'Jogador Anônimo ', 'Grimlock');
+      await expect(playerRow(page, 'Grimlock')).toBeVisible();
+      await goBack(page);
+
+      await page.getByRole('button', { name: 'DIÁRIO', exact: true }).click();
+      await expect(page.getByText('Nenhuma nota ainda.')).toBeVisible();
+      await check('journal-empty', 'Diário');
+      await page.getByRole('button', { name: 'Nova nota' }).click();
+      await expect(dialog(page, 'Nova nota')).toBeVisible();
+      await modalForm(page).getByTestId('input-titulo').fill('A carta do duque');
+      await modalForm(page).getByTestId('input-texto').fill('Meu caro,\nvenha ao castelo à meia-noite.');
+      await check('note-dialog', 'Diário');
+      await modalForm(page).getByRole('button', { name: 'Salvar', exact: true }).click();
+      await expect(page.getByTestId('note-card')).toHaveCount(1);
+      await check('journal', 'Diário');
+      await goBack(page);
+
+      await page.getByRole('button', { name: /^INICIATIVA/ }).click();
+      await expect(page.getByRole('button', { name: 'COMEÇAR COMBATE' })).toBeVisible();
+      await check('initiative-none', 'Iniciativa');
+      await page.getByRole('button', { name: 'COMEÇAR COMBATE' }).click();
+      await page.getByRole('button', { name: 'Adicionar', exact: true }).click();
+      await expect(dialog(page, 'Adicionar à ordem')).toBeVisible();
+      await modalForm(page).getByTestId('input-nome').fill('Goblin');
+      await modalForm(page).getByTestId('input-iniciativa').fill('15');
+      await modalForm(page).getByTestId('input-condicao').fill('Atordoado');
+      await check('initiative-entry-dialog', 'Iniciativa');
+      await modalForm(page).getByRole('button', { name: 'Salvar', exact: true }).click();
+      await page.getByRole('button', { name: 'Próximo' }).click();
+      await expect(page.getByTestId('turn-banner')).toContainText('Vez de');
+      await check('initiative', 'Iniciativa');
+      await goBack(page);
+      await check('hub-in-a-fight', 'Campanha');
+    });
+
     test('the server screen, as a phone shows it, passes the accessibility checks', async ({ page }) => {
       // On the web the page's origin is the server; this flag shows the choice as on a phone.
       await page.addInitScript(() => {

@@ -47,6 +47,14 @@ test('a campaign exported from "Configurações" comes back through "Importar ca
   await vampireCampaign(m, 'Noites de Curitiba');
   await goBack(m);
   await goBack(m);
+  // A note of the master's journal travels with the campaign.
+  await m.getByRole('button', { name: 'DIÁRIO', exact: true }).click();
+  await m.getByRole('button', { name: 'Nova nota' }).click();
+  await modalForm(m).getByTestId('input-titulo').fill('A carta do duque');
+  await modalForm(m).getByTestId('input-texto').fill('Venha ao Elísio.');
+  await modalForm(m).getByRole('button', { name: 'Salvar', exact: true }).click();
+  await expect(m.getByTestId('note-card')).toHaveCount(1);
+  await goBack(m);
   await hubTile(m, 'CONFIGURAÇÕES').click();
 
   await m.getByRole('button', { name: 'Exportar campanha' }).click();
@@ -59,7 +67,11 @@ test('a campaign exported from "Configurações" comes back through "Importar ca
   await file.saveAs(path);
   await expect(m.getByTestId('file-notice')).toHaveText('Arquivo baixado: noites-de-curitiba.campanha.taverna.json');
   const exported = JSON.parse(readFileSync(path, 'utf8'));
-  expect(exported).toMatchObject({ formato: 'taverna-campanha', versao: 1, campanha: { nome: 'Noites de Curitiba', rolagens: [] } });
+  expect(exported).toMatchObject({
+    formato: 'taverna-campanha',
+    versao: 1,
+    campanha: { nome: 'Noites de Curitiba', rolagens: [], diario: [{ titulo: 'A carta do duque', texto: 'Venha ao Elísio.', visivel: false, autor: master.email }] },
+  });
 
   // A file that is not one of ours: told why, and no campaign appears.
   const bad = testInfo.outputPath('foto.json');

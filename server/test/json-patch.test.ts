@@ -169,8 +169,10 @@ describe('applying a patch', () => {
     const fc = (await import('fast-check')).default;
     const stored = () => ({ nome: 'A', players: [{ id: 'm', ficha: { info: [{ key: 'a', valor: '0' }, { key: 'b', valor: '1' }] } }], lista: [1, 2] });
     const paths = ['/nome', '/players/0/id', '/players/0/ficha/info/0/valor', '/players/0/ficha/info/1', '/players/0/ficha/info/-', '/lista/0', '/lista', '/novo'];
+    // The server's JSON parser refuses a body naming "__proto__", and the library drops such members.
+    const value = fc.jsonValue().filter((v) => !JSON.stringify(v).includes('"__proto__"'));
     const operation = fc.oneof(
-      fc.record({ op: fc.constantFrom('add', 'replace', 'test'), path: fc.constantFrom(...paths), value: fc.jsonValue() }),
+      fc.record({ op: fc.constantFrom('add', 'replace', 'test'), path: fc.constantFrom(...paths), value }),
       fc.record({ op: fc.constant('remove'), path: fc.constantFrom(...paths) }),
       fc.record({ op: fc.constantFrom('move', 'copy'), from: fc.constantFrom(...paths), path: fc.constantFrom(...paths) }),
     );
@@ -194,6 +196,15 @@ describe('applying a patch', () => {
           assert.equal(outcome.size, Buffer.byteLength(JSON.stringify(outcome.doc)));
         }
       }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('measures any value as the bytes JSON writes it with, in UTF-8', async () => {
+    const { jsonBytes } = await import('@taverna/records/patch');
+    const fc = (await import('fast-check')).default;
+    fc.assert(
+      fc.property(fc.jsonValue({ stringUnit: 'binary' }), (value) => assert.equal(jsonBytes(value), Buffer.byteLength(JSON.stringify(value)))),
       { numRuns: 2000 },
     );
   });

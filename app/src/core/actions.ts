@@ -1,4 +1,4 @@
-import type { EmptyQuest, Quest, UserRecord } from './records';
+import type { EmptyQuest, Note, Quest, UserRecord } from './records';
 import type { RollEntry } from './rolls';
 
 // The thirteen action kinds of campaigns and sessions, and the roll log's two; `type` holds the name itself.
@@ -19,6 +19,12 @@ export type AppAction =
   /** The newest rolls of a campaign's log, as the server has them. */
   | { type: 'GET_ROLLS'; questId: string; payload: RollEntry[] }
   /** One new roll, made here or pushed from another phone. */
-  | { type: 'ADD_ROLL'; questId: string; payload: RollEntry };
+  | { type: 'ADD_ROLL'; questId: string; payload: RollEntry }
+  /** The notes of a campaign's journal this user reads, as this phone has them. */
+  | { type: 'GET_NOTES'; questId: string; payload: Note[] }
+  /** One note written here or pushed from another phone. */
+  | { type: 'SAVE_NOTE'; payload: Note }
+  /** A note deleted, or no longer this user's to read. */
+  | { type: 'REMOVE_NOTE'; id: string };
 
 export type ActionKind = AppAction['type'];

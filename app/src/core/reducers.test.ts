@@ -1,5 +1,5 @@
 import type { AppAction } from './actions';
-import type { Quest, UserRecord } from './records';
+import type { Note, Quest, UserRecord } from './records';
 import type { RollEntry } from './rolls';
 import { createStore, type AppState } from './store';
 
@@ -27,9 +27,14 @@ describe('initial state', () => {
       quests: { quests: [], currentQuest: {} },
       search: { text: '', isSearching: false },
       rolls: { entries: [] },
+      notes: { byId: {} },
     });
     expect(run([]).user.user.quests).toBeUndefined();
   });
+});
+
+const note = (id: string, questId = 'q1', titulo = id): Note => ({
+  id, questId, autor: 'u1', titulo, texto: '', imagem: '-', visivel: false, criadaEm: 1, alteradaEm: 1,
 });
 
 const loaded: Partial<AppState> = {
@@ -38,6 +43,7 @@ const loaded: Partial<AppState> = {
   quests: { quests: [quest('q1'), quest('q2')], currentQuest: quest('q1') },
   search: { text: 'V', isSearching: true },
   rolls: { questId: 'q1', entries: [roll('r1', 1)] },
+  notes: { questId: 'q1', byId: { n1: note('n1') } },
 };
 
 // Each kind: the slice it answers and what that slice becomes; every other slice must stay as it was.
@@ -58,6 +64,10 @@ const cases: Array<[string, AppAction, keyof AppState, unknown]> = [
   ['SEARCH', { type: 'SEARCH', payload: { text: ' ', isSearching: true } }, 'search', { text: ' ', isSearching: true }],
   ['GET_ROLLS', { type: 'GET_ROLLS', questId: 'q1', payload: [roll('r2', 2)] }, 'rolls', { questId: 'q1', entries: [roll('r2', 2), roll('r1', 1)] }],
   ['ADD_ROLL', { type: 'ADD_ROLL', questId: 'q1', payload: roll('r3', 3) }, 'rolls', { questId: 'q1', entries: [roll('r3', 3), roll('r1', 1)] }],
+  ['GET_NOTES replaces the journal, of whichever campaign', { type: 'GET_NOTES', questId: 'q2', payload: [note('n5', 'q2')] }, 'notes', { questId: 'q2', byId: { n5: note('n5', 'q2') } }],
+  ['SAVE_NOTE adds or replaces by id', { type: 'SAVE_NOTE', payload: note('n1', 'q1', 'Outro') }, 'notes', { questId: 'q1', byId: { n1: note('n1', 'q1', 'Outro') } }],
+  ['SAVE_NOTE of another campaign waits for its journal', { type: 'SAVE_NOTE', payload: note('n9', 'q2') }, 'notes', { questId: 'q1', byId: { n1: note('n1') } }],
+  ['REMOVE_NOTE', { type: 'REMOVE_NOTE', id: 'n1' }, 'notes', { questId: 'q1', byId: {} }],
 ];
 
 describe('each kind changes only its slice', () => {

@@ -29,6 +29,8 @@ export type MainStackParams = {
   MinhaContaScreen: undefined;
   DiceScreen: OfQuest | undefined;
   RollsScreen: OfQuest | undefined;
+  DiarioScreen: OfQuest | undefined;
+  IniciativaScreen: OfQuest | undefined;
   HelpUsScreen: undefined;
   /** The master's deleted campaigns, for 30 days. */
   LixeiraScreen: undefined;
@@ -46,6 +48,8 @@ export const CAMPAIGN_ROUTES: readonly (keyof MainStackParams)[] = [
   'QuestSettingsScreen',
   'DiceScreen',
   'RollsScreen',
+  'DiarioScreen',
+  'IniciativaScreen',
   'QuestMapScreen',
   'QuestStoreScreen',
   'QuestStoryScreen',
@@ -78,6 +82,8 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   MinhaContaScreen: 'Minha Conta',
   DiceScreen: 'Jogue o Dado',
   RollsScreen: 'Rolagens',
+  DiarioScreen: 'Diário',
+  IniciativaScreen: 'Iniciativa',
   HelpUsScreen: 'Nunca te pedi nada!',
   LixeiraScreen: 'Lixeira',
   PrivacidadeScreen: 'Política de Privacidade',

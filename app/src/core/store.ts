@@ -11,6 +11,7 @@ import {
   type SearchState,
   type UserState,
 } from './reducers';
+import { notesReducer, type NotesState } from './notesReducer';
 import { rollsReducer, type RollsState } from './rollsReducer';
 
 export type AppState = {
@@ -19,6 +20,7 @@ export type AppState = {
   quests: QuestsState;
   search: SearchState;
   rolls: RollsState;
+  notes: NotesState;
 };
 
 export const rootReducer = combineReducers({
@@ -27,6 +29,7 @@ export const rootReducer = combineReducers({
   quests: questsReducer,
   search: searchReducer,
   rolls: rollsReducer,
+  notes: notesReducer,
 }) as Reducer<AppState, AppAction, Partial<AppState>>;
 
 export function createStore(preloadedState?: Partial<AppState>) {

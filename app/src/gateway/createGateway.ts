@@ -12,6 +12,7 @@ import type { DeviceStorage } from './device';
 import { deviceStorage } from './deviceStorage';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
 import { createInvitesGateway } from './invites';
+import { createNotesGateway } from './notes';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
@@ -113,6 +114,7 @@ export function createGateway(options: GatewayOptions) {
     ...createQuestsGateway(db),
     ...createInvitesGateway({ http, queue, token: auth.token }),
     ...createRollsGateway({ http, queue, token: auth.token }),
+    ...createNotesGateway({ db, http, queue, token: auth.token, known, edits }),
     ...createAccountGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     uploadImageFirebase: createUpload(storage),

@@ -39,6 +39,11 @@ export class LocalEdits {
     return this.byDoc.get(docKey) ?? [];
   }
 
+  /** The documents with writes still queued. */
+  keys(): string[] {
+    return [...this.byDoc.keys()];
+  }
+
   /** The record as this phone shows it: `record` (null: absent) with the queued edits on top, in order. */
   onTop(docKey: string, record: unknown): unknown {
     return this.of(docKey).reduce<unknown>((current, edit) => (edit.landed ? current : edit.apply(current)), record);

@@ -1,5 +1,6 @@
 import { success, type Result } from '../core/result';
 import type { RollEntry, RollRequest } from '../core/rolls';
+import type { InitiativeRollRequest, InitiativeRolls } from '../core/table';
 import type { HttpClient } from './http';
 import type { RequestQueue } from './queue';
 
@@ -35,5 +36,14 @@ export function createRollsGateway(options: { http: HttpClient; queue: RequestQu
     });
   }
 
-  return { rollDiceFirebase, getRollsFirebase };
+  /** The master's initiative rolls, one per entry asked for; asked like any roll. */
+  function rollInitiativeFirebase(questId: string, request: InitiativeRollRequest): Promise<Result<InitiativeRolls['rolls']>> {
+    const token = options.token();
+    return queue.ask(async () => {
+      const outcome = await http.send<InitiativeRolls>({ method: 'POST', path: `${pathOf(questId)}/initiative`, json: request, token: await token });
+      return outcome.ok ? success(outcome.value.rolls) : outcome;
+    });
+  }
+
+  return { rollDiceFirebase, getRollsFirebase, rollInitiativeFirebase };
 }

@@ -69,6 +69,19 @@ export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';
 export { rollDice, getRolls, followRolls } from './rolls';
+export { createNote, changeNote, deleteNote, getNotes, followNotes, uploadNotePicture, type NewNote } from './notes';
+export {
+  addInitiativeEntry,
+  addPlayersToInitiative,
+  changeInitiativeEntry,
+  endInitiative,
+  moveInInitiative,
+  nextTurn,
+  removeFromInitiative,
+  rollInitiative,
+  sortInitiativeOrder,
+  startInitiative,
+} from './initiative';
 // The record edits the multi-record flows send along with their writes.
 export {
   addPlayer,

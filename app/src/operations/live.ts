@@ -1,9 +1,17 @@
 // Other phones' writes, as the push channel brings them, delivered through the same actions as
 // this phone's own reads, so every open screen is drawn again in place.
 import { isQuest } from '../core/questGuards';
-import type { Quest, UserRecord } from '../core/records';
+import type { Note, Quest, UserRecord } from '../core/records';
 import type { AppDispatch, AppState, Operation } from '../core/store';
-import { live, onWaitingChanges as onGatewayWaitingChanges, sameJson, waitingChanges as gatewayWaitingChanges, type PushStatus, type RemoteChange } from '../gateway';
+import {
+  forgetNotes,
+  live,
+  onWaitingChanges as onGatewayWaitingChanges,
+  sameJson,
+  waitingChanges as gatewayWaitingChanges,
+  type PushStatus,
+  type RemoteChange,
+} from '../gateway';
 
 export type { PushStatus };
 export type QuestGone = { id: string; reason: 'deleted' | 'revoked' };
@@ -20,8 +28,20 @@ export function expectGone(questId: string): () => void {
   };
 }
 
+/** A note written, shown or taken back on another phone: the open journal follows. */
+function deliverNote(change: RemoteChange, dispatch: AppDispatch, getState: () => AppState) {
+  const known = getState().notes.byId[change.id];
+  const note = change.record as Note | null;
+  if (change.gone || !note) {
+    if (known) dispatch({ type: 'REMOVE_NOTE', id: change.id });
+  } else if (!sameJson(note, known)) {
+    dispatch({ type: 'SAVE_NOTE', payload: note });
+  }
+}
+
 function deliverRemote(change: RemoteChange, dispatch: AppDispatch, getState: () => AppState) {
   const state = getState();
+  if (change.collection === 'notas') return deliverNote(change, dispatch, getState);
   if (change.collection === 'usuarios') {
     const user = change.record as UserRecord | null;
     // A new record makes the campaign list load again: a campaign this user was added to appears.
@@ -34,6 +54,8 @@ function deliverRemote(change: RemoteChange, dispatch: AppDispatch, getState: ()
   const isCurrent = isQuest(currentQuest) && currentQuest.id === change.id;
   const index = quests.findIndex((quest) => quest.id === change.id);
   if (change.gone) {
+    // What was read of its journal goes from the phone with it.
+    forgetNotes(change.id);
     if (index !== -1) dispatch({ type: 'GET_ALL_QUESTS', payload: quests.filter((quest) => quest.id !== change.id) });
     if (isCurrent) {
       dispatch({ type: 'DELETE_QUEST', payload: {} });

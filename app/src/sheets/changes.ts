@@ -2,7 +2,7 @@
 // applies it. The store, the gateway's queue and its re-application after a
 // conflict all use the same values, so an edit made on an old copy lands on the
 // same element of a newer one, or is left out and says why.
-import type { Ficha, Player, Quest, UserRecord } from '../core/records';
+import type { Ficha, Note, Player, Quest, UserRecord } from '../core/records';
 import {
   addFicha,
   buildFichaPlayer,
@@ -17,6 +17,7 @@ import {
   type ElementRef,
   type FichaData,
 } from './rules';
+import { initiativeRules, noteRules, type InitiativeEdit, type NoteEdit } from './tableChanges';
 
 type QuestEdit =
   | { kind: 'newFicha'; ficha: Ficha }
@@ -29,7 +30,8 @@ type QuestEdit =
   | { kind: 'addPlayer'; player: Pick<Player, 'username' | 'id'> }
   | { kind: 'renameUserInQuest'; userId: string; username: string }
   | { kind: 'setQuestNome'; nome: string }
-  | { kind: 'setQuestImagem'; imagem: string };
+  | { kind: 'setQuestImagem'; imagem: string }
+  | InitiativeEdit;
 
 type UserEdit =
   | { kind: 'addQuestId'; questId: string }
@@ -40,8 +42,9 @@ type UserEdit =
 
 export type QuestChange = QuestEdit | { kind: 'chain'; changes: QuestChange[] };
 export type UserChange = UserEdit | { kind: 'chain'; changes: UserChange[] };
-export type Change = QuestChange | UserChange;
-export type ChangeFor<T> = T extends Quest ? QuestChange : T extends UserRecord ? UserChange : Change;
+export type NoteChange = NoteEdit | { kind: 'chain'; changes: NoteChange[] };
+export type Change = QuestChange | UserChange | NoteChange;
+export type ChangeFor<T> = T extends Quest ? QuestChange : T extends UserRecord ? UserChange : T extends Note ? NoteChange : Change;
 
 const done = <T>(record: T): Applied<T> => ({ record });
 
@@ -56,6 +59,7 @@ type Rules<E extends { kind: string }, T> = {
 };
 
 const questRules: Rules<QuestEdit, Quest> = {
+  ...initiativeRules,
   newFicha: (quest, { ficha }) => newFicha(quest, ficha),
   addFicha: (quest, { dataType, data, categoria }) => addFicha(quest, dataType, data, categoria),
   updateFicha: (quest, { dataType, data, target }) => updateFicha(quest, dataType, data, target),
@@ -97,7 +101,7 @@ const userRules: Rules<UserEdit, UserRecord> = {
   setUserImagem: (user, { imagem }) => done({ ...user, imagem }),
 };
 
-const registry = { ...questRules, ...userRules } as Record<string, (record: unknown, change: Change, options: ApplyOptions) => Applied<unknown>>;
+const registry = { ...questRules, ...userRules, ...noteRules } as Record<string, (record: unknown, change: Change, options: ApplyOptions) => Applied<unknown>>;
 
 /**
  * Applies a change to a record. A change that does not apply returns the very

@@ -13,5 +13,6 @@ export {
   type Refusal,
 } from './rules';
 export * from './changes';
+export * from './tableChanges';
 export { levelMax, levelProblem } from './levels';
 export { PRINT_STYLE, printDocument, printedSheets } from './print';

@@ -31,6 +31,8 @@ export const MAIN_SCREEN_PATHS = {
   MinhaContaScreen: 'conta',
   DiceScreen: 'campanha/:questId/dados',
   RollsScreen: 'campanha/:questId/rolagens',
+  DiarioScreen: 'campanha/:questId/diario',
+  IniciativaScreen: 'campanha/:questId/iniciativa',
   HelpUsScreen: 'apoie',
   LixeiraScreen: 'lixeira',
   PrivacidadeScreen: 'politica',

@@ -141,10 +141,14 @@ export function sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** Printable ASCII without quotes or backslashes: JSON writes it as it is, a byte a character. */
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
 /** A text's bytes as JSON writes it: quoted, escaped, in UTF-8. */
 function textBytes(text: string): number {
-  const written = /["\\\u0000-\u001f]/.test(text) ? JSON.stringify(text) : text;
-  let bytes = written === text ? text.length + 2 : written.length;
+  if (PLAIN.test(text)) return text.length + 2;
+  const written = JSON.stringify(text);
+  let bytes = written.length;
   for (let i = 0; i < written.length; i++) {
     const code = written.charCodeAt(i);
     // Two bytes each half of a surrogate pair (four in all), three for the rest past 0x7ff.
@@ -153,30 +157,48 @@ function textBytes(text: string): number {
   return bytes;
 }
 
+const scalarBytes = (value: unknown): number =>
+  typeof value === 'string'
+    ? textBytes(value)
+    : typeof value === 'number'
+      ? Number.isFinite(value)
+        ? String(value).length
+        : 4
+      : typeof value === 'boolean'
+        ? value
+          ? 4
+          : 5
+        : 4;
+
 /**
  * The bytes of `value` written as JSON (UTF-8, no blanks), counted until they pass `budget`;
  * past it, the count stops there and is returned as it stands (> budget).
  */
 export function jsonBytes(value: unknown, budget = Infinity): number {
+  if (value === null || typeof value !== 'object') return scalarBytes(value);
   let bytes = 0;
-  const stack: unknown[] = [value];
+  const stack: object[] = [value];
   while (stack.length > 0 && bytes <= budget) {
-    const next = stack.pop();
-    if (typeof next === 'string') bytes += textBytes(next);
-    else if (typeof next === 'number') bytes += Number.isFinite(next) ? String(next).length : 4;
-    else if (typeof next === 'boolean') bytes += next ? 4 : 5;
-    else if (next === null || next === undefined) bytes += 4;
-    else if (Array.isArray(next)) {
-      bytes += 2 + Math.max(0, next.length - 1);
-      for (const entry of next) stack.push(entry === undefined ? null : entry);
+    const next = stack.pop()!;
+    let members = 0;
+    if (Array.isArray(next)) {
+      for (const entry of next) {
+        members++;
+        if (entry !== null && typeof entry === 'object') stack.push(entry);
+        else bytes += entry === undefined ? 4 : scalarBytes(entry);
+      }
     } else {
-      const keys = Object.keys(next as Fields).filter((key) => (next as Fields)[key] !== undefined);
-      bytes += 2 + Math.max(0, keys.length - 1);
-      for (const key of keys) {
+      for (const key in next) {
+        if (!Object.prototype.hasOwnProperty.call(next, key)) continue;
+        const entry = (next as Fields)[key];
+        if (entry === undefined) continue;
+        members++;
         bytes += textBytes(key) + 1;
-        stack.push((next as Fields)[key]);
+        if (entry !== null && typeof entry === 'object') stack.push(entry);
+        else bytes += scalarBytes(entry);
       }
     }
+    bytes += 2 + Math.max(0, members - 1);
   }
   return bytes;
 }
@@ -346,7 +368,8 @@ export function applyPatch(doc: unknown, patch: readonly PatchOperation[], limit
       case 'copy': {
         const value = valueAt(tokensOf(operation.from));
         const bytes = measure(value);
-        // The copy costs what it holds, once measured and once made.
+        // Refused before it is made when it could not fit; made, it costs what it holds again.
+        if (size + bytes > limits.maxBytes) throw new Stop('too-large');
         spend(bytes);
         return add(tokens, structuredClone(value), bytes);
       }

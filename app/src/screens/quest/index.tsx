@@ -9,6 +9,7 @@ import { GRID_HEIGHT, styles } from '../shared/styles';
 import { useSubtitle } from '../shared/subtitle';
 import { Tile, tileIcon } from '../shared/Tile';
 import { fichaTarget } from './access';
+import { initiativeLine } from './initiativeLine';
 
 type Props = StackScreenProps<MainStackParams, 'QuestScreen'>;
 
@@ -60,6 +61,23 @@ export function QuestScreen({ navigation }: Props) {
           onPress={() => navigation.navigate('RollsScreen')}
           style={local.tile}
         />
+        <Tile
+          caption="DIÁRIO"
+          color="#5D4037"
+          icon={tileIcon('journal')}
+          onPress={() => navigation.navigate('DiarioScreen')}
+          style={local.tile}
+        />
+      </View>
+      <View style={styles.linha}>
+        <Tile
+          caption="INICIATIVA"
+          color="#C62828"
+          icon={tileIcon('swords')}
+          detail={initiativeLine(quest, user.id)}
+          onPress={() => navigation.navigate('IniciativaScreen')}
+          style={local.tile}
+        />
       </View>
     </ScrollView>
   );
@@ -68,6 +86,6 @@ export function QuestScreen({ navigation }: Props) {
 const local = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   dice: { width: 37, height: 37 },
-  // Five tiles in three rows fill the grid, the roll log's across the whole width.
-  tile: { height: GRID_HEIGHT / 3 },
+  // Seven tiles in four rows fill the grid, the initiative's across the whole width.
+  tile: { height: GRID_HEIGHT / 4 },
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { defaultFicha } from '../../sheets';
 import { alerts } from '../shared/alert';
 import { ana, campaign, mestre, renderWithCampaign, screenProps } from '../shared/campaignTestkit';
@@ -57,6 +57,8 @@ test.each([
   ['PLAYERS', 'QuestPlayersScreen'],
   ['DADOS', 'DiceScreen'],
   ['ROLAGENS', 'RollsScreen'],
+  ['DIÁRIO', 'DiarioScreen'],
+  ['INICIATIVA', 'IniciativaScreen'],
 ])('"%s" opens %s for the master and for a member, with or without a template', async (caption, route) => {
   for (const user of [mestre, ana]) {
     for (const withFicha of [true, false]) {
@@ -64,4 +66,24 @@ test.each([
       screen.unmount();
     }
   }
+});
+
+describe('"INICIATIVA" tells of the fight under way', () => {
+  const withFight = (vez?: string) => ({
+    ...campaign(defaultFicha()),
+    iniciativa: { rodada: 2, ...(vez ? { vez } : {}), entradas: [{ key: 'g', nome: 'Goblin' }, { key: 'a', nome: 'antigo', playerId: 'u-ana' }] },
+  });
+  test.each([
+    ['nothing without a fight', campaign(defaultFicha()), ana, undefined],
+    ['the round before the first turn', withFight(), ana, 'Rodada 2'],
+    ['whose turn it is', withFight('g'), ana, 'Rodada 2 · Vez de Goblin'],
+    ['a player\'s turn, by the name they have now', withFight('a'), mestre, 'Rodada 2 · Vez de ana'],
+    ['the user\'s own turn', withFight('a'), ana, 'Rodada 2 · Sua vez!'],
+  ])('%s', async (_name, quest, user, line) => {
+    const { props } = screenProps();
+    await renderWithCampaign(<QuestScreen {...props} />, quest, user);
+    const tile = screen.getByRole('button', { name: line ? /^INICIATIVA/ : 'INICIATIVA' });
+    if (line) expect(within(tile).getByText(line)).toBeTruthy();
+    else expect(within(tile).queryByText(/Rodada/)).toBeNull();
+  });
 });

@@ -36,6 +36,15 @@ const glyphs = {
   'person-remove': 'account-remove',
   ticket: 'ticket-confirmation',
   restore: 'delete-restore',
+  journal: 'book-open-variant',
+  swords: 'sword-cross',
+  eye: 'eye',
+  image: 'image',
+  'arrow-up': 'arrow-up',
+  'arrow-down': 'arrow-down',
+  sort: 'sort-numeric-descending',
+  next: 'skip-next',
+  'account-multiple-plus': 'account-multiple-plus',
   print: 'printer',
   'file-export': 'file-export',
   'file-import': 'file-import',
@@ -60,3 +69,8 @@ type Props = { name: IconName; size?: number; color?: string; style?: StyleProp<
 export function Icon({ name, size = 24, color = '#FFFFFF', style, testID }: Props) {
   return <MaterialCommunityIcons name={glyphs[name]} size={size} color={color} style={style} testID={testID} aria-hidden />;
 }
+
+/** For the UI kit's `icon` props: our icon, hidden from assistive technology like every other. */
+export const kitIcon =
+  (name: IconName) =>
+  ({ size, color }: { size: number; color: string }) => <Icon name={name} size={size} color={color} />;

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { AppAction } from '../../core/actions';
 import { isQuest } from '../../core/questGuards';
-import type { FieldDef, Quest, UserRecord } from '../../core/records';
+import type { FieldDef, IniciativaEntry, Note, Quest, UserRecord } from '../../core/records';
 import { success, type Result } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
@@ -96,6 +96,7 @@ export function mockOperations() {
       dispatch(action(value));
     };
   const changes: typeof import('../../sheets/changes') = jest.requireActual('../../sheets/changes');
+  const table: typeof import('../../sheets/tableChanges') = jest.requireActual('../../sheets/tableChanges');
   let keys = 0;
   const applying =
     <A extends unknown[]>(make: (...args: A) => QuestChange) =>
@@ -189,6 +190,39 @@ export function mockOperations() {
       liveStandIn.goneListeners.add(listener);
       return () => liveStandIn.goneListeners.delete(listener);
     },
+    // The journal: written into the store as the real ones do before they queue the write.
+    getNotes: jest.fn((): Thunk<Result<Note[]>> => async () => success([])),
+    followNotes: jest.fn(() => () => () => undefined),
+    createNote: jest.fn(
+      (fields: Pick<Note, 'questId' | 'titulo' | 'texto' | 'imagem' | 'visivel'>) => (dispatch: AppDispatch, getState: () => AppState) => {
+        const note: Note = { id: `nota-${++keys}`, autor: getState().user.user.id, ...fields, criadaEm: Date.now(), alteradaEm: Date.now() };
+        dispatch({ type: 'SAVE_NOTE', payload: note });
+        return note;
+      },
+    ),
+    changeNote: jest.fn((note: Note, fields: Partial<Note>): Thunk => async (dispatch) => {
+      dispatch({ type: 'SAVE_NOTE', payload: { ...note, ...fields } });
+    }),
+    deleteNote: jest.fn((note: Note): Thunk<Result<undefined>> => async (dispatch) => {
+      dispatch({ type: 'REMOVE_NOTE', id: note.id });
+      return success(undefined);
+    }),
+    uploadNotePicture: jest.fn(noop),
+    // The initiative order: its changes applied to the current campaign.
+    addInitiativeEntry: jest.fn((entry: Omit<IniciativaEntry, 'key'>): Thunk<IniciativaEntry> => async (dispatch, getState) => {
+      const added = { ...entry, key: `chave-${++keys}` };
+      await applying(table.putInitiativeEntry)(added)(dispatch, getState);
+      return added;
+    }),
+    changeInitiativeEntry: jest.fn(applying(table.putInitiativeEntry)),
+    removeFromInitiative: jest.fn(applying(table.removeInitiativeEntry)),
+    moveInInitiative: jest.fn(applying(table.moveInitiativeEntry)),
+    sortInitiativeOrder: jest.fn(applying(table.sortInitiative)),
+    nextTurn: jest.fn(applying(table.nextInitiativeTurn)),
+    endInitiative: jest.fn(applying(() => table.setInitiative(null))),
+    startInitiative: jest.fn(applying(() => table.setInitiative({ rodada: 1, entradas: [] }))),
+    addPlayersToInitiative: jest.fn(noop),
+    rollInitiative: jest.fn((): Thunk<Result<number>> => async () => success(0)),
     loadDeletionSummary: jest.fn((): Thunk<Result<{ mastered: never[]; playing: never[] }>> => async () => success({ mastered: [], playing: [] })),
     deleteAccount: jest.fn(noop),
     downloadPersonalData: jest.fn((): Thunk<Result<{ text: string; fileName: string }>> => async () => success({ text: '{}', fileName: 'taverna-meus-dados.json' })),
@@ -208,6 +242,15 @@ export const rollAnswer =
   (questId: string): Thunk<Result<RollEntry>> =>
   async (dispatch) => {
     if (answer.ok) dispatch({ type: 'ADD_ROLL', questId, payload: answer.value });
+    return answer;
+  };
+
+/** For the `getNotes` stand-in: these notes, delivered as the operation delivers them. */
+export const journalAnswer =
+  (answer: Result<Note[]>) =>
+  (questId: string): Thunk<Result<Note[]>> =>
+  async (dispatch) => {
+    if (answer.ok) dispatch({ type: 'GET_NOTES', questId, payload: answer.value });
     return answer;
   };
 

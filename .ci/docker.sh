@@ -67,12 +67,14 @@ HOSTED=$(mktemp /tmp/taverna-compose-XXXXXX.yaml)
 sed '/^    ports:$/,/^      - /d' compose.yaml > "$HOSTED"
 compose() { docker-compose --project-directory . --env-file .ci/ci.env -f "$HOSTED" -f .ci/compose.host.yaml -p taverna-ci "$@"; }
 compose up -d --no-build
+# grep without -q reads to the end: under pipefail, -q's early exit fails the pipe with SIGPIPE.
+healthy() { compose ps | grep "nginx.*(healthy)" >/dev/null; }
 for _ in $(seq 1 120); do
-  compose ps | grep -q "nginx.*(healthy)" && break
+  healthy && break
   sleep 1
 done
 compose ps
-compose ps | grep -q "nginx.*(healthy)" || { compose logs --no-color --tail 20; exit 1; }
+healthy || { compose logs --no-color --tail 20; exit 1; }
 node .ci/smoke.mjs compose http://127.0.0.1:28080 http://127.0.0.1:28081 http://127.0.0.1:28082
 for instance in taverna-1 taverna-2; do
   count=$(compose logs --no-color "$instance" | grep -c '"url":"/api/auth/session"' || true)

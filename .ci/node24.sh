@@ -29,6 +29,6 @@ PORT=28095 HOST=127.0.0.1 DATA_DIR="$WORK/data" WEB_DIR="$WEB_BUILT" npm start -
 server=$!
 for _ in $(seq 1 60); do curl -fsS http://127.0.0.1:28095/health >/dev/null 2>&1 && break; sleep 0.5; done
 curl -fsS http://127.0.0.1:28095/health && echo
-curl -fsS http://127.0.0.1:28095/app/conta | grep -q '<div id="root">' || { cat "$WORK/server.log"; kill "$server"; exit 1; }
+curl -fsS http://127.0.0.1:28095/app/conta | grep '<div id="root">' >/dev/null || { cat "$WORK/server.log"; kill "$server"; exit 1; }
 kill -TERM "$server"; wait "$server" || true
 echo "server-only install on Node $MAJOR: npm start -w server serves the built web app: ok"

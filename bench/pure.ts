@@ -10,6 +10,8 @@ import {
   type QuestChange,
 } from '../app/src/sheets/changes';
 import { refAt } from '../app/src/sheets/rules';
+import { readyTemplate, sheetFields, sheetValues } from '../app/src/sheets';
+import { questWith } from '../app/src/sheets/testkit';
 import { vampireCampaign } from './server-load';
 
 export type Timing = { p50: number; p99: number; max: number };
@@ -18,6 +20,7 @@ export type EditFigures = {
   campaignBytes: number;
   edits: Record<string, { change: Timing; withPatch: Timing; patchBytes: number; wholeBytes: number }>;
 };
+export type ComputedFigures = { fields: number; computed: number; afterEdit: Timing };
 export type SearchFigures = { names: number; keystrokes: number; perKeystroke: Timing; matchesAtEnd: number };
 
 function timing(samples: number[]): Timing {
@@ -97,4 +100,27 @@ export function searchFigures(): SearchFigures {
     }
   }
   return { names: list.length, keystrokes: prefixes.length, perKeystroke: timing(samples.slice(prefixes.length)), matchesAtEnd };
+}
+
+/**
+ * A D&D sheet on the phone's own code: one value written (the player's Força, through the change
+ * registry), then every field of the sheet worked out again as the screen draws it, its 33
+ * computed fields (modifiers, saving throws, skills) included.
+ */
+export function computedFigures(): ComputedFigures {
+  const ficha = readyTemplate('dnd5e')!.build();
+  let quest = questWith(['jogador'], ficha);
+  const forca = refAt(quest.ficha, 'item', { indiceCategoria: 0, indiceItem: 0 })!;
+  const fields = sheetFields(ficha);
+  let score = 8;
+  let shown: string[] = [];
+  const samples = sample(1000, () => {
+    score = score === 20 ? 8 : score + 1;
+    quest = applyChange(quest, playerValueChange('jogador', 'item', forca, String(score))).record;
+    const sheet = quest.players[1]!.ficha!;
+    const values = sheetValues(quest.ficha!, sheet);
+    shown = sheetFields(quest.ficha!, sheet).map((field) => values.display(field));
+  });
+  if (shown.length !== fields.length || shown.includes('—')) throw new Error('a ficha de D&D não se calculou');
+  return { fields: fields.length, computed: fields.filter((field) => field.def.tipo === 'calc').length, afterEdit: timing(samples) };
 }

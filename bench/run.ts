@@ -7,7 +7,7 @@ import { attackFigures, type AttackFigures } from './attacks';
 import { gatewayFigures, type ListFigures } from './gateway-list';
 import { liveFigures, type LiveFigures } from './live';
 import { ROOT } from './processes';
-import { editFigures, searchFigures, type EditFigures, type SearchFigures } from './pure';
+import { computedFigures, editFigures, searchFigures, type ComputedFigures, type EditFigures, type SearchFigures } from './pure';
 import { patchLoadFigures, type PatchLoadFigures } from './patch-load';
 import { serverFigures, type Load, type ServerFigures } from './server-load';
 import { startupFigures, type StartupFigures } from './startup';
@@ -171,6 +171,17 @@ function reportPatchLoad(f: PatchLoadFigures) {
   });
 }
 
+function reportComputed(f: ComputedFigures) {
+  rows.push({
+    figure: `ficha de D&D (${f.fields} campos, ${f.computed} calculados) recalculada após uma edição`,
+    ours: `${ms(f.afterEdit.p50)} (p99 ${ms(f.afterEdit.p99)}, máx ${ms(f.afterEdit.max)}); código do aplicativo`,
+    base: '',
+    ratio: '',
+    target: 'p99 ≤ 1 ms',
+    met: met(f.afterEdit.p99 <= 1),
+  });
+}
+
 function reportWrites(f: WriteFigures) {
   const clean = (l: Load) => l.non2xx + l.errors === 0;
   for (const [store, label, aim] of [
@@ -314,6 +325,7 @@ try {
   await part('escrita por tamanho de campanha', () => writeFigures(path.join(workDir, 'escritas'), seconds), reportWrites);
   await part('ataques', () => attackFigures(path.join(workDir, 'ataques')), reportAttacks);
   await part('busca', searchFigures, reportSearch);
+  await part('ficha calculada', computedFigures, reportComputed);
   await part('web', () => webFigures(workDir, splashMs()), (f) => {
     reportWeb(f);
     reportOffline(f);

@@ -41,7 +41,7 @@ export function vampireCampaign(id: string, master: Player, players: number): Qu
     categorias: template.categorias.map((c) => ({
       key: c.key,
       nome: c.nome,
-      itens: c.itens.map((def, i) => ({ ...def, ...(def.tipo === 'tLv' ? { nome: `Disciplina ${i}` } : {}), valor: String((i + p) % 5) })),
+      itens: c.itens.map((def, i) => ({ ...def, ...(def.tipo === 'tLv' ? { rotulo: `Disciplina ${i}` } : {}), valor: String((i + p) % 5) })),
     })),
   });
   return {

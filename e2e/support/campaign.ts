@@ -83,15 +83,17 @@ export async function category(tab: Locator, title: string, open = false): Promi
   return section;
 }
 
-/** Fills the element dialog of the template editor. */
+/** Fills the element dialog of the template editor; `tipo` is a line of its "Tipo" choice, as it reads. */
 export async function fillElement(
   page: Page,
-  { nome, tipo, lvMax }: { nome?: string; tipo?: 'Texto' | 'Nível '; lvMax?: string },
+  { nome, tipo, lvMax, formula }: { nome?: string; tipo?: string; lvMax?: string; formula?: string },
 ): Promise<void> {
   const dialog = modalForm(page);
   if (nome !== undefined) await field(page, 'Título').fill(nome);
-  if (tipo) await dialog.getByRole('radio', { name: tipo }).click();
+  // Whole names: "Texto" is also the start of "Texto longo".
+  if (tipo) await dialog.getByRole('radio', { name: tipo, exact: true }).click();
   if (lvMax !== undefined) await field(page, 'Nível Máximo').fill(lvMax);
+  if (formula !== undefined) await field(page, 'Fórmula').fill(formula);
 }
 
 /** On the players screen: fills and confirms the add-player dialog; the outcome is for the caller to check. */

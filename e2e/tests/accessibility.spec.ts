@@ -99,7 +99,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await check('template-editor-categories', 'Criação de Ficha');
       await page.getByRole('button', { name: 'Adicionar item em Atributos Físicos' }).click();
       await expect(dialog(page, 'Adicionar Item')).toBeVisible();
-      await modalForm(page).getByRole('radio', { name: 'Nível ' }).click();
+      await modalForm(page).getByRole('radio', { name: 'Nível ', exact: true }).click();
       await expect(field(page, 'Nível Máximo')).toBeVisible();
       await check('element-dialog', 'Criação de Ficha');
       await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();

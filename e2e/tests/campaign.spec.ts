@@ -243,14 +243,16 @@ test('players join, fill their own sheets within the hub and players rules, and 
   await writeValue(grimlock, 'Nome', 'Grim');
   await expect.poll(async () => (await sheetOf('Grimlock'))?.info[0].valor).toBe('Grim');
 
-  // Reopened, the player's sheet has the new field, empty, and every earlier value.
+  // Reopened, the player's sheet has the new field, at a text's initial "-", and every earlier value.
   await p.goto('/');
   await openQuest(p, 'Mesa de Sábado');
   await hubTile(p, 'FICHA').click();
   const reopened = await showTab(p, 'INFORMAÇÕES');
   await expect(reopened.getByTestId('sheet-row')).toHaveCount(7);
   await expect(row(reopened, 'Nome')).toContainText('Lyra');
+  await expect(row(reopened, 'Sorte')).toContainText('-');
   await row(reopened, 'Sorte').getByRole('button', { name: 'Editar Sorte' }).click();
+  // The dialog opens empty over the empty mark.
   await expect(p.getByRole('textbox', { name: 'Novo valor' })).toHaveValue('');
   await modalForm(p).getByRole('button', { name: 'Cancelar' }).click();
   const fisicosAgain = await category(await showTab(p, 'CATEGORIAS'), 'Atributos Físicos', true);
@@ -260,8 +262,8 @@ test('players join, fill their own sheets within the hub and players rules, and 
   expect(final.ficha?.info.map((field) => field.nome)).toEqual(['Nome', 'Idade', 'XP', 'Dinheiro', 'Clã', 'Categoria', 'Sorte']);
   expect(final.players.map((entry) => entry.ficha?.info.map((value) => value.valor))).toEqual([
     undefined,
-    ['Lyra', '-', '-', '-', '-', '-', undefined],
-    ['Grim', '-', '-', '-', '-', '-', undefined],
+    ['Lyra', '-', '-', '-', '-', '-', '-'],
+    ['Grim', '-', '-', '-', '-', '-', '-'],
   ]);
 });
 

@@ -130,8 +130,9 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
     addReaders(db);
     addUsernameKeys(db);
   },
-  // 2. A campaign's journal is listed by the campaign each note names.
-  (db) => db.exec(`CREATE INDEX documents_notes ON documents (json_extract(data, '$.questId')) WHERE collection = 'notas'`),
+  // 2. A campaign's journal is listed by the campaign each note names. The journal's first
+  //    version made this index at start-up, before schema versions: a file of then has it.
+  (db) => db.exec(`CREATE INDEX IF NOT EXISTS documents_notes ON documents (json_extract(data, '$.questId')) WHERE collection = 'notas'`),
   // 3. Deleted campaigns, kept whole for 30 days (campaigns/store.ts).
   (db) =>
     db.exec(`CREATE TABLE quest_trash (

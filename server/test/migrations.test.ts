@@ -71,3 +71,23 @@ describe('unique usernames added to a database made before them', () => {
     }
   });
 });
+
+describe('a database from before schema versions that already lists the journal', () => {
+  it('is brought up to date, the index kept once', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-journal-'));
+    after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const old = new Database(path.join(dataDir, 'taverna.db'));
+    old.exec(fs.readFileSync(new URL('./fixtures/taverna-1.0.0.sql', import.meta.url), 'utf8'));
+    // As the journal's first version made it when the server started.
+    old.exec(`CREATE INDEX documents_notes ON documents (json_extract(data, '$.questId')) WHERE collection = 'notas'`);
+    old.close();
+    const db = openDatabase(dataDir);
+    try {
+      const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'documents_notes'").all();
+      assert.equal(indexes.length, 1);
+      assert.ok((db.pragma('user_version', { simple: true }) as number) >= 2);
+    } finally {
+      db.close();
+    }
+  });
+});

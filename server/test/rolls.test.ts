@@ -6,8 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Ficha, FichaPlayer, Quest } from '@taverna/records';
 import { ROLL_EVENT, type RollEntry } from '@taverna/records/rolls';
 import type { ServerMessage } from '@taverna/records/push';
+import { buildFichaPlayer } from '@taverna/records/sheets';
+import { readyTemplate } from '@taverna/records/templates';
+import { sheetFields } from '@taverna/records/values';
 import { DEFAULT_LIMITS, DEFAULT_TIMEOUTS } from '../src/config.js';
 import { openPool } from '../src/pg.js';
+import { cryptoEngine } from '../src/rolls/engine.js';
+import { rollInitiative } from '../src/rolls/sheet.js';
 import { PgRollStore } from '../src/rolls/pg-store.js';
 import { SqliteRollStore } from '../src/rolls/sqlite-store.js';
 import type { RollStore } from '../src/rolls/store.js';
@@ -343,3 +348,115 @@ for (const target of stores) {
     });
   });
 }
+
+describe("rolls by the template's rule", () => {
+  let server: TestServer;
+  before(async () => (server = await startServer()));
+  after(() => server.close());
+
+  /** A campaign of `template` whose one player has `values` written over a new sheet, by key. */
+  async function campaignOf(template: string, values: Record<string, Record<string, string>> = {}) {
+    const [master, member] = [await signUp(server, 'mestre'), await signUp(server, 'jogadora')];
+    for (const account of [master, member]) {
+      await call(server, 'PUT', `/api/db/usuarios/${account.uid}`, { token: account.token, body: userRecord(account) });
+    }
+    const ficha = readyTemplate(template)!.build();
+    const sheet = buildFichaPlayer(ficha);
+    for (const entry of [...sheet.info, ...sheet.categorias.flatMap((c) => c.itens)]) Object.assign(entry, values[entry.key!] ?? {});
+    const q = `q-${master.uid}`;
+    const quest: Quest = {
+      id: q,
+      nome: template,
+      master: master.email,
+      imagem: '-',
+      ficha,
+      players: [
+        { username: master.email, id: master.uid },
+        { username: member.email, id: member.uid, ficha: sheet },
+      ],
+    };
+    assert.equal((await call(server, 'PUT', `/api/db/quests/${q}`, { token: master.token, body: quest })).statusCode, 200);
+    const place = (key: string) => sheetFields(ficha).find((field) => field.def.key === key)!.place;
+    const rollOn = (fields: string[], extra: Record<string, unknown> = {}) =>
+      call(server, 'POST', `/api/rolls/${q}`, { token: member.token, body: { sheet: { playerId: member.uid, fields: fields.map(place) }, ...extra } });
+    return { rollOn };
+  }
+
+  const diceOf = (entry: RollEntry) => entry.result!.terms.flatMap((term) => (term.kind === 'dice' ? term.dice : []));
+
+  it("a D&D skill rolls one d20 plus its computed total, named by the skill", async () => {
+    // Força 8 (-1) with proficiency at level 5 (+3): Atletismo is +2.
+    const { rollOn } = await campaignOf('dnd5e', { 'dnd.for': { valor: '8' }, 'dnd.nivel': { valor: '5' }, 'dnd.prof.atletismo': { valor: '1' } });
+    for (let i = 0; i < 20; i++) {
+      const response = await rollOn(['dnd.pericia.atletismo']);
+      assert.equal(response.statusCode, 201, response.body);
+      const entry = response.json().roll as RollEntry;
+      assert.equal(entry.label, 'Atletismo');
+      assert.equal(entry.result!.notation, '1d20+2');
+      const [die] = diceOf(entry);
+      assert.ok(die!.value >= 1 && die!.value <= 20);
+      assert.equal(entry.result!.total, die!.value + 2);
+    }
+  });
+
+  it('advantage keeps the higher of two d20, disadvantage the lower', async () => {
+    const { rollOn } = await campaignOf('dnd5e');
+    for (const [edge, keep, word] of [['advantage', Math.max, 'vantagem'], ['disadvantage', Math.min, 'desvantagem']] as const) {
+      const entry = (await rollOn(['dnd.mod.des'], { edge })).json().roll as RollEntry;
+      assert.equal(entry.label, `Mod. de Destreza (${word})`);
+      const dice = diceOf(entry);
+      assert.equal(dice.length, 2);
+      const kept = dice.filter((die) => !die.dropped).map((die) => die.value);
+      assert.deepEqual(kept, [keep(dice[0]!.value, dice[1]!.value)]);
+      // Destreza starts at 1: a modifier of -5.
+      assert.equal(entry.result!.total, kept[0]! - 5);
+    }
+  });
+
+  it('a Fate skill rolls four Fate dice plus its level', async () => {
+    const { rollOn } = await campaignOf('fate', { 'fate.c1.1': { valor: '3' } });
+    const seen = new Set<number>();
+    for (let i = 0; i < 30; i++) {
+      const entry = (await rollOn(['fate.c1.1'])).json().roll as RollEntry;
+      assert.equal(entry.result!.notation, '4dF+3');
+      const [term] = entry.result!.terms;
+      assert.ok(term!.kind === 'dice' && term.fate && term.dice.length === 4);
+      term.dice.forEach((die) => seen.add(die.value));
+      assert.equal(entry.result!.total, term.dice.reduce((sum, die) => sum + die.value, 0) + 3);
+    }
+    assert.deepEqual([...seen].sort(), [-1, 0, 1]);
+  });
+
+  it("a Vampire pool takes a named level's own name", async () => {
+    const { rollOn } = await campaignOf('vampiro', { 'v.c7.0': { valor: '3', rotulo: 'Dominação' }, 'v.c1.0': { valor: '2' } });
+    const entry = (await rollOn(['v.c7.0', 'v.c1.0'], { difficulty: 7 })).json().roll as RollEntry;
+    assert.equal(entry.label, 'Dominação + Carisma');
+    assert.equal(entry.result!.notation, '5d10>=7');
+  });
+
+  const refusals: [string, string, string[], Record<string, unknown>, string][] = [
+    ['a score, which rolls through its modifier', 'dnd5e', ['dnd.for'], {}, 'Rolagem inválida: "Força" não é um campo que rola nesta ficha.'],
+    ['two fields at once', 'dnd5e', ['dnd.mod.for', 'dnd.mod.des'], {}, 'Rolagem inválida: role um campo por vez nesta ficha.'],
+    ['advantage in a pool', 'vampiro', ['v.c0.0'], { edge: 'advantage' }, 'Rolagem inválida: vantagem e desvantagem são só do d20.'],
+    ['a box', 'fate', ['fate.c2.0'], {}, 'Rolagem inválida: "Caixa 1" não é um campo que rola nesta ficha.'],
+  ];
+  for (const [name, template, fields, extra, message] of refusals) {
+    it(`refuses ${name}`, async () => {
+      const { rollOn } = await campaignOf(template);
+      const response = await rollOn(fields, extra);
+      assert.equal(response.statusCode, 400);
+      assert.equal(response.json().message, message);
+    });
+  }
+
+  it("rolls initiative by a template's rule, with a bonus", async () => {
+    const engine = cryptoEngine();
+    const cases: [string | undefined, RegExp][] = [['dnd5e', /^1d20\+3$/], ['vampiro', /^1d10\+3$/], ['fate', /^4dF\+3$/], [undefined, /^1d10\+3$/]];
+    for (const [template, notation] of cases) {
+      const ficha = template ? readyTemplate(template)!.build() : undefined;
+      const result = await rollInitiative(ficha, 3, engine);
+      assert.match(result.notation, notation);
+      assert.equal(result.total, result.terms.reduce((sum, term) => sum + term.sign * term.value, 0));
+    }
+  });
+});

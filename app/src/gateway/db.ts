@@ -86,6 +86,8 @@ export type DocumentClient = {
   ): Promise<WriteReceipt<CollectionRecord<C>>>;
   /** Ordered behind earlier writes; deleting what is already gone is done. */
   remove(collection: Collection, id: string): Promise<Result<undefined>>;
+  /** A deletion queued like a write: gone here at once, sent when the network lets it, once. */
+  removeQueued(collection: Collection, id: string): Promise<WriteReceipt<undefined>>;
   /** Resolves once every queued request is answered. */
   settled(): Promise<void>;
   /** The document as this phone shows it from its kept copy, its queued writes on top; asks nothing of the server. */
@@ -233,6 +235,23 @@ export function createDocumentClient(options: {
         return 'done';
       };
       return { edit: { apply: () => record, sent: { next: record } }, attempt };
+    }
+
+    if (write.kind === 'delete') {
+      const { requestKey } = write;
+      const attempt: Attempt<T> = async (finish, tried) => {
+        const outcome = await http.send({ method: 'DELETE', path, headers: { 'Idempotency-Key': requestKey }, token: await token });
+        if (outcome.ok || outcome.code === 'db/not-found') {
+          known.delete(docKey);
+          finish(success(undefined));
+          return 'done';
+        }
+        const again = retryOf(outcome, tried);
+        if (again) return again;
+        finish(outcome);
+        return 'done';
+      };
+      return { edit: { apply: () => null }, attempt };
     }
 
     if (write.kind === 'merge') {
@@ -457,6 +476,11 @@ export function createDocumentClient(options: {
         if (!outcome.ok && outcome.code !== 'db/not-found') return outcome;
         return success(undefined);
       });
+    },
+
+    removeQueued(collection, id) {
+      edits?.deletedHere.add(keyOf(collection, id));
+      return issue({ kind: 'delete', collection, id, requestKey: uniqueId(), token: null });
     },
 
     settled: () => queue.settled(),

@@ -19,6 +19,8 @@ export type QueuedWrite = { token: string | null } & (
       /** It waited for the network: it lands only where what it replaces is still what it was written over. */
       offline?: true;
     }
+  /** A deletion that waits for the network like any write. */
+  | { kind: 'delete'; collection: Collection; id: string; requestKey: string }
   | { kind: 'signout'; baseUrl: string }
 );
 

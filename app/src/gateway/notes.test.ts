@@ -90,6 +90,25 @@ describe('the journal on two phones', () => {
     expect(titles(await unwrap(master.gateway.getNotesFirebase(quest.id)))).toContain('Escrita no porão');
   });
 
+  it('a note deleted offline is gone at once, also after a restart, and from the server once the network is back', async () => {
+    const doomed = note(player, 'Rascunho', { visivel: true });
+    player.gateway.insertNoteFirebase(doomed);
+    await player.gateway.db.settled();
+    playerLine.off = true;
+    player.gateway.deleteNoteFirebase(doomed.id);
+    expect(titles(await unwrap(player.gateway.getNotesFirebase(quest.id)))).not.toContain('Rascunho');
+    const again = newPhone(server, playerLine.fetch, { storage: player.storage, device: player.device });
+    expect(titles(await again.gateway.getKeptNotes(quest.id))).not.toContain('Rascunho');
+    expect(titles(await unwrap(master.gateway.getNotesFirebase(quest.id)))).toContain('Rascunho');
+
+    playerLine.off = false;
+    again.gateway.retryNow();
+    player.gateway.retryNow();
+    await Promise.all([again.gateway.db.settled(), player.gateway.db.settled()]);
+    expect(await unwrap(master.gateway.db.get('notas', doomed.id))).toBeUndefined();
+    expect(titles(await unwrap(master.gateway.getNotesFirebase(quest.id)))).not.toContain('Rascunho');
+  });
+
   it('follows the server: a note hidden again or deleted leaves the other phone, a changed one is read again', async () => {
     const [hidden, deleted, changed, own] = [
       note(master, 'Será recolhida', { visivel: true }),
@@ -109,7 +128,8 @@ describe('the journal on two phones', () => {
     master.gateway.updateNoteFirebase(withChange(hidden, hide), { change: hide });
     const retitle = changeNoteFields({ titulo: 'Foi mudada', alteradaEm: 2 });
     master.gateway.updateNoteFirebase(withChange(changed, retitle), { change: retitle });
-    await unwrap(master.gateway.deleteNoteFirebase(deleted.id));
+    master.gateway.deleteNoteFirebase(deleted.id);
+    await master.gateway.db.settled();
 
     const seen = titles(await unwrap(player.gateway.getNotesFirebase(quest.id)));
     expect(seen).toEqual(expect.arrayContaining(['Foi mudada', 'Só minha']));

@@ -90,9 +90,13 @@ export function createNotesGateway(options: {
     });
   }
 
-  /** Needs the server, like a campaign's deletion. */
-  function deleteNoteFirebase(id: string): Promise<Result<undefined>> {
-    return db.remove('notas', id);
+  /** Gone from this phone at once, and from the server once the network lets it; a refusal reaches the log and `onRefused`. */
+  function deleteNoteFirebase(id: string, onRefused?: () => void): void {
+    void db.removeQueued('notas', id).then((receipt) => {
+      if (receipt.ok) return log.info('Nota apagada!');
+      log.error('Erro ao apagar a nota: ', receipt);
+      onRefused?.();
+    });
   }
 
   /** The notes kept on this phone, without asking the server: what shows before it answers. */

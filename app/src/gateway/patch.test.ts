@@ -68,7 +68,8 @@ describe('the patch of a campaign edit names only what the edit altered', () => 
       ['', '/players/1', '/players/2', '/players/3'].map((at) => ({
         op: 'add',
         path: `${at}/ficha/categorias/9/itens/3`,
-        value: { key: 'novo', nome: 'Luz', tipo: 'lv', lvMax: 5 },
+        // Each sheet receives the field at its kind's initial value.
+        value: { key: 'novo', nome: 'Luz', tipo: 'lv', lvMax: 5, ...(at ? { valor: '0' } : {}) },
       }))],
     ['a player joined', () => addPlayer({ id: 'p4', username: 'p4' }), [{ op: 'add', path: '/players/4', value: expect.objectContaining({ id: 'p4' }) }]],
   ])('%s', (_name, make, expected) => {

@@ -79,7 +79,8 @@ type Written = { text: string; playerId: string; key: string; receipt: Promise<W
 async function play({ vampire, steps }: Scenario, phones: Phone[]): Promise<string[]> {
   const gateways = phones.map((phone) => phone.gateway);
   const [master, ...players] = phones.map((phone) => phone.user);
-  const ficha = vampire ? fichaVampiroAMascara() : defaultFicha();
+  // Levels without a maximum take any text, so every write can carry a text of its own to follow.
+  const ficha = withoutMaximums(vampire ? fichaVampiroAMascara() : defaultFicha());
   const start: Quest = {
     id: `tres-${++seq}-${Date.now()}`,
     nome: 'Três telefones',
@@ -133,6 +134,8 @@ async function play({ vampire, steps }: Scenario, phones: Phone[]): Promise<stri
   const final = (await unwrap(gateways[0].getQuestFirebase(start.id)))!;
   return faults(final, written, receipts);
 }
+
+const withoutMaximums = (ficha: Ficha): Ficha => JSON.parse(JSON.stringify(ficha), (name, value) => (name === 'lvMax' ? undefined : value));
 
 /** The definition at a position, so a rename keeps the element's kind. */
 function refAtDef(ficha: Ficha, kind: Kind, indices: FichaIndices): FieldDef {

@@ -47,6 +47,7 @@ export {
   updateFicha,
   deleteFichaData,
   putPlayerValue,
+  putPlayerRotulo,
   onChangeRefused,
   onOfflineConflict,
   type GoneRefusal,

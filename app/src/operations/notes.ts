@@ -57,12 +57,12 @@ export function changeNote(note: Note, fields: Omit<NoteFields, 'alteradaEm'>, n
   };
 }
 
-/** Waits for the server; out of reach, nothing is deleted and the caller says so. */
-export function deleteNote(note: Note): Operation<Promise<Result<undefined>>> {
-  return async (dispatch) => {
-    const deleted = await deleteNoteFirebase(note.id);
-    if (deleted.ok) dispatch({ type: 'REMOVE_NOTE', id: note.id });
-    return deleted;
+/** Gone from the journal at once; queued like every write, so offline too. */
+export function deleteNote(note: Note): Operation {
+  return (dispatch) => {
+    deleteNoteFirebase(note.id, () => void dispatch(getNotes(note.questId)));
+    dispatch({ type: 'REMOVE_NOTE', id: note.id });
+    return Promise.resolve();
   };
 }
 

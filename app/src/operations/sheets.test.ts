@@ -94,7 +94,7 @@ describe('sheet saves', () => {
     expect(sheet.info[0]).toMatchObject({ nome: 'Apelido', valor: 'Corvo' });
     const [poderes, voo] = [ficha!.categorias[2], ficha!.categorias[2].itens[0]];
     expect([poderes.key, voo.key].every((key) => typeof key === 'string' && key !== '')).toBe(true);
-    expect(sheet.categorias.at(-1)).toEqual({ key: poderes.key, nome: 'Poderes', itens: [{ key: voo.key, nome: 'Voo', tipo: 'lv', lvMax: '3' }] });
+    expect(sheet.categorias.at(-1)).toEqual({ key: poderes.key, nome: 'Poderes', itens: [{ key: voo.key, nome: 'Voo', tipo: 'lv', lvMax: '3', valor: '0' }] });
     expect(await stored(quest.id)).toEqual(current(store));
     expect(store.getState().quests.quests).toEqual([current(store)]);
     expect(env.log).toHaveBeenCalledWith('indices: ', { indiceInfo: 1 });

@@ -16,6 +16,7 @@ import {
   lacksKeys,
   newFichaChange,
   playerEntry,
+  playerRotuloChange,
   playerValueChange,
   updateFichaChange,
   type AnyDataType,
@@ -115,14 +116,26 @@ export function deleteFichaData(dataType: AnyDataType, target: ElementRef): Oper
 }
 
 export function putPlayerValue(playerId: string, dataType: AnyDataType, target: ElementRef, text: string): Operation {
+  return toPlayer(playerId, (current) => {
+    // The value it is written over: should it wait for the network, it lands only where that is still so.
+    const was = current ? playerEntry(current, playerId, dataType, target)?.valor : undefined;
+    return playerValueChange(playerId, dataType, target, text, was);
+  });
+}
+
+/** The name a player gives a named level's slot in their own sheet. */
+export function putPlayerRotulo(playerId: string, dataType: AnyDataType, target: ElementRef, text: string): Operation {
+  return toPlayer(playerId, () => playerRotuloChange(playerId, dataType, target, text));
+}
+
+/** Saves the change made for that player, unless the current campaign has no player with that id. */
+function toPlayer(playerId: string, make: (current: Quest | undefined) => QuestChange): Operation {
   return async (dispatch, getState) => {
     const current = getState().quests.currentQuest;
     if (isQuest(current) && !current.players.some((player) => player.id === playerId)) {
       log.info('Nenhum jogador com o id: ', playerId);
       return;
     }
-    // The value it is written over: should it wait for the network, it lands only where that is still so.
-    const was = isQuest(current) ? playerEntry(current, playerId, dataType, target)?.valor : undefined;
-    await dispatch(save(playerValueChange(playerId, dataType, target, text, was)));
+    await dispatch(save(make(isQuest(current) ? current : undefined)));
   };
 }

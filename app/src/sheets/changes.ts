@@ -26,6 +26,7 @@ type QuestEdit =
   | { kind: 'deleteFichaData'; dataType: AnyDataType; target: ElementRef }
   // `was`: the value the phone showed when the text was written over it.
   | { kind: 'playerValue'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string; was?: string }
+  | { kind: 'playerRotulo'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string }
   | { kind: 'giveKeys' }
   | { kind: 'addPlayer'; player: Pick<Player, 'username' | 'id'> }
   | { kind: 'renameUserInQuest'; userId: string; username: string }
@@ -66,6 +67,7 @@ const questRules: Rules<QuestEdit, Quest> = {
   deleteFichaData: (quest, { dataType, target }) => deleteFichaData(quest, dataType, target),
   playerValue: (quest, { playerId, dataType, target, text, was }, { offline }) =>
     playerValue(quest, playerId, dataType, target, text, offline ? was : undefined),
+  playerRotulo: (quest, { playerId, dataType, target, text }) => playerValue(quest, playerId, dataType, target, text, undefined, 'rotulo'),
   giveKeys: (quest) => giveKeys(quest),
   // The sheet follows the template of whichever copy the change lands on.
   addPlayer: (quest, { player }) => {
@@ -164,6 +166,15 @@ export const playerValueChange = (playerId: string, dataType: AnyDataType, targe
   target: copyTree(target),
   text,
   ...(was === undefined ? {} : { was }),
+});
+
+/** A named level's slot name, as the player writes it in their own sheet. */
+export const playerRotuloChange = (playerId: string, dataType: AnyDataType, target: ElementRef, text: string): QuestChange => ({
+  kind: 'playerRotulo',
+  playerId,
+  dataType,
+  target: copyTree(target),
+  text,
 });
 
 export const giveKeysChange = (): QuestChange => ({ kind: 'giveKeys' });

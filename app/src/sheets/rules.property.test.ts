@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import type { FieldDef, Ficha, FichaIndices, Quest } from '../core/records';
 import { addFichaChange, applyChange, deleteFichaChange, playerValueChange, updateFichaChange, withChange } from './changes';
-import { buildFichaPlayer, refAt } from './rules';
+import { buildFichaPlayer, fieldFor, refAt } from './rules';
+import { carryValue, kindOf } from '@taverna/records/kinds';
 import { defaultFicha, fichaVampiroAMascara } from './templates';
 import { deepFreeze, mirrorFaults, objectsOf, questWith } from './testkit';
 
@@ -41,7 +42,7 @@ const start = (ficha: Ficha): Model => ({
   values: new Map(),
 });
 
-const initialValue = (def: FieldDef) => (def.tipo === 't' ? '-' : '0');
+const initialValue = (def: FieldDef) => kindOf(def).initial(def);
 
 function join(model: Model, ficha: Ficha, id: string) {
   model.values.set(id, {
@@ -86,14 +87,14 @@ function step(quest: Quest, model: Model, op: Op): Quest {
   if (op.op === 'add') {
     if (op.kind === 'info') {
       model.info.push(op.data.nome);
-      sheets.forEach((s) => s.info.push(undefined));
+      sheets.forEach((s) => s.info.push(initialValue(op.data)));
     } else if (op.kind === 'categoria') {
       model.categorias.push({ nome: op.data.nome, itens: [] });
       sheets.forEach((s) => s.categorias.push([]));
     } else {
       if (c === undefined) return quest;
       model.categorias[c].itens.push(op.data.nome);
-      sheets.forEach((s) => s.categorias[c].push(undefined));
+      sheets.forEach((s) => s.categorias[c].push(initialValue(op.data)));
     }
     const data = { ...op.data, key: `k${++keys}` };
     return withChange(quest, addFichaChange(op.kind, data, op.kind === 'item' ? at(quest, 'categoria', { indiceCategoria: c }) : undefined));
@@ -105,9 +106,16 @@ function step(quest: Quest, model: Model, op: Op): Quest {
   if (Object.values(indices).some((index) => index === undefined)) return quest;
 
   if (op.op === 'update') {
-    if (op.kind === 'info') model.info[info!] = op.data.nome;
-    else if (op.kind === 'categoria') model.categorias[c!].nome = op.data.nome;
-    else model.categorias[c!].itens[item!] = op.data.nome;
+    // Values follow the table's carry-over when the kind or bounds change.
+    if (op.kind === 'info') {
+      model.info[info!] = op.data.nome;
+      sheets.forEach((s) => (s.info[info!] = carryValue(ficha.info[info!], op.data, s.info[info!])));
+    } else if (op.kind === 'categoria') model.categorias[c!].nome = op.data.nome;
+    else {
+      model.categorias[c!].itens[item!] = op.data.nome;
+      const was = ficha.categorias[c!].itens[item!];
+      sheets.forEach((s) => (s.categorias[c!][item!] = carryValue(was, op.data, s.categorias[c!][item!])));
+    }
     return withChange(quest, updateFichaChange(op.kind, op.data, at(quest, op.kind, indices)));
   }
 
@@ -219,6 +227,13 @@ test('a value written from an old copy lands on its own field or is refused, nev
         } else {
           const indices = op.op === 'add' ? (op.kind === 'item' ? position(quest, 'categoria', op.a, op.b) : {}) : position(quest, op.kind, op.a, op.b);
           if (!indices) continue;
+          if (op.op === 'update' && op.kind !== 'categoria') {
+            // A new kind or new bounds carry the values written so far by the table's rule.
+            const was = fieldFor(quest.ficha, op.kind, at(quest, op.kind, indices))!;
+            for (const [where, text] of expected) {
+              if (where.endsWith(` ${was.key}`)) expected.set(where, carryValue(was, op.data, text) ?? '');
+            }
+          }
           const change =
             op.op === 'add'
               ? addFichaChange(op.kind, { ...op.data, key: `k${++keys}` }, op.kind === 'item' ? at(quest, 'categoria', indices) : undefined)
@@ -234,14 +249,14 @@ test('a value written from an old copy lands on its own field or is refused, nev
         expect(mirrorFaults(quest.ficha!, player.ficha!)).toEqual([]);
         const entries = [...player.ficha!.info, ...player.ficha!.categorias.flatMap((c) => c.itens)];
         for (const entry of entries) {
-          const mine = expected.get(`${player.id} ${entry.key}`);
+          const mine = expected.get(`${player.id} ${entry.key}`) || undefined;
           // A written value stands only on the entry it was written to.
           if (entry.valor?.startsWith('valor ')) expect(entry.valor).toBe(mine);
           if (mine) expect(entry.valor).toBe(mine);
         }
         for (const [where, text] of expected) {
           const [id, key] = where.split(' ');
-          if (id === player.id && keysNow.has(key)) expect(entries.find((e) => e.key === key)?.valor).toBe(text);
+          if (id === player.id && keysNow.has(key)) expect(entries.find((e) => e.key === key)?.valor).toBe(text || undefined);
         }
       }
     }),

@@ -150,14 +150,14 @@ describe.each(edits)('%s', (_name, change) => {
 });
 
 describe('with the master and two players', () => {
-  test('adding an item gives each sheet one entry with the name and no value; deleting it restores the campaign', () => {
+  test("adding an item gives each sheet one entry with the name and its kind's initial value; deleting it restores the campaign", () => {
     const before = twoPlayers();
     const added = withAddedFicha('item', { nome: 'Luz', tipo: 'lv', lvMax: 5 }, 1)(before);
     expect(added.ficha!.categorias[1].itens).toHaveLength(6);
     for (const id of ['p1', 'p2']) {
       expect(sheet(added, id).categorias[1].itens).toStrictEqual([
         ...sheet(before, id).categorias[1].itens,
-        { key: newKey, nome: 'Luz', tipo: 'lv', lvMax: 5 },
+        { key: newKey, nome: 'Luz', tipo: 'lv', lvMax: 5, valor: '0' },
       ]);
     }
     expect(withDeletedFichaData('item', { indiceCategoria: 1, indiceItem: 5 })(added)).toEqual(before);
@@ -186,29 +186,43 @@ describe('with the master and two players', () => {
   });
 
   // [what, change, where to read, value kept for p1, for p2]
-  test.each<[string, QuestChange, (s: FichaPlayer) => object, string, string]>([
+  test.each<[string, QuestChange, (s: FichaPlayer) => object, string | undefined, string | undefined]>([
     ['renaming a general field', withUpdatedFicha('info', { nome: 'Nome do Personagem', tipo: 't' }, { indiceInfo: 0 }),
       (s) => s.info[0], 'Drácula', 'Mina'],
     ['renaming an item', withUpdatedFicha('item', { nome: 'Potência', tipo: 'lv', lvMax: 5 }, { indiceCategoria: 0, indiceItem: 0 }),
       (s) => s.categorias[0].itens[0], '3', '0'],
-    ['a text field becoming a level field keeps its "-"', withUpdatedFicha('info', { nome: 'Idade', tipo: 'lv', lvMax: '5' }, { indiceInfo: 1 }),
-      (s) => s.info[1], '-', '-'],
-    ['a lowered maximum keeps a level above it', withUpdatedFicha('item', { nome: 'Terra', tipo: 'lv', lvMax: '2' }, { indiceCategoria: 1, indiceItem: 2 }),
+    ['a text field becoming a level field', withUpdatedFicha('info', { nome: 'Idade', tipo: 'lv', lvMax: '5' }, { indiceInfo: 1 }),
+      (s) => s.info[1], '0', '0'],
+    ['a text that is a number becoming a level, past its maximum', (q) =>
+      withUpdatedFicha('info', { nome: 'XP', tipo: 'lv', lvMax: 5 }, { indiceInfo: 2 })(withPlayerValue('p1', 'info', { indiceInfo: 2 }, ' 12 ')(q)),
+      (s) => s.info[2], '5', '0'],
+    ['a text that is a number becoming a number', (q) =>
+      withUpdatedFicha('info', { nome: 'XP', tipo: 'n' }, { indiceInfo: 2 })(withPlayerValue('p1', 'info', { indiceInfo: 2 }, '-40')(q)),
+      (s) => s.info[2], '-40', '0'],
+    ['a lowered maximum, the level above it clamped', withUpdatedFicha('item', { nome: 'Terra', tipo: 'lv', lvMax: '2' }, { indiceCategoria: 1, indiceItem: 2 }),
+      (s) => s.categorias[1].itens[2], '0', '2'],
+    ['a level becoming a number', withUpdatedFicha('item', { nome: 'Terra', tipo: 'n', lvMax: 10 }, { indiceCategoria: 1, indiceItem: 2 }),
       (s) => s.categorias[1].itens[2], '0', '4'],
-  ])('%s keeps each player value', (_name, change, read, p1, p2) => {
+    ['a level becoming a computed field, which keeps no value', withUpdatedFicha('item', { nome: 'Terra', tipo: 'calc', formula: '1' }, { indiceCategoria: 1, indiceItem: 2 }),
+      (s) => s.categorias[1].itens[2], undefined, undefined],
+  ])('%s carries each player value over', (_name, change, read, p1, p2) => {
     const after = change(twoPlayers());
     const def = read({ info: after.ficha!.info, categorias: after.ficha!.categorias } as FichaPlayer);
-    expect(read(sheet(after, 'p1'))).toStrictEqual({ ...def, valor: p1 });
-    expect(read(sheet(after, 'p2'))).toStrictEqual({ ...def, valor: p2 });
+    // The sheet copies `nome`, `tipo` and `lvMax` of a definition; a formula stays in the template.
+    const { formula: _formula, ...copied } = def as { formula?: string };
+    const expected = (valor: string | undefined) => (valor === undefined ? copied : { ...copied, valor });
+    expect(read(sheet(after, 'p1'))).toStrictEqual(expected(p1));
+    expect(read(sheet(after, 'p2'))).toStrictEqual(expected(p2));
   });
 
-  test('an entry without a value stays without one when changed', () => {
-    const after = apply(
-      twoPlayers(),
-      withAddedFicha('info', { nome: 'Sorte' }),
-      withUpdatedFicha('info', { nome: 'Azar', tipo: 'lv' }, { indiceInfo: 6 }),
-    );
-    expect(sheet(after, 'p1').info[6]).toStrictEqual({ key: after.ficha!.info[6].key, nome: 'Azar', tipo: 'lv' });
+  test('an entry stored without a value stays without one when only renamed, and gets the initial value when its kind changes', () => {
+    const added = withAddedFicha('info', { nome: 'Sorte', tipo: 'lv' })(twoPlayers());
+    const stored = JSON.parse(JSON.stringify(added)) as Quest;
+    delete stored.players[1].ficha!.info[6].valor;
+    const renamed = withUpdatedFicha('info', { nome: 'Azar', tipo: 'lv' }, { indiceInfo: 6 })(deepFreeze(stored));
+    expect(sheet(renamed, 'p1').info[6]).toStrictEqual({ key: added.ficha!.info[6].key, nome: 'Azar', tipo: 'lv' });
+    const retyped = withUpdatedFicha('info', { nome: 'Azar', tipo: 't' }, { indiceInfo: 6 })(deepFreeze(stored));
+    expect(sheet(retyped, 'p1').info[6]).toStrictEqual({ key: added.ficha!.info[6].key, nome: 'Azar', tipo: 't', valor: '-' });
   });
 
   test.each<[string, QuestChange, (s: FichaPlayer) => unknown]>([
@@ -232,7 +246,7 @@ describe('with the master and two players', () => {
     expect(changedPaths(edited, write(edited))).toEqual([path]);
   });
 
-  test('a player added after edits starts every entry at "-" or "0"', () => {
+  test('a player added after edits starts every entry at "-" or "0", as the players there before got them', () => {
     const edited = apply(
       twoPlayers(),
       withAddedFicha('info', { nome: 'Sorte' }),
@@ -241,7 +255,8 @@ describe('with the master and two players', () => {
       withAddedFicha('item', { nome: '', tipo: 'tLv', lvMax: 5 }, 2),
       withUpdatedFicha('item', { nome: 'Chama', tipo: 't' }, { indiceCategoria: 1, indiceItem: 0 }),
     );
-    expect(sheet(edited, 'p1').info[6].valor).toBeUndefined();
+    expect(sheet(edited, 'p1').info[6].valor).toBe('0');
+    expect(sheet(edited, 'p1').info[7].valor).toBe('-');
     const fresh = buildFichaPlayer(edited.ficha!);
     expect(mirrorFaults(edited.ficha!, fresh)).toEqual([]);
     expect(fresh.info.map((v) => v.valor)).toEqual(['-', '-', '-', '-', '-', '-', '0', '-']);
@@ -336,7 +351,7 @@ describe('a change applied again to a newer copy', () => {
     const change = withAddedFicha('item', { nome: 'Luz', tipo: 'lv', lvMax: 5 }, 1);
     const newer = deepFreeze(questWith(['p1', 'p2', 'p3']));
     const after = change(newer);
-    expect(sheet(after, 'p3').categorias[1].itens[5]).toStrictEqual({ key: newKey, nome: 'Luz', tipo: 'lv', lvMax: 5 });
+    expect(sheet(after, 'p3').categorias[1].itens[5]).toStrictEqual({ key: newKey, nome: 'Luz', tipo: 'lv', lvMax: 5, valor: '0' });
   });
 
   test.each<[string, () => Quest, (data: FieldDef) => QuestChange]>([
@@ -404,7 +419,7 @@ describe('a change made on an older copy, applied to a newer one', () => {
     const { newer, ref } = copies();
     const after = withChange(newer, deleteFichaChange('item', ref('item', { indiceCategoria: 1, indiceItem: 1 })));
     expect(after.ficha!.categorias[0].itens.map((i) => i.nome)).toEqual(['Fogo', 'Terra', 'Ar', 'Trovão', 'Força']);
-    expect(sheet(after, 'p2').categorias[0].itens.map((i) => i.valor)).toEqual(['0', '4', '0', '0', undefined]);
+    expect(sheet(after, 'p2').categorias[0].itens.map((i) => i.valor)).toEqual(['0', '4', '0', '0', '0']);
   });
 
   test.each<[string, (ref: ReturnType<typeof copies>['ref']) => Parameters<typeof applyChange<Quest>>[1], string]>([

@@ -9,6 +9,7 @@ import type {
   FichaPlayer,
   Quest,
 } from '../core/records';
+import { carryValue, kindOf } from '@taverna/records/kinds';
 import { buildFichaPlayer } from '@taverna/records/sheets';
 
 // The sheet of a new player is built by the one rule the server also follows.
@@ -46,7 +47,7 @@ function withOptional<T extends object>(target: T, key: keyof T, value: unknown)
   return target;
 }
 
-/** A fresh copy of a definition under `key`: `nome`, `tipo` and `lvMax` where given, nothing else. */
+/** A fresh copy of a definition under `key`: what a definition holds where given, nothing else. */
 function copyDef(data: FichaData, key: string | undefined): FieldDef {
   const def = data as FieldDef;
   const copy: FieldDef = {};
@@ -54,8 +55,26 @@ function copyDef(data: FichaData, key: string | undefined): FieldDef {
   withOptional(copy, 'nome', def.nome);
   withOptional(copy, 'tipo', def.tipo);
   withOptional(copy, 'lvMax', def.lvMax);
+  withOptional(copy, 'min', def.min);
+  withOptional(copy, 'formula', def.formula);
   return copy;
 }
+
+/**
+ * What a sheet entry copies of its definition: `nome`, and `tipo` and `lvMax` where given. The
+ * rest (a number's minimum, a formula) is read from the template only.
+ */
+function entryOf(def: FieldDef, key: string | undefined): FieldValue {
+  const entry: FieldValue = {};
+  withOptional(entry, 'key', key);
+  withOptional(entry, 'nome', def.nome);
+  withOptional(entry, 'tipo', def.tipo);
+  withOptional(entry, 'lvMax', def.lvMax);
+  return entry;
+}
+
+/** A sheet's entry for a field added to the template: its kind's initial value, as a new sheet would hold. */
+const addedEntry = (def: FieldDef): FieldValue => withOptional(entryOf(def, def.key), 'valor', kindOf(def).initial(def));
 
 /** A copy that shares nothing with its input, nested fields included. */
 export function copyTree<T>(value: T): T {
@@ -219,7 +238,7 @@ export function addFicha(quest: Quest, dataType: AnyDataType, data: FichaData, c
       for (const sheet of players) {
         const itens = mirrorCategoria(sheet, ficha, place.index)?.itens;
         // Only where the new entry lands at the template's position.
-        if (itens?.length === before) itens.push(copyDef(def, def.key));
+        if (itens?.length === before) itens.push(addedEntry(def));
       }
     } else if (dataType === 'categoria') {
       const before = ficha.categorias.length;
@@ -229,18 +248,20 @@ export function addFicha(quest: Quest, dataType: AnyDataType, data: FichaData, c
     } else {
       const before = ficha.info.length;
       ficha.info.push(copyDef(def, def.key));
-      for (const sheet of players) if (sheet.info.length === before) sheet.info.push(copyDef(def, def.key));
+      for (const sheet of players) if (sheet.info.length === before) sheet.info.push(addedEntry(def));
     }
     return true;
   });
 }
 
 /**
- * The player's own value is kept as typed, also when the field's kind or
- * maximum changes: a level above a lowered maximum is the master's call to fix.
+ * The player's own value is kept as typed while the field keeps its kind and bounds; when they
+ * change, it is carried over by the new kind's rule (a text that is a number becomes the number,
+ * a level past a new maximum becomes the maximum). A named level's name stays.
  */
-function replaced(entry: FieldValue, def: FieldDef): FieldValue {
-  return withOptional<FieldValue>(copyDef(def, def.key), 'valor', entry.valor);
+function replaced(entry: FieldValue, before: FieldDef, def: FieldDef): FieldValue {
+  const next = withOptional<FieldValue>(entryOf(def, def.key), 'valor', carryValue(before, def, entry.valor));
+  return withOptional(next, 'rotulo', entry.rotulo);
 }
 
 /** Changes one element of the template and of every sheet; the element keeps its key. */
@@ -250,13 +271,14 @@ export function updateFicha(quest: Quest, dataType: AnyDataType, data: FichaData
     if (!place) return false;
     if (dataType === 'item') {
       const itens = ficha.categorias[place.categoria!].itens;
-      const key = itens[place.index].key;
+      const was = itens[place.index];
+      const key = was.key;
       const def = copyDef(data, key);
       itens[place.index] = copyDef(def, key);
       for (const sheet of players) {
         const sheetItens = mirrorCategoria(sheet, ficha, place.categoria!)?.itens;
         const index = mirrorIndex(sheetItens, key, place.index);
-        if (index !== -1) sheetItens![index] = replaced(sheetItens![index], def);
+        if (index !== -1) sheetItens![index] = replaced(sheetItens![index], was, def);
       }
     } else if (dataType === 'categoria') {
       const rename = (categoria: { nome?: string } | undefined) => {
@@ -267,12 +289,13 @@ export function updateFicha(quest: Quest, dataType: AnyDataType, data: FichaData
       rename(ficha.categorias[place.index]);
       for (const sheet of players) rename(mirrorCategoria(sheet, ficha, place.index));
     } else {
-      const key = ficha.info[place.index].key;
+      const was = ficha.info[place.index];
+      const key = was.key;
       const def = copyDef(data, key);
       ficha.info[place.index] = copyDef(def, key);
       for (const sheet of players) {
         const index = mirrorIndex(sheet.info, key, place.index);
-        if (index !== -1) sheet.info[index] = replaced(sheet.info[index], def);
+        if (index !== -1) sheet.info[index] = replaced(sheet.info[index], was, def);
       }
     }
     return true;
@@ -311,9 +334,9 @@ export function deleteFichaData(quest: Quest, dataType: AnyDataType, target: Ele
 }
 
 /**
- * The text, unchecked and untrimmed, becomes the value of one entry of the first
- * player with that id. Refused when that player or that field is gone, and, given
- * `was`, when the entry no longer holds it.
+ * The text, unchecked and untrimmed, becomes the value (or, for a named level, the slot's name)
+ * of one entry of the first player with that id. Refused when that player or that field is gone,
+ * and, given `was`, when the entry no longer holds it.
  */
 export function playerValue(
   quest: Quest,
@@ -322,6 +345,7 @@ export function playerValue(
   target: ElementRef,
   text: string,
   was?: string,
+  field: 'valor' | 'rotulo' = 'valor',
 ): Applied<Quest> {
   const index = quest.players.findIndex((player) => player.id === playerId);
   if (index < 0 || !quest.players[index].ficha) return unchanged(quest, 'playerGone');
@@ -340,8 +364,9 @@ export function playerValue(
   if (was !== undefined && slot[0][slot[1]].valor !== was) return unchanged(quest, 'valueChanged');
   const next = copyFrame(quest, index);
   const [list, found] = slotIn(next.players[index].ficha!, next.ficha!)!;
-  list[found] = { ...list[found], valor: text };
-  return { record: next, testsOld: true };
+  list[found] = { ...list[found], [field]: text };
+  // A slot's name is the player's alone: the last one written stands.
+  return field === 'valor' ? { record: next, testsOld: true } : { record: next };
 }
 
 /** The entry of the player's sheet that a reference names, as it stands; undefined when it is gone. */

@@ -14,8 +14,12 @@ export type UserRecord = {
   quests?: string[];
 };
 
-/** "t" text, "lv" level; "tLv" only in the unnamed slots of the Vampire template. */
-export type FieldTipo = 't' | 'lv' | 'tLv' | (string & {});
+/**
+ * The field's kind, a code of the table in `kinds.ts`: "t" text, "lv" level, "tLv" named level,
+ * "n" number, "cb" checkbox, "tl" long text, "calc" computed. A code this build does not know
+ * (a newer build's) is kept as it is.
+ */
+export type FieldTipo = 't' | 'lv' | 'tLv' | 'n' | 'cb' | 'tl' | 'calc' | (string & {});
 
 /**
  * `key` names a template element for good: given when the element is made and
@@ -27,8 +31,15 @@ export type FieldDef = {
   key?: string;
   nome?: string;
   tipo?: FieldTipo;
-  /** The ready templates give numbers; the editor stores the typed text. */
+  /**
+   * The maximum of a level or a number. The ready templates give numbers; the editor stores the
+   * typed text.
+   */
   lvMax?: number | string;
+  /** The minimum of a number, given like `lvMax`. */
+  min?: number | string;
+  /** A computed field's formula, fields named by key (`formula.ts`). */
+  formula?: string;
 };
 
 export type CategoriaDef = {
@@ -40,6 +51,11 @@ export type CategoriaDef = {
 export type Ficha = {
   info: FieldDef[];
   categorias: CategoriaDef[];
+  /**
+   * The ready template it started from, by its id in the registry (`templates/`): it gives the
+   * sheet's roll rule and its "Sobre esta ficha". Absent from campaigns stored before the registry.
+   */
+  modelo?: string;
 };
 
 /**
@@ -49,6 +65,8 @@ export type Ficha = {
  */
 export type FieldValue = FieldDef & {
   valor?: string;
+  /** A named level's name as the player wrote it in their own sheet ("Dominação"). */
+  rotulo?: string;
 };
 
 export type CategoriaValues = {

@@ -13,7 +13,16 @@ export type RollDie = {
 };
 
 export type RollTerm =
-  | { kind: 'dice'; sign: 1 | -1; notation: string; sides: number; dice: RollDie[]; value: number }
+  | {
+      kind: 'dice';
+      sign: 1 | -1;
+      notation: string;
+      sides: number;
+      dice: RollDie[];
+      value: number;
+      /** Fate dice ("4dF"): each die is -1, 0 or +1. */
+      fate?: true;
+    }
   | { kind: 'number'; sign: 1 | -1; value: number };
 
 export type PoolVerdict = 'success' | 'failure' | 'botch';
@@ -31,14 +40,33 @@ export type RollResult = {
 /** A place on a player's sheet: a general field, or an item of a category. */
 export type SheetFieldRef = { indiceInfo: number } | { indiceCategoria: number; indiceItem: number };
 
+/** Advantage rolls two d20 and keeps the higher, disadvantage the lower. */
+export type RollEdge = 'advantage' | 'disadvantage';
+
 export type RollRequest =
   | { notation: string; hidden?: boolean }
   | {
-      /** The pool is the sum of these fields' values on that player's sheet. */
+      /**
+       * Rolled by the roll rule of the campaign's template: a pool is the sum of these fields'
+       * values; a d20 or Fate roll takes one field's number.
+       */
       sheet: { playerId: string; fields: SheetFieldRef[] };
+      /** A pool's difficulty. */
       difficulty?: number;
+      /** A d20 roll's advantage or disadvantage. */
+      edge?: RollEdge;
       hidden?: boolean;
     };
+
+/**
+ * How a template's sheet rolls, run by the server: a pool of d10 against a difficulty (each die
+ * at or above it a success, each 1 taking one away), a d20 plus the field's total, or four Fate
+ * dice plus the field. `from` names the field kinds a roll takes its number from.
+ */
+export type RollRule =
+  | { kind: 'pool'; sides: 10; from: readonly string[] }
+  | { kind: 'd20'; from: readonly string[] }
+  | { kind: 'fate'; from: readonly string[] };
 
 export type RollEntry = {
   id: string;

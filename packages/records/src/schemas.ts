@@ -14,6 +14,7 @@ import {
   type Quest,
   type UserRecord,
 } from './records';
+import { FORMULA_LIMITS } from './formula';
 import { INITIATIVE_LIMITS, NOTE_LIMITS } from './table';
 
 // What the server accepts as each record. Strict objects: a misspelt field is
@@ -30,14 +31,19 @@ export const MAX_PLAYERS = 100;
 /** A template element's lasting name; absent from campaigns stored before keys. */
 const elementKey = z.string().min(1).max(64).optional();
 
+const bound = z.union([z.number(), z.string()]).optional();
+
 const fieldDef = z.strictObject({
   key: elementKey,
   nome: z.string().optional(),
   tipo: z.string().optional(),
-  lvMax: z.union([z.number(), z.string()]).optional(),
+  lvMax: bound,
+  min: bound,
+  // Bounded, so that working a sheet out stays bounded; the editor refuses what does not parse.
+  formula: z.string().max(FORMULA_LIMITS.length).optional(),
 }) satisfies z.ZodType<FieldDef>;
 
-const fieldValue = fieldDef.extend({ valor: z.string().optional() }) satisfies z.ZodType<FieldValue>;
+const fieldValue = fieldDef.extend({ valor: z.string().optional(), rotulo: z.string().max(200).optional() }) satisfies z.ZodType<FieldValue>;
 
 const categoriaDef = z.strictObject({
   key: elementKey,
@@ -54,6 +60,7 @@ const categoriaValues = z.strictObject({
 const ficha = z.strictObject({
   info: z.array(fieldDef),
   categorias: z.array(categoriaDef),
+  modelo: z.string().min(1).max(64).optional(),
 }) satisfies z.ZodType<Ficha>;
 
 const fichaPlayer = z.strictObject({

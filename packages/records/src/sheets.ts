@@ -1,6 +1,7 @@
 // A player's sheet as the template makes it. One rule for the app and the server: the
 // players screen builds the sheet of a player it adds, the server the sheet of one who
 // joins by invite, and both must give the same sheet.
+import { kindOf } from './kinds';
 import type { CategoriaValues, FieldDef, FieldValue, Ficha, FichaPlayer } from './records';
 
 // Documents may not hold undefined, so absent fields stay absent.
@@ -12,13 +13,13 @@ function withOptional<T extends object>(target: T, key: keyof T, value: unknown)
 function newValue(def: FieldDef): FieldValue {
   const value = withOptional<FieldValue>({}, 'key', def.key);
   withOptional(value, 'nome', def.nome);
-  value.valor = def.tipo === 't' ? '-' : '0';
-  return value;
+  return withOptional(value, 'valor', kindOf(def).initial(def));
 }
 
 /**
- * Text fields start at "-", every other field at "0"; each entry carries its element's key.
- * The sheet shares nothing with the template.
+ * Every field starts at its kind's initial value (texts at "-", levels at "0", a computed field
+ * with none, as it is never stored); each entry carries its element's key. The sheet shares
+ * nothing with the template.
  */
 export function buildFichaPlayer(ficha: Ficha): FichaPlayer {
   return {
@@ -39,20 +40,27 @@ type Named = { key?: string; nome?: string };
  * Entries kept from before keys: template edits only append, rename in place and remove, so
  * those of the same name, in order, are the same elements, and one renamed since starts afresh.
  */
-function align<F extends Named, K extends Named>(fresh: F[], kept: K[], carry: (fresh: F, kept: K) => F): F[] {
+function align<F extends Named, K extends Named>(fresh: F[], kept: K[], carry: (fresh: F, kept: K, index: number) => F): F[] {
   let from = 0;
-  return fresh.map((entry) => {
+  return fresh.map((entry, index) => {
     let found = entry.key === undefined ? -1 : kept.findIndex((old) => old.key === entry.key);
     if (found === -1) {
       found = kept.findIndex((old, i) => i >= from && old.key === undefined && old.nome === entry.nome);
       if (found !== -1) from = found + 1;
     }
-    return found === -1 ? entry : carry(entry, kept[found]!);
+    return found === -1 ? entry : carry(entry, kept[found]!, index);
   });
 }
 
-const keepValue = (fresh: FieldValue, kept: FieldValue): FieldValue =>
-  kept.valor === undefined ? fresh : { ...fresh, valor: kept.valor };
+/** The kept value and slot name; a value the field's kind no longer takes is read by its rules. */
+function keepValue(def: FieldDef, fresh: FieldValue, kept: FieldValue): FieldValue {
+  const kind = kindOf(def);
+  const entry: FieldValue = { ...fresh };
+  if (kind.writable && kept.valor !== undefined) {
+    entry.valor = kind.problem(def, kept.valor) === undefined ? kept.valor : (kind.carry(def, kept.valor) ?? fresh.valor);
+  }
+  return withOptional(entry, 'rotulo', kept.rotulo);
+}
 
 /**
  * A sheet kept while the template went on changing (a player taken out and brought back),
@@ -61,10 +69,10 @@ const keepValue = (fresh: FieldValue, kept: FieldValue): FieldValue =>
 export function fitFichaPlayer(ficha: Ficha, kept: FichaPlayer): FichaPlayer {
   const fresh = buildFichaPlayer(ficha);
   return {
-    info: align(fresh.info, kept.info, keepValue),
-    categorias: align(fresh.categorias, kept.categorias, (categoria, old) => ({
+    info: align(fresh.info, kept.info, (entry, old, i) => keepValue(ficha.info[i]!, entry, old)),
+    categorias: align(fresh.categorias, kept.categorias, (categoria, old, c) => ({
       ...categoria,
-      itens: align(categoria.itens, old.itens, keepValue),
+      itens: align(categoria.itens, old.itens, (entry, oldEntry, i) => keepValue(ficha.categorias[c]!.itens[i]!, entry, oldEntry)),
     })),
   };
 }

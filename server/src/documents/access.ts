@@ -91,10 +91,10 @@ async function isAllowedQuestsEdit(store: Pick<DocumentStore, 'getMany'>, uid: s
   return campaigns.every((doc) => doc !== null && masterId(doc.data) === uid);
 }
 
-/** A sheet's shape, without the values a player writes. Both sides have passed the record schema. */
+/** A sheet's shape, without what a player writes: values and named levels' names. Both sides have passed the record schema. */
 function withoutValues(ficha: FichaPlayer | undefined) {
   if (!ficha) return ficha;
-  const shape = (items: FieldValue[]) => items.map(({ valor: _value, ...definition }) => definition);
+  const shape = (items: FieldValue[]) => items.map(({ valor: _value, rotulo: _name, ...definition }) => definition);
   return { info: shape(ficha.info), categorias: ficha.categorias.map((c) => ({ ...c, itens: shape(c.itens) })) };
 }
 
@@ -162,11 +162,14 @@ export async function canWrite(
 const ownEntryFields = new Set(['username', 'imagem']);
 const noteFixed = new Set(['autor', 'questId', 'criadaEm']);
 
-/** `/ficha/info/N/valor` or `/ficha/categorias/N/itens/M/valor` of a sheet: a value a player writes. */
+/** What a player writes in an entry of their own sheet: its value, and a named level's name. */
+const playerWritten = new Set(['valor', 'rotulo']);
+
+/** `/ficha/info/N/valor` or `/ficha/categorias/N/itens/M/valor` (or `rotulo`) of a sheet: what a player writes. */
 function isSheetValue(tokens: readonly string[]): boolean {
   if (tokens[0] !== 'ficha') return false;
-  if (tokens[1] === 'info') return tokens.length === 4 && tokens[3] === 'valor';
-  return tokens[1] === 'categorias' && tokens.length === 6 && tokens[3] === 'itens' && tokens[5] === 'valor';
+  if (tokens[1] === 'info') return tokens.length === 4 && playerWritten.has(tokens[3]!);
+  return tokens[1] === 'categorias' && tokens.length === 6 && tokens[3] === 'itens' && playerWritten.has(tokens[5]!);
 }
 
 /**

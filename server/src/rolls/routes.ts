@@ -18,7 +18,7 @@ import { refusing } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
 import { cryptoEngine } from './engine.js';
 import { rollNotation } from './notation.js';
-import { sheetPool } from './sheet.js';
+import { rollFromSheet } from './sheet.js';
 import { LOG_SIZE } from './store.js';
 
 const index = z.number().int().min(0).max(10_000);
@@ -31,10 +31,13 @@ const rollRequest = z.union([
   z.strictObject({
     sheet: z.strictObject({ playerId: z.string().min(1).max(1000), fields: z.array(fieldRef).min(1).max(2) }),
     difficulty: z.number().int().min(MIN_DIFFICULTY).max(MAX_DIFFICULTY).optional(),
+    edge: z.enum(['advantage', 'disadvantage']).optional(),
     hidden: z.boolean().optional(),
   }),
 ]) satisfies z.ZodType<RollRequest>;
-const rollBody = refusing(rollRequest, () => invalidArgument('Envie { notation } ou { sheet: { playerId, fields } }, com hidden opcional.'));
+const rollBody = refusing(rollRequest, () =>
+  invalidArgument('Envie { notation } ou { sheet: { playerId, fields } }, com difficulty, edge e hidden opcionais.'),
+);
 const listQuery = refusing(z.object({ limit: z.coerce.number().int().min(1).max(LOG_SIZE).default(50) }), () =>
   invalidArgument(`limit vai de 1 a ${LOG_SIZE}.`),
 );
@@ -85,10 +88,16 @@ export async function rollsRoutes(instance: FastifyInstance, options: RollsOptio
       const player = quest.players.slice(1).find((p) => p.id === body.sheet.playerId);
       if (!player?.ficha) throw new AppError(404, 'rolls/not-found', 'Ficha não encontrada nesta campanha.');
       if (player.id !== request.uid && !isMaster) throw denied('Só o dono da ficha e o mestre rolam por ela.');
-      const pool = sheetPool(quest, player, body.sheet.fields);
-      entry.label = pool.label;
+      // The campaign's template says how its sheets roll.
+      const rolled = await rollFromSheet(
+        quest,
+        player,
+        { fields: body.sheet.fields, difficulty: body.difficulty ?? DEFAULT_DIFFICULTY, ...(body.edge ? { edge: body.edge } : {}) },
+        engine,
+      );
+      entry.label = rolled.label;
       entry.sheet = { id: player.id, name: player.username };
-      entry.result = await rollNotation(`${pool.dice}d10>=${body.difficulty ?? DEFAULT_DIFFICULTY}`, engine);
+      entry.result = rolled.result;
     }
     await app.rolls.add(questId, entry);
     const campaign = { id: questId, data: stored };

@@ -157,17 +157,28 @@ describe('the author\'s controls', () => {
     expect(changeNote).toHaveBeenCalledWith(secret, { titulo: 'Segredo', texto: 'Outro texto', imagem: '-', visivel: false });
   });
 
-  test('deleting asks first; offline, nothing is deleted and the alert says so', async () => {
+  test('the master may delete a player\'s shared note too; a player only their own', async () => {
+    const shared = note('n2', 'u-ana', 'Da Ana', { visivel: true });
+    await open([shared]);
+    fireEvent.press(screen.getByText('Da Ana'));
+    expect(within(card('Da Ana')).queryByText('Editar')).toBeNull();
+    fireEvent.press(within(card('Da Ana')).getByText('Apagar'));
+    expect(alerts.confirmAlert).toHaveBeenCalledWith('Apagar nota?', 'Não tem volta fera...', expect.any(Array));
+    screen.unmount();
+    await open([note('n1', 'u-mestre', 'Carta', { visivel: true })], ana);
+    fireEvent.press(screen.getByText('Carta'));
+    expect(within(card('Carta')).queryByText('Apagar')).toBeNull();
+  });
+
+  test('deleting asks first, then the note is gone', async () => {
     await open([secret]);
     fireEvent.press(screen.getByText('Segredo'));
     fireEvent.press(screen.getByText('Apagar'));
     expect(alerts.confirmAlert).toHaveBeenCalledWith('Apagar nota?', 'Não tem volta fera...', [{ text: 'Cancelar' }, expect.objectContaining({ text: 'OK' })]);
-    jest.mocked(deleteNote).mockImplementationOnce(() => async () => failure(UNREACHABLE, 'Sem conexão com o servidor.'));
+    expect(deleteNote).not.toHaveBeenCalled();
     const [, ok] = jest.mocked(alerts.confirmAlert).mock.calls[0]![2];
     await act(async () => ok!.onPress!());
-    expect(alerts.customAlert).toHaveBeenCalledWith('Ops...', 'Sem conexão: a nota não foi apagada. Tente de novo quando estiver online.');
-    expect(titles()).toEqual(['Segredo']);
-    await act(async () => ok!.onPress!());
+    expect(deleteNote).toHaveBeenCalledWith(secret);
     expect(titles()).toEqual([]);
   });
 });

@@ -74,14 +74,8 @@ export function DiarioScreen() {
     return { error: isUnreachable(uploaded) ? 'Sem conexão: a imagem só pode ser enviada online.' : uploaded.message };
   };
 
-  const onDeleteNote = async (note: Note) => {
-    const deleted = await dispatch(deleteNote(note));
-    if (deleted.ok) return;
-    const why = isUnreachable(deleted) ? 'Sem conexão: a nota não foi apagada. Tente de novo quando estiver online.' : deleted.message;
-    alerts.customAlert('Ops...', why);
-  };
   const onDelete = (note: Note) =>
-    alerts.confirmAlert('Apagar nota?', 'Não tem volta fera...', [{ text: 'Cancelar' }, { text: 'OK', onPress: () => void onDeleteNote(note) }]);
+    alerts.confirmAlert('Apagar nota?', 'Não tem volta fera...', [{ text: 'Cancelar' }, { text: 'OK', onPress: () => void dispatch(deleteNote(note)) }]);
 
   const shown = searchNotes(notes, query);
   const header = (
@@ -122,6 +116,7 @@ export function DiarioScreen() {
             author={authorOf(item)}
             byMaster={item.autor === masterId}
             mine={item.autor === user.id}
+            deletable={item.autor === user.id || (user.id === masterId && item.visivel)}
             expanded={expanded === item.id}
             onToggle={() => setExpanded(expanded === item.id ? undefined : item.id)}
             onEdit={() => setForm({ note: item })}

@@ -4,11 +4,23 @@ import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import { fileNameFor, MAX_FILE_BYTES, templateFileText, templateFromFile } from '../../core/campaignFile';
 import { log } from '../../core/log';
-import type { CategoriaDef, DataType, Ficha, FieldDef, FichaIndices } from '../../core/records';
+import type { CategoriaDef, DataType, FieldDef, Ficha, FichaIndices } from '../../core/records';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { accentColor, primaryColor } from '../../core/theme';
 import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
-import { defaultFicha, fichaVampiroAMascara, refAt, type ElementRef } from '../../sheets';
+import {
+  buildFichaPlayer,
+  checkFormula,
+  DEFAULT_TEMPLATE,
+  FIELD_KINDS,
+  formulaForEditor,
+  kindOf,
+  previewFormula,
+  READY_TEMPLATES,
+  readyTemplate,
+  refAt,
+  type ElementRef,
+} from '../../sheets';
 import { alerts } from '../shared/alert';
 import { FieldMessage } from '../shared/FormRow';
 import { fileSharing } from '../shared/files';
@@ -31,7 +43,8 @@ type ModalData = {
   /** The element as it was when the dialog opened; none for an add. */
   before?: FieldDef;
 };
-type ReadyFicha = '' | 'vampiro' | 'default' | 'arquivo';
+/** A ready template's id in the registry, 'arquivo' for a template read from a file, or '' before a choice. */
+type ReadyFicha = string;
 
 const DANGER = '#D50000';
 
@@ -40,11 +53,20 @@ const wordOf = (dataType: DataType | undefined) =>
 
 const modalTitle = (action: Action, word: string) => `${action === 'add' ? 'Adicionar' : 'Editar'} ${word}`;
 
-/** The lines under a field's title: its kind, and for a level field its maximum as stored. */
-function fieldLines(def: FieldDef): string[] {
-  if (def.tipo === 't') return ['Tipo: Texto'];
-  return ['Tipo: Nível', `Nível Máximo: ${def.lvMax ?? ''}`];
+/** The lines under a field's title: its kind, then each option of its kind as stored (a formula with names). */
+function fieldLines(ficha: Ficha, def: FieldDef): string[] {
+  const kind = kindOf(def);
+  return [
+    `Tipo: ${kind.name}`,
+    ...kind.options.map(({ field, label }) =>
+      field === 'formula' ? `${label}: ${formulaForEditor(ficha, def.formula)}` : `${label}: ${def[field] ?? ''}`,
+    ),
+  ];
 }
+
+/** The sheet a formula's preview is worked out on: the first player's, or a new one. */
+const exampleSheet = (quest: Parameters<typeof isQuest>[0], ficha: Ficha) =>
+  (isQuest(quest) ? quest.players.slice(1).find((player) => player.ficha)?.ficha : undefined) ?? buildFichaPlayer(ficha);
 
 export function QuestFichaScreen() {
   const dispatch = useAppDispatch();
@@ -57,6 +79,7 @@ export function QuestFichaScreen() {
   const [problems, setProblems] = useState<ElementProblems>({});
   const [modalImport, setModalImport] = useState(false);
   const [importFicha, setImportFicha] = useState<ReadyFicha>('');
+  const [formulaProblem, setFormulaProblem] = useState<string>();
   // A template read from a file picked in the import dialog, with the file's name; or why it cannot be used.
   const [fromFile, setFromFile] = useState<{ name: string; ficha: Ficha } | null>(null);
   const [fileProblem, setFileProblem] = useState<string | null>(null);
@@ -65,10 +88,13 @@ export function QuestFichaScreen() {
 
   const openModal = (nextAction: Action, dataType: DataType, data: ModalData['data'] = {}, indices: FichaIndices = {}) => {
     setAction(nextAction);
-    // A copy: the dialog edits its own, the template only changes on "Confirmar".
+    // A copy: the dialog edits its own, the template only changes on "Confirmar". A formula shows names for keys.
     const target = refAt(ficha, nextAction === 'add' ? 'categoria' : dataType, indices);
-    setModalData({ dataType, data: { ...data }, indices, target, before: nextAction === 'update' ? data : undefined });
+    const copy = { ...data };
+    if (ficha && copy.formula !== undefined) copy.formula = formulaForEditor(ficha, copy.formula);
+    setModalData({ dataType, data: copy, indices, target, before: nextAction === 'update' ? data : undefined });
     setProblems({});
+    setFormulaProblem(undefined);
     setModal(true);
   };
 
@@ -85,11 +111,30 @@ export function QuestFichaScreen() {
   };
   const changeTipo = (tipo: string) => changeData({ tipo });
 
+  /** The formula as stored (names back to keys), or the problem that keeps the dialog open. */
+  const storedFormula = (data: NonNullable<ModalData['data']>): { data?: typeof data; problem?: string } => {
+    if (data.formula === undefined || !ficha) return { data };
+    const self = action === 'update' ? modalData.target?.key : undefined;
+    const checked = checkFormula(ficha, data.formula, self);
+    if (checked.ok) return { data: { ...data, formula: checked.stored } };
+    // Only a computed field needs its formula; another keeps none it cannot read.
+    if (kindOf(data).code !== 'calc') {
+      const { formula: _dropped, ...rest } = data;
+      return { data: rest };
+    }
+    return { problem: checked.problem };
+  };
+
   const onConfirmModal = async () => {
-    const { dataType = 'info', data = {}, target, before } = modalData;
-    const found = elementProblems(data, before, dataType === 'categoria');
-    if (found.nome || found.lvMax) {
+    const { dataType = 'info', target, before } = modalData;
+    const found = elementProblems(modalData.data ?? {}, before, dataType === 'categoria');
+    if (found.nome || found.lvMax || found.min) {
       setProblems(found);
+      return;
+    }
+    const { data, problem } = storedFormula(modalData.data ?? {});
+    if (!data) {
+      setFormulaProblem(problem);
       return;
     }
     if (action === 'add') await dispatch(addFicha(dataType, data, dataType === 'item' ? target : undefined));
@@ -114,10 +159,11 @@ export function QuestFichaScreen() {
   const onConfirmImport = async () => {
     // "Arquivo" without a file that was read is no choice: it is told under the choice.
     if (importFicha === 'arquivo' && !fromFile) return;
-    const chosen = importFicha === 'arquivo' ? fromFile!.ficha : importFicha === 'vampiro' ? fichaVampiroAMascara() : defaultFicha();
-    await dispatch(createNewFicha(chosen));
+    const picked = importFicha === 'arquivo' ? fromFile!.ficha : (readyTemplate(importFicha) ?? DEFAULT_TEMPLATE).build();
+    await dispatch(createNewFicha(picked));
     setModalImport(false);
   };
+  const chosen = readyTemplate(importFicha);
 
   const pickTemplateFile = async () => {
     setFileProblem(null);
@@ -155,7 +201,7 @@ export function QuestFichaScreen() {
       <View style={local.page}>
         <View style={column}>
           <View style={styles.linha}>
-            <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => void dispatch(createNewFicha(defaultFicha()))} />
+            <Tile caption="NOVA FICHA" color="#AB47BC" icon={tileIcon('md-add')} onPress={() => void dispatch(createNewFicha(DEFAULT_TEMPLATE.build()))} />
           </View>
           <View style={styles.linha}>
             <Tile caption="IMPORTAR FICHA" color="#7B1FA2" icon={tileIcon('download')} onPress={() => setModalImport(true)} />
@@ -170,15 +216,21 @@ export function QuestFichaScreen() {
             <View>
               <Text style={styles.title}>Ficha: </Text>
               <RadioGroup label="Ficha">
-                <RadioRow label="Modelo -> Vampiro: A Máscara" checked={importFicha === 'vampiro'} onPress={() => setImportFicha('vampiro')} />
-                <RadioRow label="Ficha Padrão " checked={importFicha === 'default'} onPress={() => setImportFicha('default')} />
+                {READY_TEMPLATES.map((template) => (
+                  <RadioRow key={template.id} label={template.choice} checked={importFicha === template.id} onPress={() => setImportFicha(template.id)} />
+                ))}
                 <RadioRow
                   label={fromFile ? `Arquivo: ${fromFile.name}` : 'Arquivo exportado do Taverna (modelo ou campanha)'}
                   checked={importFicha === 'arquivo'}
                   onPress={() => void pickTemplateFile()}
                 />
               </RadioGroup>
-              {fileProblem ? (
+              {chosen ? (
+                <View style={local.about} testID="import-about">
+                  <Text style={local.aboutTitle}>{`${chosen.name} · ${chosen.licence.name}`}</Text>
+                  <Text style={local.aboutText}>{chosen.attribution}</Text>
+                </View>
+              ) : fileProblem ? (
                 <Text style={local.problem} aria-live="polite" testID="file-problem">
                   {fileProblem}
                 </Text>
@@ -198,7 +250,7 @@ export function QuestFichaScreen() {
     <SheetRow
       key={key}
       title={def.nome}
-      lines={fieldLines(def)}
+      lines={fieldLines(ficha, def)}
       actions={
         <>
           <RowButton
@@ -252,6 +304,12 @@ export function QuestFichaScreen() {
   );
 
   const data = modalData.data;
+  /** What the typed formula gives on an example sheet, or what is wrong with it. */
+  const formulaPreview = (typed: string): { value?: string; problem?: string } => {
+    if (typed.trim() === '') return {};
+    const checked = checkFormula(ficha, typed, action === 'update' ? modalData.target?.key : undefined);
+    return checked.ok ? { value: previewFormula(ficha, exampleSheet(quest, ficha), checked.stored) } : { problem: checked.problem };
+  };
   const modalInputs = !data ? null : (
     <View>
       <Text style={local.label}>Título</Text>
@@ -268,24 +326,40 @@ export function QuestFichaScreen() {
         <>
           <Text style={[styles.title, local.heading]}>Tipo: </Text>
           <RadioGroup label="Tipo">
-            <RadioRow label="Texto" checked={data.tipo === 't'} onPress={() => changeTipo('t')} />
-            <RadioRow label="Nível " checked={data.tipo === 'lv'} onPress={() => changeTipo('lv')} />
+            {FIELD_KINDS.map((kind) => (
+              <RadioRow key={kind.code} label={kind.choice} checked={data.tipo === kind.code} onPress={() => changeTipo(kind.code)} />
+            ))}
           </RadioGroup>
-          {data.tipo === 'lv' ? (
-            <>
-              <Text style={local.label}>Nível Máximo</Text>
-              <TextInput
-                accessibilityLabel="Nível Máximo"
-                testID="input-nivel-maximo"
-                value={data.lvMax === undefined ? '' : String(data.lvMax)}
-                onChangeText={(lvMax) => changeData({ lvMax })}
-                keyboardType="number-pad"
-                error={problems.lvMax !== undefined}
-                style={local.input}
-              />
-              <FieldMessage of="nivel-maximo" text={problems.lvMax} />
-            </>
-          ) : null}
+          {data.tipo === undefined
+            ? null
+            : kindOf(data).options.map(({ field, label }) =>
+                field === 'formula' ? (
+                  <FormulaInput
+                    key={field}
+                    value={data.formula ?? ''}
+                    onChange={(formula) => {
+                      changeData({ formula });
+                      setFormulaProblem(undefined);
+                    }}
+                    preview={formulaPreview(data.formula ?? '')}
+                    problem={formulaProblem}
+                  />
+                ) : (
+                  <View key={field}>
+                    <Text style={local.label}>{label}</Text>
+                    <TextInput
+                      accessibilityLabel={label}
+                      testID={`input-${OPTION_IDS[label] ?? field}`}
+                      value={data[field] === undefined ? '' : String(data[field])}
+                      onChangeText={(typed) => changeData({ [field]: typed })}
+                      keyboardType="numbers-and-punctuation"
+                      error={problems[field] !== undefined}
+                      style={local.input}
+                    />
+                    <FieldMessage of={OPTION_IDS[label] ?? field} text={problems[field]} />
+                  </View>
+                ),
+              )}
         </>
       )}
     </View>
@@ -311,6 +385,39 @@ export function QuestFichaScreen() {
         onCancel={clearData}
         onConfirm={() => void onConfirmModal()}
       />
+    </View>
+  );
+}
+
+/** The ids an option's input and message go by, as the tests and the messages' links name them. */
+const OPTION_IDS: Record<string, string> = { 'Nível Máximo': 'nivel-maximo', Mínimo: 'minimo', Máximo: 'maximo' };
+
+type FormulaProps = { value: string; onChange: (formula: string) => void; preview: { value?: string; problem?: string }; problem?: string };
+
+/** The formula, with names of fields in brackets, and what it gives on an example sheet as it is typed. */
+function FormulaInput({ value, onChange, preview, problem }: FormulaProps) {
+  const shown = problem ?? preview.problem;
+  return (
+    <View>
+      <Text style={local.label}>Fórmula</Text>
+      <TextInput
+        accessibilityLabel="Fórmula"
+        testID="input-formula"
+        value={value}
+        onChangeText={onChange}
+        autoCapitalize="none"
+        autoCorrect={false}
+        error={shown !== undefined}
+        style={local.input}
+      />
+      <Text style={local.hint}>Campos entre colchetes: floor(([Força] - 10) / 2)</Text>
+      {shown ? (
+        <Text style={local.problem} accessibilityRole="alert">
+          {shown}
+        </Text>
+      ) : preview.value !== undefined ? (
+        <Text style={local.preview} testID="formula-preview">{`Prévia: ${preview.value}`}</Text>
+      ) : null}
     </View>
   );
 }
@@ -353,6 +460,11 @@ const local = StyleSheet.create({
   label: { fontSize: 14, color: '#616161', marginTop: 8 },
   heading: { marginTop: 16 },
   input: { backgroundColor: 'transparent' },
+  hint: { fontSize: 12, color: '#757575', marginTop: 4 },
+  preview: { fontSize: 14, color: '#2E7D32', marginTop: 4, fontWeight: 'bold' },
+  about: { marginTop: 12, padding: 8, borderRadius: 4, backgroundColor: '#F3E5F5' },
+  aboutTitle: { fontWeight: 'bold', color: '#424242', marginBottom: 4 },
+  aboutText: { fontSize: 12, color: '#424242' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
   notice: { color: '#2E7D32', paddingHorizontal: 16, paddingBottom: 4 },
   problem: { color: '#D50000', marginTop: 8 },

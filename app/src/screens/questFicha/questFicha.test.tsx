@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Modal } from 'react-native';
 import type { Ficha } from '../../core/records';
 import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
-import { defaultFicha, deleteFichaChange, fichaVampiroAMascara, refAt, withChange } from '../../sheets';
+import { defaultFicha, deleteFichaChange, FIELD_KINDS, fichaVampiroAMascara, readyTemplate, refAt, withChange } from '../../sheets';
 import { templateToFile } from '../../core/campaignFile';
 import { alerts } from '../shared/alert';
 import { fileSharing } from '../shared/files';
@@ -53,6 +53,8 @@ describe('without a template', () => {
     { choice: 'nothing', press: [], expected: defaultFicha() },
     { choice: 'Vampiro', press: ['Modelo -> Vampiro: A Máscara'], expected: fichaVampiroAMascara() },
     { choice: 'Vampiro, then the default', press: ['Modelo -> Vampiro: A Máscara', 'Ficha Padrão '], expected: defaultFicha() },
+    { choice: 'D&D', press: ['Modelo -> D&D 5ª edição (SRD 5.2.1)'], expected: readyTemplate('dnd5e')!.build() },
+    { choice: 'Fate', press: ['Modelo -> Fate Condensado'], expected: readyTemplate('fate')!.build() },
   ])('importing with $choice chosen stores that template', async ({ press, expected }) => {
     const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign());
     fireEvent.press(screen.getByText('IMPORTAR FICHA'));
@@ -60,6 +62,19 @@ describe('without a template', () => {
     press.forEach((name) => fireEvent.press(radio(name)));
     confirm();
     await waitFor(() => expect(current().ficha).toEqual(expected));
+  });
+
+  test.each([
+    ['Modelo -> D&D 5ª edição (SRD 5.2.1)', 'D&D 5ª edição (SRD 5.2.1) · CC-BY-4.0', /System Reference Document 5\.2\.1/],
+    ['Modelo -> Fate Condensado', 'Fate Condensado · CC-BY 3.0', /based on Fate Condensed .*Evil Hat Productions/],
+  ])('choosing %s shows its licence and the credit it asks for', async (choice, licence, credit) => {
+    await renderWithCampaign(<QuestFichaScreen />, campaign());
+    fireEvent.press(screen.getByText('IMPORTAR FICHA'));
+    expect(within(dialog()).queryByTestId('import-about')).toBeNull();
+    fireEvent.press(radio(choice));
+    const about = within(dialog()).getByTestId('import-about');
+    expect(within(about).getByText(licence)).toBeOnTheScreen();
+    expect(within(about).getByText(credit)).toBeOnTheScreen();
   });
 
   test('a file exported from Taverna gives its template; a file that is not one is told under the choice', async () => {
@@ -109,7 +124,7 @@ describe('template rows', () => {
   test.each([
     ['Nome', ['Tipo: Texto']],
     ['Vigor', ['Tipo: Nível', 'Nível Máximo: 5']],
-    ['Slot', ['Tipo: Nível', 'Nível Máximo: 5']],
+    ['Slot', ['Tipo: Nível nomeado', 'Nível Máximo: 5']],
     ['Sem tipo', ['Tipo: Nível', 'Nível Máximo: ']],
     ['Sem máximo', ['Tipo: Nível', 'Nível Máximo: ']],
     ['Máximo em texto', ['Tipo: Nível', 'Nível Máximo: dez']],
@@ -152,7 +167,8 @@ describe('the element dialog', () => {
     await waitFor(() => expect(current().ficha!.info.at(-1)).toEqual(sorte));
     const { key } = current().ficha!.info.at(-1)!;
     expect(current().ficha!.info.filter((field) => field.key === key)).toHaveLength(1);
-    expect(current().players.slice(1).map((player) => player.ficha!.info.at(-1))).toEqual([{ ...sorte, key }, { ...sorte, key }]);
+    // Every sheet holds the new field's initial value.
+    expect(current().players.slice(1).map((player) => player.ficha!.info.at(-1))).toEqual([{ ...sorte, key, valor: '0' }, { ...sorte, key, valor: '0' }]);
     expect(jest.mocked(addFicha).mock.calls).toEqual([['info', { nome: 'Sorte', tipo: 'lv', lvMax: '7' }, undefined]]);
     expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
   });
@@ -234,14 +250,15 @@ describe('the element dialog', () => {
     expect(current().players[1].ficha!.info[1]).toEqual({ key: 'd.i1', nome: 'Idade', tipo: 't', lvMax: '3', valor: '-' });
   });
 
-  test('an unnamed Vampire slot shows no kind chosen and no maximum, and keeps both when confirmed', async () => {
+  test('an unnamed Vampire slot shows the named level chosen with its maximum, and keeps both when confirmed', async () => {
     const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(fichaVampiroAMascara()));
     openSection('Vantagens: Antecedentes');
     const antecedentes = screen.getAllByTestId('category')[6];
     fireEvent.press(within(antecedentes).getAllByLabelText('Editar ')[0]);
     expect(radio('Texto')).not.toBeChecked();
     expect(radio('Nível ')).not.toBeChecked();
-    expect(within(dialog()).queryByLabelText('Nível Máximo')).toBeNull();
+    expect(radio('Nível nomeado')).toBeChecked();
+    expect(within(dialog()).getByLabelText('Nível Máximo').props.value).toBe('5');
     confirm();
     await waitFor(() => expect(updateFicha).toHaveBeenCalled());
     expect(current().ficha!.categorias[6].itens[0]).toEqual({ key: 'v.c6.0', nome: '', tipo: 'tLv', lvMax: 5 });
@@ -291,6 +308,85 @@ describe('the delete confirmation', () => {
     const before = current();
     fireEvent.press(screen.getByLabelText('Apagar Idade'));
     expect(current()).toBe(before);
+    expect(saves()).toBe(0);
+  });
+});
+
+describe('the kinds of field', () => {
+  test('"Tipo" offers every kind of the table, each with the options it needs', async () => {
+    await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    expect(within(dialog()).getAllByRole('radio').map((r) => r.props.accessibilityLabel)).toEqual(
+      FIELD_KINDS.map((kind) => kind.choice),
+    );
+    const options = (choice: string) => {
+      fireEvent.press(radio(choice));
+      return ['Nível Máximo', 'Mínimo', 'Máximo', 'Fórmula'].filter((label) => within(dialog()).queryByLabelText(label));
+    };
+    expect([
+      'Texto', 'Nível ', 'Nível nomeado', 'Número', 'Marcação', 'Texto longo', 'Calculado',
+    ].map((choice) => [choice, options(choice)])).toEqual([
+      ['Texto', []],
+      ['Nível ', ['Nível Máximo']],
+      ['Nível nomeado', ['Nível Máximo']],
+      ['Número', ['Mínimo', 'Máximo']],
+      ['Marcação', []],
+      ['Texto longo', []],
+      ['Calculado', ['Fórmula']],
+    ]);
+  });
+
+  test('a number field is stored with its bounds, and every sheet starts inside them', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Pontos de Vida');
+    fireEvent.press(radio('Número'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Mínimo'), '1');
+    fireEvent.changeText(within(dialog()).getByLabelText('Máximo'), '40');
+    confirm();
+    await waitFor(() => expect(current().ficha!.info.at(-1)).toMatchObject({ nome: 'Pontos de Vida', tipo: 'n', min: '1', lvMax: '40' }));
+    expect(current().players.slice(1).map((p) => p.ficha!.info.at(-1)!.valor)).toEqual(['1', '1']);
+    expect(within(rowOf('Pontos de Vida')).getByText('Tipo: Número')).toBeOnTheScreen();
+    expect(within(rowOf('Pontos de Vida')).getByText('Mínimo: 1')).toBeOnTheScreen();
+  });
+
+  const dnd = () => campaign(readyTemplate('dnd5e')!.build());
+
+  test('a formula is typed with names, previewed on an example sheet, and stored with keys', async () => {
+    const { current } = await renderWithCampaign(<QuestFichaScreen />, dnd());
+    fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Carga');
+    fireEvent.press(radio('Calculado'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Fórmula'), '[Atributos > Força] * 15');
+    // The example is the first player's sheet, whose Força starts at 1.
+    expect(within(dialog()).getByTestId('formula-preview')).toHaveTextContent('Prévia: 15');
+    confirm();
+    await waitFor(() => expect(current().ficha!.info.at(-1)).toMatchObject({ nome: 'Carga', tipo: 'calc', formula: '[dnd.for] * 15' }));
+    expect(within(rowOf('Carga')).getByText('Fórmula: [Atributos > Força] * 15')).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['an unknown field', '[Forca] * 15', 'Campo desconhecido: "Forca".'],
+    ['bad input', 'floor((1)', 'A fórmula está incompleta.'],
+  ])('a formula with %s is refused, named, and nothing is saved', async (_case, typed, problem) => {
+    await renderWithCampaign(<QuestFichaScreen />, dnd());
+    fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    fireEvent.press(radio('Calculado'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Fórmula'), typed);
+    expect(within(dialog()).getByRole('alert')).toHaveTextContent(problem);
+    confirm();
+    expect(saves()).toBe(0);
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
+  });
+
+  test('editing a formula into a cycle is refused, naming the fields on it', async () => {
+    await renderWithCampaign(<QuestFichaScreen />, dnd());
+    openSection('Modificadores');
+    fireEvent.press(screen.getByLabelText('Editar Mod. de Destreza'));
+    expect(within(dialog()).getByLabelText('Fórmula').props.value).toBe('floor(([Atributos > Destreza] - 10) / 2)');
+    fireEvent.changeText(within(dialog()).getByLabelText('Fórmula'), '[Iniciativa] + 1');
+    expect(within(dialog()).getByRole('alert')).toHaveTextContent('A fórmula faz um ciclo: "Mod. de Destreza" → "Iniciativa" → "Mod. de Destreza".');
+    confirm();
     expect(saves()).toBe(0);
   });
 });

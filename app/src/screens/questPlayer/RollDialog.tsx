@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
-import { MAX_DIFFICULTY, MIN_DIFFICULTY, type RollEntry } from '../../core/rolls';
+import { MAX_DIFFICULTY, MIN_DIFFICULTY, type RollEdge, type RollEntry, type RollRule } from '../../core/rolls';
 import { primaryColor } from '../../core/theme';
 import { useAppDispatch } from '../../core/store';
 import { rollDice } from '../../operations';
@@ -15,6 +15,8 @@ import type { LevelField } from './levels';
 
 type Props = {
   questId: string;
+  /** How the campaign's template rolls: a pool of several fields, or one field with a d20 or Fate dice. */
+  rule: RollRule;
   playerId: string;
   /** The field whose "Rolar" was pressed. */
   field: LevelField;
@@ -29,11 +31,22 @@ type Props = {
 
 const sameField = (a: LevelField, b: LevelField) => JSON.stringify(a.ref) === JSON.stringify(b.ref);
 
-/** A pool from the sheet: the field, optionally a second one, against a difficulty; the server rolls it. */
-export function RollDialog({ questId, playerId, field, others, master, difficulty, onDifficulty, onClose }: Props) {
+const EDGES: [RollEdge | undefined, string][] = [
+  [undefined, 'Normal'],
+  ['advantage', 'Vantagem'],
+  ['disadvantage', 'Desvantagem'],
+];
+
+/**
+ * A roll from the sheet, made by the server by the template's rule: a pool of the field,
+ * optionally with a second one, against a difficulty; or a d20 (with advantage or disadvantage)
+ * or four Fate dice plus the field.
+ */
+export function RollDialog({ questId, rule, playerId, field, others, master, difficulty, onDifficulty, onClose }: Props) {
   const dispatch = useAppDispatch();
   const [second, setSecond] = useState<LevelField | undefined>();
   const [secret, setSecret] = useState(false);
+  const [edge, setEdge] = useState<RollEdge>();
   const [rolling, setRolling] = useState(false);
   const [error, setError] = useState('');
   const [rolled, setRolled] = useState<RollEntry | undefined>();
@@ -43,8 +56,9 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
     setRolling(true);
     setError('');
     const fields = second ? [field.ref, second.ref] : [field.ref];
+    const byRule = rule.kind === 'pool' ? { difficulty } : rule.kind === 'd20' && edge ? { edge } : {};
     const outcome = await dispatch(
-      rollDice(questId, { sheet: { playerId, fields }, difficulty, ...(master && secret ? { hidden: true } : {}) }),
+      rollDice(questId, { sheet: { playerId, fields }, ...byRule, ...(master && secret ? { hidden: true } : {}) }),
     );
     setRolling(false);
     if (outcome.ok) setRolled(outcome.value);
@@ -70,8 +84,8 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
     return groups;
   }, []);
 
-  const content = (
-    <View style={local.content}>
+  const poolContent = (
+    <>
       <Text style={local.label}>Parada</Text>
       <Text style={local.pool}>
         {field.name || 'sem nome'} ({field.value ?? ''}){second ? ` + ${second.name || 'sem nome'} (${second.value ?? ''})` : ''}
@@ -108,6 +122,27 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
           accessibilityLabel="Aumentar a dificuldade"
         />
       </View>
+    </>
+  );
+
+  const dice = rule.kind === 'd20' ? (edge ? '2d20' : 'd20') : '4dF';
+  const content = (
+    <View style={local.content}>
+      {rule.kind === 'pool' ? (
+        poolContent
+      ) : (
+        <>
+          <Text style={local.label}>Rolagem</Text>
+          <Text style={local.pool}>{`${dice} + ${field.name || 'sem nome'} (${field.value ?? ''})`}</Text>
+          {rule.kind === 'd20' ? (
+            <RadioGroup label="Vantagem">
+              {EDGES.map(([value, label]) => (
+                <RadioRow key={label} label={label} checked={edge === value} onPress={() => setEdge(value)} />
+              ))}
+            </RadioGroup>
+          ) : null}
+        </>
+      )}
 
       {master && (
         <View style={local.secretRow}>
@@ -138,6 +173,7 @@ export function RollDialog({ questId, playerId, field, others, master, difficult
       </View>
     </View>
   );
+
 
   return (
     <ModalForm

@@ -3,23 +3,25 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
-import type { FichaIndices, FieldDef, FieldValue } from '../../core/records';
+import type { FichaIndices, FieldDef, FieldValue, Ficha } from '../../core/records';
 import { DEFAULT_DIFFICULTY } from '../../core/rolls';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { fileNameFor, sheetFileText } from '../../core/campaignFile';
 import { log } from '../../core/log';
-import { putPlayerValue } from '../../operations';
-import { fieldFor, levelProblem, printedSheets, refAt, type ElementRef } from '../../sheets';
+import { putPlayerRotulo, putPlayerValue } from '../../operations';
+import { fieldFor, fieldName, kindOf, printedSheets, refAt, rollRuleOf, sheetValues, templateOf, type ElementRef, type SheetField } from '../../sheets';
 import { isMaster } from '../quest/access';
+import { alerts } from '../shared/alert';
 import { fileSharing } from '../shared/files';
 import { Icon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
-import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
+import { CategorySection, SheetTabs } from '../shared/SheetTabs';
 import { styles } from '../shared/styles';
 import { sheetSubtitle, useSubtitle } from '../shared/subtitle';
-import { Dots } from './Dots';
-import { dotsOf, isLevel, levelFields, type LevelField } from './levels';
+import { TextLink } from '../shared/TextLink';
+import { FieldRow } from './FieldRow';
+import { isLevel, levelFields, type LevelField } from './levels';
 import { RollDialog } from './RollDialog';
 import { WaitingSheet } from './WaitingSheet';
 
@@ -75,15 +77,18 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
   const updateFicha = async () => {
     // Left empty over the empty mark, the field stays as it was.
     const text = data === '' && editing.value === EMPTY_VALUE ? EMPTY_VALUE : data;
-    // Kind and maximum are the template field's, the one the dialog was opened on.
-    const refusal = levelProblem(fieldFor(ficha, dataType, target), text);
+    // Kind and bounds are the template field's, the one the dialog was opened on.
+    const definition = fieldFor(ficha, dataType, target);
+    const kind = kindOf(definition);
+    const refusal = kind.problem(definition ?? {}, text);
     if (refusal) {
       setProblem(refusal);
       return;
     }
-    if (target) await dispatch(putPlayerValue(id, dataType, target, text));
+    if (target) await dispatch(putPlayerValue(id, dataType, target, kind.normalise(definition ?? {}, text)));
     clearData();
   };
+  const editedDef = fieldFor(ficha, dataType, target);
 
   if (!player?.ficha) {
     // The master has no sheet; any other id is not of this campaign.
@@ -121,28 +126,34 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
   };
   const levels = isQuest(quest) ? levelFields(quest, sheet) : [];
 
-  // Dots give only levels from 0 to the maximum, which the bounds rule takes.
-  const setLevel = (kind: 'info' | 'item', position: FichaIndices, level: number) => {
+  const values = ficha ? sheetValues(ficha, sheet) : undefined;
+
+  // Rows set values of their own (dots, steppers, boxes) only within the field's rule.
+  const write = (kind: 'info' | 'item', position: FichaIndices, text: string) => {
     const ref = refAt(ficha, kind, position);
-    if (ref) void dispatch(putPlayerValue(id, kind, ref, String(level)));
+    if (ref) void dispatch(putPlayerValue(id, kind, ref, text));
+  };
+  const writeName = (kind: 'info' | 'item', position: FichaIndices, text: string) => {
+    const ref = refAt(ficha, kind, position);
+    if (ref) void dispatch(putPlayerRotulo(id, kind, ref, text));
   };
 
-  const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices, definition?: FieldDef) => {
-    const name = entry.nome ?? '';
-    const dots = dotsOf(definition);
-    const level = isLevel(definition) ? levels.find((field) => field.kind === kind && sameSpot(field.position, position)) : undefined;
+  const valueRow = (entry: FieldValue, key: number, kind: 'info' | 'item', position: FichaIndices, definition?: FieldDef, group?: string) => {
+    const level = isQuest(quest) && isLevel(quest, definition) ? levels.find((field) => field.kind === kind && sameSpot(field.position, position)) : undefined;
+    const field = values && definition ? { def: definition, entry, place: position as SheetField['place'] } : undefined;
+    const slot = kind === 'info' ? `${(position.indiceInfo ?? 0) + 1}` : `${(position.indiceItem ?? 0) + 1} de ${group ?? ''}`;
     return (
-      <SheetRow
+      <FieldRow
         key={key}
-        title={entry.nome}
-        lines={dots ? [] : [entry.valor ?? '']}
-        extra={dots ? <Dots name={name} value={entry.valor} max={dots} onChange={(next) => setLevel(kind, position, next)} /> : undefined}
-        actions={
-          <>
-            {level && <RowButton icon="dice" label={`Rolar ${name}`} onPress={() => setRolling(level)} />}
-            <RowButton icon="create" label={`Editar ${name}`} onPress={() => openModal(kind, position, name, entry.valor)} />
-          </>
-        }
+        def={definition}
+        entry={entry}
+        name={fieldName(definition, entry)}
+        shown={field ? values!.display(field) : (entry.valor ?? '')}
+        slot={slot}
+        onEdit={() => openModal(kind, position, fieldName(definition, entry), entry.valor)}
+        onWrite={(text) => write(kind, position, text)}
+        onName={(text) => writeName(kind, position, text)}
+        onRoll={level ? () => setRolling(level) : undefined}
       />
     );
   };
@@ -166,11 +177,16 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
         </Text>
       ) : null}
       <SheetTabs
-        info={sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }, ficha?.info[indiceInfo]))}
+        info={
+          <>
+            {sheet.info.map((entry, indiceInfo) => valueRow(entry, indiceInfo, 'info', { indiceInfo }, ficha?.info[indiceInfo]))}
+            <AboutSheet ficha={ficha} />
+          </>
+        }
         categorias={sheet.categorias.map((categoria, indiceCategoria) => (
           <CategorySection key={indiceCategoria} title={categoria.nome}>
             {categoria.itens.map((item, indiceItem) =>
-              valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }, ficha?.categorias[indiceCategoria]?.itens[indiceItem]),
+              valueRow(item, indiceItem, 'item', { indiceCategoria, indiceItem }, ficha?.categorias[indiceCategoria]?.itens[indiceItem], categoria.nome),
             )}
           </CategorySection>
         ))}
@@ -178,6 +194,7 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
       {isQuest(quest) && rolling && (
         <RollDialog
           questId={quest.id}
+          rule={rollRuleOf(quest.ficha)}
           playerId={id}
           field={rolling}
           others={levels}
@@ -203,6 +220,7 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
               testID="input-novo-valor"
               autoFocus
               placeholder={editing.value === EMPTY_VALUE ? EMPTY_VALUE : undefined}
+              multiline={kindOf(editedDef).code === 'tl'}
               value={data}
               onChangeText={(text) => {
                 setData(text);
@@ -223,7 +241,21 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
   );
 }
 
+/** "Sobre esta ficha": the ready template the sheet started from, its licence and the credit it asks for. */
+function AboutSheet({ ficha }: { ficha: Ficha | undefined }) {
+  const template = templateOf(ficha);
+  if (!template) return null;
+  const { name, system, licence, attribution } = template;
+  const message = [`${name} (${system})`, `Licença: ${licence.name}${licence.url ? ` — ${licence.url}` : ''}`, attribution].join('\n\n');
+  return (
+    <View style={local.about}>
+      <TextLink onPress={() => alerts.customAlert('Sobre esta ficha', message)}>Sobre esta ficha</TextLink>
+    </View>
+  );
+}
+
 const local = StyleSheet.create({
+  about: { alignItems: 'center', paddingVertical: 16 },
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   message: { textAlign: 'center', padding: 24 },
   fieldName: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },

@@ -1,22 +1,25 @@
-import type { FieldDef, FieldValue, FichaIndices, Quest } from '../../core/records';
+import type { FieldDef, FichaIndices, FichaPlayer, Quest } from '../../core/records';
 import type { SheetFieldRef } from '../../core/rolls';
-import { levelMax } from '../../sheets';
+import { fieldName, kindOf, levelMax, rollRuleOf, sheetFields, sheetValues } from '../../sheets';
 
 /** The most dots a row shows; a longer scale is typed instead. */
 export const MAX_DOTS = 10;
 
+/** A field the sheet rolls from. */
 export type LevelField = {
   kind: 'info' | 'item';
   position: FichaIndices;
   ref: SheetFieldRef;
   name: string;
+  /** As the sheet shows it: the stored value, or a computed field's result. */
   value?: string;
   /** The category it belongs to, for an item. */
   group?: string;
 };
 
-/** Any kind but text is a level field; the kind lives on the template, at the same position. */
-export const isLevel = (definition: FieldDef | undefined) => definition !== undefined && definition.tipo !== 't';
+/** Whether the campaign's roll rule takes a number from a field of this kind. */
+export const isLevel = (quest: Quest, definition: FieldDef | undefined) =>
+  definition !== undefined && kindOf(definition).rolls && rollRuleOf(quest.ficha).from.includes(kindOf(definition).code);
 
 /** A maximum from 1 to 10 is drawn as dots; a field without one, or with a longer scale, is typed. */
 export function dotsOf(definition: FieldDef | undefined): number | undefined {
@@ -33,27 +36,23 @@ export function levelOf(value: string | undefined): number | undefined {
 /** Touching the dot of the current level takes one away, so a field can go back to 0. */
 export const levelByTouch = (dot: number, current: number | undefined) => (dot === current ? dot - 1 : dot);
 
-/** The level fields of one player's sheet, in the order the sheet shows them. */
-export function levelFields(quest: Quest, values: { info: FieldValue[]; categorias: { nome?: string; itens: FieldValue[] }[] }): LevelField[] {
+/** The fields one player's sheet rolls from, in the order the sheet shows them. */
+export function levelFields(quest: Quest, sheet: FichaPlayer): LevelField[] {
   const template = quest.ficha;
   if (!template) return [];
-  const fields: LevelField[] = [];
-  values.info.forEach((entry, indiceInfo) => {
-    if (!isLevel(template.info[indiceInfo])) return;
-    fields.push({ kind: 'info', position: { indiceInfo }, ref: { indiceInfo }, name: entry.nome ?? '', value: entry.valor });
-  });
-  values.categorias.forEach((categoria, indiceCategoria) => {
-    categoria.itens.forEach((entry, indiceItem) => {
-      if (!isLevel(template.categorias[indiceCategoria]?.itens[indiceItem])) return;
-      fields.push({
-        kind: 'item',
-        position: { indiceCategoria, indiceItem },
-        ref: { indiceCategoria, indiceItem },
-        name: entry.nome ?? '',
-        value: entry.valor,
-        group: categoria.nome,
-      });
+  const values = sheetValues(template, sheet);
+  return sheetFields(template, sheet)
+    .filter((field) => field.entry !== undefined && isLevel(quest, field.def))
+    .map((field): LevelField => {
+      const name = fieldName(field.def, field.entry);
+      const common = { name, value: values.display(field), ref: field.place };
+      return 'indiceInfo' in field.place
+        ? { ...common, kind: 'info', position: { indiceInfo: field.place.indiceInfo } }
+        : {
+            ...common,
+            kind: 'item',
+            position: { indiceCategoria: field.place.indiceCategoria, indiceItem: field.place.indiceItem },
+            group: field.group,
+          };
     });
-  });
-  return fields;
 }

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import type { Quest, UserRecord } from '../../core/records';
+import type { Ficha, Quest, UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
 import { loadWaitingSheet, putPlayerValue, recoverSheet, rollDice } from '../../operations';
 import { alerts } from '../shared/alert';
-import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, refAt, withChange } from '../../sheets';
+import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, readyTemplate, refAt, withChange } from '../../sheets';
 import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { rollAnswer, setWindow } from '../shared/testkit';
 import { fileSharing } from '../shared/files';
@@ -140,14 +140,24 @@ describe('the edit dialog', () => {
     expect(within(rowOf('Força')).getByText('12')).toBeOnTheScreen();
   });
 
-  test('an entry added after the player joined opens empty; confirming unchanged still saves', async () => {
+  test('an entry added after the player joined holds its kind\'s initial value; confirming unchanged still saves', async () => {
     const quest = withChange(campaign(defaultFicha()), addFichaChange('info', { key: 'sorte', nome: 'Sorte', tipo: 't' }));
     const { current } = await renderSheet('Zé', quest);
+    expect(within(rowOf('Sorte')).getByText('-')).toBeOnTheScreen();
     fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
+    // "-" is the empty mark: the dialog opens empty over it.
     expect(input().props.value).toBe('');
     await act(async () => fireEvent.press(screen.getByText('Confirmar')));
     expect(putPlayerValue).toHaveBeenCalledTimes(1);
-    expect(current().players[2].ficha!.info[6].valor).toBe('');
+    expect(current().players[2].ficha!.info[6].valor).toBe('-');
+  });
+
+  test('an entry stored without a value, from before fields arrived with one, opens empty', async () => {
+    const quest = withChange(campaign(defaultFicha()), addFichaChange('info', { key: 'sorte', nome: 'Sorte', tipo: 't' }));
+    delete quest.players[2].ficha!.info[6].valor;
+    await renderSheet('Zé', quest);
+    fireEvent.press(within(rowOf('Sorte')).getByLabelText('Editar Sorte'));
+    expect(input().props.value).toBe('');
   });
 
   test('names the field, starts empty over "-" with it as the hint, takes the focus, and keeps "-" when left empty', async () => {
@@ -349,6 +359,163 @@ describe('"Rolar"', () => {
     fireEvent.press(dialog().getByText('Fechar'));
     fireEvent.press(within(rowOf('Força')).getByLabelText('Rolar Força'));
     expect(dialog().getByTestId('roll-difficulty')).toHaveTextContent('5');
+  });
+});
+
+describe('rows by kind', () => {
+  // One field of each kind, and one of a kind a newer build made.
+  const ficha = (): Ficha => ({
+    info: [
+      { key: 'forca', nome: 'Força', tipo: 'n', min: 1, lvMax: 30 },
+      { key: 'mod', nome: 'Modificador', tipo: 'calc', formula: 'floor(([forca] - 10) / 2)' },
+      { key: 'razao', nome: 'Razão', tipo: 'calc', formula: '[forca] / [zero]' },
+      { key: 'zero', nome: 'Zero', tipo: 'n', min: 0, lvMax: 0 },
+      { key: 'prof', nome: 'Proficiente', tipo: 'cb' },
+      { key: 'historia', nome: 'História', tipo: 'tl' },
+      { key: 'novo', nome: 'Dado favorito', tipo: 'dado' },
+    ],
+    categorias: [{ key: 'disc', nome: 'Disciplinas', itens: [{ key: 'd1', nome: '', tipo: 'tLv', lvMax: 5 }] }],
+  });
+  const withForca = (forca: string) => {
+    const quest = withChange(campaign(ficha()), playerValueChange('u-ana', 'info', refAt(ficha(), 'info', { indiceInfo: 0 })!, forca));
+    quest.players[1].ficha!.info[6].valor = 'd12 de ossos';
+    return quest;
+  };
+
+  test('a number steps within its bounds, and a computed field follows it, "—" where it divides by zero', async () => {
+    const { current } = await renderSheet('u-ana', withForca('29'));
+    expect(within(rowOf('Modificador')).getByTestId('computed-value')).toHaveTextContent('9');
+    expect(within(rowOf('Razão')).getByTestId('computed-value')).toHaveTextContent('—');
+    expect(within(rowOf('Modificador')).queryByLabelText('Editar Modificador')).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Aumentar Força')));
+    expect(current().players[1].ficha!.info[0].valor).toBe('30');
+    expect(within(rowOf('Modificador')).getByTestId('computed-value')).toHaveTextContent('10');
+    expect(screen.getByLabelText('Aumentar Força')).toBeDisabled();
+    // A computed field never stores a value.
+    expect(current().players[1].ficha!.info[1]).not.toHaveProperty('valor');
+    expect(current().players[2].ficha!.info[0].valor).toBe('1');
+  });
+
+  test('a number typed out of bounds is refused in the dialog with its range', async () => {
+    const { current } = await renderSheet('u-ana', withForca('12'));
+    await write('Força', '31');
+    expect(dialogShown()).toBe(true);
+    expect(screen.getByText('Use um número de 1 a 30.')).toBeOnTheScreen();
+    fireEvent.changeText(input(), ' +18 ');
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(current().players[1].ficha!.info[0].valor).toBe('18');
+  });
+
+  test('a box is checked and unchecked by a touch', async () => {
+    const { current } = await renderSheet('u-ana', withForca('12'));
+    expect(within(rowOf('Proficiente')).getByText('não marcado')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: 'Proficiente' })));
+    expect(current().players[1].ficha!.info[4].valor).toBe('1');
+    expect(within(rowOf('Proficiente')).getByText('marcado')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: 'Proficiente' })));
+    expect(current().players[1].ficha!.info[4].valor).toBe('0');
+  });
+
+  test('a long text is written over several lines and shown whole', async () => {
+    const { current } = await renderSheet('u-ana', withForca('12'));
+    fireEvent.press(within(rowOf('História')).getByLabelText('Editar História'));
+    expect(input().props.multiline).toBe(true);
+    fireEvent.changeText(input(), 'Nasceu em Curitiba.\nFugiu aos doze.');
+    await act(async () => fireEvent.press(screen.getByText('Confirmar')));
+    expect(current().players[1].ficha!.info[5].valor).toBe('Nasceu em Curitiba.\nFugiu aos doze.');
+    expect(within(rowOf('História')).getByTestId('long-text')).toHaveTextContent('Nasceu em Curitiba. Fugiu aos doze.');
+  });
+
+  test('a kind this build does not know shows its value read-only, and a save elsewhere keeps it', async () => {
+    const { current } = await renderSheet('u-ana', withForca('12'));
+    expect(within(rowOf('Dado favorito')).getByText('d12 de ossos')).toBeOnTheScreen();
+    expect(within(rowOf('Dado favorito')).queryAllByRole('button')).toHaveLength(0);
+    await write('Força', '14');
+    expect(current().players[1].ficha!.info[6]).toEqual({ key: 'novo', nome: 'Dado favorito', valor: 'd12 de ossos' });
+    expect(current().ficha!.info[6]).toEqual({ key: 'novo', nome: 'Dado favorito', tipo: 'dado' });
+  });
+
+  test("a named level's slot takes the name the player writes, in that player's sheet only, and rolls by it", async () => {
+    const { current } = await renderSheet('u-ana', withForca('12'));
+    await openCategory('Disciplinas');
+    const name = screen.getByLabelText('Nome 1 de Disciplinas');
+    fireEvent(name, 'focus');
+    fireEvent.changeText(name, 'Dominação');
+    await act(async () => fireEvent(name, 'submitEditing'));
+    expect(current().players[1].ficha!.categorias[0].itens[0]).toMatchObject({ rotulo: 'Dominação', valor: '0' });
+    expect(current().players[2].ficha!.categorias[0].itens[0]).not.toHaveProperty('rotulo');
+    expect(current().ficha!.categorias[0].itens[0]).toEqual({ key: 'd1', nome: '', tipo: 'tLv', lvMax: 5 });
+    expect(screen.getByLabelText('Rolar Dominação')).toBeOnTheScreen();
+    expect(screen.getByRole('slider', { name: 'Dominação' })).toBeOnTheScreen();
+  });
+});
+
+describe('"Rolar" by the template\'s rule', () => {
+  const d20 = (values: number[], bonus: number): RollEntry => ({
+    id: 'r-d20',
+    at: 1,
+    by: { id: 'u-ana', name: 'ana' },
+    hidden: false,
+    label: 'Atletismo (vantagem)',
+    sheet: { id: 'u-ana', name: 'ana' },
+    result: {
+      notation: `2d20kh1+${bonus}`,
+      terms: [
+        { kind: 'dice', sign: 1, notation: '2d20kh1', sides: 20, dice: [{ value: values[0]! }, { value: values[1]!, dropped: true }], value: values[0]! },
+        { kind: 'number', sign: 1, value: bonus },
+      ],
+      total: values[0]! + bonus,
+    },
+  });
+
+  test('a D&D skill rolls a d20 plus its total, with advantage when chosen, and shows both dice and the total', async () => {
+    jest.mocked(rollDice).mockImplementation(rollAnswer(success(d20([17, 4], 2))));
+    const quest = campaign(readyTemplate('dnd5e')!.build());
+    await renderSheet('u-ana', quest);
+    await openCategory('Perícias');
+    // Força starts at 1: a modifier of -5.
+    expect(within(rowOf('Atletismo')).getByTestId('computed-value')).toHaveTextContent('-5');
+    fireEvent.press(screen.getByLabelText('Rolar Atletismo'));
+    const dialog = within(screen.getByTestId('modal-form'));
+    expect(dialog.getByText('d20 + Atletismo (-5)')).toBeOnTheScreen();
+    expect(dialog.queryByText('Dificuldade')).toBeNull();
+    fireEvent.press(dialog.getByRole('radio', { name: 'Vantagem' }));
+    await act(async () => fireEvent.press(dialog.getByText('Rolar')));
+    expect(rollDice).toHaveBeenCalledWith('q1', { sheet: { playerId: 'u-ana', fields: [{ indiceCategoria: 4, indiceItem: 3 }] }, edge: 'advantage' });
+    const result = within(dialog.getByTestId('sheet-roll-result'));
+    expect(result.getAllByTestId('roll-die')).toHaveLength(2);
+    expect(result.getByTestId('roll-outcome')).toHaveTextContent('= 19');
+  });
+
+  test('a level of a Fate sheet rolls four Fate dice, with nothing else to choose', async () => {
+    const quest = campaign(readyTemplate('fate')!.build());
+    await renderSheet('u-ana', quest);
+    await openCategory('Perícias');
+    fireEvent.press(screen.getByLabelText('Rolar Atirar'));
+    const dialog = within(screen.getByTestId('modal-form'));
+    expect(dialog.getByText('4dF + Atirar (0)')).toBeOnTheScreen();
+    expect(dialog.queryAllByRole('radio')).toHaveLength(0);
+    await act(async () => fireEvent.press(dialog.getByText('Rolar')));
+    expect(rollDice).toHaveBeenCalledWith('q1', { sheet: { playerId: 'u-ana', fields: [{ indiceCategoria: 1, indiceItem: 1 }] } });
+  });
+});
+
+describe('"Sobre esta ficha"', () => {
+  test.each([
+    ['dnd5e', /SRD 5\.2\.1.*CC-BY-4\.0.*creativecommons\.org\/licenses\/by\/4\.0.*Wizards of the Coast LLC/s],
+    ['fate', /Fate Condensado \(Fate\).*CC-BY 3\.0.*Evil Hat Productions/s],
+  ])('tells the %s template, its licence and the credit it asks for', async (id, told) => {
+    const shown = jest.spyOn(alerts, 'customAlert').mockImplementation(() => {});
+    await renderSheet('u-ana', campaign(readyTemplate(id)!.build()));
+    fireEvent.press(screen.getByRole('link', { name: 'Sobre esta ficha' }));
+    expect(shown).toHaveBeenCalledWith('Sobre esta ficha', expect.stringMatching(told));
+  });
+
+  test('is not offered for a campaign stored before templates were named', async () => {
+    const { modelo: _modelo, ...ficha } = defaultFicha();
+    await renderSheet('u-ana', campaign(ficha));
+    expect(screen.queryByRole('link', { name: 'Sobre esta ficha' })).toBeNull();
   });
 });
 

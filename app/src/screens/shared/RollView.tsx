@@ -5,12 +5,15 @@ import { outcomeText } from './rollText';
 
 export const OUTCOME_COLORS = { success: '#2E7D32', failure: '#616161', botch: '#C62828', total: darkPrimaryColor } as const;
 
-function Die({ die }: { die: RollDie }) {
+/** A Fate die's face: plus, minus or blank. */
+const FATE_FACES: Record<number, string> = { 1: '+', 0: ' ', [-1]: '−' };
+
+function Die({ die, fate }: { die: RollDie; fate?: boolean }) {
   const look = die.success ? local.success : die.failure ? local.failure : local.plain;
   return (
     <View style={[local.die, look, die.dropped && local.dropped]} testID="roll-die">
       <Text style={[local.dieText, (die.success || die.failure) && local.dieTextOnColor, die.dropped && local.dieTextDropped]}>
-        {die.value}
+        {fate ? FATE_FACES[die.value] : die.value}
       </Text>
     </View>
   );
@@ -33,7 +36,7 @@ export function RollView({ result, size = 'small' }: Props) {
             {term.kind === 'number' ? (
               <Text style={local.number}>{term.value}</Text>
             ) : (
-              term.dice.map((die, i) => <Die key={i} die={die} />)
+              term.dice.map((die, i) => <Die key={i} die={die} fate={term.fate} />)
             )}
           </View>
         ))}

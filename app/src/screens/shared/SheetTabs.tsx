@@ -79,6 +79,8 @@ export function SheetTabs({ info, categorias }: TabsProps) {
 
 type RowProps = {
   title?: string;
+  /** Drawn in the title's place, such as an input for a name the player gives the field. */
+  heading?: ReactNode;
   /** The lines under the title, each its own text. */
   lines: string[];
   /** The row's buttons, at its right. */
@@ -88,11 +90,11 @@ type RowProps = {
 };
 
 /** One field: its title in bold, a few lines below, buttons at the right. */
-export function SheetRow({ title, lines, actions, extra }: RowProps) {
+export function SheetRow({ title, heading, lines, actions, extra }: RowProps) {
   return (
     <View style={local.row} testID="sheet-row">
       <View style={local.rowText}>
-        <Text style={styles.title}>{title ?? ''}</Text>
+        {heading ?? <Text style={styles.title}>{title ?? ''}</Text>}
         {lines.map((line, index) => (
           <Text key={index} style={styles.content}>
             {line}

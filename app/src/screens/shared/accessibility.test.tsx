@@ -47,7 +47,13 @@ describe('controls tell their state', () => {
     await renderWithCampaign(<QuestFichaScreen />, campaign());
     fireEvent.press(screen.getByText('IMPORTAR FICHA'));
     const radios = () => within(dialog()).getAllByRole('radio');
-    expect(radios().map((radio) => radio.props.accessibilityLabel)).toEqual(['Modelo -> Vampiro: A Máscara', 'Ficha Padrão ', 'Arquivo exportado do Taverna (modelo ou campanha)']);
+    expect(radios().map((radio) => radio.props.accessibilityLabel)).toEqual([
+      'Modelo -> Vampiro: A Máscara',
+      'Ficha Padrão ',
+      'Modelo -> D&D 5ª edição (SRD 5.2.1)',
+      'Modelo -> Fate Condensado',
+      'Arquivo exportado do Taverna (modelo ou campanha)',
+    ]);
     radios().forEach((radio) => expect(radio).not.toBeChecked());
 
     fireEvent.press(radios()[1]);

@@ -18,9 +18,12 @@ export function whatText(entry: RollEntry): string {
   return entry.result?.notation ?? '';
 }
 
-function dieText(die: RollDie): string {
-  if (die.dropped) return `${die.value} descartado`;
-  return String(die.value);
+const FATE_WORDS: Record<number, string> = { 1: 'mais', 0: 'branco', [-1]: 'menos' };
+
+function dieText(die: RollDie, fate?: boolean): string {
+  const face = fate ? FATE_WORDS[die.value] : String(die.value);
+  if (die.dropped) return `${face} descartado`;
+  return face ?? String(die.value);
 }
 
 /** Every die in words, for screen readers: "6, 3 descartado, 1 e mais 4". */
@@ -28,7 +31,7 @@ export function diceText(result: RollResult): string {
   return result.terms
     .map((term, index) => {
       const sign = term.sign === -1 ? 'menos ' : index === 0 ? '' : 'mais ';
-      return term.kind === 'number' ? `${sign}${term.value}` : `${sign}${term.dice.map(dieText).join(', ')}`;
+      return term.kind === 'number' ? `${sign}${term.value}` : `${sign}${term.dice.map((die) => dieText(die, term.fate)).join(', ')}`;
     })
     .join(', ');
 }

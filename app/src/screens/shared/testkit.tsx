@@ -173,6 +173,7 @@ export function mockOperations() {
     updateFicha: jest.fn(applying(changes.updateFichaChange)),
     deleteFichaData: jest.fn(applying(changes.deleteFichaChange)),
     putPlayerValue: jest.fn(applying(changes.playerValueChange)),
+    putPlayerRotulo: jest.fn(applying(changes.playerRotuloChange)),
     onChangeRefused: jest.fn(() => () => undefined),
     onOfflineConflict: jest.fn(() => () => undefined),
     followPushes: jest.fn(() => () => liveStandIn.stop),
@@ -203,9 +204,8 @@ export function mockOperations() {
     changeNote: jest.fn((note: Note, fields: Partial<Note>): Thunk => async (dispatch) => {
       dispatch({ type: 'SAVE_NOTE', payload: { ...note, ...fields } });
     }),
-    deleteNote: jest.fn((note: Note): Thunk<Result<undefined>> => async (dispatch) => {
+    deleteNote: jest.fn((note: Note): Thunk => async (dispatch) => {
       dispatch({ type: 'REMOVE_NOTE', id: note.id });
-      return success(undefined);
     }),
     uploadNotePicture: jest.fn(noop),
     // The initiative order: its changes applied to the current campaign.

@@ -14,6 +14,8 @@ export type Ads = {
    * otherwise, or when it could not open, the text to show instead.
    */
   privacyOptions(): Promise<string | null>;
+  /** Where ads cannot show, what the buttons say instead. */
+  unavailable?: string;
 };
 
 // Metro resolves './ads' to ads.native.ts or ads.web.ts; this gives TypeScript their common shape.

@@ -1,6 +1,6 @@
 import type { Ads } from './ads';
 
-// There is no ad service in a browser: the buttons stay and do nothing, and nothing tracks anyone.
+// There is no ad service in a browser: the buttons stay, do nothing, and say where ads show.
 export const ads = {
   prepare() {},
   showInterstitialAd() {},
@@ -8,4 +8,5 @@ export const ads = {
   async privacyOptions() {
     return 'Na versão web não há anúncios nem rastreamento: nada para escolher aqui.';
   },
+  unavailable: 'Os anúncios aparecem no aplicativo Android.',
 } satisfies Ads;

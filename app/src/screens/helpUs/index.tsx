@@ -39,8 +39,14 @@ export function HelpUsScreen() {
             style={[styles.colunaHelpUs, { backgroundColor: button.color }]}
             onPress={button.onPress}
             accessibilityRole="button"
+            accessibilityHint={ads.unavailable}
           >
             <Text style={[styles.text, local.label]}>{button.label}</Text>
+            {ads.unavailable ? (
+              <Text style={[styles.text, local.unavailable]} testID="ads-unavailable">
+                {ads.unavailable}
+              </Text>
+            ) : null}
           </Pressable>
         </View>
       ))}
@@ -64,4 +70,5 @@ const local = StyleSheet.create({
   // 19 bold is large text: white on the blue button needs it to reach 3:1.
   label: { fontSize: 19 },
   links: { alignItems: 'center', marginTop: 12, gap: 4 },
+  unavailable: { fontSize: 19, textAlign: 'center', marginTop: 6, marginHorizontal: 8 },
 });

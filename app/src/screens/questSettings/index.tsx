@@ -25,7 +25,7 @@ import { fileNameFor } from '../../core/campaignFile';
 import { printedSheets } from '../../sheets';
 import { InviteSection } from './InviteSection';
 import { PassMasteryDialog } from './PassMasteryDialog';
-import { pickPicture } from './pickPicture';
+import { pickPicture, tellUnreadable } from './pickPicture';
 import { PictureHeader } from './PictureHeader';
 import { UploadVeil } from './UploadVeil';
 
@@ -67,6 +67,7 @@ export function QuestSettingsScreen() {
     const picked = await pickPicture(COVER_SIZE.width, COVER_SIZE.height);
     const saved = picked.ok ? await dispatch(saveQuestPicture(questAtStart, userAtStart, picked.value)) : picked;
     if (!saved.ok) log.info('openPicker: ', saved);
+    tellUnreadable(saved, (message) => alerts.plainAlert(message));
     setLoading(false);
   };
 

@@ -396,6 +396,8 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await audit(page, window, 'delete-account-dialog', 'Minha Conta');
       await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
       await goBack(page);
+      // A drawer entry closes the drawer behind it.
+      await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByTestId('side-menu').getByText('Ajude a derrotar o boss!', { exact: true }).click();
       await expect(page.getByRole('button', { name: 'Privacidade dos anúncios' })).toBeVisible();
       await audit(page, window, 'support', 'Nunca te pedi nada!');

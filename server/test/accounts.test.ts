@@ -244,7 +244,9 @@ describe('"Baixar meus dados"', () => {
       [
         ['users/imagens', `${world.ana.uid}-1700000000001.jpg`, world.avatar],
         ['users/imagens', `${world.ana.uid}-1700000000002.jpg`, null],
+        ['users/imagens', `${world.ana.uid}-1700000000004.jpg`, data.notes[1]!.imagem],
         ['quests/imagens', `${world.gone}-1700000000003.jpg`, data.mastered[1]!.quest.imagem],
+        ['quests/imagens', `${world.trashed}-1700000000005.jpg`, data.trashed[0]!.quest.imagem],
       ],
     );
     // Others' addresses stay theirs; no secret of anybody.

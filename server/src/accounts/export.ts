@@ -78,12 +78,12 @@ export async function personalData(deps: ExportDeps, uid: string): Promise<Perso
     }
     addresses.push(...quest.players.filter((entry) => entry.id === uid).map((entry) => entry.imagem));
   }
+  addresses.push(...data.trashed.map(({ quest }) => quest.imagem), ...data.notes.map((note) => note.imagem));
   const known = new Map<string, string>();
   for (const address of addresses) {
     const picture = pictureOf(address);
     if (picture) known.set(`${picture.folder}/${picture.name}`, address as string);
   }
-  addresses.push(...data.trashed.map(({ quest }) => quest.imagem), ...data.notes.map((note) => note.imagem));
   const campaigns = [...data.mastered, ...data.trashed].map(({ quest }): [FileFolder, string] => ['quests/imagens', quest.id]);
   const owners: [FileFolder, string][] = [['users/imagens', uid], ...campaigns];
   for (const [folder, owner] of owners) {

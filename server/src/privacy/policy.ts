@@ -36,7 +36,7 @@ export function privacyPolicy(config: Pick<Config, 'operator'>, origin: string):
         title: 'O que guardamos',
         paragraphs: [
           'Conta: e-mail, nome, username, data de criação e a senha, guardada só como um resumo (Argon2id), nunca como você a digitou.',
-          'Imagens que você envia: sua foto de perfil e as capas das campanhas que você mestra.',
+          'Imagens que você envia: sua foto de perfil, as imagens das suas notas do diário e as capas das campanhas que você mestra.',
           `Campanhas: nome, mestre, jogadores, modelo de ficha e os valores das fichas, a ordem de iniciativa e as notas do diário; convites; pedidos para assumir jogadores anônimos; e as rolagens de dados, as ${LOG_SIZE} mais recentes de cada campanha.`,
           'Segurança: as sessões abertas (guardadas só como um resumo do código de acesso), os links de redefinição de senha e a contagem de tentativas erradas de entrar, por e-mail e por endereço IP.',
           'Registros de acesso: para cada requisição ao servidor, o endereço IP, o método, o endereço pedido, a resposta e o horário.',
@@ -75,7 +75,7 @@ export function privacyPolicy(config: Pick<Config, 'operator'>, origin: string):
       {
         title: 'Ao excluir a conta',
         paragraphs: [
-          'São apagados: sua conta, suas sessões (inclusive as de outros aparelhos, que saem na hora), links de redefinição, contagens de tentativas, fotos de perfil, suas notas do diário, os convites que você criou, os pedidos que você fez e as campanhas da sua lixeira.',
+          'São apagados: sua conta, suas sessões (inclusive as de outros aparelhos, que saem na hora), links de redefinição, contagens de tentativas, fotos de perfil, suas notas do diário e as imagens delas, os convites que você criou, os pedidos que você fez e as campanhas da sua lixeira.',
           'Cada campanha que você mestra passa para o jogador cadastrado que você escolher ou é apagada de vez, com fichas, rolagens e capas.',
           'Nas campanhas de outros mestres, seu personagem continua com a mesa como jogador anônimo com o mesmo nome (sem o seu e-mail, se o seu username for o e-mail), e o mestre pode tirá-lo. Suas rolagens ficam no histórico da campanha, sem ligação com a sua conta.',
         ],

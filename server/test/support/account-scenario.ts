@@ -123,8 +123,11 @@ export async function buildWorld(send: Send, prefix: string): Promise<World> {
   ok(await send('POST', `/api/quests/${left}/leave`, { token: ana.token }), 'leave', 204);
   // Her journal at Caio's table, and her place in its initiative order.
   const notes = [`${table}-nota-secreta`, `${table}-nota-mostrada`] as [string, string];
+  // The shown one with a picture, kept among her own as the app keeps it.
+  const notePicture = await upload(send, ana, 'users', ana.uid, 1_700_000_000_004);
   for (const [i, id] of notes.entries()) {
-    const note = { id, questId: table, autor: ana.uid, titulo: 'Diário de Ana', texto: 'O anão mente.', imagem: '-', visivel: i === 1, criadaEm: 1, alteradaEm: 1 };
+    const imagem = i === 1 ? notePicture : '-';
+    const note = { id, questId: table, autor: ana.uid, titulo: 'Diário de Ana', texto: 'O anão mente.', imagem, visivel: i === 1, criadaEm: 1, alteradaEm: 1 };
     ok(await send('PUT', `/api/db/notas/${id}`, { token: ana.token, body: note }), 'note');
   }
   const withAna = ok(await send('GET', `/api/db/quests/${table}`, { token: caio.token }), 'table').json.data as Quest;
@@ -132,6 +135,9 @@ export async function buildWorld(send: Send, prefix: string): Promise<World> {
   ok(await send('PUT', `/api/db/quests/${table}`, { token: caio.token, body: { ...withAna, iniciativa } }), 'initiative');
   const [trashed, caioTrashed] = [`${prefix}-lixo`, `${prefix}-caio-guardada`];
   await campaign(send, trashed, 'Na Lixeira', ana, [bia]);
+  const trashedCover = await upload(send, ana, 'quests', trashed, 1_700_000_000_005);
+  const coverPatch = [{ op: 'replace', path: '/imagem', value: trashedCover }];
+  ok(await send('PATCH', `/api/db/quests/${trashed}`, { token: ana.token, body: coverPatch, headers: { 'content-type': 'application/json-patch+json' } }), 'cover');
   ok(await send('POST', `/api/quests/${trashed}/delete`, { token: ana.token }), 'trash');
   await campaign(send, caioTrashed, 'Lixo do Caio', caio, [ana]);
   ok(await send('POST', `/api/quests/${caioTrashed}/delete`, { token: caio.token }), 'trash');

@@ -60,7 +60,7 @@ async function setDisabled(email: string, disabled: boolean) {
 
 /** Refused in PostgreSQL mode: the database's own tools do it, with the file store's copy beside. */
 function sqliteOnly(dataDir: string, databaseUrl: string | undefined, pgTool: string) {
-  if (databaseUrl) throw new Refusal(`Com DATABASE_URL, use as ferramentas do PostgreSQL: ${pgTool} (veja "Cópias" no server/README.md).`, 2);
+  if (databaseUrl) throw new Refusal(`Com DATABASE_URL, use as ferramentas do PostgreSQL: ${pgTool} (veja "Backups" no server/README.md).`, 2);
   const file = databasePath(dataDir);
   return file;
 }

@@ -16,13 +16,26 @@ type Props = {
   /** The buttons' texts, "Cancelar" and "Confirmar" unless a dialog names its own action. */
   cancelLabel?: string;
   confirmLabel?: string;
+  /** What the confirm button does cannot be undone: it is red. */
+  destructive?: boolean;
 };
+
+const DESTRUCTIVE_RED = '#D50000';
 
 /**
  * The one dialog for typed input; it holds nothing, the calling screen decides everything.
  * Enter in a field confirms; Escape, like the back key, cancels.
  */
-export function ModalForm({ visible, title, content, onCancel, onConfirm, cancelLabel = 'Cancelar', confirmLabel = 'Confirmar' }: Props) {
+export function ModalForm({
+  visible,
+  title,
+  content,
+  onCancel,
+  onConfirm,
+  cancelLabel = 'Cancelar',
+  confirmLabel = 'Confirmar',
+  destructive = false,
+}: Props) {
   const dialog = useRef<View>(null);
   const column = useColumn('dialog');
   a11y.useEnterKey(dialog, visible, onConfirm);
@@ -51,7 +64,7 @@ export function ModalForm({ visible, title, content, onCancel, onConfirm, cancel
               <Button mode="contained-tonal" style={local.button} buttonColor="#E0E0E0" textColor="#424242" onPress={onCancel}>
                 {cancelLabel}
               </Button>
-              <Button mode="contained" style={local.button} buttonColor={primaryColor} onPress={onConfirm}>
+              <Button mode="contained" style={local.button} buttonColor={destructive ? DESTRUCTIVE_RED : primaryColor} onPress={onConfirm}>
                 {confirmLabel}
               </Button>
             </View>

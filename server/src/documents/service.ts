@@ -5,13 +5,14 @@ import { recordSchemas } from '@taverna/records/schemas';
 import { valueProblem } from '@taverna/records/values';
 import { EMAIL_PATTERN } from '../auth/service.js';
 import { AppError } from '../errors.js';
+import { aborted } from '../faults.js';
 import type { Written } from '../live/hub.js';
 import { NOTE_LIMITS } from '@taverna/records/table';
-import { canReadNow, canWrite, mayChangeAt, readableDocs, seesWhole, visibleTo } from './access.js';
+import { canReadNow, canWrite, isMember, masterId, mayChangeAt, readableDocs, seesWhole, visibleTo } from './access.js';
 import { noteReaders, questOfNote } from './notes.js';
 import { isInsideCampaign, schemaAt } from './places.js';
 import { jsonPatch, PATCH_LIMITS, patched, placesOf } from './patch.js';
-import type { Decision, DocumentStore, Idempotency, RawDoc, Reader, Receipt, StoredDoc } from './store.js';
+import type { Change as StoreChange, Decision, DocumentStore, Idempotency, RawDoc, Reader, Receipt, StoredDoc } from './store.js';
 import { hasHiddenCharacters, usernameKey } from './usernames.js';
 
 type Data = Record<string, unknown>;
@@ -41,6 +42,19 @@ export type WriteOptions = {
   expected?: number;
   idempotency?: Idempotency;
 };
+
+/**
+ * A write decided outside the service, of one document among several kept together with rows
+ * of their caller's: by a user, held to the rules of any write, or by an invite, which lets its
+ * holder into the campaign and does nothing else.
+ */
+export type JointWrite = { collection: Collection; id: string; before: StoredDoc; after: Data; by: string | 'invite' };
+
+/** How the caller of a joint write answers a record that would be invalid, and one its writer may not write. */
+export type JointRefusals = { invalid(): AppError; denied(): AppError };
+
+/** Bounded so a joint write that keeps losing races ends instead of spinning. */
+const MAX_JOINT_ATTEMPTS = 10;
 
 /** What the service needs from around it: e-mail addresses' accounts, the push, and what a campaign takes with it. */
 export type DocumentServiceDeps = {
@@ -218,6 +232,57 @@ export class DocumentService {
   async findUsers(uid: string, username: string): Promise<string> {
     const found = await this.store.findUsersByUsername(username);
     return `{"docs":[${found.map((doc) => answerOf(uid, 'usuarios', doc)).join(',')}]}`;
+  }
+
+  /** The notes of a campaign one of its members reads (their own, and those shown), as ids and versions. */
+  async notesOf(uid: string, questId: string): Promise<{ id: string; version: number }[]> {
+    const quest = await this.store.get('quests', questId);
+    if (!quest) throw notFound();
+    if (!isMember(quest.data, uid)) throw denied();
+    const notes = await this.store.notesOf(questId);
+    return notes.filter((note) => note.autor === uid || note.visivel).map(({ id, version }) => ({ id, version }));
+  }
+
+  /** The user record of `id` as `uid` may see it; null when there is none. */
+  async userRecord(uid: string, id: string): Promise<StoredDoc | null> {
+    const doc = await this.store.get('usuarios', id);
+    return doc && visibleTo(uid, 'usuarios', doc);
+  }
+
+  /** Whether `uid` is the master of the campaign `questId` (one that does not exist has none). */
+  async isMasterOf(uid: string, questId: string): Promise<boolean> {
+    const quest = await this.store.get('quests', questId);
+    return quest !== null && masterId(quest.data) === uid;
+  }
+
+  /**
+   * Writes of several documents decided outside, kept by `commit` in one transaction with rows
+   * of the caller's own ('stale' when a document moved on meanwhile): each a valid record and,
+   * unless an invite allows it, one its writer may write. Decided again when another write came
+   * first; pushed to their readers once committed. Answers the plan that was kept.
+   */
+  async writeTogether<P extends { writes: JointWrite[] }>(
+    decide: () => Promise<P>,
+    commit: (changes: StoreChange[], plan: P) => Promise<'committed' | 'stale'>,
+    refusals: JointRefusals,
+  ): Promise<P> {
+    for (let attempt = 0; attempt < MAX_JOINT_ATTEMPTS; attempt++) {
+      const plan = await decide();
+      for (const write of plan.writes) {
+        if (!recordSchemas[write.collection].safeParse(write.after).success) throw refusals.invalid();
+        if (write.by !== 'invite' && !(await canWrite(this.store, write.by, write.collection, write.id, write.before.data, write.after))) {
+          throw refusals.denied();
+        }
+      }
+      const changes = plan.writes.map((w) => ({ collection: w.collection, id: w.id, expectedVersion: w.before.version, data: w.after }));
+      if ((await commit(changes, plan)) === 'committed') {
+        for (const w of plan.writes) {
+          this.deps.published({ collection: w.collection, id: w.id, version: w.before.version + 1, before: w.before.data, after: w.after });
+        }
+        return plan;
+      }
+    }
+    throw aborted();
   }
 
   /**

@@ -5,7 +5,6 @@ import { z } from 'zod';
 import type { FileFolder } from '@taverna/records';
 import { limitsOf } from '../config.js';
 import { AppError } from '../errors.js';
-import { masterId } from '../documents/access.js';
 import { unavailable } from '../faults.js';
 import { ownerOf, placeOf } from '../files/names.js';
 import { parse } from './errors.js';
@@ -78,7 +77,7 @@ export async function filesRoutes(instance: FastifyInstance) {
       const allowed =
         target.folder === 'users/imagens'
           ? target.owner === request.uid
-          : masterId((await app.documents.get('quests', target.owner))?.data ?? {}) === request.uid;
+          : await app.documentService.isMasterOf(request.uid, target.owner);
       if (!allowed) {
         throw new AppError(403, 'storage/permission-denied', 'Você não tem permissão para enviar esta imagem.');
       }

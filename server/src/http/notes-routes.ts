@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { documentId } from '@taverna/records/schemas';
-import { isMember } from '../documents/access.js';
-import { AppError } from '../errors.js';
 import { invalidArgument } from './errors.js';
 import { refusing } from './schemas.js';
 import { requireSession } from './session.js';
@@ -20,12 +18,6 @@ export async function notesRoutes(instance: FastifyInstance) {
   app.addHook('onRequest', requireSession);
 
   app.get('/api/quests/:questId/notes', { schema: { params: inQuest, response: { 200: listed } } }, async (request) => {
-    const quest = await app.documents.get('quests', request.params.questId);
-    if (!quest) throw new AppError(404, 'db/not-found', 'Documento não encontrado.');
-    if (!isMember(quest.data, request.uid)) throw new AppError(403, 'db/permission-denied', 'Você não tem permissão para esta operação.');
-    const notes = await app.documents.notesOf(request.params.questId);
-    return {
-      notes: notes.filter((note) => note.autor === request.uid || note.visivel).map(({ id, version }) => ({ id, version })),
-    };
+    return { notes: await app.documentService.notesOf(request.uid, request.params.questId) };
   });
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { visibleTo } from '../documents/access.js';
 import { invalidArgument } from './errors.js';
 import { refusing } from './schemas.js';
 import { requireSession } from './session.js';
@@ -18,7 +17,7 @@ export async function usersRoutes(app: FastifyInstance) {
     const { email } = request.query;
     // A blank around the address is not the address: as with usernames, nobody is found.
     const uid = email === email.trim() ? await app.auth.accountWith(email) : null;
-    const doc = uid ? await app.documents.get('usuarios', uid) : null;
-    return { docs: doc ? [visibleTo(request.uid, 'usuarios', doc)] : [] };
+    const doc = uid ? await app.documentService.userRecord(request.uid, uid) : null;
+    return { docs: doc ? [doc] : [] };
   });
 }

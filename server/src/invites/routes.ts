@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Collection, Quest, UserRecord } from '@taverna/records';
-import { documentId, recordSchemas } from '@taverna/records/schemas';
+import type { Quest, UserRecord } from '@taverna/records';
+import { documentId } from '@taverna/records/schemas';
 import type { Throttle } from '../auth/store.js';
-import { canWrite, masterId } from '../documents/access.js';
+import { masterId } from '../documents/access.js';
+import type { JointWrite } from '../documents/service.js';
 import type { StoredDoc } from '../documents/store.js';
 import { AppError } from '../errors.js';
 import { aborted } from '../faults.js';
@@ -27,8 +28,6 @@ import { TRASH_MS, type Claim, type Companions, type Invite, type Trashed } from
 const MINUTE = 60_000;
 /** Wrong codes one address, or one account, may try; a right one is not counted. */
 export const CODE_GUESSES = { limit: 10, windowMs: 15 * MINUTE };
-/** Bounded so a write that keeps losing races ends instead of spinning. */
-const MAX_ATTEMPTS = 10;
 const MAX_CODE_DRAWS = 5;
 
 const playerBody = z.object({ playerId: z.string().min(1).max(1000) });
@@ -47,8 +46,7 @@ const trashGone = () => new AppError(404, 'invites/trash-not-found', 'Este jogad
 const notAnonymous = () => new AppError(409, 'invites/not-anonymous', 'Só um jogador anônimo pode ser tomado como seu.');
 
 type Campaign = { doc: StoredDoc; quest: Quest };
-type Write = { collection: Collection; id: string; before: StoredDoc; after: Record<string, unknown>; by: string | 'invite' };
-type Plan = { writes: Write[]; companions?: Companions };
+type Plan = { writes: JointWrite[]; companions?: Companions };
 
 export type InvitesOptions = { throttle: Throttle; now?: () => number };
 
@@ -111,34 +109,18 @@ export async function invitesRoutes(app: FastifyInstance, options: InvitesOption
   }
 
   /**
-   * Reads, decides and commits the campaign and user records together with their companion rows;
-   * decided again when another write came first. Every write but the one an invite allows must
-   * pass the same rules as any write of the documents.
+   * Reads, decides and commits the campaign and user records together with their companion rows,
+   * through the documents' own rules (documents/service.ts).
    */
-  async function settle(decide: () => Promise<Plan>): Promise<Plan> {
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const plan = await decide();
-      for (const write of plan.writes) {
-        const schema = recordSchemas[write.collection];
-        if (!schema.safeParse(write.after).success) throw invalid('O registro resultante seria inválido.');
-        if (write.by !== 'invite' && !(await canWrite(app.documents, write.by, write.collection, write.id, write.before.data, write.after))) {
-          throw denied('Você não tem permissão para esta operação.');
-        }
-      }
-      const changes = plan.writes.map((w) => ({ collection: w.collection, id: w.id, expectedVersion: w.before.version, data: w.after }));
-      if ((await store.commit(changes, plan.companions)) === 'committed') {
-        for (const w of plan.writes) {
-          app.live.published({ collection: w.collection, id: w.id, version: w.before.version + 1, before: w.before.data, after: w.after });
-        }
-        return plan;
-      }
-    }
-    throw aborted();
-  }
+  const settle = (decide: () => Promise<Plan>): Promise<Plan> =>
+    app.documentService.writeTogether(decide, (changes, plan) => store.commit(changes, plan.companions), {
+      invalid: () => invalid('O registro resultante seria inválido.'),
+      denied: () => denied('Você não tem permissão para esta operação.'),
+    });
 
   /** The writes of a membership change: the campaign first, then the user record, always in that order. */
-  function writesOf(found: Campaign, user: StoredDoc | null, change: Membership, by: { quest: string | 'invite'; user: string }): Write[] {
-    const writes: Write[] = [];
+  function writesOf(found: Campaign, user: StoredDoc | null, change: Membership, by: { quest: string | 'invite'; user: string }): JointWrite[] {
+    const writes: JointWrite[] = [];
     if (change.quest) writes.push({ collection: 'quests', id: found.quest.id, before: found.doc, after: change.quest, by: by.quest });
     if (change.user && user) writes.push({ collection: 'usuarios', id: user.data.id as string, before: user, after: change.user, by: by.user });
     return writes;

@@ -1,10 +1,13 @@
-import { applyPatch, type Operation } from 'rfc6902';
+import { applyPatch } from '@taverna/records/patch';
 import { log } from '../core/log';
 import type { Collection } from '../core/records';
 import type { StoredCopies, StoredDoc } from './copies';
 import type { DocumentClient } from './db';
 import { sameJson } from './ids';
 import type { DocVersion, ServerMessage } from './pushProtocol';
+
+/** A patch from the server was held to its limits there. */
+const UNBOUNDED = { size: 0, maxBytes: Infinity, maxWork: Infinity };
 
 /** A write of this phone not yet confirmed, as a function of the record before it (null: absent). */
 export type LocalEdit = {
@@ -111,12 +114,9 @@ export function createPushSync(options: { db: DocumentClient; known: StoredCopie
     if ('data' in message) {
       copy = { data: message.data, version };
     } else if (last && last.version + 1 === version) {
-      const data = structuredClone(last.data);
-      try {
-        if (applyPatch(data, message.patch as Operation[]).every((error) => error === null)) copy = { data, version };
-      } catch {
-        // Some paths into a text or a number throw rather than fail.
-      }
+      // Only what the patch touches is copied: the rest of the new copy is the old one's.
+      const applied = applyPatch(last.data, message.patch, UNBOUNDED);
+      if (applied.ok) copy = { data: applied.doc, version };
     }
     if (!copy) {
       // A version missed, or a patch that does not fit: only what this phone holds is read again.

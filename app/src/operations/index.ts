@@ -88,8 +88,6 @@ export {
   addPlayer,
   addQuestId,
   chain,
-  removeQuestId,
-  renameUserInQuest,
   setQuestImagem,
   setQuestNome,
   setUserImagem,

@@ -5,8 +5,6 @@ import {
   applyChange,
   chain,
   playerValueChange,
-  removeQuestId,
-  renameUserInQuest,
   setQuestNome,
   setUserUsername,
   withChange,
@@ -36,8 +34,6 @@ describe('record changes', () => {
     ['adds an id to a user without a list', addQuestId('q1'), user(), ['q1']],
     ['appends an id', addQuestId('q2'), user(['q1']), ['q1', 'q2']],
     ['adds an id already there only once', addQuestId('q1'), user(['q1']), ['q1']],
-    ['removes the first occurrence only', removeQuestId('q1'), user(['q1', 'q2', 'q1']), ['q2', 'q1']],
-    ['leaves a list without the id', removeQuestId('q9'), user(['q1']), ['q1']],
   ])('%s', (_case, change, before, quests) => {
     const snapshot = structuredClone(before);
     expect(withChange(before, change).quests).toEqual(quests);
@@ -57,26 +53,6 @@ describe('record changes', () => {
     ficha.info.push({ key: 'novo', nome: 'Sorte', tipo: 't' });
     const joined = withChange({ ...quest([{ id: 'm', username: 'mestre' }]), ficha }, addPlayer({ id: 'p', username: 'Zé' }));
     expect(joined.players[1].ficha!.info.at(-1)).toEqual({ key: 'novo', nome: 'Sorte', valor: '-' });
-  });
-
-  it.each([
-    [
-      'as master: master and first entry',
-      quest([{ id: 'u1', username: 'velho' }, { id: 'u2', username: 'b' }]),
-      { master: 'novo', players: [{ id: 'u1', username: 'novo' }, { id: 'u2', username: 'b' }] },
-    ],
-    [
-      'as player: only the entry with the id',
-      quest([{ id: 'm', username: 'mestre' }, { id: 'u1', username: 'velho' }]),
-      { master: 'mestre', players: [{ id: 'm', username: 'mestre' }, { id: 'u1', username: 'novo' }] },
-    ],
-    [
-      'not in the campaign: unchanged',
-      quest([{ id: 'm', username: 'mestre' }]),
-      { master: 'mestre', players: [{ id: 'm', username: 'mestre' }] },
-    ],
-  ])('renames the user %s', (_case, before, expected) => {
-    expect(withChange(before, renameUserInQuest('u1', 'novo'))).toMatchObject(expected);
   });
 
   it('chains edits in order', () => {

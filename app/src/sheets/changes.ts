@@ -29,14 +29,12 @@ type QuestEdit =
   | { kind: 'playerRotulo'; playerId: string; dataType: AnyDataType; target: ElementRef; text: string }
   | { kind: 'giveKeys' }
   | { kind: 'addPlayer'; player: Pick<Player, 'username' | 'id'> }
-  | { kind: 'renameUserInQuest'; userId: string; username: string }
   | { kind: 'setQuestNome'; nome: string }
   | { kind: 'setQuestImagem'; imagem: string }
   | InitiativeEdit;
 
 type UserEdit =
   | { kind: 'addQuestId'; questId: string }
-  | { kind: 'removeQuestId'; questId: string }
   | { kind: 'setUserNome'; nome: string }
   | { kind: 'setUserUsername'; username: string }
   | { kind: 'setUserImagem'; imagem: string };
@@ -76,14 +74,6 @@ const questRules: Rules<QuestEdit, Quest> = {
     if (quest.ficha) joining.ficha = buildFichaPlayer(quest.ficha);
     return done({ ...quest, players: [...quest.players, joining] });
   },
-  // As master (the first entry is the user's) both `master` and that entry; otherwise the first entry with the id.
-  renameUserInQuest: (quest, { userId, username }) => {
-    const isMaster = quest.players[0]?.id === userId;
-    const index = isMaster ? 0 : quest.players.findIndex((player) => player.id === userId);
-    if (index === -1) return done(quest);
-    const players = quest.players.map((player, i) => (i === index ? { ...player, username } : player));
-    return done(isMaster ? { ...quest, master: username, players } : { ...quest, players });
-  },
   setQuestNome: (quest, { nome }) => done({ ...quest, nome }),
   setQuestImagem: (quest, { imagem }) => done({ ...quest, imagem }),
 };
@@ -92,11 +82,6 @@ const userRules: Rules<UserEdit, UserRecord> = {
   addQuestId: (user, { questId }) => {
     const quests = user.quests ?? [];
     return done(quests.includes(questId) ? user : { ...user, quests: [...quests, questId] });
-  },
-  // The first occurrence only; a list without the id stays as it is.
-  removeQuestId: (user, { questId }) => {
-    const index = user.quests?.indexOf(questId) ?? -1;
-    return done(index === -1 ? user : { ...user, quests: user.quests!.filter((_, i) => i !== index) });
   },
   setUserNome: (user, { nome }) => done({ ...user, nome }),
   setUserUsername: (user, { username }) => done({ ...user, username }),
@@ -186,13 +171,11 @@ export const addPlayer = (player: Pick<Player, 'username' | 'id'>): QuestChange 
 });
 
 /** Carries a new username into a campaign; one without the user stays as it is. */
-export const renameUserInQuest = (userId: string, username: string): QuestChange => ({ kind: 'renameUserInQuest', userId, username });
 export const setQuestNome = (nome: string): QuestChange => ({ kind: 'setQuestNome', nome });
 export const setQuestImagem = (imagem: string): QuestChange => ({ kind: 'setQuestImagem', imagem });
 
 /** Appends the campaign's id to the user's `quests` (creating the list), unless it is there already. */
 export const addQuestId = (questId: string): UserChange => ({ kind: 'addQuestId', questId });
-export const removeQuestId = (questId: string): UserChange => ({ kind: 'removeQuestId', questId });
 export const setUserNome = (nome: string): UserChange => ({ kind: 'setUserNome', nome });
 export const setUserUsername = (username: string): UserChange => ({ kind: 'setUserUsername', username });
 export const setUserImagem = (imagem: string): UserChange => ({ kind: 'setUserImagem', imagem });

@@ -31,8 +31,9 @@ export async function patchLoadFigures(dataDir: string, seconds: number): Promis
     const path = `/api/db/quests/${quest.id}`;
     await json(`${server.url}${path}`, 'PUT', quest, auth);
 
-    const patchOf = (value: string) => JSON.stringify([{ op: 'replace', path: '/players/25/ficha/categorias/0/itens/1/valor', value }]);
-    const patch = patchOf('4');
+    // A text field: any new text is a value it takes (a level would refuse most).
+    const patchOf = (value: string) => JSON.stringify([{ op: 'replace', path: '/players/25/ficha/info/0/valor', value }]);
+    const patch = patchOf('Nome 0-0');
     let connections = 0;
     const shapes = {
       patch: { method: 'PATCH' as const, path },
@@ -43,8 +44,8 @@ export async function patchLoadFigures(dataDir: string, seconds: number): Promis
       patch: (client: autocannon.Client) => {
         const connection = connections++;
         let count = 0;
-        client.setHeadersAndBody({ ...auth, 'content-type': 'application/json-patch+json' }, patchOf(`${connection}-${count++}`));
-        client.on('response', () => client.setBody(patchOf(`${connection}-${count++}`)));
+        client.setHeadersAndBody({ ...auth, 'content-type': 'application/json-patch+json' }, patchOf(`Nome ${connection}-${count++}`));
+        client.on('response', () => client.setBody(patchOf(`Nome ${connection}-${count++}`)));
       },
       whole: changingWhole(quest, auth),
     };

@@ -207,7 +207,7 @@ function reportWrites(f: WriteFigures) {
     });
   }
   rows.push({
-    figure: `PUT da campanha inteira de ${kb(f.smallBytes)} pelo mestre, um valor mudado a cada vez, 50 conexões, SQLite`,
+    figure: `PUT da campanha inteira de ${kb(f.smallBytes)} pelo mestre, um valor mudado a cada vez, 50 conexões, SQLite, contra o PATCH do mesmo registro na base nua (Fastify + better-sqlite3, sem sessões, regras nem versões)`,
     ours: load(f.put.ours),
     base: load(f.put.base),
     ratio: ratio(f.put.ours.rps / f.put.base.rps),

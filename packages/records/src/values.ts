@@ -243,6 +243,11 @@ export function valueProblem(before: Quest | null, after: Quest): string | undef
     const earlier = before?.players.find((p) => p.id === player.id)?.ficha;
     // A sheet that is new here was built by a rule of ours; only what players later write is theirs.
     if (!earlier) continue;
+    if (before!.ficha === ficha) {
+      const found = problemOnItsTemplate(ficha, earlier, player.ficha);
+      if (found) return `"${placeName(found.field)}" de ${player.username}: ${found.problem}`;
+      continue;
+    }
     const old = before!.ficha ? sheetFields(before!.ficha, earlier) : [];
     const oldByKey = new Map(old.filter((field) => field.def.key !== undefined).map((field) => [field.def.key, field] as const));
     const oldByPlace = new Map(old.map((field) => [placeText(field.place), field] as const));
@@ -253,6 +258,39 @@ export function valueProblem(before: Quest | null, after: Quest): string | undef
       if (was?.entry?.valor === valor && kindOf(was.def).code === kindOf(field.def).code) continue;
       const problem = kindOf(field.def).problem(field.def, valor);
       if (problem) return `"${placeName(field)}" de ${player.username}: ${problem}`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * `valueProblem` for a sheet whose template stayed the very same: a write shares with the version
+ * before what it did not change (a patch copies only its path), so only the parts that are new
+ * objects are looked at, each value against the same place's before.
+ */
+function problemOnItsTemplate(ficha: Ficha, earlier: FichaPlayer, sheet: FichaPlayer): { field: SheetField; problem: string } | undefined {
+  if (sheet === earlier) return undefined;
+  const look = (def: FieldDef, entry: FieldValue | undefined, was: FieldValue | undefined, place: FieldPlace, group?: string) => {
+    const valor = entry?.valor;
+    if (valor === undefined || was?.valor === valor) return undefined;
+    const problem = kindOf(def).problem(def, valor);
+    return problem ? { field: { def, entry, place, ...(group === undefined ? {} : { group }) }, problem } : undefined;
+  };
+  if (sheet.info !== earlier.info) {
+    for (const [indiceInfo, def] of ficha.info.entries()) {
+      const found = look(def, mirrorOf(sheet.info, def.key, indiceInfo), mirrorOf(earlier.info, def.key, indiceInfo), { indiceInfo });
+      if (found) return found;
+    }
+  }
+  if (sheet.categorias === earlier.categorias) return undefined;
+  for (const [indiceCategoria, categoria] of ficha.categorias.entries()) {
+    const values = mirrorOf(sheet.categorias, categoria.key, indiceCategoria);
+    const before = mirrorOf(earlier.categorias, categoria.key, indiceCategoria);
+    if (values === before) continue;
+    for (const [indiceItem, def] of categoria.itens.entries()) {
+      const place = { indiceCategoria, indiceItem };
+      const found = look(def, mirrorOf(values?.itens, def.key, indiceItem), mirrorOf(before?.itens, def.key, indiceItem), place, categoria.nome);
+      if (found) return found;
     }
   }
   return undefined;

@@ -10,17 +10,20 @@ function players(quest: Data): Entry[] {
   return Array.isArray(quest.players) ? (quest.players as Entry[]) : [];
 }
 
+const idOf = (player: Entry | undefined) => (typeof player?.id === 'string' ? player.id : '');
+
 function playerIds(quest: Data): string[] {
-  return players(quest).map((p) => (typeof p?.id === 'string' ? p.id : ''));
+  return players(quest).map(idOf);
 }
 
 export function isMember(quest: Data, uid: string): boolean {
-  return playerIds(quest).includes(uid);
+  return players(quest).some((player) => idOf(player) === uid);
 }
 
 /** The master is the first player; rights follow the id, not the username. */
 export function masterId(quest: Data): string | undefined {
-  return playerIds(quest)[0];
+  const all = players(quest);
+  return all.length > 0 ? idOf(all[0]) : undefined;
 }
 
 /**

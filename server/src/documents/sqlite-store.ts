@@ -162,7 +162,7 @@ export class SqliteDocumentStore implements DocumentStore {
         'SELECT patch FROM document_changes WHERE collection = ? AND id = ? AND version > ? ORDER BY version',
       ),
       logSize: db.prepare<[string, string], { rows: number; chars: number; base: number }>(
-        `SELECT count(c.version) AS rows, coalesce(sum(length(c.patch)), 0) AS chars, octet_length(d.data) AS base
+        `SELECT count(c.version) AS rows, coalesce(sum(octet_length(c.patch)), 0) AS chars, octet_length(d.data) AS base
          FROM documents d LEFT JOIN document_changes c ON c.collection = d.collection AND c.id = d.id
          WHERE d.collection = ? AND d.id = ?`,
       ),

@@ -79,12 +79,18 @@ function uniqueIds(values: unknown[]): string[] {
 export function readersOf(collection: Collection, id: string, data: Data): string[] {
   if (collection === 'usuarios') return [id];
   if (collection === 'notas') return typeof data.autor === 'string' ? [data.autor] : [];
-  const players = Array.isArray(data.players) ? (data.players as { id?: unknown }[]) : [];
-  // Who may read it, looked up once for all of them rather than once for each.
-  const readable = readableBy(collection, data);
-  const allowed = readable && new Set(readable);
-  return uniqueIds(players.map((player) => player?.id)).filter((uid) => !allowed || allowed.has(uid));
+  // A campaign's readers are its players (readableBy); a write that left them as they were
+  // hands on the same list, and the one before it worked them out already.
+  let readers = campaignReaders.get(data);
+  if (!readers) {
+    readers = uniqueIds(readableBy(collection, data) ?? []);
+    campaignReaders.set(data, readers);
+  }
+  return readers;
 }
+
+/** By campaign as stored (documents are never changed in place), its readers. */
+const campaignReaders = new WeakMap<Data, string[]>();
 
 const frame = (message: ServerMessage) => Buffer.from(JSON.stringify(message));
 const keyOf = (collection: Collection, id: string) => `${collection}/${id}`;

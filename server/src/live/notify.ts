@@ -43,13 +43,19 @@ export class PgBus implements Bus {
   private unsent: string[] = [];
   private sending = false;
 
+  /** How this instance's own notices begin (`o` comes first), as they come back to it. */
+  private readonly own: string;
+
   constructor(
     private readonly connectionString: string,
     private readonly pool: Pool,
     private readonly onNotice: (notice: Notice) => void,
     private readonly onGap: () => void,
     private readonly log: Log,
-  ) {}
+    instance: string,
+  ) {
+    this.own = `{"o":${JSON.stringify(instance)},`;
+  }
 
   /** Resolves once listening; a failure here fails the start-up, later ones are retried. */
   async start(): Promise<void> {
@@ -96,7 +102,8 @@ export class PgBus implements Bus {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.connectionString, application_name: APPLICATION_NAME });
     client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
+      // Its own, heard back: not read at all (one per write, with the whole list of readers).
+      if (message.channel !== CHANNEL || !message.payload || message.payload.startsWith(this.own)) return;
       try {
         this.onNotice(JSON.parse(message.payload) as Notice);
       } catch (error) {

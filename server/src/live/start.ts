@@ -14,6 +14,7 @@ export async function startLive(app: FastifyInstance, config: Config, pool: Pool
       (notice) => void hub.receive(notice).catch((error) => app.log.warn({ err: error }, 'aviso entre instâncias não atendido')),
       () => void hub.resync(),
       app.log,
+      hub.instance,
     );
     await bus.start();
     hub.useBus(bus);

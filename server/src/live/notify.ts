@@ -84,7 +84,8 @@ export class PgBus implements Bus {
     while (this.unsent.length > 0) {
       const payloads = this.unsent.splice(0, MAX_PER_STATEMENT);
       // Identical payloads in one transaction arrive once; a repeated notice tells nothing new.
-      await this.pool.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [CHANNEL, payloads]).catch((error: Error) => {
+      // As one JSON list: quoting each payload as an array element would run over every character twice more.
+      await this.pool.query('SELECT pg_notify($1, payload) FROM json_array_elements_text($2) AS payload', [CHANNEL, JSON.stringify(payloads)]).catch((error: Error) => {
         this.log.warn({ err: error }, 'aviso entre instâncias não enviado');
       });
     }

@@ -163,6 +163,10 @@ export const MIGRATIONS: readonly Migration[] = [
      RETURN NULL;
    END $$;
    CREATE TRIGGER session_ended AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION session_ended();`,
+  // An account being deleted keeps the choices its owner made until the deletion is done
+  // (accounts/deletion.ts), so that any instance can finish it.
+  `ALTER TABLE accounts ADD COLUMN deletion jsonb;
+   CREATE INDEX accounts_deleting ON accounts (created_at) WHERE deletion IS NOT NULL;`,
 ];
 
 /** Any constant works; it only has to be the same for every instance. */

@@ -122,6 +122,7 @@ describe('a patch checked where it wrote answers as the whole record’s check w
   const cases: [string, (c: Awaited<ReturnType<typeof campaign>>) => unknown[]][] = [
     ['a value', () => [{ op: 'replace', path: '/players/1/ficha/info/0/valor', value: 'Lyra' }]],
     ['a value of the wrong type', () => [{ op: 'replace', path: '/players/1/ficha/categorias/2/itens/1/valor', value: 3 }]],
+    ['a level past its field’s most', () => [{ op: 'replace', path: '/players/1/ficha/categorias/0/itens/0/valor', value: '9' }]],
     ['an entry with a field no record has', () => [{ op: 'replace', path: '/players/1/ficha/info/0', value: { nome: 'x', cor: 'azul' } }]],
     ['a template field named with a number', () => [{ op: 'replace', path: '/ficha/info/2/nome', value: 7 }]],
     ['the campaign’s name', () => [{ op: 'replace', path: '/nome', value: '' }]],
@@ -137,6 +138,8 @@ describe('a patch checked where it wrote answers as the whole record’s check w
         const answer = await sendPatch(server, c.url, c.master.token, patch);
         const body = answer.json();
         delete body.version;
+        // Each pass has a campaign of its own: the member's name is the one thing that differs.
+        if (typeof body.message === 'string') body.message = body.message.replace(c.member.email, 'membro');
         const stored = (await call(server, 'GET', c.url, { token: c.master.token })).json();
         answers.push({ status: answer.statusCode, body, data: { ...stored.data, id: '', master: '', players: stored.data.players.map((p: { id: string; username: string }) => ({ ...p, id: '', username: p.username === c.member.email ? 'membro' : p.username === c.master.email ? 'mestre' : p.username })) } });
       }

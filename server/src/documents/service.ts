@@ -140,18 +140,49 @@ function placesChecked(collection: Collection, patch: readonly PatchOperation[],
     if (!schema) return false;
     places.push({ tokens, schema });
   }
-  for (const { tokens, schema } of places) {
-    checked(schema, tokens.reduce<unknown>((node, token) => (node as Data)[token], result), tokens);
-  }
+  for (const { tokens, schema } of places) checked(schema, valueAt(result, tokens), tokens);
   return true;
 }
 
-/** Whether a write leaves the document as it was: then it is answered, and nothing is stored. */
-function changesNothing(change: Change, current: StoredDoc, next: Data): boolean {
+const valueAt = (data: Data, tokens: readonly string[]) => tokens.reduce<unknown>((node, token) => (node as Data)[token], data);
+
+/**
+ * Whether a write leaves the document as it was: then it is answered, and nothing is stored. A
+ * patch checked place by place changed only its places, so only those are compared.
+ */
+function changesNothing(change: Change, current: StoredDoc, next: Data, placeByPlace: boolean): boolean {
   if (change.kind === 'fields') return Object.keys(change.fields).every((key) => sameJson(current.data[key], change.fields[key]));
+  if (placeByPlace && change.kind === 'json-patch') {
+    return change.patch.every((op) => op.op !== 'replace' || sameJson(valueAt(current.data, pointerTokens(op.path)!), valueAt(next, pointerTokens(op.path)!)));
+  }
   // A patch's result shares what it did not touch with the stored version, so this looks only at what it did.
   return sameJson(current.data, next);
 }
+
+/**
+ * The first value a campaign write gives a sheet that its field's kind refuses. A patch checked
+ * place by place that wrote only into some players' entries is looked at in those entries alone
+ * (the others are as they were); one that wrote into the template, or any other write, in all.
+ */
+function sheetValueProblem(change: Change, placeByPlace: boolean, current: Data | null, next: Data): string | undefined {
+  if (!placeByPlace || change.kind !== 'json-patch' || !current) return valueProblem(current as Quest | null, next as Quest);
+  const touched = new Set<number>();
+  for (const op of change.patch) {
+    const [top, index] = pointerTokens(op.path)!;
+    if (top === 'ficha') return valueProblem(current as Quest, next as Quest);
+    if (top === 'players' && op.op === 'replace') touched.add(Number(index));
+  }
+  if (touched.size === 0) return undefined;
+  const only = (quest: Data) => {
+    const players = quest.players as Data[];
+    return { ...quest, players: [players[0], ...[...touched].map((i) => players[i])] } as unknown as Quest;
+  };
+  return valueProblem(only(current), only(next));
+}
+
+/** Whether a patch checked place by place names a player: only then can it give one a name. */
+const namesAPlayer = (change: Change) =>
+  change.kind !== 'json-patch' || change.patch.some((op) => op.op === 'replace' && /^\/players\/\d+\/username$/.test(op.path));
 
 /**
  * The documents as users see them: who may read and change what, patches applied within their
@@ -231,15 +262,17 @@ export class DocumentService {
         // A patch checked place by place changed only places its writer may change, which no
         // rule on the whole record forbids.
         if (!placeByPlace && !(await canWrite(read, uid, collection, id, current?.data ?? null, next))) return refuse(denied());
-        if (collection === 'quests' && next && (await holdsForgedUsername(read, current?.data ?? null, next))) return refuse(forgedUsername());
+        if (collection === 'quests' && next && (!placeByPlace || namesAPlayer(change)) && (await holdsForgedUsername(read, current?.data ?? null, next))) {
+          return refuse(forgedUsername());
+        }
         // Each value a write changes in a sheet is checked by its field's kind.
-        const badValue = collection === 'quests' && next ? valueProblem((current?.data ?? null) as Quest | null, next as Quest) : undefined;
+        const badValue = collection === 'quests' && next ? sheetValueProblem(change, placeByPlace, current?.data ?? null, next) : undefined;
         if (badValue) return refuse(new AppError(400, 'db/invalid-value', `Valor inválido: ${badValue}`));
         if (collection === 'notas' && !current && next) {
           const full = await this.noteRoomLeft(next);
           if (full) return refuse(full);
         }
-        if (current && next && changesNothing(change, current, next)) {
+        if (current && next && changesNothing(change, current, next, placeByPlace)) {
           return { kind: 'refuse', receipt: { status: 200, body: { version: current.version } } };
         }
         // A username that stays keeps its key; a new one brings its own, or its refusal. Only a

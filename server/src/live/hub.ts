@@ -273,7 +273,8 @@ export class LiveHub {
     const { collection, id, version, before, after } = written;
     const previous = written.readers?.before ?? (before ? readersOf(collection, id, before) : []);
     const readers = after ? (written.readers?.after ?? readersOf(collection, id, after)) : previous;
-    const revoked = after && here ? previous.filter((uid) => !readers.includes(uid)) : [];
+    const reading = new Set(readers);
+    const revoked = after && here ? previous.filter((uid) => !reading.has(uid)) : [];
     if (here) {
       this.bus?.send({ o: this.instance, c: collection, id, v: version, u: readers, ...(revoked.length ? { r: revoked } : {}), ...(after ? {} : { d: 1 as const }) });
     }

@@ -11,6 +11,8 @@ type Props = {
   author: string;
   byMaster: boolean;
   mine: boolean;
+  /** The master may also delete a note shown to the table. */
+  deletable: boolean;
   expanded: boolean;
   onToggle: () => void;
   onEdit: () => void;
@@ -34,7 +36,7 @@ function reach(note: Note, byMaster: boolean, mine: boolean): { icon: IconName; 
 }
 
 /** One note of the journal; tapped, it opens whole, with its author's controls. */
-export function NoteCard({ note, author, byMaster, mine, expanded, onToggle, onEdit, onDelete, onShow }: Props) {
+export function NoteCard({ note, author, byMaster, mine, deletable, expanded, onToggle, onEdit, onDelete, onShow }: Props) {
   const badge = reach(note, byMaster, mine);
   const hasPicture = note.imagem !== NO_PICTURE;
   const showLabel = byMaster ? SHOW_TO_PLAYERS : SHARE_WITH_TABLE;
@@ -83,6 +85,13 @@ export function NoteCard({ note, author, byMaster, mine, expanded, onToggle, onE
               Apagar
             </Button>
           </View>
+        </View>
+      ) : null}
+      {!mine && deletable && expanded ? (
+        <View style={[local.controls, local.buttons]}>
+          <Button mode="text" icon={kitIcon('trash')} textColor="#B71C1C" onPress={onDelete}>
+            Apagar
+          </Button>
         </View>
       ) : null}
     </View>

@@ -157,6 +157,19 @@ describe('the author\'s controls', () => {
     expect(changeNote).toHaveBeenCalledWith(secret, { titulo: 'Segredo', texto: 'Outro texto', imagem: '-', visivel: false });
   });
 
+  test('the master may delete a player\'s shared note too; a player only their own', async () => {
+    const shared = note('n2', 'u-ana', 'Da Ana', { visivel: true });
+    await open([shared]);
+    fireEvent.press(screen.getByText('Da Ana'));
+    expect(within(card('Da Ana')).queryByText('Editar')).toBeNull();
+    fireEvent.press(within(card('Da Ana')).getByText('Apagar'));
+    expect(alerts.confirmAlert).toHaveBeenCalledWith('Apagar nota?', 'Não tem volta fera...', expect.any(Array));
+    screen.unmount();
+    await open([note('n1', 'u-mestre', 'Carta', { visivel: true })], ana);
+    fireEvent.press(screen.getByText('Carta'));
+    expect(within(card('Carta')).queryByText('Apagar')).toBeNull();
+  });
+
   test('deleting asks first, then the note is gone', async () => {
     await open([secret]);
     fireEvent.press(screen.getByText('Segredo'));

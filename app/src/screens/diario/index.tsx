@@ -116,6 +116,7 @@ export function DiarioScreen() {
             author={authorOf(item)}
             byMaster={item.autor === masterId}
             mine={item.autor === user.id}
+            deletable={item.autor === user.id || (user.id === masterId && item.visivel)}
             expanded={expanded === item.id}
             onToggle={() => setExpanded(expanded === item.id ? undefined : item.id)}
             onEdit={() => setForm({ note: item })}

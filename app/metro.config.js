@@ -18,4 +18,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web export keeps one density of each picture (see metro/oneDensity.js).
+config.transformer.assetPlugins = [...(config.transformer.assetPlugins ?? []), path.join(__dirname, 'metro/oneDensity.js')];
+
 module.exports = config;

@@ -283,6 +283,14 @@ function reportWeb(f: WebFigures) {
     target: '≤ 1 s após a abertura',
     met: met(mid.buttonsMs - f.splashMs <= 1000),
   });
+  rows.push({
+    figure: `primeira visita: tela inicial e o service worker guardando o app (${f.firstVisit.precachedFiles} arquivos), sem cache`,
+    ours: `${mb(f.firstVisit.bytes)} transferidos`,
+    base: '',
+    ratio: '',
+    target: '≤ 2 MB',
+    met: met(f.firstVisit.bytes <= 2 * 1024 * 1024),
+  });
 }
 
 function reportOffline(f: WebFigures) {

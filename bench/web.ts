@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,7 +15,10 @@ export type WebFigures = {
   loads: StartScreenLoad[];
   splashMs: number;
   offline: { campaigns: number; storedChars: number; listMs: number[] };
+  firstVisit: FirstVisit;
 };
+/** Everything a first visit downloads: the start screen, and the service worker keeping the app for offline use. */
+export type FirstVisit = { bytes: number; precachedFiles: number };
 export type StartScreenLoad = { buttonsMs: number; scriptMs: number; domContentLoadedMs: number; transferred: number };
 
 const OFFLINE_CAMPAIGNS = 20;
@@ -28,12 +32,12 @@ function exportWeb(outDir: string): number {
   const started = Date.now();
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: path.join(ROOT, 'app'),
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', TAVERNA_WEB_EXPORT: '1', CI: '1' },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`expo export falhou:\n${(result.stderr || result.stdout).slice(-2000)}`);
   // The same service worker and compressed copies the app's own export step writes, so the server sends what it sends users.
-  for (const script of ['scripts/service-worker.mjs', 'scripts/compress-web.mjs']) {
+  for (const script of ['scripts/subset-icon-font.mjs', 'scripts/service-worker.mjs', 'scripts/compress-web.mjs']) {
     const step = spawnSync(process.execPath, [path.join(ROOT, script), outDir], { encoding: 'utf8' });
     if (step.status !== 0) throw new Error(`${script} falhou:\n${step.stderr}`);
   }
@@ -82,6 +86,81 @@ async function coldLoad(url: string): Promise<StartScreenLoad> {
     return { buttonsMs, ...timings };
   } finally {
     await browser.close();
+  }
+}
+
+/** A loopback proxy in front of the server that counts every byte the server sends. */
+function countingProxy(target: URL): Promise<{ url: string; bytes: () => number; close: () => Promise<void> }> {
+  let bytes = 0;
+  const sockets = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    upstream.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  return new Promise((resolve) =>
+    proxy.listen(0, '127.0.0.1', () => {
+      const { port } = proxy.address() as net.AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        bytes: () => bytes,
+        close: () =>
+          new Promise<void>((done) => {
+            sockets.forEach((socket) => socket.destroy());
+            proxy.close(() => done());
+          }),
+      });
+    }),
+  );
+}
+
+/**
+ * A first visit on a phone-sized window with no cache: the start screen, then the service worker
+ * installing (it keeps what the app needs to open offline). Bytes as the server sent them, headers
+ * and compression included, once nothing more is asked for.
+ */
+export async function firstVisit(serverUrl: string): Promise<FirstVisit> {
+  const proxy = await countingProxy(new URL(serverUrl));
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-bench-visita-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: FLAGS,
+    headless: true,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    serviceWorkers: 'allow',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${proxy.url}/`);
+    await page.getByText('CADASTRAR', { exact: true }).waitFor({ timeout: 30_000 });
+    const deadline = Date.now() + 30_000;
+    while ((await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state)) !== 'activated') {
+      if (Date.now() > deadline) throw new Error('o service worker não ficou pronto a tempo');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // Settled once a second goes by with nothing more sent.
+    let last = -1;
+    while (proxy.bytes() !== last) {
+      last = proxy.bytes();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    const precachedFiles = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const precache = names.find((name) => name.includes('precache'));
+      return precache ? (await (await caches.open(precache)).keys()).length : 0;
+    });
+    return { bytes: proxy.bytes(), precachedFiles };
+  } finally {
+    await context.close();
+    await proxy.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -203,7 +282,7 @@ export async function webFigures(workDir: string, splashMs: number): Promise<Web
     const loads: StartScreenLoad[] = [];
     for (let i = 0; i < COLD_LOADS; i++) loads.push(await coldLoad(`${server.url}/`));
     const offline = await offlineStarts(server.url);
-    return { exportSeconds, js, servedEncoding, loads, splashMs, offline };
+    return { exportSeconds, js, servedEncoding, loads, splashMs, offline, firstVisit: await firstVisit(server.url) };
   } finally {
     await server.stop();
   }

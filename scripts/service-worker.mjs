@@ -11,15 +11,19 @@ import { generateSW } from 'workbox-build';
 /** Paths the server answers itself; never the app shell. */
 export const SERVER_PATHS = /^\/(api|files|reset|health|ready)(\/|\?|$)/;
 
+/** The pictures the start screen and an empty campaign list show. */
+export const FIRST_VISIT_PICTURES = ['dices', 'not-found'];
+
 export function serviceWorkerConfig(root) {
   return {
     globDirectory: root,
-    globPatterns: ['**/*.{html,js,ttf,png,ico,webmanifest}'],
+    // What a first visit needs: the app shell, its icon font, and the pictures of the start
+    // screen and of an empty campaign list. Every other picture is kept once it has been shown.
+    globPatterns: ['**/*.{html,js,ttf,ico,webmanifest}', `assets/static/img/{${FIRST_VISIT_PICTURES.join(',')}}.*.png`],
     globIgnores: ['sw.js', 'workbox-*.js', '**/*.br', '**/*.gz'],
     swDest: join(root, 'sw.js'),
     mode: 'production',
     sourcemap: false,
-    // The start screen's background at 3× is the largest file.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     // Metro names bundles and assets by their content's hash: no revision needed for those.
     dontCacheBustURLsMatching: /(\.|-)[0-9a-f]{32}(@\dx)?\.\w+$/,
@@ -29,6 +33,16 @@ export function serviceWorkerConfig(root) {
     skipWaiting: false,
     clientsClaim: false,
     runtimeCaching: [
+      {
+        // The app's own pictures (named by their content's hash) and the install icons, as they are first shown.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icons/')),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'taverna-assets',
+          expiration: { maxEntries: 100, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
       {
         // Covers and avatars: their address changes with every upload, so a kept copy never goes stale.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),

@@ -7,7 +7,7 @@ import { SERVER_PATHS, writeServiceWorker } from './service-worker.mjs';
 
 const HASH = '8ed44601f66b1d7403e28e3b31427866';
 
-test('the service worker keeps the whole shell and our pictures, and leaves the compressed copies', async () => {
+test('the service worker keeps the shell and what a first visit shows, and leaves the compressed copies and the rest', async () => {
   const root = mkdtempSync(join(tmpdir(), 'taverna-sw-'));
   try {
     const files = [
@@ -18,7 +18,10 @@ test('the service worker keeps the whole shell and our pictures, and leaves the 
       `_expo/static/js/web/index-${HASH}.js`,
       `_expo/static/js/web/index-${HASH}.js.br`,
       `_expo/static/js/web/index-${HASH}.js.gz`,
-      `assets/static/img/dices.${HASH}@3x.png`,
+      `assets/static/img/dices.${HASH}@2x.png`,
+      `assets/static/img/not-found.${HASH}@2x.png`,
+      `assets/static/img/dados-rpg.${HASH}@2x.png`,
+      `assets/static/img/dice-d20.${HASH}@2x.png`,
       `assets/node_modules/Fonts/MaterialCommunityIcons.${HASH}.ttf`,
       'metadata.json',
     ];
@@ -33,12 +36,14 @@ test('the service worker keeps the whole shell and our pictures, and leaves the 
     assert.deepEqual(Object.keys(precached).sort(), [
       `_expo/static/js/web/index-${HASH}.js`,
       `assets/node_modules/Fonts/MaterialCommunityIcons.${HASH}.ttf`,
-      `assets/static/img/dices.${HASH}@3x.png`,
+      `assets/static/img/dices.${HASH}@2x.png`,
+      `assets/static/img/not-found.${HASH}@2x.png`,
       'favicon.ico',
-      'icons/icon-192.png',
       'index.html',
       'manifest.webmanifest',
     ]);
+    // The rest is kept as it is first shown.
+    assert.match(sw, /taverna-assets/);
     // Named by content: the name is the revision. The rest carry one, or a new version would not replace them.
     assert.equal(precached[`_expo/static/js/web/index-${HASH}.js`], 'null');
     assert.match(precached['index.html'], /^"[0-9a-f]+"$/);

@@ -195,6 +195,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
       await cancelPicker(page, page.getByRole('button', { name: 'Alterar foto' }));
       await goBack(page);
+      await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByTestId('side-menu').getByText('Ajude a derrotar o boss!', { exact: true }).click();
       await expect(page.getByRole('button', { name: 'Assista um vídeo' })).toBeVisible();
       await check('support', 'Nunca te pedi nada!');

@@ -57,7 +57,7 @@ test('a new avatar is uploaded under the user id and shows in the drawer header'
   expect(name).toMatch(new RegExp(`^${userId}-\\d{13}\\.jpg$`));
   expect(storedPictures('users/imagens')).toContain(name);
 
-  // The drawer is still open behind the account screen, now with the new picture.
+  // Back on the list, the drawer (closed by the entry) has the new picture.
   await goBack(page);
   await expect(page.getByTestId('side-menu-picture').locator('img')).toHaveAttribute('src', new RegExp(name));
 });

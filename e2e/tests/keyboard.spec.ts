@@ -41,6 +41,9 @@ test('with the keyboard alone: sign in, create a campaign, open it, and change a
   await page.keyboard.type(account.password);
   await page.keyboard.press('Enter');
   await expect(page).toHaveTitle('Campanhas — Taverna');
+  // Signed in, the keyboard starts on the list (here empty: on its "Entrar com código").
+  const inList = () => page.evaluate(() => document.querySelector('[data-testid="quest-list"]')?.contains(document.activeElement) ?? false);
+  await expect.poll(inList).toBe(true);
 
   // Enter in the dialog's field confirms it; focus comes back to the button that opened it.
   const add = page.getByRole('button', { name: 'Nova campanha' });
@@ -58,6 +61,14 @@ test('with the keyboard alone: sign in, create a campaign, open it, and change a
   await activate(page, menu, { back: true });
   await expect(page.getByTestId('side-menu').getByRole('button').first()).toBeFocused();
   await page.keyboard.press('Escape');
+  await expect(menu).toBeFocused();
+  // An entry of the drawer opens its screen and closes the drawer; back, the focus is on the menu button.
+  await page.keyboard.press('Enter');
+  await activate(page, page.getByTestId('side-menu').locator('[tabindex="0"]', { hasText: 'Minha conta' }));
+  await expect(page).toHaveTitle('Minha Conta — Taverna');
+  await activate(page, page.getByRole('link', { name: 'Voltar' }), { back: true });
+  await expect(page).toHaveTitle('Campanhas — Taverna');
+  await expect(page.getByTestId('side-menu')).not.toBeInViewport();
   await expect(menu).toBeFocused();
 
   const card = page.getByTestId('quest-card').filter({ hasText: 'Mesa sem Mouse' });
@@ -99,6 +110,18 @@ test('with the keyboard alone: sign in, create a campaign, open it, and change a
   // The title bar and the tab now name the character too.
   await expect(page.getByTestId('screen-subtitle').last()).toHaveText('Corvo · Corvo de Prata');
   await expect(page).toHaveTitle('Jogador: Corvo · Corvo de Prata — Taverna');
+
+  // A row of dots is one stop: the arrows move within it, Tab goes on to the row's buttons.
+  const categorias = page.getByTestId('tab-categorias');
+  await activate(page, categorias.getByRole('button', { name: 'Atributos Físicos' }));
+  const forca = row(categorias, 'Força');
+  const dots = forca.getByRole('slider', { name: 'Força' });
+  await tabTo(page, dots);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  await expect(dots).toHaveAttribute('aria-valuenow', '2');
+  await page.keyboard.press('Tab');
+  await expect(forca.getByRole('button', { name: 'Rolar Força' })).toBeFocused();
 
   const questId = await onlyQuestId(request, session);
   await expect

@@ -57,6 +57,7 @@ test('every screen, the pictures and the reset page load under the security poli
   await openDrawerEntry(master, 'Ajude a derrotar o boss!');
   await expect(master.getByText('Nunca te pedi nada!', { exact: true })).toBeVisible();
   await master.goBack();
+  await master.getByRole('button', { name: 'Menu' }).click();
   await master.getByTestId('side-menu').getByText('Minha conta', { exact: true }).click();
   await expect(master.getByText('Dados da Conta')).toBeVisible();
 

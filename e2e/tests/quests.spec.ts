@@ -105,8 +105,9 @@ test('the drawer greets the user and opens the account and support screens', asy
   await menu.getByText('Ajude a derrotar o boss!').click();
   await expect(page.getByText('Nunca te pedi nada!', { exact: true })).toBeVisible();
   await page.goBack();
-  // The drawer is still open on the way back.
-  await expect(menu.getByText('Minha conta')).toBeVisible();
+  // The entry closed the drawer behind it.
+  await expect(menu).not.toBeInViewport();
+  await page.getByRole('button', { name: 'Menu' }).click();
   await menu.getByText('Minha conta').click();
   await expect(page.getByText('Minha Conta', { exact: true })).toBeVisible();
 });

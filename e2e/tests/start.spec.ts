@@ -180,6 +180,9 @@ test('password recovery: the green line at once, and the mailed link sets a new 
   await mail.getByLabel('Confirme a nova senha').fill('novasenha456');
   await mail.getByRole('button', { name: 'Salvar nova senha' }).click();
   await expect(mail.getByText('Sua senha foi alterada com sucesso.')).toBeVisible();
+  // The page leads back to the app's sign-in.
+  await mail.getByRole('link', { name: 'Voltar ao aplicativo' }).click();
+  await expect(mail.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
   await mail.close();
   await page.close();
 

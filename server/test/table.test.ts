@@ -235,23 +235,34 @@ describe('the initiative order', () => {
     assert.equal(stored.iniciativa?.vez, 'e3');
   });
 
-  it('the master rolls d20 plus each bonus on the server; the rolls go to the log the table sees', async () => {
+  it('the master rolls each entry with the die of the campaign\'s template plus its bonus, on the server; the rolls go to the log the table sees', async () => {
     const url = `/api/rolls/${quest.id}/initiative`;
-    const from = player.live.messages.length;
-    const answer = await as(master, 'POST', url, { entries: [{ key: 'a', nome: 'Goblin', bonus: 3 }, { key: 'b', nome: 'Ana', bonus: -2 }, { key: 'c', nome: 'Orc' }] });
-    assert.equal(answer.statusCode, 201, answer.body);
-    const rolls = answer.json().rolls as { key: string; roll: RollEntry }[];
-    assert.deepEqual(rolls.map((r) => [r.key, r.roll.label, r.roll.result?.notation]), [
-      ['a', 'Iniciativa: Goblin', '1d20+3'],
-      ['b', 'Iniciativa: Ana', '1d20-2'],
-      ['c', 'Iniciativa: Orc', '1d20'],
-    ]);
-    for (const [{ roll }, bonus] of rolls.map((r, i) => [r, [3, -2, 0][i]!] as const)) {
-      assert.ok(roll.result!.total >= 1 + bonus && roll.result!.total <= 20 + bonus, String(roll.result!.total));
+    const entries = [{ key: 'a', nome: 'Goblin', bonus: 3 }, { key: 'b', nome: 'Ana', bonus: -2 }, { key: 'c', nome: 'Orc' }];
+    const cases = [
+      // Campaigns stored before the templates named themselves roll a d10, as their pools do.
+      { modelo: undefined, notations: ['1d10+3', '1d10-2', '1d10'], range: [1, 10] },
+      { modelo: 'dnd5e', notations: ['1d20+3', '1d20-2', '1d20'], range: [1, 20] },
+      { modelo: 'fate', notations: ['4dF+3', '4dF-2', '4dF'], range: [-4, 4] },
+    ] as const;
+    for (const { modelo, notations, range } of cases) {
+      if (modelo) assert.equal((await as(master, 'PATCH', `/api/db/quests/${quest.id}`, { ficha: { info: [], categorias: [], modelo } })).statusCode, 200);
+      const from = player.live.messages.length;
+      const answer = await as(master, 'POST', url, { entries });
+      assert.equal(answer.statusCode, 201, answer.body);
+      const rolls = answer.json().rolls as { key: string; roll: RollEntry }[];
+      assert.deepEqual(rolls.map((r) => [r.key, r.roll.label, r.roll.result?.notation]), [
+        ['a', 'Iniciativa: Goblin', notations[0]],
+        ['b', 'Iniciativa: Ana', notations[1]],
+        ['c', 'Iniciativa: Orc', notations[2]],
+      ]);
+      rolls.forEach(({ roll }, i) => {
+        const bonus = entries[i]!.bonus ?? 0;
+        assert.ok(roll.result!.total >= range[0] + bonus && roll.result!.total <= range[1] + bonus, `${modelo}: ${roll.result!.total}`);
+      });
+      const log = (await as(player, 'GET', `/api/rolls/${quest.id}?limit=3`)).json().rolls as RollEntry[];
+      assert.deepEqual(log.map((r) => r.id).sort(), rolls.map((r) => r.roll.id).sort());
+      for (const { roll } of rolls) await player.live.next((m) => m.type === 'event' && (m.body as RollEntry).id === roll.id, 'a rolagem', from);
     }
-    const log = (await as(player, 'GET', `/api/rolls/${quest.id}`)).json().rolls as RollEntry[];
-    assert.deepEqual(log.map((r) => r.id).sort(), rolls.map((r) => r.roll.id).sort());
-    for (const { roll } of rolls) await player.live.next((m) => m.type === 'event' && (m.body as RollEntry).id === roll.id, 'a rolagem', from);
 
     for (const [name, who, body, status] of [
       ['a player rolls', player, { entries: [{ key: 'a', nome: 'Eu' }] }, 403],

@@ -31,7 +31,7 @@ function newPassword(token: string, error?: string): string {
 
 const DONE = page(
   'Senha alterada',
-  '<p class="ok">Sua senha foi alterada com sucesso.</p><p>Volte ao aplicativo e entre com a nova senha.</p>',
+  '<p class="ok">Sua senha foi alterada com sucesso.</p><p>Volte ao aplicativo e entre com a nova senha.</p><p><a href="/entrar">Voltar ao aplicativo</a></p>',
 );
 
 function html(reply: FastifyReply, status: number, body: string) {

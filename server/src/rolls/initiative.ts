@@ -11,7 +11,7 @@ import { AppError } from '../errors.js';
 import { refusing } from '../http/schemas.js';
 import { requireSession } from '../http/session.js';
 import { cryptoEngine } from './engine.js';
-import { rollNotation } from './notation.js';
+import { rollInitiative } from './sheet.js';
 
 const invalidArgument = (message: string) => new AppError(400, 'rolls/invalid-argument', message);
 
@@ -33,15 +33,11 @@ const body = refusing(
 const inQuest = refusing(z.object({ questId: documentId }), () => invalidArgument('Id de campanha inválido.'));
 const answer = z.strictObject({ rolls: z.array(z.strictObject({ key: z.string(), roll: z.custom<RollEntry>() })) });
 
-/** A d20 and the bonus: "1d20+3", "1d20-1", "1d20". */
-export function initiativeNotation(bonus = 0): string {
-  return bonus === 0 ? '1d20' : `1d20${bonus > 0 ? '+' : ''}${bonus}`;
-}
-
 /**
- * `POST /api/rolls/:questId/initiative`: the master rolls the initiative of entries of the order.
- * Each roll goes into the campaign's roll log, seen by the whole table like any other; the
- * master then writes the totals into the order.
+ * `POST /api/rolls/:questId/initiative`: the master rolls the initiative of entries of the order,
+ * each with the die of the campaign's template (a d20, four Fate dice, a d10 for a pool system)
+ * plus its bonus. Each roll goes into the campaign's roll log, seen by the whole table like any
+ * other; the master then writes the totals into the order.
  */
 export async function initiativeRoutes(instance: FastifyInstance, options: { now?: () => number }) {
   const app = instance.withTypeProvider<ZodTypeProvider>();
@@ -64,7 +60,7 @@ export async function initiativeRoutes(instance: FastifyInstance, options: { now
         by: { id: request.uid, name },
         hidden: false,
         label: initiativeLabel(entry.nome),
-        result: await rollNotation(initiativeNotation(entry.bonus), engine),
+        result: await rollInitiative((doc.data as Quest).ficha, entry.bonus ?? 0, engine),
       };
       await app.rolls.add(questId, roll);
       app.live.toCampaign({ id: questId, data: doc.data }, ROLL_EVENT, roll, 'members');

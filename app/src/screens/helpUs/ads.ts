@@ -4,6 +4,8 @@ export type Ads = {
   showInterstitialAd(): void;
   /** The same with a rewarded ad; no reward is listened for. */
   showRewardedAd(): void;
+  /** Where ads cannot show, what the buttons say instead. */
+  unavailable?: string;
 };
 
 // Metro resolves './ads' to ads.native.ts or ads.web.ts; this gives TypeScript their common shape.

@@ -24,8 +24,14 @@ export function HelpUsScreen() {
             style={[styles.colunaHelpUs, { backgroundColor: button.color }]}
             onPress={button.onPress}
             accessibilityRole="button"
+            accessibilityHint={ads.unavailable}
           >
             <Text style={[styles.text, local.label]}>{button.label}</Text>
+            {ads.unavailable ? (
+              <Text style={[styles.text, local.unavailable]} testID="ads-unavailable">
+                {ads.unavailable}
+              </Text>
+            ) : null}
           </Pressable>
         </View>
       ))}
@@ -40,4 +46,5 @@ const local = StyleSheet.create({
   italic: { fontStyle: 'italic' },
   // 19 bold is large text: white on the blue button needs it to reach 3:1.
   label: { fontSize: 19 },
+  unavailable: { fontSize: 19, textAlign: 'center', marginTop: 6, marginHorizontal: 8 },
 });

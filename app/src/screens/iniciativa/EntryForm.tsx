@@ -14,6 +14,8 @@ type Props = {
   /** A player's entry goes by the player's name, which is not typed here. */
   playerName?: string;
   round: number;
+  /** The die the campaign's template rolls initiative with: "d20", "4dF", "d10". */
+  die: string;
   onCancel: () => void;
   /** `roll`: the server rolls its initiative once it is saved. */
   onSave: (entry: Omit<IniciativaEntry, 'key'>, roll: boolean) => void;
@@ -42,7 +44,7 @@ function draftOf(entry: IniciativaEntry | undefined, round: number): Draft {
 }
 
 /** The master's dialog for one place in the order: its name, number, bonus and condition. */
-export function EntryForm({ visible, entry, playerName, round, onCancel, onSave, onRemove }: Props) {
+export function EntryForm({ visible, entry, playerName, round, die, onCancel, onSave, onRemove }: Props) {
   const [draft, setDraft] = useState<Draft>(() => draftOf(entry, round));
   const [problem, setProblem] = useState('');
 
@@ -123,7 +125,7 @@ export function EntryForm({ visible, entry, playerName, round, onCancel, onSave,
             </Text>
           ) : null}
           <Button mode="outlined" icon={kitIcon('dice')} textColor={primaryColor} onPress={() => save(true)}>
-            Salvar e rolar d20 + bônus
+            Salvar e rolar {die} + bônus
           </Button>
           {entry ? (
             <Button mode="text" icon={kitIcon('trash')} textColor="#B71C1C" onPress={onRemove}>

@@ -18,12 +18,20 @@ import {
   sortInitiativeOrder,
   startInitiative,
 } from '../../operations';
+import type { RollRule } from '../../core/rolls';
+import { rollRuleOf } from '../../sheets';
 import { isMaster } from '../quest/access';
 import { nameOf } from '../quest/initiativeLine';
 import { alerts } from '../shared/alert';
 import { Icon, kitIcon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { EntryForm } from './EntryForm';
+
+/** The die a template rolls initiative with, as the entry dialog names it. */
+function dieOf(rule: RollRule): string {
+  if (rule.kind === 'fate') return '4dF';
+  return rule.kind === 'd20' ? 'd20' : `d${rule.sides}`;
+}
 
 const Chip = ({ text, color }: { text: string; color: string }) => (
   <View style={[local.chip, { backgroundColor: color }]}>
@@ -200,6 +208,7 @@ export function IniciativaScreen() {
         entry={form?.entry}
         playerName={formPlayer}
         round={order?.rodada ?? 1}
+        die={dieOf(rollRuleOf(quest.ficha))}
         onCancel={() => setForm(undefined)}
         onSave={(fields, thenRoll) => void onSave(fields, thenRoll)}
         onRemove={onRemove}

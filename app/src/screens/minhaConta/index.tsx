@@ -13,7 +13,8 @@ import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { pictureSource } from '../shared/picture';
 import { styles } from '../shared/styles';
-import { pickPicture } from '../questSettings/pickPicture';
+import { pickPicture, tellUnreadable } from '../questSettings/pickPicture';
+import { alerts } from '../shared/alert';
 import { PictureHeader } from '../questSettings/PictureHeader';
 import { UploadVeil } from '../questSettings/UploadVeil';
 
@@ -51,6 +52,7 @@ export function MinhaContaScreen() {
     const picked = await pickPicture(300, 250);
     const saved = picked.ok ? await dispatch(saveUserPicture(picked.value)) : picked;
     if (!saved.ok) log.info('openPicker: ', saved);
+    tellUnreadable(saved, (message) => alerts.plainAlert(message));
     setLoading(false);
   };
 

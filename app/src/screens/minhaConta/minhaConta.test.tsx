@@ -5,13 +5,14 @@ import { failure, success, type Result } from '../../core/result';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { createStore, type AppStore, type Operation } from '../../core/store';
 import * as operations from '../../operations';
+import { alerts } from '../shared/alert';
 import { pickPicture } from '../questSettings/pickPicture';
 import { dialogOpen, shown } from '../questSettings/testScreen';
 import { deferred } from '../shared/testkit';
 import { MinhaContaScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
-jest.mock('../questSettings/pickPicture', () => ({ pickPicture: jest.fn() }));
+jest.mock('../questSettings/pickPicture', () => ({ ...jest.requireActual('../questSettings/pickPicture'), pickPicture: jest.fn() }));
 
 const ops = jest.mocked(operations);
 const REFUSAL = 'Já existe um usuário com esse username. 😢';
@@ -168,5 +169,14 @@ describe('the avatar', () => {
     fireEvent.press(screen.getByLabelText('Alterar foto'));
     await waitFor(() => expect(shown('upload-veil')).toBe(false));
     expect(store.getState().user.user).toEqual(ana);
+  });
+
+  it('a picture that cannot be read says so, and changes nothing', async () => {
+    const plain = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => undefined);
+    jest.mocked(pickPicture).mockResolvedValue(failure('picker/unreadable', 'Não foi possível ler esta imagem. Escolha outra foto.'));
+    renderScreen();
+    fireEvent.press(screen.getByLabelText('Alterar foto'));
+    await waitFor(() => expect(plain).toHaveBeenCalledWith('Não foi possível ler esta imagem. Escolha outra foto.'));
+    expect(shown('upload-veil')).toBe(false);
   });
 });

@@ -39,7 +39,10 @@ export function Dots({ name, value, max, onChange }: Props) {
             key={dot}
             onPress={() => set(levelByTouch(dot, level))}
             hitSlop={{ top: 10, bottom: 10, left: 2, right: 2 }}
+            // The row is the one stop for the keyboard; the arrows move within it.
             accessible={false}
+            focusable={false}
+            tabIndex={-1}
             testID={`dot-${dot}`}
           >
             <View style={[local.dot, dot <= filled && local.filled]} />

@@ -24,7 +24,7 @@ import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { fileNameFor } from '../../core/campaignFile';
 import { printedSheets } from '../../sheets';
 import { InviteSection } from './InviteSection';
-import { pickPicture } from './pickPicture';
+import { pickPicture, tellUnreadable } from './pickPicture';
 import { PictureHeader } from './PictureHeader';
 import { UploadVeil } from './UploadVeil';
 
@@ -65,6 +65,7 @@ export function QuestSettingsScreen() {
     const picked = await pickPicture(COVER_SIZE.width, COVER_SIZE.height);
     const saved = picked.ok ? await dispatch(saveQuestPicture(questAtStart, userAtStart, picked.value)) : picked;
     if (!saved.ok) log.info('openPicker: ', saved);
+    tellUnreadable(saved, (message) => alerts.plainAlert(message));
     setLoading(false);
   };
 

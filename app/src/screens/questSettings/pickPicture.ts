@@ -1,5 +1,6 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import { log } from '../../core/log';
 import { failure, success, type Result } from '../../core/result';
 import type { PickerResult } from '../../operations';
 
@@ -45,6 +46,16 @@ export async function pickPicture(width: number, height: number): Promise<Result
     if (picked.width === width && picked.height === height) return success({ assets: [{ uri: picked.uri }] });
     return success({ assets: [{ uri: await cropTo(picked, width, height) }] });
   } catch (error) {
-    return failure('picker/failed', String(error));
+    log.info('pickPicture: ', String(error));
+    return failure(UNREADABLE_PICTURE, UNREADABLE_PICTURE_TEXT);
   }
+}
+
+/** A picked file that is no picture the app can read (a broken or unknown image). */
+export const UNREADABLE_PICTURE = 'picker/unreadable';
+export const UNREADABLE_PICTURE_TEXT = 'Não foi possível ler esta imagem. Escolha outra foto.';
+
+/** Says so when the picked file could not be read; backing out, or a failed upload, only reaches the log. */
+export function tellUnreadable(result: Result<unknown>, alert: (message: string) => void): void {
+  if (!result.ok && result.code === UNREADABLE_PICTURE) alert(result.message);
 }

@@ -16,7 +16,7 @@ import { inviteSharing } from './shareInvite';
 import { dialogOpen, shown } from './testScreen';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
-jest.mock('./pickPicture', () => ({ pickPicture: jest.fn() }));
+jest.mock('./pickPicture', () => ({ ...jest.requireActual('./pickPicture'), pickPicture: jest.fn() }));
 jest.mock('./shareInvite', () => ({ inviteSharing: { label: 'COMPARTILHAR', share: jest.fn() } }));
 const mockNavigation = { navigate: jest.fn(), popTo: jest.fn() };
 jest.mock('@react-navigation/native', () => ({ ...jest.requireActual('@react-navigation/native'), useNavigation: () => mockNavigation }));
@@ -173,6 +173,15 @@ describe('the cover', () => {
     await waitFor(() => expect(shown('upload-veil')).toBe(false));
     expect(store.getState().quests.currentQuest).toEqual(quest);
     expect(screen.getByTestId('settings-cover').props.source).toBe(before);
+  });
+
+  it('a picture that cannot be read says so, and changes nothing', async () => {
+    const plain = jest.spyOn(alerts, 'plainAlert').mockImplementation(() => undefined);
+    jest.mocked(pickPicture).mockResolvedValue(failure('picker/unreadable', 'Não foi possível ler esta imagem. Escolha outra foto.'));
+    renderScreen();
+    fireEvent.press(screen.getByLabelText('Alterar imagem da campanha'));
+    await waitFor(() => expect(plain).toHaveBeenCalledWith('Não foi possível ler esta imagem. Escolha outra foto.'));
+    expect(shown('upload-veil')).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { NO_PICTURE, type Quest } from '../../core/records';
 import { Icon } from '../shared/Icon';
@@ -20,17 +20,20 @@ export function QuestCard({ quest, onPlay, inGrid = false }: Props) {
   const aspectRatio = !quest.imagem || quest.imagem === NO_PICTURE ? DEFAULT_ASPECT : COVER_SIZE.width / COVER_SIZE.height;
   return (
     <Card style={local.card} testID="quest-card">
-      <View style={[styles.centeredView, local.heading]}>
-        <Text style={styles.title}>{quest.nome}</Text>
-        <Text variant="bodySmall" style={local.master}>
-          {quest.master}
-        </Text>
-      </View>
-      <Card.Cover
-        source={pictureSource(quest.imagem, dadosRpg)}
-        style={inGrid ? [local.gridCover, { aspectRatio }] : local.cover}
-        testID="quest-cover"
-      />
+      {/* Title and cover open the campaign too, for a finger or a mouse; "Let's Play" stays the one stop for the keyboard. */}
+      <Pressable onPress={() => onPlay(quest)} accessible={false} focusable={false} tabIndex={-1} testID="quest-open">
+        <View style={[styles.centeredView, local.heading]}>
+          <Text style={styles.title}>{quest.nome}</Text>
+          <Text variant="bodySmall" style={local.master}>
+            {quest.master}
+          </Text>
+        </View>
+        <Card.Cover
+          source={pictureSource(quest.imagem, dadosRpg)}
+          style={inGrid ? [local.gridCover, { aspectRatio }] : local.cover}
+          testID="quest-cover"
+        />
+      </Pressable>
       <View style={styles.centeredView}>
         <Button
           style={local.play}

@@ -125,6 +125,31 @@ export function QuestsScreen() {
     a11y.moveFocus(drawerOpen ? drawerContent.current : menuButton.current);
   }, [drawerOpen]);
   a11y.useEscapeKey(drawerOpen, () => setDrawerOpen(false));
+  // A screen opened from the drawer closes it; coming back, the keyboard is on the menu button
+  // (the entry it left from is in the closed drawer, out of reach).
+  const backToMenu = useRef(false);
+  const openFromDrawer = (route: 'MinhaContaScreen' | 'HelpUsScreen') => {
+    setDrawerOpen(false);
+    backToMenu.current = true;
+    navigation.navigate(route);
+  };
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!backToMenu.current) return;
+        backToMenu.current = false;
+        requestAnimationFrame(() => a11y.moveFocus(menuButton.current));
+      }),
+    [navigation],
+  );
+
+  // Signed in, the keyboard starts on the list (its first campaign, when there is one).
+  const body = useRef<View>(null);
+  useEffect(() => {
+    // Once the main stack is drawn: it is being put in place while this first runs.
+    const frame = requestAnimationFrame(() => a11y.moveFocus(body.current));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   // While the main stack is shown, other phones' writes reach every open screen.
   const navigationRef = useRef(navigation);
@@ -342,8 +367,8 @@ export function QuestsScreen() {
         // A closed drawer is off screen: out of reach of Tab and screen readers.
         <View ref={drawerContent} style={local.drawerContent} {...a11y.outOfReach(!drawerOpen)}>
           <SideMenu
-            goToMinhaContaScreen={() => navigation.navigate('MinhaContaScreen')}
-            goToHelpUsScreen={() => navigation.navigate('HelpUsScreen')}
+            goToMinhaContaScreen={() => openFromDrawer('MinhaContaScreen')}
+            goToHelpUsScreen={() => openFromDrawer('HelpUsScreen')}
             goToInitialScreen={() => switchRoot('InitialContent')}
             enterWithCode={openCodeDialog}
           />
@@ -379,7 +404,9 @@ export function QuestsScreen() {
             Lixeira
           </Button>
         </View>
-        <View style={local.body}>{screenContent()}</View>
+        <View ref={body} style={local.body} tabIndex={-1} aria-label="Lista de campanhas" testID="quest-list">
+          {screenContent()}
+        </View>
         <FAB
           style={local.fab}
           color="#FFFFFF"

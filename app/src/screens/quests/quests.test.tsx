@@ -33,7 +33,7 @@ const mockNavigate = jest.fn();
 const mockPopTo = jest.fn();
 const mockStack = { routes: [{ name: 'QuestsScreen' }] };
 jest.mock('@react-navigation/native', () => ({
-  useNavigation: () => ({ navigate: mockNavigate, popTo: mockPopTo, getState: () => mockStack }),
+  useNavigation: () => ({ navigate: mockNavigate, popTo: mockPopTo, getState: () => mockStack, addListener: () => () => undefined }),
 }));
 
 const ops = jest.mocked(operations);
@@ -336,6 +336,19 @@ describe('QuestsScreen invites', () => {
   afterEach(() => {
     takeHeldInvite();
     jest.restoreAllMocks();
+  });
+
+  test.each([
+    ['Minha conta', 'MinhaContaScreen'],
+    ['Ajude a derrotar o boss!', 'HelpUsScreen'],
+  ])('"%s" in the drawer opens its screen and closes the drawer', async (entry, route) => {
+    renderScreen(<QuestsScreen />, signedIn(ana));
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('Menu'));
+    expect(screen.getByTestId('side-menu')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText(entry));
+    expect(mockNavigate).toHaveBeenCalledWith(route);
+    expect(screen.queryByTestId('side-menu')).toBeNull();
   });
 
   test('"Entrar com código" in the drawer and on the empty list takes a code, or a pasted link, to the invite', async () => {

@@ -2,6 +2,7 @@ import { expect } from '@playwright/test';
 import {
   goBack,
   hubTile,
+  modalForm,
   onlyQuestId,
   openQuest,
   playerRow,
@@ -35,6 +36,8 @@ test('offline, every screen says so with the changes waiting; a value the master
   await goBack(m);
   await hubTile(m, 'PLAYERS').click();
   await submitPlayer(m, 'Usuário Cadastrado ', player.email);
+  // The player dialog sliding out would take the focus from the value dialog opened next.
+  await expect(modalForm(m)).toBeHidden();
   await expect(playerRow(m, player.email)).toBeVisible();
   await playerRow(m, player.email).click();
   const mastersView = await showTab(m, 'INFORMAÇÕES');

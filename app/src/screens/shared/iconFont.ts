@@ -25,6 +25,8 @@ export const glyphMap = {
   'delete': 983476,
   'delete-restore': 985113,
   'dice-d10': 987475,
+  'dice-d20': 987477,
+  'dice-multiple': 984942,
   'download': 983514,
   'email': 983534,
   'exit-to-app': 983558,

@@ -337,7 +337,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await expect(page.getByTestId('turn-banner')).toContainText('Vez de');
       await check('initiative', 'Iniciativa');
       await goBack(page);
-      await check('hub-in-a-fight', 'Campanha');
+      await check('hub-in-a-fight', 'Campanha: Mesa Acessível');
     });
 
     test('the server screen, as a phone shows it, passes the accessibility checks', async ({ page }) => {

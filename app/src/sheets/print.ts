@@ -29,7 +29,7 @@ export const PRINT_STYLE = `
   .taverna-folha .nome { font-weight: bold; }
   .taverna-folha .nome.vazio { display: inline-block; min-width: 30mm; border-bottom: 1px solid #9E9E9E; }
   .taverna-folha .valor { text-align: right; white-space: pre-wrap; overflow-wrap: anywhere; }
-  .taverna-folha .valor small, .taverna-folha .pontos small { letter-spacing: 0; color: #616161; margin-left: 6px; font-weight: normal; }
+  .taverna-folha .valor small, .taverna-folha .pontos small { letter-spacing: 0; color: #616161; margin-left: 6px; font-weight: normal; white-space: nowrap; }
   .taverna-folha .pontos { letter-spacing: 2px; color: #4A148C; white-space: nowrap; }
 `;
 

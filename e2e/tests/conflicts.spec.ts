@@ -39,6 +39,7 @@ test('offline, every screen says so with the changes waiting; a value the master
   // The player dialog sliding out would take the focus from the value dialog opened next.
   await expect(modalForm(m)).toBeHidden();
   await expect(playerRow(m, player.email)).toBeVisible();
+  await expect(modalForm(m)).toBeHidden();
   await playerRow(m, player.email).click();
   const mastersView = await showTab(m, 'INFORMAÇÕES');
   await writeValue(mastersView, 'Força de Vontade', '5');

@@ -26,6 +26,7 @@ async function campaignFrom(m: Page, title: string, template: 'vampiro' | 'dnd5e
   // The player dialog sliding out would take the focus from the value dialog opened next.
   await expect(modalForm(m)).toBeHidden();
   await expect(playerRow(m, 'Grimlock')).toBeVisible();
+  await expect(modalForm(m)).toBeHidden();
   await playerRow(m, 'Grimlock').click();
   await writeValue(await showTab(m, 'INFORMAÇÕES'), 'Nome', 'Grimlock, o Gangrel');
 }

@@ -225,7 +225,7 @@ const local = StyleSheet.create({
   banner: { backgroundColor: darkPrimaryColor, borderRadius: 8, padding: 16, alignItems: 'center' },
   mine: { backgroundColor: accentColor },
   round: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
-  turn: { color: '#FFFFFF', fontSize: 18, marginTop: 4 },
+  turn: { color: '#FFFFFF', fontSize: 18, marginTop: 4, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

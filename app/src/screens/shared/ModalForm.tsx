@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { primaryColor } from '../../core/theme';
 import { a11y } from './a11y';
@@ -16,20 +16,35 @@ type Props = {
   /** The buttons' texts, "Cancelar" and "Confirmar" unless a dialog names its own action. */
   cancelLabel?: string;
   confirmLabel?: string;
+  /** What the confirm button does cannot be undone: it is red. */
+  destructive?: boolean;
 };
+
+const DESTRUCTIVE_RED = '#D50000';
 
 /**
  * The one dialog for typed input; it holds nothing, the calling screen decides everything.
  * Enter in a field confirms; Escape, like the back key, cancels.
  */
-export function ModalForm({ visible, title, content, onCancel, onConfirm, cancelLabel = 'Cancelar', confirmLabel = 'Confirmar' }: Props) {
+export function ModalForm({
+  visible,
+  title,
+  content,
+  onCancel,
+  onConfirm,
+  cancelLabel = 'Cancelar',
+  confirmLabel = 'Confirmar',
+  destructive = false,
+}: Props) {
   const dialog = useRef<View>(null);
   const column = useColumn('dialog');
   a11y.useEnterKey(dialog, visible, onConfirm);
 
   return (
-    // On the web the modal is the dialog element itself: it takes the title as its name.
-    <Modal visible={visible} animationType="slide" transparent onRequestClose={onCancel} aria-label={title}>
+    // On the web the modal is the dialog element itself: it takes the title as its name. It opens
+    // and closes without sliding there: the web's modal keeps its focus trap until its slide ends,
+    // so a dialog closed a moment before the next one opened pulled the focus out of the new one.
+    <Modal visible={visible} animationType={Platform.OS === 'web' ? 'none' : 'slide'} transparent onRequestClose={onCancel} aria-label={title}>
       <View style={[styles.modal, column && local.centred]} testID="modal-form">
         <View ref={dialog} style={[local.frame, column && [column, local.card]]}>
           <View style={[styles.modalHeader, local.header]}>
@@ -49,7 +64,7 @@ export function ModalForm({ visible, title, content, onCancel, onConfirm, cancel
               <Button mode="contained-tonal" style={local.button} buttonColor="#E0E0E0" textColor="#424242" onPress={onCancel}>
                 {cancelLabel}
               </Button>
-              <Button mode="contained" style={local.button} buttonColor={primaryColor} onPress={onConfirm}>
+              <Button mode="contained" style={local.button} buttonColor={destructive ? DESTRUCTIVE_RED : primaryColor} onPress={onConfirm}>
                 {confirmLabel}
               </Button>
             </View>

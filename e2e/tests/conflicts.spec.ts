@@ -36,8 +36,6 @@ test('offline, every screen says so with the changes waiting; a value the master
   await goBack(m);
   await hubTile(m, 'PLAYERS').click();
   await submitPlayer(m, 'Usuário Cadastrado ', player.email);
-  // The player dialog sliding out would take the focus from the value dialog opened next.
-  await expect(modalForm(m)).toBeHidden();
   await expect(playerRow(m, player.email)).toBeVisible();
   await expect(modalForm(m)).toBeHidden();
   await playerRow(m, player.email).click();

@@ -23,8 +23,6 @@ async function campaignFrom(m: Page, title: string, template: 'vampiro' | 'dnd5e
   await goBack(m);
   await hubTile(m, 'PLAYERS').click();
   await submitPlayer(m, 'Jogador Anônimo ', 'Grimlock');
-  // The player dialog sliding out would take the focus from the value dialog opened next.
-  await expect(modalForm(m)).toBeHidden();
   await expect(playerRow(m, 'Grimlock')).toBeVisible();
   await expect(modalForm(m)).toBeHidden();
   await playerRow(m, 'Grimlock').click();

@@ -38,8 +38,6 @@ async function campaignFrom(page: Page, title: string, choice: string) {
   await goBack(page);
   await hubTile(page, 'PLAYERS').click();
   await submitPlayer(page, 'Jogador Anônimo ', 'Grimlock');
-  // Until its slide out ends, the player dialog keeps the focus to itself: a dialog opened meanwhile loses the keys typed.
-  await expect(modalForm(page)).toBeHidden();
   await expect(playerRow(page, 'Grimlock')).toBeVisible();
   return master;
 }

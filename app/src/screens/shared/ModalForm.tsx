@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { primaryColor } from '../../core/theme';
 import { a11y } from './a11y';
@@ -41,8 +41,10 @@ export function ModalForm({
   a11y.useEnterKey(dialog, visible, onConfirm);
 
   return (
-    // On the web the modal is the dialog element itself: it takes the title as its name.
-    <Modal visible={visible} animationType="slide" transparent onRequestClose={onCancel} aria-label={title}>
+    // On the web the modal is the dialog element itself: it takes the title as its name. It opens
+    // and closes without sliding there: the web's modal keeps its focus trap until its slide ends,
+    // so a dialog closed a moment before the next one opened pulled the focus out of the new one.
+    <Modal visible={visible} animationType={Platform.OS === 'web' ? 'none' : 'slide'} transparent onRequestClose={onCancel} aria-label={title}>
       <View style={[styles.modal, column && local.centred]} testID="modal-form">
         <View ref={dialog} style={[local.frame, column && [column, local.card]]}>
           <View style={[styles.modalHeader, local.header]}>

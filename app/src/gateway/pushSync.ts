@@ -6,9 +6,6 @@ import type { DocumentClient } from './db';
 import { sameJson } from './ids';
 import type { DocVersion, ServerMessage } from './pushProtocol';
 
-/** A patch from the server was held to its limits there. */
-const UNBOUNDED = { size: 0, maxBytes: Infinity, maxWork: Infinity };
-
 /** A write of this phone not yet confirmed, as a function of the record before it (null: absent). */
 export type LocalEdit = {
   apply(record: unknown): unknown;
@@ -114,9 +111,10 @@ export function createPushSync(options: { db: DocumentClient; known: StoredCopie
     if ('data' in message) {
       copy = { data: message.data, version };
     } else if (last && last.version + 1 === version) {
-      // Only what the patch touches is copied: the rest of the new copy is the old one's.
-      const applied = applyPatch(last.data, message.patch, UNBOUNDED);
-      if (applied.ok) copy = { data: applied.doc, version };
+      // The server held the patch to its limits; here it only has to fit. The copy before it is
+      // left as it was, and shares with the new one what the patch did not touch.
+      const outcome = applyPatch(last.data, message.patch, { size: 0, maxBytes: Infinity, maxWork: Infinity });
+      if (outcome.ok) copy = { data: outcome.doc, version };
     }
     if (!copy) {
       // A version missed, or a patch that does not fit: only what this phone holds is read again.

@@ -128,7 +128,7 @@ export function QuestFichaScreen() {
   const onConfirmModal = async () => {
     const { dataType = 'info', target, before } = modalData;
     const found = elementProblems(modalData.data ?? {}, before, dataType === 'categoria');
-    if (found.nome || found.lvMax || found.min) {
+    if (found.nome || found.lvMax || found.min || found.inicial) {
       setProblems(found);
       return;
     }
@@ -390,7 +390,7 @@ export function QuestFichaScreen() {
 }
 
 /** The ids an option's input and message go by, as the tests and the messages' links name them. */
-const OPTION_IDS: Record<string, string> = { 'Nível Máximo': 'nivel-maximo', Mínimo: 'minimo', Máximo: 'maximo' };
+const OPTION_IDS: Record<string, string> = { 'Nível Máximo': 'nivel-maximo', Mínimo: 'minimo', Máximo: 'maximo', 'Valor inicial': 'valor-inicial' };
 
 type FormulaProps = { value: string; onChange: (formula: string) => void; preview: { value?: string; problem?: string }; problem?: string };
 

@@ -138,7 +138,10 @@ describe('the D&D template: scores start at 10, bonuses show their sign', () => 
   /** The template as stored before starting values and signs: campaigns made then keep it. */
   const stored = () => {
     const ficha = dnd();
-    for (const field of allFields(ficha)) delete field.inicial, delete field.sinal;
+    for (const field of allFields(ficha)) {
+      delete field.inicial;
+      delete field.sinal;
+    }
     return ficha;
   };
   const KEYS = ['dnd.for', 'dnd.mod.for', 'dnd.salv.des', 'dnd.pericia.atletismo', 'dnd.bp', 'dnd.iniciativa', 'dnd.passiva', 'dnd.pv'];

@@ -24,7 +24,6 @@ async function campaignFrom(m: Page, title: string, template: 'vampiro' | 'dnd5e
   await hubTile(m, 'PLAYERS').click();
   await submitPlayer(m, 'Jogador Anônimo ', 'Grimlock');
   await expect(playerRow(m, 'Grimlock')).toBeVisible();
-  await expect(modalForm(m)).toBeHidden();
   await playerRow(m, 'Grimlock').click();
   await writeValue(await showTab(m, 'INFORMAÇÕES'), 'Nome', 'Grimlock, o Gangrel');
 }

@@ -375,12 +375,12 @@ export function formatNumber(value: number): string {
 export const outcomeText = (outcome: Outcome): string => (outcome.ok ? formatNumber(outcome.value) : NO_VALUE);
 
 /** The minus a signed value shows, the one the roll's terms are drawn with, as wide as its plus. */
-export const MINUS = '\u2212';
+const MINUS = '\u2212';
 
 /** A number shown with its sign, as a modifier reads: "+3", "+0", "−1", "+1,5". */
 export function signedText(outcome: Outcome): string {
   const text = outcomeText(outcome);
-  if (!outcome.ok || text === NO_VALUE) return text;
+  if (text === NO_VALUE) return text;
   return text.startsWith('-') ? `${MINUS}${text.slice(1)}` : `+${text}`;
 }
 

@@ -124,6 +124,7 @@ export function startProblem(def: FieldDef): string | undefined {
   if (typed === '' || !isKnownKind(kind) || !takesStart(kind)) return undefined;
   return kind.problem(def, typed);
 }
+
 const shown = (_def: FieldDef, value: string | undefined) => value ?? '';
 
 const text: FieldKind = {

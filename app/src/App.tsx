@@ -1,3 +1,4 @@
+import { useEffect, type ReactNode } from 'react';
 import { Linking, Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,11 +9,14 @@ import { keepOpeningAddress } from './core/rootNavigation';
 import { mainAddressOf, startPathFor } from './core/routes';
 import { createStore } from './core/store';
 import { registerServiceWorker } from './core/serviceWorker';
-import { darkPrimaryColor, theme } from './core/theme';
+import { showSystemColors } from './core/systemColors';
 import { Navigation } from './Navigation';
+import { restoreTheme } from './operations';
 import { AlertHost } from './screens/shared/alert';
+import { useChosenTheme } from './screens/shared/styles';
 
 export const store = createStore();
+void store.dispatch(restoreTheme());
 registerServiceWorker();
 
 const holdInviteOf = (address: string | null) => {
@@ -38,16 +42,28 @@ if (typeof window !== 'undefined' && window.history && window.location) {
   if (path !== pathname) window.history.replaceState(null, '', path);
 }
 
+/** The theme in use reaches every screen through the UI kit's provider, and the system's bars follow it. */
+function Themed({ children }: { children: ReactNode }) {
+  const theme = useChosenTheme();
+  const { statusBar, page } = theme.palette;
+  useEffect(() => showSystemColors({ statusBar, page, dark: theme.dark }), [statusBar, page, theme.dark]);
+  return (
+    <PaperProvider theme={theme}>
+      <StatusBar backgroundColor={statusBar} barStyle="light-content" />
+      {children}
+    </PaperProvider>
+  );
+}
+
 export function App() {
   return (
     <Provider store={store}>
       <GestureRoot>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
-            <StatusBar backgroundColor={darkPrimaryColor} barStyle="light-content" />
+          <Themed>
             <Navigation />
             <AlertHost />
-          </PaperProvider>
+          </Themed>
         </SafeAreaProvider>
       </GestureRoot>
     </Provider>

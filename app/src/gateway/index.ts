@@ -73,6 +73,8 @@ export const {
   getStoredUserId,
   storeUserId,
   removeStoredUserId,
+  keptTheme,
+  keepTheme,
   serverAddress,
   checkServer,
   chooseServer,

@@ -1,5 +1,6 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import mobileAds, { InterstitialAd, RewardedAd } from 'react-native-google-mobile-ads';
+import { renderScreen } from '../shared/testkit';
 import { HelpUsScreen } from '.';
 
 type FakeAd = {
@@ -21,7 +22,7 @@ beforeEach(() => jest.clearAllMocks());
 
 describe.each(kinds)('"$button"', ({ button, sdk, unit, loaded }) => {
   it('asks with the emulator as test device, then shows the ad once it has loaded', async () => {
-    render(<HelpUsScreen />);
+    renderScreen(<HelpUsScreen />);
     fireEvent.press(screen.getByRole('button', { name: button }));
 
     await waitFor(() => expect(requested(sdk)).toHaveLength(1));
@@ -38,7 +39,7 @@ describe.each(kinds)('"$button"', ({ button, sdk, unit, loaded }) => {
   });
 
   it('stays silent when the request or the showing fails', async () => {
-    render(<HelpUsScreen />);
+    renderScreen(<HelpUsScreen />);
     fireEvent.press(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(requested(sdk)).toHaveLength(1));
     const [ad] = requested(sdk);

@@ -1,7 +1,6 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { darkPrimaryColor } from '../../core/theme';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { useColumn } from '../shared/layout';
-import { styles } from '../shared/styles';
+import { styles, themedStyles } from '../shared/styles';
 import { ads } from './ads';
 
 const BUTTONS = [
@@ -10,6 +9,7 @@ const BUTTONS = [
 ];
 
 export function HelpUsScreen() {
+  const local = useLocal();
   const column = useColumn('content');
   return (
     <ScrollView style={local.page} contentContainerStyle={[local.content, column]}>
@@ -39,12 +39,12 @@ export function HelpUsScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: darkPrimaryColor },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.deep },
   content: { paddingVertical: 20 },
   line: { fontSize: 18, textAlign: 'center', marginHorizontal: 20, marginBottom: 20 },
   italic: { fontStyle: 'italic' },
   // 19 bold is large text: white on the blue button needs it to reach 3:1.
   label: { fontSize: 19 },
   unavailable: { fontSize: 19, textAlign: 'center', marginTop: 6, marginHorizontal: 8 },
-});
+}));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { IconButton, List, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
 import { log } from '../../core/log';
@@ -7,16 +7,16 @@ import type { UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
-import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { pictureSource } from '../shared/picture';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme, useThemedShared } from '../shared/styles';
 import { pickPicture, tellUnreadable } from '../questSettings/pickPicture';
 import { alerts } from '../shared/alert';
 import { PictureHeader } from '../questSettings/PictureHeader';
 import { UploadVeil } from '../questSettings/UploadVeil';
+import { ThemeSection } from './ThemeSection';
 
 const notFound = require('../../../static/img/not-found.png');
 
@@ -26,6 +26,9 @@ const loaded = (user: UserRecord) => user.id !== PLACEHOLDER_USER.id;
 const toForm = (user: UserRecord): Form => ({ nome: user.nome, username: user.username });
 
 export function MinhaContaScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
+  const shared = useThemedShared();
   const dispatch = useAppDispatch();
   const store = useStore<AppState>();
   const user = useAppSelector((state) => state.user.user);
@@ -83,10 +86,10 @@ export function MinhaContaScreen() {
           buttonLabel="Alterar foto"
           onChange={() => void openPicker()}
         />
-        <View style={styles.separator}>
+        <View style={shared.separator}>
           <Text style={styles.separatorText}>Dados da Conta</Text>
           <IconButton
-            icon={({ size }) => <Icon name="create" size={size} color="#616161" />}
+            icon={({ size }) => <Icon name="create" size={size} color={palette.textMuted} />}
             onPress={() => setEditing(true)}
             disabled={!form}
             accessibilityLabel="Editar informações da conta"
@@ -102,6 +105,7 @@ export function MinhaContaScreen() {
           testID="user-username"
         />
         <List.Item title="Email" description={user.email} titleStyle={styles.title16} descriptionStyle={styles.content} testID="user-email" />
+        <ThemeSection />
       </ScrollView>
 
       <ModalForm
@@ -139,8 +143,8 @@ export function MinhaContaScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  screen: { flex: 1, backgroundColor: palette.page },
   input: { marginBottom: 12 },
-  refusal: { color: ERROR_RED },
-});
+  refusal: { color: palette.danger },
+}));

@@ -3,6 +3,7 @@ import { require as requireTs } from 'tsx/cjs/api';
 
 // Expo loads this file alone; what it shares with the app is TypeScript, loaded through tsx.
 const { withNetworkSecurity } = requireTs('./plugins/networkSecurity.ts', __filename) as typeof import('./plugins/networkSecurity');
+const { withNoBackup } = requireTs('./plugins/noBackup.ts', __filename) as typeof import('./plugins/noBackup');
 const { parseServerAddress } = requireTs('./src/gateway/serverAddress.ts', __filename) as typeof import('./src/gateway/serverAddress');
 
 // Everything here is fixed when the app is built; nothing is read at run time.
@@ -72,6 +73,8 @@ const config: ExpoConfig = {
     package: 'br.taverna.app',
     versionCode: versionCodeOf(VERSION),
     adaptiveIcon: { foregroundImage: './static/img/icon-foreground.png', backgroundColor: '#4A148C' },
+    // The session and the kept records stay on this phone (plugins/noBackup.ts).
+    allowBackup: false,
     // Added by libraries for features we do not use: recording sound, drawing over other
     // apps, vibrating, writing to shared storage.
     blockedPermissions: [
@@ -84,7 +87,8 @@ const config: ExpoConfig = {
   },
   web: { bundler: 'metro', output: 'single', favicon: './static/img/icon.png' },
   plugins: [
-    ['react-native-google-mobile-ads', { androidAppId: process.env.TAVERNA_ADMOB_APP_ID ?? TEST_ADMOB_APP_ID }],
+    // Nothing is measured before the consent step of the support screen has run.
+    ['react-native-google-mobile-ads', { androidAppId: process.env.TAVERNA_ADMOB_APP_ID ?? TEST_ADMOB_APP_ID, delayAppMeasurementInit: true }],
     ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: true }],
     ['expo-image-picker', { microphonePermission: false }],
     'expo-system-ui',
@@ -96,4 +100,4 @@ const config: ExpoConfig = {
   },
 };
 
-export default withNetworkSecurity(config);
+export default withNoBackup(withNetworkSecurity(config));

@@ -22,6 +22,14 @@ jest.mock('react-native-google-mobile-ads', () => {
     }),
   });
   const mobileAds = { initialize: jest.fn(() => Promise.resolve([])), setRequestConfiguration: jest.fn(() => Promise.resolve()) };
+  // The consent module: by default, consent not required where the test runs; a test sets its own answers.
+  const consentInfo = { status: 'NOT_REQUIRED', canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED', isConsentFormAvailable: false };
+  const AdsConsent = {
+    gatherConsent: jest.fn(() => Promise.resolve(consentInfo)),
+    getConsentInfo: jest.fn(() => Promise.resolve(consentInfo)),
+    showPrivacyOptionsForm: jest.fn(() => Promise.resolve(consentInfo)),
+    getUserChoices: jest.fn(() => Promise.resolve({ selectPersonalisedAds: false })),
+  };
   return {
     __esModule: true,
     default: () => mobileAds,
@@ -31,6 +39,9 @@ jest.mock('react-native-google-mobile-ads', () => {
     TestIds: { INTERSTITIAL: 'test-interstitial', REWARDED: 'test-rewarded' },
     InterstitialAd: fullScreenAd(),
     RewardedAd: fullScreenAd(),
+    AdsConsent,
+    AdsConsentStatus: { UNKNOWN: 'UNKNOWN', REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED', OBTAINED: 'OBTAINED' },
+    AdsConsentPrivacyOptionsRequirementStatus: { UNKNOWN: 'UNKNOWN', REQUIRED: 'REQUIRED', NOT_REQUIRED: 'NOT_REQUIRED' },
   };
 });
 

@@ -25,6 +25,7 @@ import { InitialScreen } from './screens/initial';
 import { LixeiraScreen } from './screens/lixeira';
 import { LoginScreen } from './screens/login';
 import { MinhaContaScreen } from './screens/minhaConta';
+import { PrivacidadeScreen } from './screens/privacidade';
 import { QuestMapScreen, QuestStoreScreen, QuestStoryScreen } from './screens/placeholders';
 import { QuestScreen } from './screens/quest';
 import { QuestFichaScreen } from './screens/questFicha';
@@ -120,6 +121,7 @@ function InitialContent() {
       <Initial.Screen name="CadastroScreen" component={CadastroScreen} options={{ title: initialTitles.CadastroScreen }} />
       <Initial.Screen name="EsqueceuSenhaScreen" component={EsqueceuSenhaScreen} options={{ title: initialTitles.EsqueceuSenhaScreen }} />
       <Initial.Screen name="ServidorScreen" component={ServidorScreen} options={{ title: initialTitles.ServidorScreen }} />
+      <Initial.Screen name="PrivacidadeScreen" component={PrivacidadeScreen} options={{ title: initialTitles.PrivacidadeScreen }} />
     </Initial.Navigator>
   );
 }
@@ -144,6 +146,7 @@ function MainContent() {
       <Main.Screen name="IniciativaScreen" component={IniciativaScreen} options={live(mainTitles.IniciativaScreen)} />
       <Main.Screen name="HelpUsScreen" component={HelpUsScreen} options={{ title: mainTitles.HelpUsScreen }} />
       <Main.Screen name="LixeiraScreen" component={LixeiraScreen} options={{ title: mainTitles.LixeiraScreen }} />
+      <Main.Screen name="PrivacidadeScreen" component={PrivacidadeScreen} options={{ title: mainTitles.PrivacidadeScreen }} />
       <Main.Screen name="ConviteScreen" component={ConviteScreen} options={{ title: mainTitles.ConviteScreen }} />
     </Main.Navigator>
   );

@@ -1,6 +1,6 @@
 import { expect, type Page, type Route } from '@playwright/test';
 import { audit, LOOKS, WINDOWS } from '../support/audit';
-import { category, goBack, hubTile, modalForm, openQuest, playerRow, row, showTab, submitPlayer, test } from '../support/campaign';
+import { bearer, category, goBack, hubTile, modalForm, openQuest, playerRow, row, showTab, signUpByRequest, submitPlayer, test } from '../support/campaign';
 import { cancelPicker } from '../support/pictures';
 import { createQuest, expectCampaignList, field, newAccount, signOut, signUp, submitSignIn } from '../support/session';
 
@@ -354,6 +354,54 @@ for (const look of LOOKS) {
       await page.getByRole('button', { name: 'SALVAR' }).click();
       await expect(page.getByText('Digite um endereço como http://192.168.0.10:8080')).toBeVisible();
       await audit(page, look, 'server-refused', 'Servidor');
+    });
+
+    test("the privacy policy, the account's own data and the handover dialogs pass the accessibility checks", async ({ page }) => {
+      test.setTimeout(120_000);
+      await page.goto('/');
+      await page.getByRole('button', { name: 'Política de Privacidade' }).click();
+      await expect(page.getByRole('heading', { name: 'Quem cuida dos seus dados' })).toBeVisible();
+      await audit(page, look, 'privacy-policy', 'Política de Privacidade');
+
+      // A registered player to hand the campaign to, made as any client would.
+      const heir = newAccount('Herdeira Acessível');
+      const session = await signUpByRequest(page.request, heir.email, heir.password);
+      const record = { id: session.uid, email: heir.email, nome: heir.name, username: heir.email, imagem: '-' };
+      expect((await page.request.put(`/api/db/usuarios/${session.uid}`, { headers: bearer(session), data: record })).status()).toBe(200);
+      await signUp(page, newAccount('Mestra Que Passa'));
+      await createQuest(page, 'Mesa Acessível');
+      await openQuest(page, 'Mesa Acessível');
+      await hubTile(page, 'FICHA').click();
+      await page.getByRole('button', { name: 'NOVA FICHA' }).click();
+      await expect(page.getByRole('button', { name: 'ADICIONAR INFORMAÇÃO' })).toBeVisible();
+      await goBack(page);
+      await hubTile(page, 'PLAYERS').click();
+      await submitPlayer(page, 'Usuário Cadastrado ', heir.email);
+      await expect(playerRow(page, heir.email)).toBeVisible();
+      await goBack(page);
+      await hubTile(page, 'CONFIGURAÇÕES').click();
+      await page.getByRole('button', { name: 'Passar o mestrado' }).click();
+      await expect(page.getByRole('radio', { name: heir.email })).toBeVisible();
+      await audit(page, look, 'pass-mastery-dialog', 'Configurações');
+      await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      await goBack(page);
+      await goBack(page);
+      await expectCampaignList(page);
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByTestId('side-menu').getByText('Minha conta', { exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Excluir conta' })).toBeVisible();
+      await audit(page, look, 'account-own-data', 'Minha Conta');
+      await page.getByRole('button', { name: 'Excluir conta' }).click();
+      await expect(page.getByRole('radio', { name: `Passar o mestrado para ${heir.email}` })).toBeVisible();
+      await audit(page, look, 'delete-account-dialog', 'Minha Conta');
+      await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
+      await goBack(page);
+      // A drawer entry closes the drawer behind it.
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByTestId('side-menu').getByText('Ajude a derrotar o boss!', { exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Privacidade dos anúncios' })).toBeVisible();
+      await audit(page, look, 'support', 'Nunca te pedi nada!');
     });
   });
 }

@@ -22,6 +22,7 @@ async function vampireCampaign(m: Page, title: string) {
   await hubTile(m, 'PLAYERS').click();
   await submitPlayer(m, 'Jogador Anônimo ', 'Grimlock');
   await expect(playerRow(m, 'Grimlock')).toBeVisible();
+  await expect(modalForm(m)).toBeHidden();
   await playerRow(m, 'Grimlock').click();
   await writeValue(await showTab(m, 'INFORMAÇÕES'), 'Nome', 'Grimlock, o Gangrel');
 }

@@ -63,6 +63,27 @@ describe('the generated Android project', () => {
     assert.match(id, /^ca-app-pub-\d{16}~\d{10}$/);
   });
 
+  test('keeps the app\'s storage out of cloud backups and device transfers', async () => {
+    assert.equal(application.$['android:allowBackup'], 'false');
+    assert.equal(application.$['android:dataExtractionRules'], '@xml/data_extraction_rules');
+    const rules = (await readXml(join(res, 'xml', 'data_extraction_rules.xml')))['data-extraction-rules'];
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const block = rules[section]?.[0];
+      assert.ok(block, `no <${section}> in the rules`);
+      assert.equal(block.include, undefined, `<${section}> includes something`);
+      assert.deepEqual(
+        block.exclude.map((node) => [node.$.domain, node.$.path]).sort(),
+        domains.map((domain) => [domain, '.']).sort(),
+        `<${section}> leaves a domain in`,
+      );
+    }
+  });
+
+  test('lets the ads SDK measure nothing before the consent step', () => {
+    assert.equal(metaData('com.google.android.gms.ads.DELAY_APP_MEASUREMENT_INIT'), 'true');
+  });
+
   test('allows plain http only to localhost, .local names and IPv4 addresses', async () => {
     assert.equal(application.$['android:networkSecurityConfig'], '@xml/network_security_config');
     assert.notEqual(application.$['android:usesCleartextTraffic'], 'true');

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { appConfig, effectivePermissions, permissionProblems, prebuildAndroidInPlace, root } from './project.mjs';
+import { appConfig, effectivePermissions, mainApplication, permissionProblems, prebuildAndroidInPlace, readManifest, root } from './project.mjs';
 
 const bundle = process.argv.includes('--aab');
 
@@ -76,6 +76,11 @@ const merged = newest(intermediates, /merged_manifests?[/\\]release[/\\].*Androi
 if (!merged) fail('O manifesto final do Gradle não foi encontrado.');
 const problems = permissionProblems(await effectivePermissions(merged, { merged: true }), { merged: true, packageId: config.android.package });
 if (problems.length > 0) fail(`O manifesto final pede o que não devia:\n- ${problems.join('\n- ')}`);
+// A library may not bring the backup back: the session would travel to the cloud and to new phones.
+const application = mainApplication(await readManifest(merged)).$;
+if (application['android:allowBackup'] !== 'false' || application['android:dataExtractionRules'] !== '@xml/data_extraction_rules') {
+  fail('O manifesto final permite backup dos dados do aplicativo (android:allowBackup / android:dataExtractionRules).');
+}
 
 const outputs = join(android, 'app', 'build', 'outputs');
 const artifact = newest(outputs, bundle ? /release[/\\][^/\\]+\.aab$/ : /release[/\\][^/\\]+\.apk$/);

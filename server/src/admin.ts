@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { personalData } from './accounts/export.js';
 import { AuthService } from './auth/service.js';
 import { openBackends } from './backends.js';
 import { loadConfig } from './config.js';
@@ -8,7 +9,7 @@ import { StartRefused } from './errors.js';
 import { MIGRATIONS } from './sqlite-migrations.js';
 import { databasePath, openDatabase } from './sqlite.js';
 
-const USAGE = 'Uso: npm run admin -- disable|enable EMAIL | backup ARQUIVO | restore ARQUIVO';
+const USAGE = 'Uso: npm run admin -- disable|enable EMAIL | export EMAIL ARQUIVO | backup ARQUIVO | restore ARQUIVO';
 
 /** A refusal: its line goes to stderr and the command ends with `code`. */
 class Refusal extends Error {
@@ -28,6 +29,24 @@ function sizeOf(file: string): string {
   return bytes < 1024 * 1024 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
+/** The same file "Baixar meus dados" gives, for a request that came by mail. */
+async function exportData(email: string, file: string) {
+  const target = fromCaller(file);
+  const backends = await openBackends(loadConfig());
+  try {
+    const uid = await new AuthService(backends.accounts, backends.throttle).accountWith(email);
+    const data = uid && (await personalData({ ...backends, now: Date.now }, uid));
+    if (!data) throw new Refusal(`Nenhuma conta com o e-mail ${email}.`);
+    // Written aside and renamed: the file is there whole or not at all; only its owner reads it.
+    const temp = `${target}.${process.pid}.tmp`;
+    await fs.promises.writeFile(temp, `${JSON.stringify(data, null, 2)}\n`, { mode: 0o600 });
+    await fs.promises.rename(temp, target);
+    console.log(`Dados de ${email} gravados em ${target}.`);
+  } finally {
+    await backends.close();
+  }
+}
+
 async function setDisabled(email: string, disabled: boolean) {
   const backends = await openBackends(loadConfig());
   try {
@@ -41,7 +60,7 @@ async function setDisabled(email: string, disabled: boolean) {
 
 /** Refused in PostgreSQL mode: the database's own tools do it, with the file store's copy beside. */
 function sqliteOnly(dataDir: string, databaseUrl: string | undefined, pgTool: string) {
-  if (databaseUrl) throw new Refusal(`Com DATABASE_URL, use as ferramentas do PostgreSQL: ${pgTool} (veja "Cópias" no server/README.md).`, 2);
+  if (databaseUrl) throw new Refusal(`Com DATABASE_URL, use as ferramentas do PostgreSQL: ${pgTool} (veja "Backups" no server/README.md).`, 2);
   const file = databasePath(dataDir);
   return file;
 }
@@ -142,9 +161,10 @@ async function restore(source: string) {
   if (!config.s3) console.log(`As fotos não mudaram: copie também a pasta files/ da mesma data para ${path.join(config.dataDir, 'files')}.`);
 }
 
-const [command, argument] = process.argv.slice(2);
+const [command, argument, target] = process.argv.slice(2);
 try {
   if ((command === 'disable' || command === 'enable') && argument) await setDisabled(argument, command === 'disable');
+  else if (command === 'export' && argument && target) await exportData(argument, target);
   else if (command === 'backup' && argument) await backup(argument);
   else if (command === 'restore' && argument) await restore(argument);
   else throw new Refusal(USAGE, 2);

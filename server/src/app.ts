@@ -1,4 +1,8 @@
 import formbody from '@fastify/formbody';
+import { AccountDeletion } from './accounts/deletion.js';
+import type { ExportDeps } from './accounts/export.js';
+import { accountPages } from './accounts/pages.js';
+import { accountRoutes } from './accounts/routes.js';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { DestinationStream } from 'pino';
@@ -24,6 +28,7 @@ import { resetPageRoutes } from './http/reset-page.js';
 import { serializerCompiler, validatorCompiler } from './http/schemas.js';
 import { securityHeaders } from './http/security-headers.js';
 import { webRoutes } from './http/web.js';
+import { privacyRoutes } from './privacy/routes.js';
 import { invitesRoutes } from './invites/routes.js';
 import { TRASH_MS, type InviteStore } from './invites/store.js';
 import { liveRoutes } from './live/routes.js';
@@ -48,6 +53,8 @@ declare module 'fastify' {
     files: FileStore;
     resetMails: ResetMailer;
     live: LiveHub;
+    deletions: AccountDeletion;
+    personalDataDeps: ExportDeps;
     /** A stop has begun: `/ready` answers 503 from now on. */
     stopping: boolean;
     pushSockets(): Iterable<WebSocket>;
@@ -74,6 +81,8 @@ export type ServerOptions = {
 const TRASH_SWEEP_MS = 60 * 60 * 1000;
 
 const JSON_LIMIT = 1024 * 1024;
+/** How often each instance looks for account deletions left half way. */
+const DELETION_RESUME_MS = 60_000;
 
 /** `/ready`: each backend answered, or the "try again" that says which did not. */
 const checks = z.strictObject({ database: z.boolean(), files: z.boolean() });
@@ -179,6 +188,22 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   // prom-client is loaded only when metrics are asked for.
   if (config.metrics) await (await import('./metrics.js')).metrics(app, config.metrics, { pool: backends.pool, pendingResetMails: () => backends.resetQueue.waiting() });
   app.decorateRequest('uid', '');
+  const deletions = new AccountDeletion({
+    ...backends,
+    live,
+    campaigns: questTrash,
+    dropNotes: (ids) => documentService.dropNotes(ids),
+    sessionsEnded: (tokenHashes) => auth.ended({ tokenHashes }),
+    log: app.log,
+  });
+  app.decorate('deletions', deletions);
+  app.decorate('personalDataDeps', { ...backends, now: options.now ?? Date.now });
+  // Deletions another run or instance left half way are finished from the start, and again now and then.
+  const resumeDeletions = () => void deletions.resume().catch((error: unknown) => app.log.warn({ err: error }, 'exclusões de conta pendentes não retomadas'));
+  const resumer = setInterval(resumeDeletions, DELETION_RESUME_MS);
+  resumer.unref();
+  app.addHook('onClose', () => clearInterval(resumer));
+  app.addHook('onReady', async () => resumeDeletions());
 
   // Bodiless requests sent with a JSON content type are common; treat them as no body.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -224,6 +249,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     pushSockets = () => scope.websocketServer.clients;
   });
   app.decorate('pushSockets', () => pushSockets());
+  await app.register(accountRoutes);
+  await app.register(accountPages);
+  await app.register(privacyRoutes);
   // Not encapsulated: the fallback answers for every path no route claims.
   await webRoutes(app);
   return app;

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import type { AccountTraces } from './accounts/store.js';
+import { SqliteAccountTraces } from './accounts/sqlite-store.js';
 import { SqliteAccountStore, SqliteThrottle } from './auth/sqlite-store.js';
 import type { AccountStore, Throttle } from './auth/store.js';
 import { limitsOf, timeoutsOf, withoutPassword, type Config } from './config.js';
@@ -27,6 +29,7 @@ export type Backends = {
   invites: InviteStore;
   questTrash: QuestTrashStore;
   accounts: AccountStore;
+  traces: AccountTraces;
   throttle: Throttle;
   files: FileStore;
   mailer: Mailer;
@@ -61,6 +64,7 @@ type Database = {
   invites: InviteStore;
   questTrash: QuestTrashStore;
   accounts: AccountStore;
+  traces: AccountTraces;
   throttle: Throttle;
   fileIndex: FileIndex;
   resetQueue: ResetQueue;
@@ -80,8 +84,17 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
   if (config.databaseUrl) {
     // Loaded only when used, as the object store's and the mail server's clients below: an
     // embedded server does not carry them in memory.
-    const [{ openPool }, { PgDocumentStore }, { PgRollStore }, { PgInviteStore }, { PgAccountStore, PgThrottle }, { PgFileIndex }, { PgResetQueue }, { PgQuestTrashStore }] =
-      await Promise.all([
+    const [
+      { openPool },
+      { PgDocumentStore },
+      { PgRollStore },
+      { PgInviteStore },
+      { PgAccountStore, PgThrottle },
+      { PgFileIndex },
+      { PgResetQueue },
+      { PgQuestTrashStore },
+      { PgAccountTraces },
+    ] = await Promise.all([
         import('./pg.js'),
         import('./documents/pg-store.js'),
         import('./rolls/pg-store.js'),
@@ -90,6 +103,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
         import('./files/pg-index.js'),
         import('./mail/pg-reset-queue.js'),
         import('./campaigns/pg-store.js'),
+        import('./accounts/pg-store.js'),
       ]);
     const timeouts = timeoutsOf(config);
     const wait = onDatabaseRetry && { withinMs: timeouts.dbStart, onRetry: onDatabaseRetry };
@@ -100,6 +114,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
       invites: new PgInviteStore(pool),
       questTrash: new PgQuestTrashStore(pool),
       accounts: new PgAccountStore(pool),
+      traces: new PgAccountTraces(pool),
       throttle: new PgThrottle(pool),
       fileIndex: new PgFileIndex(pool),
       resetQueue: new PgResetQueue(pool),
@@ -120,6 +135,7 @@ async function openDatabaseStores(config: Config, { now = Date.now, onDatabaseRe
     throttle: new SqliteThrottle(db, now),
     fileIndex: new SqliteFileIndex(db),
     resetQueue: new SqliteResetQueue(db, now),
+    traces: new SqliteAccountTraces(db),
     ping: async () => db.prepare('SELECT 1').get(),
     close: async () => void db.close(),
   };
@@ -141,6 +157,7 @@ export async function openBackends(config: Config, options: BackendOptions = {})
     invites: database.invites,
     questTrash: database.questTrash,
     accounts: database.accounts,
+    traces: database.traces,
     throttle: database.throttle,
     files: new IndexedFileStore(blobs, database.fileIndex),
     mailer,

@@ -133,6 +133,8 @@ export type Config = {
   timeouts?: Partial<Timeouts>;
   /** Unset ones take `DEFAULT_LIMITS`. */
   limits?: Partial<Limits>;
+  /** Who runs this server, and how to reach them, for the privacy policy. */
+  operator?: { name?: string; contact?: string; logRetentionDays?: number };
   /** Prometheus metrics: off unless a token or a port of their own is given. */
   metrics?: { token?: string; port?: number };
 };
@@ -225,6 +227,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     live: liveSettingsOf(env),
     timeouts: numbersOf(env, TIMEOUT_VARIABLES),
     limits: numbersOf(env, LIMIT_VARIABLES),
+    operator: {
+      name: env.OPERATOR_NAME?.trim() || undefined,
+      contact: env.OPERATOR_CONTACT?.trim() || undefined,
+      logRetentionDays: countOf('LOG_RETENTION_DAYS', env.LOG_RETENTION_DAYS),
+    },
     metrics: metricsOf(env),
   };
 }

@@ -163,7 +163,52 @@ export const MIGRATIONS: readonly Migration[] = [
      RETURN NULL;
    END $$;
    CREATE TRIGGER session_ended AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION session_ended();`,
+  // An account being deleted keeps the choices its owner made until the deletion is done
+  // (accounts/deletion.ts), so that any instance can finish it.
+  `ALTER TABLE accounts ADD COLUMN deletion jsonb;
+   CREATE INDEX accounts_deleting ON accounts (created_at) WHERE deletion IS NOT NULL;`,
+  // A campaign's value edits kept as changes after its text (documents/pg-store.ts): `version`
+  // stays its text's, `head_version` (null: the text is the document) names the document's. A
+  // server of an earlier version, still running while the others restart, reads the text as the
+  // version it holds, and the trigger keeps it from writing over the changes. Changes are kept
+  // only once no such server is connected (`document_log`, see keepChangesOnceAlone).
+  `ALTER TABLE documents ADD COLUMN head_version integer;
+   CREATE TABLE document_changes (
+     collection text NOT NULL,
+     id text NOT NULL,
+     version integer NOT NULL,
+     patch json NOT NULL,
+     PRIMARY KEY (collection, id, version),
+     FOREIGN KEY (collection, id) REFERENCES documents (collection, id) ON DELETE CASCADE
+   );
+   CREATE FUNCTION changes_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     RAISE EXCEPTION 'o documento %/% tem alterações que esta versão do servidor não lê', OLD.collection, OLD.id
+       USING ERRCODE = 'object_not_in_prerequisite_state';
+   END $$;
+   CREATE TRIGGER changes_kept BEFORE UPDATE OF data ON documents FOR EACH ROW
+     WHEN (OLD.head_version IS NOT NULL AND NEW.head_version IS NOT NULL) EXECUTE FUNCTION changes_kept();
+   CREATE TABLE document_log (since timestamptz);
+   INSERT INTO document_log VALUES (NULL);`,
 ];
+
+/** How this server's connections name themselves, so a start can tell them from an earlier version's. */
+export const APPLICATION_NAME = 'taverna';
+
+/**
+ * Changes are kept after documents' text once no server of a version before that can read this
+ * database: from its creation, or from a start that finds no connection of one. Those connect
+ * without a name (node-postgres gives none); tools name theirs (psql, pg_dump). A connection
+ * without one keeps documents written whole until a later start.
+ */
+async function keepChangesOnceAlone(client: pg.ClientBase, fresh: boolean) {
+  await client.query(
+    `UPDATE document_log SET since = now() WHERE since IS NULL AND ($1 OR NOT EXISTS (
+       SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()
+         AND backend_type = 'client backend' AND application_name = ''))`,
+    [fresh],
+  );
+}
 
 /** Any constant works; it only has to be the same for every instance. */
 const MIGRATION_LOCK = 7_402_118_334;
@@ -247,7 +292,7 @@ function checkout(pool: Pool): Promise<{ client: Client; lost(): Error | undefin
  * migration may take long, and instances starting together wait for each other on the lock.
  */
 async function migrate(connectionString: string, connectMs: number): Promise<void> {
-  const client = new pg.Client({ connectionString, connectionTimeoutMillis: connectMs });
+  const client = new pg.Client({ connectionString, connectionTimeoutMillis: connectMs, application_name: APPLICATION_NAME });
   // A failure of the connection surfaces as the failure of the query running on it.
   client.on('error', () => {});
   await client.connect();
@@ -274,6 +319,7 @@ async function migrate(connectionString: string, connectMs: number): Promise<voi
       else await migration(client);
       await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
     }
+    await keepChangesOnceAlone(client, applied.size === 0);
     await client.query('COMMIT');
   } finally {
     // Ending the connection rolls back whatever did not commit.
@@ -326,6 +372,7 @@ export async function openPool(connectionString: string, settings: PoolSettings,
   else await migrate(connectionString, settings.dbConnect);
   const pool = new pg.Pool({
     connectionString,
+    application_name: APPLICATION_NAME,
     max: settings.size,
     connectionTimeoutMillis: settings.dbConnect,
     idleTimeoutMillis: settings.dbIdle,

@@ -154,4 +154,7 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
       patch TEXT NOT NULL,
       PRIMARY KEY (collection, id, version)
     );`),
+  // 5. An account being deleted keeps the choices its owner made until the deletion is done
+  //    (accounts/deletion.ts), so that the next start finishes it.
+  (db) => db.exec('ALTER TABLE accounts ADD COLUMN deletion TEXT'),
 ];

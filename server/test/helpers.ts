@@ -13,7 +13,7 @@ export type TestServer = Awaited<ReturnType<typeof startServer>>;
 
 /** A real server on a real SQLite file in a fresh folder, with a clock the test moves. */
 export async function startServer(
-  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit' | 'databaseUrl' | 'metrics'>> & {
+  overrides: Partial<Pick<Config, 'webDir' | 'publicUrl' | 'timeouts' | 'limits' | 'dataDir' | 'allowedHosts' | 'signUpLimit' | 'databaseUrl' | 'metrics' | 'operator'>> & {
     live?: Partial<LiveSettings>;
     trashSweepMs?: number;
   } = {},
@@ -37,6 +37,7 @@ export async function startServer(
       limits: overrides.limits,
       metrics: overrides.metrics,
       databaseUrl: overrides.databaseUrl,
+      operator: overrides.operator,
     },
     {
       trashSweepMs: overrides.trashSweepMs,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -10,8 +11,9 @@ import { DEFAULT_TIMEOUTS } from '../src/config.js';
 import { StartRefused } from '../src/errors.js';
 import { MIGRATIONS as PG_MIGRATIONS, openPool } from '../src/pg.js';
 import { MIGRATIONS } from '../src/sqlite-migrations.js';
+import { openDatabase } from '../src/sqlite.js';
 import { freshDatabase, postgresSkipReason } from './support/postgres.js';
-import { admin, failedStart, startProcess, type Running } from './support/server-process.js';
+import { admin, failedStart, serverDir, startProcess, type Running } from './support/server-process.js';
 
 // What an operator does with the server and the admin command, each done as they would do it.
 
@@ -78,6 +80,18 @@ describe('backup and restore', { timeout: 120_000 }, () => {
     assert.match(result.stderr, new RegExp(`Nenhum banco em ${path.join(empty, 'taverna.db')}`));
     assert.doesNotMatch(result.stdout, /Cópia do banco gravada/);
     assert.deepEqual([fs.existsSync(empty), fs.existsSync(path.join(caller, 'copia.db'))], [false, false]);
+  });
+
+  it('typed through npm in a folder outside the repository, its paths are that folder\'s', () => {
+    const caller = folder();
+    openDatabase(path.join(caller, 'dados')).close();
+    const typed = spawnSync('npm', ['--prefix', path.dirname(serverDir), 'run', '--silent', 'admin', '--', 'backup', 'copia.db'], {
+      cwd: caller,
+      env: { ...process.env, DATA_DIR: 'dados' },
+      encoding: 'utf8',
+    });
+    assert.equal(typed.status, 0, typed.stderr);
+    assert.match(typed.stdout, new RegExp(`Cópia do banco gravada em ${path.join(caller, 'copia.db')} `));
   });
 
   it('a backup, more data, a crash, a restore: only the backup\'s data is there', async () => {

@@ -280,6 +280,51 @@ for (const target of targets) {
         }
       });
 
+      it('writes that come with their patch read back as applied, through either instance, one by one and at once', async () => {
+        const id = `log-${unique()}`;
+        const padding = 'x'.repeat(3_000);
+        // One more in `n` and in one of the marks, as its patch says; a store may keep the patch alone.
+        const bump = (mark: number): Decide => async (current) => {
+          if (!current) return { kind: 'refuse', receipt: conflict };
+          const marks = [...(current.data.marks as number[])];
+          marks[mark]! += 1;
+          const n = (current.data.n as number) + 1;
+          const patch = [{ op: 'replace', path: '/n', value: n }, { op: 'replace', path: `/marks/${mark}`, value: marks[mark] }] as const;
+          return { kind: 'write', data: { ...current.data, n, marks }, receipt: receipt(current.version + 1), patch: [...patch] };
+        };
+        await commit(a, 'quests', id, 0, { padding, n: 0, marks: [0, 0, 0], players: [{ id: 'mestre' }] });
+        // Past the share of changes a text keeps, more than once, so it is written whole on the way.
+        for (let i = 0; i < 80; i++) assert.equal((await either(i).documents.write('quests', id, bump(i % 3))).kind, 'written');
+        const burst = await Promise.all(Array.from({ length: 90 }, (_, i) => either(i).documents.write('quests', id, bump(i % 3))));
+        assert.ok(burst.every((result) => result.kind === 'written'));
+        const expected = { data: { padding, n: 170, marks: [57, 57, 56], players: [{ id: 'mestre' }] }, version: 171 };
+        // A third instance keeps nothing of it yet: it reads the text and replays what follows.
+        const c = await openBackends(place.config, { now: place.now });
+        try {
+          for (const backends of [c, b, a]) {
+            assert.deepEqual(await backends.documents.get('quests', id), expected);
+            assert.deepEqual(await backends.documents.read('quests', id), { id, json: JSON.stringify(expected.data), version: 171, readers: ['mestre'] });
+            assert.deepEqual((await backends.documents.readMany('quests', [id])).map((doc) => doc && JSON.parse(doc.json)), [expected.data]);
+            assert.deepEqual(await backends.documents.versions('quests', [id]), [171]);
+          }
+        } finally {
+          await c.close();
+        }
+
+        // Deleted and made again through one instance, up to the version the other one holds.
+        const again = `log-${unique()}`;
+        await commit(a, 'quests', again, 0, { padding, n: 0, marks: [0, 0, 0] });
+        for (let i = 0; i < 3; i++) await a.documents.write('quests', again, bump(0));
+        assert.equal((await a.documents.get('quests', again))!.version, 4);
+        await commit(b, 'quests', again, 4, null);
+        await commit(b, 'quests', again, 0, { padding: 'outra vida', n: 10, marks: [1, 1, 1] });
+        for (let i = 0; i < 3; i++) await b.documents.write('quests', again, bump(2));
+        const second = { data: { padding: 'outra vida', n: 13, marks: [1, 1, 4] }, version: 4 };
+        assert.deepEqual(await a.documents.get('quests', again), second);
+        assert.equal((await a.documents.write('quests', again, bump(1))).kind, 'written');
+        assert.deepEqual(await b.documents.get('quests', again), { data: { padding: 'outra vida', n: 14, marks: [1, 2, 4] }, version: 5 });
+      });
+
       it('reads give the stored text as it was written, and who may read it', async () => {
         const [quest, user] = [`texto-${unique()}`, `texto-${unique()}`];
         const questData = { z: 'primeiro', a: 'depois', players: [{ id: 'mestre' }, { id: 'jogadora' }, { username: 'anônimo' }] };

@@ -8,6 +8,7 @@ export type InitialStackParams = {
   CadastroScreen: undefined;
   EsqueceuSenhaScreen: undefined;
   ServidorScreen: undefined;
+  PrivacidadeScreen: undefined;
 };
 
 export type PlayerParams = { username: string; id: string };
@@ -33,6 +34,7 @@ export type MainStackParams = {
   HelpUsScreen: undefined;
   /** The master's deleted campaigns, for 30 days. */
   LixeiraScreen: undefined;
+  PrivacidadeScreen: undefined;
   /** What an invite code opens; `code` as typed or as it came in the link. */
   ConviteScreen: { code: string };
 };
@@ -64,6 +66,7 @@ export const initialTitles: Record<keyof InitialStackParams, string> = {
   CadastroScreen: 'Cadastro',
   EsqueceuSenhaScreen: 'Recuperar Senha',
   ServidorScreen: 'Servidor',
+  PrivacidadeScreen: 'Política de Privacidade',
 };
 
 export const mainTitles: Record<keyof MainStackParams, string> = {
@@ -83,10 +86,11 @@ export const mainTitles: Record<keyof MainStackParams, string> = {
   IniciativaScreen: 'Iniciativa',
   HelpUsScreen: 'Nunca te pedi nada!',
   LixeiraScreen: 'Lixeira',
+  PrivacidadeScreen: 'Política de Privacidade',
   ConviteScreen: 'Convite',
 };
 
-const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha'];
+const START_PATHS = ['/', '/entrar', '/cadastro', '/recuperar-senha', '/politica'];
 
 /** The start screens load from their own address; any other address opens on the start screen. */
 export function startPathFor(pathname: string): string {

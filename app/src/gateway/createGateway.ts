@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { log } from '../core/log';
 import type { Collection } from '../core/records';
 import { success, type Result } from '../core/result';
+import { createAccountGateway } from './account';
 import { createAuthClient, type KeyValueStorage } from './auth';
 import { createAuthentication } from './authentication';
 import { StoredCopies } from './copies';
@@ -115,6 +116,7 @@ export function createGateway(options: GatewayOptions) {
     ...createInvitesGateway({ http, queue, token: auth.token }),
     ...createRollsGateway({ http, queue, token: auth.token }),
     ...createNotesGateway({ db, http, queue, token: auth.token, known, edits }),
+    ...createAccountGateway({ http, queue, token: auth.token }),
     ...createAuthentication(auth),
     ...createPreferences(kept),
     uploadImageFirebase: createUpload(storage),

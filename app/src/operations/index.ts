@@ -55,6 +55,17 @@ export {
 } from './sheets';
 export { loadQuestTrash, restoreQuest, saveQuestPicture, trashQuest } from './campaign';
 export { editUserInfo, saveUserPicture } from './account';
+export {
+  accountDeletionPage,
+  deleteAccount,
+  downloadPersonalData,
+  loadDeletionSummary,
+  loadHeirs,
+  loadPrivacyPolicy,
+  passMastery,
+  type DeletionSummary,
+  type PrivacyPolicy,
+} from './ownData';
 export { addUserToQuest, updateImagePlayers, type TipoPlayer } from './players';
 export * from './refusals';
 export type { PickerResult } from '../gateway';

@@ -10,6 +10,8 @@ export const START_SCREEN_PATHS = {
   CadastroScreen: 'cadastro',
   EsqueceuSenhaScreen: 'recuperar-senha',
   ServidorScreen: 'servidor',
+  // The server answers /privacidade itself, with the same policy as a page of its own.
+  PrivacidadeScreen: 'politica',
 } as const;
 
 /** Where the main screens live. */
@@ -33,6 +35,7 @@ export const MAIN_SCREEN_PATHS = {
   IniciativaScreen: 'campanha/:questId/iniciativa',
   HelpUsScreen: 'apoie',
   LixeiraScreen: 'lixeira',
+  PrivacidadeScreen: 'politica',
   ConviteScreen: 'convite/:code',
 } as const;
 

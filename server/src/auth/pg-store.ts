@@ -1,7 +1,7 @@
 import { int, NOW_MS, transaction, type Client, type Pool } from '../pg.js';
-import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
+import type { AccountInfo, AccountRow, AccountStore, Attempt, DeletionPlan, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
 
-type AccountData = { uid: string; email: string; password_hash: string; disabled: boolean };
+type AccountData = { uid: string; email: string; password_hash: string; disabled: boolean; deleting: boolean };
 
 /** Every instant is the database's own (NOW_MS), never an instance's. */
 export class PgAccountStore implements AccountStore {
@@ -9,11 +9,12 @@ export class PgAccountStore implements AccountStore {
 
   async findByEmail(email: string): Promise<AccountRow | null> {
     const { rows } = await this.pool.query<AccountData>(
-      'SELECT uid, email, password_hash, disabled FROM accounts WHERE email = $1',
+      'SELECT uid, email, password_hash, disabled, deletion IS NOT NULL AS deleting FROM accounts WHERE email = $1',
       [email],
     );
     const row = rows[0];
-    return row ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled } : null;
+    if (!row) return null;
+    return { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled, ...(row.deleting ? { deleting: true as const } : {}) };
   }
 
   async createAccount(account: Omit<AccountRow, 'disabled'>, sessionHash: string): Promise<boolean> {
@@ -92,6 +93,43 @@ export class PgAccountStore implements AccountStore {
       if (!rows[0]) return false;
       if (disabled) await client.query('DELETE FROM sessions WHERE uid = $1', [rows[0].uid]);
       return true;
+    });
+  }
+
+  async accountOf(uid: string): Promise<AccountInfo | null> {
+    const { rows } = await this.pool.query<{ uid: string; email: string; created_at: string; disabled: boolean }>(
+      'SELECT uid, email, created_at, disabled FROM accounts WHERE uid = $1',
+      [uid],
+    );
+    const row = rows[0];
+    return row ? { uid: row.uid, email: row.email, createdAt: int(row.created_at), disabled: row.disabled } : null;
+  }
+
+  async beginDeletion(uid: string, plan: DeletionPlan): Promise<{ plan: DeletionPlan; endedSessions: string[] } | null> {
+    return transaction(this.pool, async (client) => {
+      const { rows } = await client.query<{ deletion: DeletionPlan }>(
+        'UPDATE accounts SET deletion = coalesce(deletion, $2) WHERE uid = $1 RETURNING deletion',
+        [uid, JSON.stringify(plan)],
+      );
+      if (!rows[0]) return null;
+      const ended = await client.query<{ token_hash: string }>('DELETE FROM sessions WHERE uid = $1 RETURNING token_hash', [uid]);
+      await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+      return { plan: rows[0].deletion, endedSessions: ended.rows.map((row) => row.token_hash) };
+    });
+  }
+
+  async pendingDeletions(): Promise<{ uid: string; email: string; plan: DeletionPlan }[]> {
+    const { rows } = await this.pool.query<{ uid: string; email: string; deletion: DeletionPlan }>(
+      'SELECT uid, email, deletion FROM accounts WHERE deletion IS NOT NULL ORDER BY created_at',
+    );
+    return rows.map((row) => ({ uid: row.uid, email: row.email, plan: row.deletion }));
+  }
+
+  async removeAccount(uid: string): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await client.query('DELETE FROM sessions WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM accounts WHERE uid = $1', [uid]);
     });
   }
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import { AppError } from '../errors.js';
 import { hashToken, newToken } from '../tokens.js';
-import type { AccountRow, AccountStore, Throttle } from './store.js';
+import type { AccountInfo, AccountRow, AccountStore, Throttle } from './store.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -125,6 +125,8 @@ export class AuthService {
     let account: AccountRow | null = null;
     try {
       account = await this.accounts.findByEmail(normalized);
+      // An account being deleted is as good as gone: it answers as if it were.
+      if (account?.deleting) account = null;
       failed = !account || !(await verify(account.passwordHash, password));
     } finally {
       await attempt.end(failed);
@@ -165,6 +167,31 @@ export class AuthService {
     return session.uid;
   }
 
+  /**
+   * The signed-in owner's password, asked again before something that cannot be undone; throttled
+   * as a sign-in at the account is, so a phone left unlocked cannot be used to guess it.
+   */
+  async checkPassword(uid: string, password: string, address: string): Promise<void> {
+    const owner = await this.accounts.accountOf(uid);
+    if (!owner) throw new AppError(404, 'auth/user-not-found', 'Não existe usuário cadastrado com este e-mail.');
+    const window = { windowMs: SIGN_IN_FAILURES.windowMs, keepMs: THROTTLE_HORIZON_MS };
+    const limit = SIGN_IN_FAILURES.limit;
+    const attempt = await this.throttle.begin(
+      { scope: `signin:email:${owner.email}`, limit },
+      [{ scope: `signin:addr:${address}`, limit }],
+      window,
+    );
+    if (!attempt) throw tooMany();
+    let failed = true;
+    try {
+      const account = await this.accounts.findByEmail(owner.email);
+      failed = !account || !(await verify(account.passwordHash, password));
+    } finally {
+      await attempt.end(failed);
+    }
+    if (failed) throw new AppError(401, 'auth/wrong-password', 'Senha incorreta.');
+  }
+
   async signOut(token: string): Promise<void> {
     const tokenHash = hashToken(token);
     await this.accounts.deleteSession(tokenHash);
@@ -192,7 +219,7 @@ export class AuthService {
   /** A fresh reset token for a known, enabled account, valid from now; null otherwise. */
   async issueResetToken(email: string): Promise<string | null> {
     const account = await this.accounts.findByEmail(email);
-    if (!account || account.disabled) return null;
+    if (!account || account.disabled || account.deleting) return null;
     const token = newToken();
     await this.accounts.createResetToken(hashToken(token), account.uid, RESET_TTL_MS);
     return token;
@@ -219,6 +246,10 @@ export class AuthService {
     // Every session of the account ended with the old password.
     this.ended({ uid });
     return 'changed';
+  }
+
+  accountOf(uid: string): Promise<AccountInfo | null> {
+    return this.accounts.accountOf(uid);
   }
 
   /** The id of the account with this address, if any. */

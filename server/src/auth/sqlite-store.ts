@@ -1,7 +1,7 @@
 import { sharedByFile, type Clock, type Db } from '../sqlite.js';
-import type { AccountRow, AccountStore, Attempt, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
+import type { AccountInfo, AccountRow, AccountStore, Attempt, DeletionPlan, Limit, SessionRow, Throttle, ThrottleWindow } from './store.js';
 
-type AccountData = { uid: string; email: string; password_hash: string; disabled: number };
+type AccountData = { uid: string; email: string; password_hash: string; disabled: number; created_at: number; deletion: string | null };
 
 type KnownSession = { uid: string; lastUsedAt: number; disabled: boolean; readAt: number };
 
@@ -25,6 +25,7 @@ const toAccount = (row: AccountData): AccountRow => ({
   email: row.email,
   passwordHash: row.password_hash,
   disabled: row.disabled !== 0,
+  ...(row.deletion === null ? {} : { deleting: true as const }),
 });
 
 /** How often the file is asked whether another process wrote to it. */
@@ -35,6 +36,8 @@ export class SqliteAccountStore implements AccountStore {
   private readonly createTx;
   private readonly changePasswordTx;
   private readonly setDisabledTx;
+  private readonly beginDeletionTx;
+  private readonly removeAccountTx;
   private readonly known: Map<string, KnownSession>;
 
   constructor(
@@ -44,6 +47,11 @@ export class SqliteAccountStore implements AccountStore {
     this.known = sharedByFile(sessionsByFile, db, () => new Map());
     this.q = {
       byEmail: db.prepare<[string], AccountData>('SELECT * FROM accounts WHERE email = ?'),
+      byUid: db.prepare<[string], AccountData>('SELECT * FROM accounts WHERE uid = ?'),
+      markDeletion: db.prepare<[string, string]>('UPDATE accounts SET deletion = ? WHERE uid = ? AND deletion IS NULL'),
+      deleting: db.prepare<[], AccountData>('SELECT * FROM accounts WHERE deletion IS NOT NULL ORDER BY created_at'),
+      sessionsOf: db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?'),
+      deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
       insertAccount: db.prepare<[string, string, string, number]>(
         'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
       ),
@@ -90,6 +98,22 @@ export class SqliteAccountStore implements AccountStore {
       if (disabled) this.q.deleteSessionsOf.run(account.uid);
       this.forgetSessionsOf(account.uid);
       return true;
+    });
+    this.beginDeletionTx = db.transaction((uid: string, plan: DeletionPlan) => {
+      this.q.markDeletion.run(JSON.stringify(plan), uid);
+      const account = this.q.byUid.get(uid);
+      if (!account) return null;
+      const endedSessions = this.q.sessionsOf.all(uid).map((row) => row.token_hash);
+      this.q.deleteSessionsOf.run(uid);
+      this.q.deleteResetsOf.run(uid);
+      this.forgetSessionsOf(uid);
+      return { plan: JSON.parse(account.deletion!) as DeletionPlan, endedSessions };
+    });
+    this.removeAccountTx = db.transaction((uid: string) => {
+      this.q.deleteSessionsOf.run(uid);
+      this.q.deleteResetsOf.run(uid);
+      this.q.deleteAccount.run(uid);
+      this.forgetSessionsOf(uid);
     });
   }
 
@@ -160,6 +184,23 @@ export class SqliteAccountStore implements AccountStore {
 
   async setDisabled(email: string, disabled: boolean): Promise<boolean> {
     return this.setDisabledTx(email, disabled);
+  }
+
+  async accountOf(uid: string): Promise<AccountInfo | null> {
+    const row = this.q.byUid.get(uid);
+    return row ? { uid: row.uid, email: row.email, createdAt: row.created_at, disabled: row.disabled !== 0 } : null;
+  }
+
+  async beginDeletion(uid: string, plan: DeletionPlan): Promise<{ plan: DeletionPlan; endedSessions: string[] } | null> {
+    return this.beginDeletionTx(uid, plan);
+  }
+
+  async pendingDeletions(): Promise<{ uid: string; email: string; plan: DeletionPlan }[]> {
+    return this.q.deleting.all().map((row) => ({ uid: row.uid, email: row.email, plan: JSON.parse(row.deletion!) as DeletionPlan }));
+  }
+
+  async removeAccount(uid: string): Promise<void> {
+    this.removeAccountTx(uid);
   }
 
   /**

@@ -1,4 +1,20 @@
-export type AccountRow = { uid: string; email: string; passwordHash: string; disabled: boolean };
+export type AccountRow = {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  disabled: boolean;
+  /** Being deleted (see `beginDeletion`): as good as gone, it signs nobody in. */
+  deleting?: true;
+};
+/** What the account's owner chose when they deleted it: who takes each campaign they master. */
+export type DeletionPlan = {
+  /** By campaign id, the registered player who becomes its master; any other campaign they master is deleted. */
+  transfers: Record<string, string>;
+  /** The campaigns they mastered when the deletion began: those deleted are known even once gone. */
+  mastered?: string[];
+};
+/** An account as its data export shows it. */
+export type AccountInfo = { uid: string; email: string; createdAt: number; disabled: boolean };
 /** `idleMs`: how long since the session was last marked used. */
 export type SessionRow = { uid: string; idleMs: number; disabled: boolean };
 
@@ -33,6 +49,18 @@ export interface AccountStore {
   changePassword(tokenHash: string, passwordHash: string): Promise<boolean>;
   /** False when no account has that address. Disabling also ends the account's sessions. */
   setDisabled(email: string, disabled: boolean): Promise<boolean>;
+  accountOf(uid: string): Promise<AccountInfo | null>;
+  /**
+   * Marks the account as being deleted with `plan`, unless it is marked already (the first plan
+   * stays, so a deletion tried again finishes the way it started), and ends its sessions and reset
+   * links, in one transaction. Gives the plan kept and the hashes of the sessions ended; null when
+   * there is no such account.
+   */
+  beginDeletion(uid: string, plan: DeletionPlan): Promise<{ plan: DeletionPlan; endedSessions: string[] } | null>;
+  /** The accounts marked as being deleted, with their plans. */
+  pendingDeletions(): Promise<{ uid: string; email: string; plan: DeletionPlan }[]>;
+  /** The last step of a deletion: the account, its sessions and reset links, gone. */
+  removeAccount(uid: string): Promise<void>;
   /**
    * Calls `onChange` soon after another process (the admin command) may have changed accounts or
    * sessions, where the store can tell (a database file shared on one machine); returns the way to

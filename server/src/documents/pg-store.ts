@@ -1,15 +1,14 @@
 import type { Collection } from '@taverna/records';
+import { applyPatch, type PatchOperation } from '@taverna/records/patch';
 import { AppError } from '../errors.js';
 import { aborted, isOutage, PG_RETRYABLE } from '../faults.js';
 import { Closing, transaction, type Client, type Pool } from '../pg.js';
-import { jsonBytes } from '@taverna/records/patch';
 import { readableBy } from './access.js';
 import type { Change, Decide, DocumentStore, Idempotency, NoteHead, RawDoc, Receipt, StoredDoc, WriteResult } from './store.js';
 
-type DocRow = { id: string; data: Record<string, unknown>; version: number };
+type Data = Record<string, unknown>;
 type RawRow = { id: string; json: string; version: number; readers: string[] | null };
 
-const toDoc = (row: DocRow): StoredDoc => ({ data: row.data, version: row.version });
 const toRaw = (row: RawRow): RawDoc => ({ id: row.id, json: row.json, version: row.version, readers: row.readers });
 
 const RAW_COLUMNS = 'id, data::text AS json, version, readers';
@@ -23,10 +22,22 @@ const ABSENT = new Error('absent');
 /** The most writes of one document in one transaction: a busy one cannot hold the others' connections for long. */
 const MAX_BATCH = 64;
 
+/**
+ * Only campaigns keep changes after their text: users and notes are looked up by what their
+ * text holds (a username, a note's campaign), so it must be all of them.
+ */
+const KEEPS_CHANGES: Collection = 'quests';
+/** Changes kept after a document's text at most, before it is written whole again. */
+const LOG_ROWS = 256;
+/** …and at most this share of its text, so reading it back costs about what parsing it does. */
+const LOG_SHARE = 0.5;
+/** Replaying kept changes is not bounded again: they were when they were made. */
+const REPLAY = { size: 0, maxBytes: Infinity, maxWork: Infinity };
+
 type Waiting = { decide: Decide; idempotency?: Idempotency; done(result: Promise<WriteResult>): void };
 /** A write of a round whose key was taken before: answered with the first receipt once the round commits. */
-const REPLAY = Symbol('replay');
-type Outcome = WriteResult | typeof REPLAY;
+const REPLAY_KEY = Symbol('replay');
+type Outcome = WriteResult | typeof REPLAY_KEY;
 
 /**
  * PostgreSQL refuses text JSON allows: a lone surrogate, and a NUL character in a text column (a
@@ -46,84 +57,172 @@ const isUsernameTaken = (error: unknown) => {
   return code === '23505' && constraint === 'documents_username_key';
 };
 
-/** Documents kept parsed at most, by the size of their text. */
-const PARSED_CHARS = 8 * 2 ** 20;
+/**
+ * A version of a document this instance holds: parsed, as text, or both (each made from the
+ * other when first asked for). `created` tells one life of an id from the next: a campaign
+ * deleted and made again starts its versions over.
+ */
+type Kept = { created: string; version: number; readers: readonly string[] | null; doc?: StoredDoc; json?: string; chars: number };
+
+const docOf = (kept: Kept): StoredDoc => (kept.doc ??= { data: JSON.parse(kept.json!) as Data, version: kept.version });
+const jsonOf = (kept: Kept): string => (kept.json ??= JSON.stringify(kept.doc!.data));
+const rawOf = (id: string, kept: Kept): RawDoc => ({ id, json: jsonOf(kept), version: kept.version, readers: kept.readers });
+
+/** Documents kept at most, by the size of their text. */
+const KEPT_CHARS = 8 * 2 ** 20;
 
 /**
- * The documents this instance lately wrote or decided on, parsed, with their version: a write
- * locks the row and reads its version, and only when another instance wrote since does it read
- * and parse the document again. Handed only to decisions, which change nothing in place.
+ * The documents this instance lately read, wrote or decided on, with their version. Every read
+ * and write still asks the database which version is stored, and what it keeps only stands in
+ * for the text of that version (or of one its changes lead on from), so another instance's
+ * write is never missed. Handed only to decisions and readers, which change nothing in place.
  */
-class ParsedDocs {
-  private readonly docs = new Map<string, { doc: StoredDoc; chars: number }>();
+class KeptDocs {
+  private readonly docs = new Map<string, Kept>();
   private chars = 0;
 
-  get(key: string, version: number): StoredDoc | undefined {
-    const kept = this.docs.get(key);
-    return kept?.doc.version === version ? kept.doc : undefined;
+  get(key: string): Kept | undefined {
+    return this.docs.get(key);
   }
 
-  set(key: string, doc: StoredDoc | null, chars = doc ? jsonBytes(doc.data, PARSED_CHARS) : 0) {
-    const kept = this.docs.get(key);
-    if (kept) {
+  set(key: string, kept: Kept | null) {
+    const old = this.docs.get(key);
+    if (old) {
       this.docs.delete(key);
-      this.chars -= kept.chars;
-    }
-    if (!doc || chars > PARSED_CHARS / 4) return;
-    this.docs.set(key, { doc, chars });
-    this.chars += chars;
-    for (const [oldest, old] of this.docs) {
-      if (this.chars <= PARSED_CHARS) break;
-      this.docs.delete(oldest);
       this.chars -= old.chars;
+    }
+    if (!kept || kept.chars > KEPT_CHARS / 4) return;
+    this.docs.set(key, kept);
+    this.chars += kept.chars;
+    for (const [oldest, left] of this.docs) {
+      if (this.chars <= KEPT_CHARS) break;
+      this.docs.delete(oldest);
+      this.chars -= left.chars;
     }
   }
 }
 
-/** What a write's transaction left the document as, to be kept once it commits. */
-type Left = { doc?: StoredDoc | null };
+/**
+ * A document as `FETCH` gives it: its text only when the version kept cannot stand in for it,
+ * and the changes that lead on from the text (or from the version kept).
+ */
+type FetchedRow = {
+  id: string;
+  /** The document's version; `base` is its text's, the same when no changes follow it. */
+  version: number;
+  base: number;
+  created: string;
+  readers: string[] | null;
+  json: string | null;
+  /** A JSON list of patches, oldest first; null when none leads on from what is there. */
+  changes: string | null;
+  /** From `FETCH_WRITE`: the changes kept after the text, and the text's length. */
+  log_rows?: number;
+  log_chars?: number;
+  base_chars?: number;
+};
+
+// The version kept ($3, $4 per id: its `created` and version) stands in for the text when it is
+// the text's version or one the changes reach. Each statement reads what was committed when it
+// began, so a write locks the row in a statement of its own before this one runs.
+const KEPT_STANDS = `k.created = d.created AND k.version BETWEEN d.version AND coalesce(d.head_version, d.version)`;
+const FETCH = (sizes: boolean) => `
+  SELECT d.id, coalesce(d.head_version, d.version) AS version, d.version AS base, d.created, d.readers,
+    CASE WHEN ${KEPT_STANDS} THEN NULL ELSE d.data::text END AS json,
+    CASE WHEN d.head_version IS NOT NULL THEN (
+      SELECT json_agg(c.patch ORDER BY c.version)::text FROM document_changes c
+      WHERE c.collection = d.collection AND c.id = d.id
+        AND c.version > CASE WHEN ${KEPT_STANDS} THEN k.version ELSE d.version END
+    ) END AS changes
+    ${
+      sizes
+        ? `, CASE WHEN d.head_version IS NULL THEN 0 ELSE (SELECT count(*)::int FROM document_changes c WHERE c.collection = d.collection AND c.id = d.id) END AS log_rows,
+         CASE WHEN d.head_version IS NULL THEN 0 ELSE (SELECT coalesce(sum(octet_length(c.patch::text)), 0)::int FROM document_changes c
+           WHERE c.collection = d.collection AND c.id = d.id) END AS log_chars,
+         octet_length(d.data::text) AS base_chars`
+        : ''
+    }
+  FROM unnest($2::text[], $3::bigint[], $4::int[]) AS k (id, created, version)
+  JOIN documents d ON d.collection = $1 AND d.id = k.id`;
+const FETCH_READ = FETCH(false);
+const FETCH_WRITE = FETCH(true);
+
+/** A fetched row, with what this instance kept of it when the query was sent. */
+type Fetched = { row: FetchedRow; known: Kept | undefined };
+
+/** Fetches documents, giving the database what this instance keeps of each. */
+async function fetchRows(db: Pool | Client, collection: Collection, ids: string[], kept: KeptDocs, sizes = false): Promise<Map<string, Fetched>> {
+  if (ids.length === 0) return new Map();
+  // Taken now: by the time the answer comes, another write may have kept a later version.
+  const known = new Map(ids.map((id) => [id, kept.get(`${collection}/${id}`)]));
+  const { rows } = await db.query<FetchedRow>(sizes ? FETCH_WRITE : FETCH_READ, [
+    collection,
+    [...known.keys()],
+    [...known.values()].map((k) => k?.created ?? null),
+    [...known.values()].map((k) => k?.version ?? null),
+  ]);
+  return new Map(rows.map((row) => [row.id, { row, known: known.get(row.id) }]));
+}
+
+/** The document a fetched row makes, from its text or from the version kept, its changes applied. */
+function documentOf(collection: Collection, { row, known }: Fetched): Kept {
+  const base: Kept = row.json === null ? known! : { created: row.created, version: row.base, readers: row.readers, json: row.json, chars: row.json.length };
+  if (row.changes === null) return base;
+  let doc: unknown = docOf(base).data;
+  let chars = base.chars;
+  for (const patch of JSON.parse(row.changes) as PatchOperation[][]) {
+    const applied = applyPatch(doc, patch, REPLAY);
+    if (!applied.ok) throw new Error(`alteração guardada não se aplica a ${collection}/${row.id}`);
+    doc = applied.doc;
+    chars += JSON.stringify(patch).length;
+  }
+  return { created: row.created, version: row.version, readers: row.readers, doc: { data: doc as Data, version: row.version }, chars };
+}
+
+/** What a write's transaction left the document as, to be kept once it commits (null: gone). */
+type Left = { kept?: Kept | null };
 
 export class PgDocumentStore implements DocumentStore {
   /** By document, the writes waiting for the one that runs; an entry while one runs. */
   private readonly queues = new Map<string, Waiting[]>();
-  private readonly parsed = new ParsedDocs();
+  private readonly kept = new KeptDocs();
 
   constructor(private readonly pool: Pool) {}
 
+  /** The documents as stored, in order (null where absent), kept for the reads that follow. */
+  private async fetch(collection: Collection, ids: string[]): Promise<(Kept | null)[]> {
+    const rows = await fetchRows(this.pool, collection, ids, this.kept);
+    return ids.map((id) => {
+      const fetched = rows.get(id);
+      if (!fetched) return null;
+      const kept = documentOf(collection, fetched);
+      this.kept.set(`${collection}/${id}`, kept);
+      return kept;
+    });
+  }
+
   async get(collection: Collection, id: string): Promise<StoredDoc | null> {
-    const { rows } = await this.pool.query<DocRow>(
-      'SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2',
-      [collection, id],
-    );
-    return rows[0] ? toDoc(rows[0]) : null;
+    const [kept] = await this.fetch(collection, [id]);
+    return kept ? docOf(kept) : null;
   }
 
   async getMany(collection: Collection, ids: string[]): Promise<(StoredDoc | null)[]> {
-    return getManyOn(this.pool, collection, ids);
+    return (await this.fetch(collection, ids)).map((kept) => kept && docOf(kept));
   }
 
   async read(collection: Collection, id: string): Promise<RawDoc | null> {
-    const { rows } = await this.pool.query<RawRow>(`SELECT ${RAW_COLUMNS} FROM documents WHERE collection = $1 AND id = $2`, [
-      collection,
-      id,
-    ]);
-    return rows[0] ? toRaw(rows[0]) : null;
+    const [kept] = await this.fetch(collection, [id]);
+    return kept && rawOf(id, kept);
   }
 
   async readMany(collection: Collection, ids: string[]): Promise<(RawDoc | null)[]> {
-    if (ids.length === 0) return [];
-    const { rows } = await this.pool.query<RawRow>(`SELECT ${RAW_COLUMNS} FROM documents WHERE collection = $1 AND id = ANY ($2)`, [
-      collection,
-      ids,
-    ]);
-    const byId = new Map(rows.map((row) => [row.id, toRaw(row)]));
-    return ids.map((id) => byId.get(id) ?? null);
+    return (await this.fetch(collection, ids)).map((kept, i) => kept && rawOf(ids[i]!, kept));
   }
 
   async versions(collection: Collection, ids: string[]): Promise<(number | null)[]> {
     if (ids.length === 0) return [];
     const { rows } = await this.pool.query<{ id: string; version: number }>(
-      'SELECT id, version FROM documents WHERE collection = $1 AND id = ANY ($2)',
+      'SELECT id, coalesce(head_version, version) AS version FROM documents WHERE collection = $1 AND id = ANY ($2)',
       [collection, ids],
     );
     const byId = new Map(rows.map((row) => [row.id, row.version]));
@@ -197,8 +296,8 @@ export class PgDocumentStore implements DocumentStore {
     const key = `${collection}/${id}`;
     const left: Left = {};
     try {
-      outcomes = await transaction(this.pool, (client) => runRound(client, collection, id, round, this.parsed, left));
-      if (left.doc !== undefined) this.parsed.set(key, left.doc);
+      outcomes = await transaction(this.pool, (client) => runRound(client, collection, id, round, this.kept, left));
+      if (left.kept !== undefined) this.kept.set(key, left.kept);
     } catch (error) {
       // A creation has no row to lock: it goes alone, the others in the next round.
       if (error === ABSENT) return [...(await this.one(collection, id, round[0]!)), ...round.slice(1)];
@@ -215,7 +314,7 @@ export class PgDocumentStore implements DocumentStore {
     }
     for (const [i, outcome] of outcomes.entries()) {
       const waiting = round[i]!;
-      waiting.done(outcome === REPLAY ? this.replayed(waiting.idempotency!) : Promise.resolve(outcome));
+      waiting.done(outcome === REPLAY_KEY ? this.replayed(waiting.idempotency!) : Promise.resolve(outcome));
     }
     return round.slice(outcomes.length);
   }
@@ -234,27 +333,42 @@ export class PgDocumentStore implements DocumentStore {
         // finds its answer. Then the document's row, locked until the commit: a concurrent write
         // of it waits there, then decides on what this one stored.
         const claimed = idempotency && claim(client, idempotency);
-        const read = { getMany: (c: Collection, ids: string[]) => getManyOn(client, c, ids) };
+        const read = { getMany: (c: Collection, ids: string[]) => getManyOn(client, c, ids, this.kept) };
         for (let race = 0; ; race++) {
-          const locked = lockRow(client, collection, id, this.parsed);
+          const locked = lockRow(client, collection, id, this.kept);
           // Seen below, unless the key was taken; either way not left unobserved.
           locked.catch(() => {});
           if (claimed && !(await claimed)) throw REPLAYED;
-          const current = await locked;
+          const row = await locked;
+          const current = row && docOf(row.kept);
+          // Read under the lock, as committed: kept unless this write changes it.
+          if (row) left.kept = row.kept;
           const decision = await decide(current, read);
           const result: WriteResult = { kind: decision.kind === 'write' ? 'written' : 'refused', receipt: decision.receipt };
           const last = idempotency ? [keep(client, idempotency, decision.receipt)] : [];
           if (decision.kind === 'refuse') return new Closing(result, last);
           const { data, usernameKey } = decision;
-          left.doc = data && { data, version: (current?.version ?? 0) + 1 };
-          if (current || data === null) return new Closing(result, [replace(client, collection, id, current?.version ?? 0, data, usernameKey), ...last]);
+          if (row && data) {
+            const patch = usernameKey === undefined && !holdsOddText(data, row.kept.doc!.data) ? decision.patch : undefined;
+            const written = writeNext(client, collection, id, row, data, patch, usernameKey);
+            left.kept = written.kept;
+            return new Closing(result, [written.sent, ...last]);
+          }
+          if (row) {
+            left.kept = null;
+            return new Closing(result, [remove(client, collection, id), ...last]);
+          }
           // An absent row cannot be locked: another creation of the id may get in first, and
           // this one then decides again on what that one stored.
-          if (await create(client, collection, id, data, usernameKey)) return new Closing(result, last);
+          const created = await create(client, collection, id, data!, usernameKey);
+          if (created) {
+            left.kept = { ...created, doc: { data: data!, version: 1 } };
+            return new Closing(result, last);
+          }
           if (race >= MAX_CREATION_RACES) throw aborted();
         }
       });
-      if (left.doc !== undefined) this.parsed.set(key, left.doc);
+      if (left.kept !== undefined) this.kept.set(key, left.kept);
       return result;
     } catch (error) {
       if (error === REPLAYED) return this.replayed(idempotency!);
@@ -264,22 +378,57 @@ export class PgDocumentStore implements DocumentStore {
   }
 }
 
-type Data = Record<string, unknown>;
+/** A locked row as a write finds it: the document, what is kept after its text, and whether changes may be kept. */
+type LockedRow = { kept: Kept; logRows: number; logChars: number; baseChars: number; logOn: boolean };
 
 /**
- * Locks the document's row until the commit and gives the document as stored: parsed already
- * when this instance holds that version, read otherwise; null when absent.
+ * Locks the document's row until the commit and gives the document as stored: from what this
+ * instance keeps when it holds that version or one its changes lead on from, read otherwise;
+ * null when absent.
  */
-async function lockRow(client: Client, collection: Collection, id: string, parsed: ParsedDocs): Promise<StoredDoc | null> {
-  const { rows } = await client.query<{ version: number }>('SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE', [
-    collection,
-    id,
-  ]);
-  if (!rows[0]) return null;
-  const kept = parsed.get(`${collection}/${id}`, rows[0].version);
-  if (kept) return kept;
-  const read = await client.query<DocRow>('SELECT id, data, version FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
-  return toDoc(read.rows[0]!);
+async function lockRow(client: Client, collection: Collection, id: string, kept: KeptDocs): Promise<LockedRow | null> {
+  // Two statements sent together: the second reads after the first holds the lock, and so sees
+  // every change committed before it.
+  const locked = client.query<{ log_on: boolean }>(
+    'SELECT (SELECT since IS NOT NULL FROM document_log) AS log_on FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE',
+    [collection, id],
+  );
+  const fetched = fetchRows(client, collection, [id], kept, true);
+  fetched.catch(() => {});
+  const { rows } = await locked;
+  const found = (await fetched).get(id);
+  if (!rows[0] || !found) return null;
+  const { row } = found;
+  return {
+    kept: documentOf(collection, found),
+    logRows: row.log_rows!,
+    logChars: row.log_chars!,
+    baseChars: row.base_chars!,
+    logOn: rows[0].log_on && collection === KEEPS_CHANGES,
+  };
+}
+
+/**
+ * The next version of a locked row: `patch` kept after its text when it may be (the changes kept
+ * stay within their share), the whole document otherwise, which drops the changes.
+ */
+function writeNext(client: Client, collection: Collection, id: string, row: LockedRow, data: Data, patch: PatchOperation[] | undefined, usernameKey?: string) {
+  const version = row.kept.version + 1;
+  const text = patch && JSON.stringify(patch);
+  if (text !== undefined && row.logOn && row.logRows < LOG_ROWS && row.logChars + text.length <= LOG_SHARE * row.baseChars) {
+    const sent = client.query(
+      `WITH kept AS (INSERT INTO document_changes (collection, id, version, patch) VALUES ($1, $2, $3, $4))
+       UPDATE documents SET head_version = $3 WHERE collection = $1 AND id = $2`,
+      [collection, id, version, text],
+    );
+    const kept: Kept = { created: row.kept.created, version, readers: row.kept.readers, doc: { data, version }, chars: row.kept.chars + text.length };
+    return { sent, kept };
+  }
+  const json = JSON.stringify(data);
+  const readers = readableBy(collection, data);
+  const sent = replace(client, collection, id, version, json, readers, usernameKey, row.logRows > 0);
+  const kept: Kept = { created: row.kept.created, version, readers, doc: { data, version }, json, chars: json.length };
+  return { sent, kept };
 }
 
 /** Text the database may refuse to keep (see refuseUnstorable): a NUL, a lone surrogate. */
@@ -301,24 +450,26 @@ function holdsOddText(value: unknown, known?: unknown): boolean {
 
 /**
  * A round's writes, each deciding on what the one before it left (a refusal leaves the document
- * as it was), the row locked once and written once. A deletion, a new username key or odd text
- * ends the round: the writes after it wait for the next one. Outcomes in order, one per write
- * decided.
+ * as it was), the row locked once and written once: their patches kept together when each came
+ * with one, the document whole otherwise. A deletion, a new username key or odd text ends the
+ * round: the writes after it wait for the next one. Outcomes in order, one per write decided.
  */
-async function runRound(client: Client, collection: Collection, id: string, round: Waiting[], parsed: ParsedDocs, left: Left): Promise<Closing<Outcome[]>> {
+async function runRound(client: Client, collection: Collection, id: string, round: Waiting[], kept: KeptDocs, left: Left): Promise<Closing<Outcome[]>> {
   const claims = round.map(({ idempotency }) => idempotency && claim(client, idempotency));
-  const locked = lockRow(client, collection, id, parsed);
+  const locked = lockRow(client, collection, id, kept);
   // Each one seen below, in order; a failure fails those sent after it too.
   for (const sent of [...claims, locked]) sent?.catch(() => {});
   const claimed: boolean[] = [];
   for (const sent of claims) claimed.push(sent ? await sent : true);
   const row = await locked;
   if (!row) throw ABSENT;
-  let current = row;
+  // Read under the lock, as committed: kept unless the round changes it.
+  left.kept = row.kept;
+  let current = docOf(row.kept);
   // The document itself as the round has it so far, as it would be stored by then.
   const read = {
     async getMany(c: Collection, ids: string[]) {
-      const docs = await getManyOn(client, c, ids);
+      const docs = await getManyOn(client, c, ids, kept);
       return c === collection ? docs.map((doc, i) => (ids[i] === id ? current : doc)) : docs;
     },
   };
@@ -330,10 +481,11 @@ async function runRound(client: Client, collection: Collection, id: string, roun
   };
   const outcomes: Outcome[] = [];
   let ending: { data: Data | null; usernameKey?: string } | undefined;
-  const stored = current.version;
+  // Every write's patch, while each came with one.
+  let patch: PatchOperation[] | undefined = [];
   for (const [i, { decide, idempotency }] of round.entries()) {
     if (!claimed[i]) {
-      outcomes.push(REPLAY);
+      outcomes.push(REPLAY_KEY);
       continue;
     }
     const decision = await decide(current, read);
@@ -346,38 +498,57 @@ async function runRound(client: Client, collection: Collection, id: string, roun
       ending = decision;
       break;
     }
+    patch = decision.patch && patch && [...patch, ...decision.patch];
     current = { data: decision.data, version: current.version + 1 };
   }
   // The keys of the writes left for the next round are given back; they claim them again there.
   for (const [i, { idempotency }] of round.entries()) if (idempotency && i >= outcomes.length && claimed[i]) send(unclaim(client, idempotency));
-  if (ending) {
-    send(replace(client, collection, id, current.version, ending.data, ending.usernameKey));
-    left.doc = ending.data && { data: ending.data, version: current.version + 1 };
-  } else if (current.version !== stored) {
-    send(replace(client, collection, id, current.version - 1, current.data));
-    left.doc = current;
+  // Written as one version after the one locked, then moved on to the round's last.
+  const from = { ...row, kept: { ...row.kept, version: current.version - (ending ? 0 : 1) } };
+  if (ending?.data === null) {
+    send(remove(client, collection, id));
+    left.kept = null;
+  } else if (ending) {
+    const written = writeNext(client, collection, id, from, ending.data!, undefined, ending.usernameKey);
+    send(written.sent);
+    left.kept = written.kept;
+  } else if (current.version !== row.kept.version) {
+    const written = writeNext(client, collection, id, from, current.data, patch);
+    send(written.sent);
+    left.kept = written.kept;
   }
   return new Closing(outcomes, last);
 }
 
-/** Writes the next version of a locked row, or deletes it. */
-function replace(client: Client, collection: Collection, id: string, version: number, data: Data | null, usernameKey?: string) {
-  if (data === null) return client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
-  return client.query(
-    `UPDATE documents SET data = $3, version = $4, readers = $5, username_key = coalesce($6, username_key)
+/** Writes the whole document as the row's next version, dropping the changes kept after its text (`logged`). */
+function replace(client: Client, collection: Collection, id: string, version: number, json: string, readers: string[] | null, usernameKey: string | undefined, logged: boolean) {
+  const written = client.query(
+    `UPDATE documents SET data = $3, version = $4, head_version = NULL, readers = $5, username_key = coalesce($6, username_key)
      WHERE collection = $1 AND id = $2`,
-    [collection, id, JSON.stringify(data), version + 1, readableBy(collection, data), usernameKey ?? null],
+    [collection, id, json, version, readers, usernameKey ?? null],
   );
+  if (!logged) return written;
+  written.catch(() => {});
+  const dropped = client.query('DELETE FROM document_changes WHERE collection = $1 AND id = $2', [collection, id]);
+  return Promise.all([written, dropped]);
 }
 
-/** Creates the document at version 1; false when another creation got in first. */
-async function create(client: Client, collection: Collection, id: string, data: Data, usernameKey?: string): Promise<boolean> {
-  const created = await client.query(
+/** Deletes a locked row; its changes go with it. */
+function remove(client: Client, collection: Collection, id: string) {
+  return client.query('DELETE FROM documents WHERE collection = $1 AND id = $2', [collection, id]);
+}
+
+/** Creates the document at version 1, answering it as kept; null when another creation got in first. */
+async function create(client: Client, collection: Collection, id: string, data: Data, usernameKey?: string): Promise<Kept | null> {
+  const json = JSON.stringify(data);
+  const readers = readableBy(collection, data);
+  const created = await client.query<{ created: string }>(
     `INSERT INTO documents (collection, id, data, version, readers, username_key) VALUES ($1, $2, $3, 1, $4, $5)
-     ON CONFLICT (collection, id) DO NOTHING`,
-    [collection, id, JSON.stringify(data), readableBy(collection, data), usernameKey ?? null],
+     ON CONFLICT (collection, id) DO NOTHING RETURNING created`,
+    [collection, id, json, readers, usernameKey ?? null],
   );
-  return created.rowCount === 1;
+  const row = created.rows[0];
+  return row ? { created: row.created, version: 1, readers, json, chars: json.length } : null;
 }
 
 /**
@@ -386,28 +557,26 @@ async function create(client: Client, collection: Collection, id: string, data: 
  * rolls back). Kept as any other write keeps it: who may read it and the username key with it.
  */
 export async function writeWithin(client: Client, change: Change): Promise<boolean> {
-  const { rows } = await client.query<{ version: number }>(
-    'SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE',
+  const { rows } = await client.query<{ version: number; logged: boolean }>(
+    'SELECT coalesce(head_version, version) AS version, head_version IS NOT NULL AS logged FROM documents WHERE collection = $1 AND id = $2 FOR NO KEY UPDATE',
     [change.collection, change.id],
   );
   const current = rows[0]?.version ?? 0;
   if (current !== change.expectedVersion) return false;
   const { collection, id, data, usernameKey } = change;
-  if (current > 0 || data === null) {
-    if (current > 0) await replace(client, collection, id, current, data, usernameKey);
-    return true;
-  }
-  return create(client, collection, id, data, usernameKey);
+  if (current > 0 && data === null) await remove(client, collection, id);
+  else if (current > 0) await replace(client, collection, id, current + 1, JSON.stringify(data), readableBy(collection, data!), usernameKey, rows[0]!.logged);
+  else if (data !== null) return (await create(client, collection, id, data, usernameKey)) !== null;
+  return true;
 }
 
-async function getManyOn(db: Pool | Client, collection: Collection, ids: string[]): Promise<(StoredDoc | null)[]> {
-  if (ids.length === 0) return [];
-  const { rows } = await db.query<DocRow>('SELECT id, data, version FROM documents WHERE collection = $1 AND id = ANY ($2)', [
-    collection,
-    ids,
-  ]);
-  const byId = new Map(rows.map((row) => [row.id, toDoc(row)]));
-  return ids.map((id) => byId.get(id) ?? null);
+/** Documents as a write's transaction reads them: what this instance keeps is used, not changed. */
+async function getManyOn(client: Client, collection: Collection, ids: string[], kept: KeptDocs): Promise<(StoredDoc | null)[]> {
+  const rows = await fetchRows(client, collection, ids, kept);
+  return ids.map((id) => {
+    const fetched = rows.get(id);
+    return fetched ? docOf(documentOf(collection, fetched)) : null;
+  });
 }
 
 /** Takes the key for this request; false when it was taken before. The answer is kept once known. */

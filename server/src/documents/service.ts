@@ -412,6 +412,28 @@ export class DocumentService {
     }
   }
 
+  /** These notes gone (their author's account is deleted); the phones that read one are told. */
+  async dropNotes(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      let dropped: StoredDoc | null = null;
+      const result = await this.store.write('notas', id, async (current) => {
+        dropped = current;
+        return current ? { kind: 'write', data: null, receipt: { status: 204, body: null } } : { kind: 'refuse', receipt: { status: 404, body: null } };
+      });
+      const note = dropped as StoredDoc | null;
+      if (result.kind !== 'written' || !note) continue;
+      const quest = await questOfNote(this.store, note.data);
+      this.deps.published({
+        collection: 'notas',
+        id,
+        version: note.version,
+        before: note.data,
+        after: null,
+        readers: { before: noteReaders(note.data, quest), after: [] },
+      });
+    }
+  }
+
   /**
    * What a user record's new username needs, worked out before the write: its key, or the
    * refusal. A name with hidden characters is refused; one that is an e-mail address belongs to

@@ -50,6 +50,17 @@ export class DiskBlobStore implements BlobStore {
     }
   }
 
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(path.join(this.root, folder));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    return names.filter((name) => name.startsWith(prefix) && !name.endsWith(TEMP_SUFFIX));
+  }
+
   async remove(folder: FileFolder, name: string): Promise<void> {
     await fs.promises.rm(this.place(folder, name), { force: true });
   }

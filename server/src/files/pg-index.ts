@@ -23,9 +23,12 @@ export class PgFileIndex implements FileIndex {
     );
   }
 
-  async namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]> {
-    const { rows } = await this.pool.query<{ name: string }>('SELECT name FROM files WHERE folder = $1 AND starts_with(name, $2)', [folder, prefix]);
-    return rows.map((row) => row.name);
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<{ name: string; size: number }[]> {
+    const { rows } = await this.pool.query<{ name: string; size: number }>(
+      'SELECT name, size FROM files WHERE folder = $1 AND starts_with(name, $2) ORDER BY name',
+      [folder, prefix],
+    );
+    return rows;
   }
 
   async remove(folder: FileFolder, name: string): Promise<void> {

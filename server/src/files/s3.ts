@@ -1,4 +1,12 @@
-import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -93,8 +101,21 @@ export class S3BlobStore implements BlobStore {
     }
   }
 
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]> {
+    const names: string[] = [];
+    let ContinuationToken: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: `${folder}/${prefix}`, ContinuationToken }),
+      );
+      for (const object of page.Contents ?? []) if (object.Key) names.push(object.Key.slice(folder.length + 1));
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (ContinuationToken);
+    return names;
+  }
+
   async remove(folder: FileFolder, name: string): Promise<void> {
-    // S3 answers a deletion of a missing key as done.
+    // S3 answers a deletion of a missing object as done.
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: `${folder}/${name}` }));
   }
 

@@ -17,7 +17,10 @@ export class SqliteFileIndex implements FileIndex {
          ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type,
            size = excluded.size, token_hash = excluded.token_hash`,
       ),
-      startingWith: db.prepare<[string, number, string], { name: string }>('SELECT name FROM files WHERE folder = ? AND substr(name, 1, ?) = ?'),
+      // Compared as text, not with LIKE, whose wildcards an id may hold.
+      startingWith: db.prepare<[string, string, string], { name: string; size: number }>(
+        'SELECT name, size FROM files WHERE folder = ? AND substr(name, 1, length(?)) = ? ORDER BY name',
+      ),
       remove: db.prepare<[string, string]>('DELETE FROM files WHERE folder = ? AND name = ?'),
     };
   }
@@ -31,8 +34,8 @@ export class SqliteFileIndex implements FileIndex {
     this.q.upsert.run(folder, name, entry.contentType, entry.size, entry.tokenHash);
   }
 
-  async namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]> {
-    return this.q.startingWith.all(folder, prefix.length, prefix).map((row) => row.name);
+  async namesStartingWith(folder: FileFolder, prefix: string): Promise<{ name: string; size: number }[]> {
+    return this.q.startingWith.all(folder, prefix, prefix);
   }
 
   async remove(folder: FileFolder, name: string): Promise<void> {

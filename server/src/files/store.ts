@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import type { FileFolder } from '@taverna/records';
-import { ownerOf } from './names.js';
 import { hashToken, newToken, tokenMatches } from '../tokens.js';
+import { ownerOf } from './names.js';
 
 export type OpenedFile = { stream: Readable; contentType: string; size: number };
 
@@ -13,8 +13,13 @@ export interface FileStore {
   put(folder: FileFolder, name: string, body: Readable, size: number, contentType: string): Promise<string>;
   /** The file, or null when it is missing or the token is not its own. */
   open(folder: FileFolder, name: string, token: string): Promise<OpenedFile | null>;
-  /** Removes every file named for that owner (`<owner>-<ms>.jpg`); nothing when there is none. */
-  removeOwned(folder: FileFolder, owner: string): Promise<void>;
+  /** What the folder holds of this owner (names `<owner>-<ms>.jpg`), as the database knows it. */
+  listOwned(folder: FileFolder, owner: string): Promise<{ name: string; size: number }[]>;
+  /**
+   * Removes every file of this owner in the folder, bytes and download token, also bytes an
+   * interrupted upload left without a token. Safe to repeat. Gives the names removed.
+   */
+  removeOwned(folder: FileFolder, owner: string): Promise<string[]>;
 }
 
 /** What the database knows of a file: its content type, size and the hash of its download token. */
@@ -23,8 +28,8 @@ export type FileEntry = { contentType: string; size: number; tokenHash: string }
 export interface FileIndex {
   get(folder: FileFolder, name: string): Promise<FileEntry | null>;
   set(folder: FileFolder, name: string, entry: FileEntry): Promise<void>;
-  /** The names in the folder that start with `prefix`. */
-  namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]>;
+  /** Names in the folder that start with `prefix`, with their sizes. */
+  namesStartingWith(folder: FileFolder, prefix: string): Promise<{ name: string; size: number }[]>;
   remove(folder: FileFolder, name: string): Promise<void>;
 }
 
@@ -37,7 +42,9 @@ export interface BlobStore {
   write(folder: FileFolder, name: string, body: Readable, size: number, contentType: string): Promise<void>;
   /** Null when there is nothing under that name. */
   read(folder: FileFolder, name: string): Promise<{ stream: Readable; size: number } | null>;
-  /** Nothing happens when there is nothing under that name. */
+  /** Names in the folder that start with `prefix`. */
+  namesStartingWith(folder: FileFolder, prefix: string): Promise<string[]>;
+  /** Nothing under that name afterwards; nothing there is no failure. */
   remove(folder: FileFolder, name: string): Promise<void>;
   /** Resolves when the store can be written to now; a cheap call. */
   check(): Promise<void>;
@@ -68,13 +75,20 @@ export class IndexedFileStore implements FileStore {
     return blob && { stream: blob.stream, contentType: entry.contentType, size: blob.size };
   }
 
-  async removeOwned(folder: FileFolder, owner: string): Promise<void> {
-    // Ids may hold hyphens: "a-1-5.jpg" is owner "a-1"'s, not "a"'s.
-    const names = (await this.index.namesStartingWith(folder, `${owner}-`)).filter((name) => ownerOf(name) === owner);
+  async listOwned(folder: FileFolder, owner: string): Promise<{ name: string; size: number }[]> {
+    // Ids may hold hyphens: `ana-1.jpg` starts like `ana-b-1.jpg`, whose owner is `ana-b`.
+    return (await this.index.namesStartingWith(folder, `${owner}-`)).filter((file) => ownerOf(file.name) === owner);
+  }
+
+  async removeOwned(folder: FileFolder, owner: string): Promise<string[]> {
+    const prefix = `${owner}-`;
+    const [indexed, stored] = await Promise.all([this.index.namesStartingWith(folder, prefix), this.blobs.namesStartingWith(folder, prefix)]);
+    const names = [...new Set([...indexed.map((file) => file.name), ...stored])].filter((name) => ownerOf(name) === owner);
     for (const name of names) {
-      // The bytes first: an entry left without them downloads as not found, and goes next time.
+      // The bytes first: a token left behind by an interruption opens nothing, and the next try finds it.
       await this.blobs.remove(folder, name);
       await this.index.remove(folder, name);
     }
+    return names;
   }
 }

@@ -4,8 +4,9 @@ import { AppError } from '../errors.js';
 import { aborted, isOutage, PG_RETRYABLE, RETRY_AFTER_SECONDS, unavailable } from '../faults.js';
 
 /** The code prefix of the service a path belongs to. */
-export function areaOf(url: string): 'auth' | 'db' | 'storage' | 'rolls' | 'invites' | 'http' {
+export function areaOf(url: string): 'auth' | 'account' | 'db' | 'storage' | 'rolls' | 'invites' | 'http' {
   if (url.startsWith('/api/auth/')) return 'auth';
+  if (url.startsWith('/api/account/')) return 'account';
   if (url.startsWith('/api/db/')) return 'db';
   if (url.startsWith('/api/files/')) return 'storage';
   if (url.startsWith('/api/rolls/')) return 'rolls';

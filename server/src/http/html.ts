@@ -20,10 +20,20 @@ button{margin-top:20px;width:100%;padding:12px;font-size:1rem;font-weight:600;co
 button:hover{background:#4A148C}
 .erro{color:#c62828;font-weight:600}
 .ok{color:#2e7d32;font-weight:600}
+main.largo{max-width:720px}
+h2{margin:24px 0 8px;font-size:1.1rem;color:#4A148C}
+a{color:#1565C0}
+fieldset{margin:16px 0 0;padding:8px 12px 12px;border:1px solid #ce93d8;border-radius:8px}
+legend{font-weight:600;padding:0 4px}
+fieldset label{display:flex;gap:8px;align-items:center;margin:8px 0 0;font-weight:400}
+fieldset input{width:auto}
+button.perigo{background:#c62828}
+button.perigo:hover{background:#8e0000}
+button.discreto{background:#fff;color:#6A1B9A;border:1px solid #6A1B9A}
 `;
 
-/** A small standalone page; `body` must already be escaped. */
-export function page(title: string, body: string): string {
+/** A small standalone page; `body` must already be escaped. `wide` for reading (a policy), not a form. */
+export function page(title: string, body: string, { wide = false } = {}): string {
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -32,7 +42,7 @@ export function page(title: string, body: string): string {
 <title>${escapeHtml(title)} · Taverna</title>
 <style>${STYLE}</style>
 </head>
-<body><main>
+<body><main${wide ? ' class="largo"' : ''}>
 <h1>${escapeHtml(title)}</h1>
 ${body}
 </main></body>

@@ -6,7 +6,7 @@ import { escapeHtml, page } from './html.js';
 
 // The token is in the address: the global no-referrer keeps it out of referrers, and the
 // page's own policy keeps it out of frames and scripts.
-const config = { securityHeaders: 'reset-page' } as const;
+const config = { securityHeaders: 'server-page' } as const;
 
 const INVALID_LINK = page(
   'Link inválido',

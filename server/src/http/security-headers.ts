@@ -5,8 +5,8 @@ import helmet, { type HelmetOptions } from 'helmet';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** A route whose answers take other headers than the rest. */
-    securityHeaders?: 'reset-page';
+    /** A page the server writes itself (reset, privacy, account deletion): the strict policy below, not the web app's. */
+    securityHeaders?: 'server-page';
   }
 }
 
@@ -32,7 +32,7 @@ function webAppPolicy(publicUrl: string | undefined) {
   };
 }
 
-/** The reset page: one inline style sheet and a form back to us, nothing else. */
+/** The server's own pages: one inline style sheet, forms and links back to us, nothing else. */
 export const RESET_PAGE_POLICY = {
   useDefaults: false,
   directives: {
@@ -85,7 +85,7 @@ export async function securityHeaders(app: FastifyInstance) {
       return done();
     }
     // On the raw answer at once, so every answer carries them, whatever writes it.
-    const headers = request.routeOptions.config.securityHeaders === 'reset-page' ? resetPage : common;
+    const headers = request.routeOptions.config.securityHeaders === 'server-page' ? resetPage : common;
     for (const [name, value] of headers) reply.raw.setHeader(name, value);
     done();
   });

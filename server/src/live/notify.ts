@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Pool } from '../pg.js';
+import { APPLICATION_NAME, type Pool } from '../pg.js';
 import type { Bus, Notice } from './hub.js';
 
 const CHANNEL = 'taverna_live';
@@ -94,7 +94,7 @@ export class PgBus implements Bus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new pg.Client({ connectionString: this.connectionString, application_name: APPLICATION_NAME });
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
       try {

@@ -6,5 +6,7 @@ export interface Mailer {
   readonly local: boolean;
   /** Removes what interrupted sends of an earlier run left; only the server calls it, at start-up. */
   removeLeftovers(): Promise<void>;
+  /** Removes the copies this machine keeps of mail sent to `address`; mail handed to a mail server is beyond reach. */
+  forget(address: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -33,5 +33,17 @@ export class OutboxMailer implements Mailer {
     await Promise.all(names.filter((n) => n.endsWith('.tmp')).map((n) => fs.promises.rm(path.join(this.dir, n), { force: true })));
   }
 
+  async forget(address: string): Promise<void> {
+    if (!fs.existsSync(this.dir)) return;
+    const to = `to: ${address}`.toLowerCase();
+    for (const name of await fs.promises.readdir(this.dir)) {
+      if (!name.endsWith('.eml')) continue;
+      const file = path.join(this.dir, name);
+      // The headers come first, before the first blank line.
+      const headers = (await fs.promises.readFile(file, 'utf8')).split(/\r?\n\r?\n/, 1)[0]!;
+      if (headers.split(/\r?\n/).some((line) => line.toLowerCase() === to)) await fs.promises.rm(file, { force: true });
+    }
+  }
+
   async close(): Promise<void> {}
 }

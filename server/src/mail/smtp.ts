@@ -27,6 +27,8 @@ export class SmtpMailer implements Mailer {
 
   async removeLeftovers(): Promise<void> {}
 
+  async forget(): Promise<void> {}
+
   async close(): Promise<void> {
     this.transport.close();
   }

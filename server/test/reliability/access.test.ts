@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fichaVampiroAMascara } from '../../../app/src/sheets/templates.js';
 import type { Iniciativa, Note, Quest } from '@taverna/records';
+import { INITIATIVE_LIMITS, NOTE_LIMITS } from '@taverna/records/table';
 import {
   call,
   outboxLinks,
@@ -238,11 +239,27 @@ const attacks: Attack[] = [
   { name: 'moves its note into its own campaign', as: 'member', method: 'PATCH', url: noteUrl('own'), body: (w) => ({ questId: w.q2 }), ...DENIED },
   { name: 'writes a note in a campaign it is not in', as: 'outsider', method: 'PUT', url: () => '/api/db/notas/n-forjada', body: (w) => forgedNote(w, w.outsider), ...DENIED },
   { name: 'writes a note in the master\'s name', as: 'member', method: 'PUT', url: () => '/api/db/notas/n-forjada', body: (w) => forgedNote(w, w.master, { visivel: true }), ...DENIED },
-  { name: 'writes a note with a title past the bound', as: 'member', method: 'PUT', url: () => '/api/db/notas/n-forjada', body: (w) => forgedNote(w, w.member, { titulo: 'x'.repeat(121) }), status: 400, code: 'db/invalid-argument' },
+  { name: 'changes the handout', as: 'outsider', method: 'PATCH', url: noteUrl('handout'), body: () => ({ texto: 'Reescrita' }), ...DENIED },
+  { name: 'deletes the handout', as: 'outsider', method: 'DELETE', url: noteUrl('handout'), ...DENIED },
+  { name: 'deletes the handout', as: 'anon', method: 'DELETE', url: noteUrl('handout'), ...UNAUTHENTICATED },
+  { name: 'changes the date its own note was made', as: 'member', method: 'PATCH', url: noteUrl('own'), body: () => ({ criadaEm: 0 }), ...DENIED },
+  ...([
+    ['a title', { titulo: 'x'.repeat(NOTE_LIMITS.titulo + 1) }],
+    ['a text', { texto: 'x'.repeat(NOTE_LIMITS.texto + 1) }],
+    ['a picture address', { imagem: `https://exemplo.com/${'x'.repeat(NOTE_LIMITS.imagem)}` }],
+  ] as const).map(([what, extra]): Attack => ({
+    name: `writes a note with ${what} past the bound`, as: 'member', method: 'PUT', url: () => '/api/db/notas/n-forjada', body: (w) => forgedNote(w, w.member, extra), status: 400, code: 'db/invalid-argument',
+  })),
   // The initiative order: the master's alone.
   { name: 'changes the order', as: 'member', method: 'PATCH', url: quest, body: (w) => ({ iniciativa: { ...w.stored.iniciativa!, entradas: w.stored.iniciativa!.entradas.map((e) => ({ ...e, valor: 20 })) } }), ...DENIED },
   { name: 'moves the turn', as: 'member', method: 'PATCH', url: quest, body: () => [{ op: 'replace', path: '/iniciativa/vez', value: 'b' }], headers: JSON_PATCH, ...DENIED },
   { name: 'ends the fight', as: 'member', method: 'PUT', url: quest, body: (w) => { const { iniciativa: _i, ...rest } = w.stored; return rest; }, ...DENIED },
+  ...([
+    ['an order past its length', () => Array.from({ length: INITIATIVE_LIMITS.entradas + 1 }, (_, i) => ({ key: `e${i}`, nome: `Goblin ${i}` }))],
+    ['a condition past its length', () => [{ key: 'a', nome: 'Goblin', condicao: { texto: 'x'.repeat(INITIATIVE_LIMITS.condicao + 1), ateRodada: 3 } }]],
+  ] as const).map(([what, entradas]): Attack => ({
+    name: `writes ${what}`, as: 'master', method: 'PATCH', url: quest, body: () => ({ iniciativa: { rodada: 1, entradas: entradas() } }), status: 400, code: 'db/invalid-argument',
+  })),
   { name: 'rolls the initiative', as: 'member', method: 'POST', url: initiativeRoll, body: () => ({ entries: [{ key: 'b', nome: 'membro', bonus: 3 }] }), status: 403, code: 'rolls/permission-denied' },
   { name: 'rolls the initiative', as: 'outsider', method: 'POST', url: initiativeRoll, body: () => ({ entries: [{ key: 'a', nome: 'Goblin' }] }), status: 403, code: 'rolls/permission-denied' },
   // Other people's user records.

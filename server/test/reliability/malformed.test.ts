@@ -16,7 +16,7 @@ type Req = {
   payload?: string | Buffer;
 };
 
-const CODE = /^(auth|db|storage|http)\/[a-z-]+$/;
+const CODE = /^(auth|account|invites|db|storage|http)\/[a-z-]+$/;
 
 let me: Account;
 let other: Account;
@@ -193,6 +193,50 @@ const authRequests = fc.oneof(
     ),
 );
 
+// The account's own routes and pages. Never the real password, nor the other account as an heir:
+// a deletion or a handover that went through would change what the rest of the run aims at.
+const notThePassword = fc.oneof(fc.constantFrom('', 'errada!', 'x'.repeat(5000)), fc.string({ maxLength: 12 })).filter((text) => text !== 'segredo1');
+const noRealId = fc.oneof(fc.constantFrom('~me~', 'Anônimo', '', '__proto__'), fc.string({ maxLength: 20 })).filter((text) => !/~(other|email)~/.test(text));
+const accountRequests = fc.oneof(
+  fc
+    .tuple(
+      fc.constantFrom('POST', 'POST', 'GET', 'PUT'),
+      common,
+      payload(
+        fc.oneof(
+          fc.record(
+            {
+              password: fc.oneof(notThePassword, fc.jsonValue({ maxDepth: 1 })),
+              transfers: fc.oneof(fc.dictionary(fc.constantFrom('~myquest~', '~otherquest~', '__proto__', ''), fc.oneof(noRealId, fc.constant('~other~'))), fc.jsonValue({ maxDepth: 1 })),
+            },
+            { requiredKeys: [] },
+          ),
+          fc.jsonValue({ maxDepth: 2 }),
+        ),
+      ),
+    )
+    .map(([method, extra, body]) => request(method, '/api/account/delete', extra, body)),
+  fc
+    .tuple(fc.constantFrom('GET', 'POST', 'DELETE'), fc.constantFrom('deletion', 'export', 'delete/', 'exportar', ''), common)
+    .map(([method, action, extra]) => request(method, `/api/account/${action}`, extra)),
+  fc
+    .tuple(
+      fc.constantFrom('POST', 'GET'),
+      idPick,
+      fc.constantFrom('master', 'heirs'),
+      common,
+      payload(fc.oneof(fc.record({ playerId: fc.oneof(noRealId, fc.jsonValue({ maxDepth: 1 })) }, { requiredKeys: [] }), fc.jsonValue({ maxDepth: 2 }))),
+    )
+    .map(([method, id, what, extra, body]) => request(method, resolveIds(`/api/quests/${id}/${what}`), extra, body)),
+  fc
+    .tuple(
+      fc.constantFrom('/conta/excluir', '/conta/dados', '/conta/sair'),
+      fc.array(fc.tuple(fc.constantFrom('etapa', 'email', 'password', 'token', 'campanha-0', 'mestrado-0', '__proto__'), fc.oneof(fc.constantFrom('entrar', 'excluir', '~email~', '~myquest~'), notThePassword)), { maxLength: 6 }),
+      fc.constantFrom('application/x-www-form-urlencoded', 'application/json', 'text/plain'),
+    )
+    .map(([url, fields, type]) => request('POST', url, {}, { type, text: new URLSearchParams(fields.map(([key, value]) => [key, resolveIds(value)])).toString() })),
+);
+
 const pictureName = fc.oneof(
   { weight: 4, arbitrary: fc.tuple(fc.constantFrom('~me~', '~myquest~', '~other~', '~otherquest~'), fc.constantFrom('1', '1700000000000', '99999999999999999', 'x', '')).map(([who, ms]) => `${who}-${ms}.jpg`) },
   { weight: 2, arbitrary: idPick },
@@ -263,7 +307,9 @@ describe('malformed requests', () => {
     // A path that is no route outside /api (once its dots are resolved) gets the small 404 page.
     const outsideApi = !new URL(req.url, 'http://taverna').pathname.startsWith('/api/');
     const isPage = response.statusCode === 404 && outsideApi && response.body.includes('Página não encontrada');
-    if (response.statusCode >= 400 && !req.url.startsWith('/reset') && !isPage) {
+    // The server's own pages answer with a page, failures included.
+    const ownPage = req.url.startsWith('/reset') || req.url.startsWith('/conta/');
+    if (response.statusCode >= 400 && !ownPage && !isPage) {
       assert.ok(isJson, where);
       const body = response.json();
       assert.match(String(body.code), CODE, where);
@@ -286,6 +332,7 @@ describe('malformed requests', () => {
     { name: 'documents', arbitrary: fc.oneof(documentRequests, aimedWrites), numRuns: 6000, withFiles: false },
     { name: 'accounts and the reset page', arbitrary: authRequests, numRuns: 2000, withFiles: false },
     { name: 'pictures', arbitrary: fileRequests, numRuns: 2500, withFiles: true },
+    { name: "the account's own routes and pages", arbitrary: accountRequests, numRuns: 1500, withFiles: false },
   ];
   for (const run of runs) {
     it(`${run.name}: ${run.numRuns} requests`, async () => {

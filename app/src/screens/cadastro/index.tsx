@@ -61,6 +61,11 @@ export function CadastroScreen() {
         </View>
       ) : null}
       {error ? <Text style={authStyles.error}>{error}</Text> : null}
+      {/* Above the fields: the lines a check adds beneath them never move it from under a finger. */}
+      <View style={local.consent}>
+        <Text style={local.consentText}>Ao se cadastrar, você concorda com a </Text>
+        <TextLink onPress={() => navigation.navigate('PrivacidadeScreen')}>Política de Privacidade</TextLink>
+      </View>
       <FormRow
         testID="fullName"
         placeholder="Nome e Sobrenome"
@@ -122,4 +127,6 @@ const local = StyleSheet.create({
   loading: { alignItems: 'center', marginVertical: 12 },
   loadingText: { marginTop: 8, textAlign: 'center' },
   link: { marginTop: 24, alignSelf: 'center' },
+  consent: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', marginBottom: 8 },
+  consentText: { textAlign: 'center' },
 });

@@ -1,4 +1,10 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import type { MainStackParams } from '../../core/routes';
+import { alerts } from '../shared/alert';
 import { useColumn } from '../shared/layout';
 import { styles, themedStyles } from '../shared/styles';
 import { ads } from './ads';
@@ -10,7 +16,16 @@ const BUTTONS = [
 
 export function HelpUsScreen() {
   const local = useLocal();
+  const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const column = useColumn('content');
+  // The consent step comes before the first ad is asked for, as the screen opens.
+  useEffect(() => ads.prepare(), []);
+
+  const adPrivacy = async () => {
+    const message = await ads.privacyOptions();
+    if (message) alerts.customAlert('Privacidade dos anúncios', message);
+  };
+
   return (
     <ScrollView style={local.page} contentContainerStyle={[local.content, column]}>
       <Text style={[styles.text, local.line, local.italic]}>
@@ -35,6 +50,14 @@ export function HelpUsScreen() {
           </Pressable>
         </View>
       ))}
+      <View style={local.links}>
+        <Button mode="text" textColor="#FFFFFF" onPress={() => void adPrivacy()}>
+          Privacidade dos anúncios
+        </Button>
+        <Button mode="text" textColor="#FFFFFF" onPress={() => navigation.navigate('PrivacidadeScreen')}>
+          Política de Privacidade
+        </Button>
+      </View>
     </ScrollView>
   );
 }
@@ -46,5 +69,6 @@ const useLocal = themedStyles((palette) => ({
   italic: { fontStyle: 'italic' },
   // 19 bold is large text: white on the blue button needs it to reach 3:1.
   label: { fontSize: 19 },
+  links: { alignItems: 'center', marginTop: 12, gap: 4 },
   unavailable: { fontSize: 19, textAlign: 'center', marginTop: 6, marginHorizontal: 8 },
 }));

@@ -230,7 +230,7 @@ const useLocal = themedStyles((palette) => ({
   banner: { backgroundColor: palette.deep, borderRadius: 8, padding: 16, alignItems: 'center' },
   mine: { backgroundColor: palette.accent },
   round: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
-  turn: { color: '#FFFFFF', fontSize: 18, marginTop: 4 },
+  turn: { color: '#FFFFFF', fontSize: 18, marginTop: 4, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -76,6 +76,9 @@ export function InitialScreen() {
                   Servidor
                 </Button>
               ) : null}
+              <Button mode="text" textColor="#FFFFFF" style={SERVER_LINK ? undefined : local.serverLink} onPress={() => navigation.navigate('PrivacidadeScreen')}>
+                Política de Privacidade
+              </Button>
             </>
           )}
         </View>

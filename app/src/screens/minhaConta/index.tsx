@@ -1,12 +1,17 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { IconButton, List, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, List, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
 import { log } from '../../core/log';
 import type { UserRecord } from '../../core/records';
 import { PLACEHOLDER_USER } from '../../core/reducers';
+import { switchRoot } from '../../core/rootNavigation';
+import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
+import { downloadPersonalData, editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
+import { fileSharing } from '../shared/files';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
@@ -16,6 +21,7 @@ import { pickPicture, tellUnreadable } from '../questSettings/pickPicture';
 import { alerts } from '../shared/alert';
 import { PictureHeader } from '../questSettings/PictureHeader';
 import { UploadVeil } from '../questSettings/UploadVeil';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { ThemeSection } from './ThemeSection';
 
 const notFound = require('../../../static/img/not-found.png');
@@ -29,6 +35,7 @@ export function MinhaContaScreen() {
   const local = useLocal();
   const { palette } = useAppTheme();
   const shared = useThemedShared();
+  const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const dispatch = useAppDispatch();
   const store = useStore<AppState>();
   const user = useAppSelector((state) => state.user.user);
@@ -38,6 +45,8 @@ export function MinhaContaScreen() {
   // Copied once the real record is there, never from the placeholder.
   const [form, setForm] = useState<Form | undefined>(() => (loaded(user) ? toForm(user) : undefined));
   const [userExist, setUserExist] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const [saved, setSaved] = useState<{ ok: boolean; text: string } | null>(null);
   const column = useColumn('content');
 
   useEffect(() => {
@@ -57,6 +66,24 @@ export function MinhaContaScreen() {
     if (!saved.ok) log.info('openPicker: ', saved);
     tellUnreadable(saved, (message) => alerts.plainAlert(message));
     setLoading(false);
+  };
+
+  const onDownload = async () => {
+    setSaved(null);
+    const file = await dispatch(downloadPersonalData());
+    if (!file.ok) {
+      log.info('baixar meus dados: ', file);
+      setSaved({ ok: false, text: `Não foi possível baixar seus dados. ${file.message}` });
+      return;
+    }
+    try {
+      // On the web a download, on Android the share sheet ("Salvar em Arquivos", Drive, a mail).
+      const told = await fileSharing.saveText(file.value.fileName, file.value.text, 'application/json');
+      if (told) setSaved({ ok: true, text: told });
+    } catch (error) {
+      log.info('salvar meus dados: ', String(error));
+      setSaved({ ok: false, text: 'Não foi possível salvar o arquivo neste aparelho.' });
+    }
   };
 
   const onCancel = () => {
@@ -106,6 +133,30 @@ export function MinhaContaScreen() {
         />
         <List.Item title="Email" description={user.email} titleStyle={styles.title16} descriptionStyle={styles.content} testID="user-email" />
         <ThemeSection />
+        <View style={shared.separator}>
+          <Text style={styles.separatorText}>Seus dados</Text>
+        </View>
+        <List.Item
+          title="Baixar meus dados"
+          description="Um arquivo com tudo o que o servidor guarda da sua conta"
+          left={(props) => <List.Icon {...props} icon={({ size, color }) => <Icon name="download" size={size} color={color} />} />}
+          onPress={() => void onDownload()}
+          role="button"
+        />
+        {saved ? (
+          <Text style={[local.note, { color: saved.ok ? palette.ok : palette.danger }]} role={saved.ok ? 'status' : 'alert'}>
+            {saved.text}
+          </Text>
+        ) : null}
+        <List.Item
+          title="Política de Privacidade"
+          left={(props) => <List.Icon {...props} icon={({ size, color }) => <Icon name="lock" size={size} color={color} />} />}
+          onPress={() => navigation.navigate('PrivacidadeScreen')}
+          role="link"
+        />
+        <Button mode="contained" buttonColor={palette.dangerButton} textColor="#FFFFFF" style={local.danger} onPress={() => setDeleting(true)}>
+          Excluir conta
+        </Button>
       </ScrollView>
 
       <ModalForm
@@ -139,6 +190,7 @@ export function MinhaContaScreen() {
       />
 
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
+      <DeleteAccountDialog visible={deleting} onClose={() => setDeleting(false)} onDeleted={() => switchRoot('InitialContent')} />
     </View>
   );
 }
@@ -147,4 +199,6 @@ const useLocal = themedStyles((palette) => ({
   screen: { flex: 1, backgroundColor: palette.page },
   input: { marginBottom: 12 },
   refusal: { color: palette.danger },
+  note: { marginHorizontal: 16, marginBottom: 8 },
+  danger: { margin: 10, marginTop: 16 },
 }));

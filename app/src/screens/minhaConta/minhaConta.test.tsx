@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { UserRecord } from '../../core/records';
 import { failure, success, type Result } from '../../core/result';
 import { PLACEHOLDER_USER } from '../../core/reducers';
@@ -12,6 +12,10 @@ import { MinhaContaScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
 jest.mock('../questSettings/pickPicture', () => ({ ...jest.requireActual('../questSettings/pickPicture'), pickPicture: jest.fn() }));
+const mockNavigate = jest.fn();
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => ({ navigate: mockNavigate }) }));
+jest.mock('../../core/rootNavigation', () => ({ switchRoot: jest.fn() }));
+jest.mock('../shared/files', () => ({ fileSharing: { saveText: jest.fn(async (name: string) => `Arquivo baixado: ${name}`) } }));
 
 const ops = jest.mocked(operations);
 const REFUSAL = 'Já existe um usuário com esse username. 😢';
@@ -179,15 +183,97 @@ describe('the avatar', () => {
 
 describe('"Tema"', () => {
   const label = (radio: { props: { accessibilityLabel?: string } }) => radio.props.accessibilityLabel;
-  const checked = () => screen.getAllByRole('radio', { checked: true }).map(label);
+  const radios = (options?: { checked: boolean }) => within(screen.getByTestId('theme-section')).getAllByRole('radio', options);
+  const checked = () => radios({ checked: true }).map(label);
 
   it('shows the device\'s choice, "Sistema" until one is made, and keeps the one pressed', () => {
     renderScreen();
-    expect(screen.getAllByRole('radio').map(label)).toEqual(['Sistema', 'Claro', 'Escuro']);
+    expect(radios().map(label)).toEqual(['Sistema', 'Claro', 'Escuro']);
     expect(checked()).toEqual(['Sistema']);
     fireEvent.press(screen.getByRole('radio', { name: 'Escuro' }));
     expect(ops.chooseTheme).toHaveBeenCalledWith('escuro');
     expect(store.getState().appearance.theme).toBe('escuro');
     expect(checked()).toEqual(['Escuro']);
   });
+});
+
+describe('"Excluir conta"', () => {
+  const summary = {
+    mastered: [
+      { id: 'q-mestre', nome: 'A Mina', heirs: [{ id: 'u-bia', username: 'bia' }] },
+      { id: 'q-sozinha', nome: 'Solo', heirs: [] },
+    ],
+    playing: [{ id: 'q-alheia', nome: 'Mesa do Caio', master: 'caio' }],
+  };
+
+  it('says what happens campaign by campaign, asks for the password, and deletes with the heirs chosen', async () => {
+    const { switchRoot } = jest.requireMock('../../core/rootNavigation') as { switchRoot: jest.Mock };
+    ops.loadDeletionSummary.mockImplementation(() => async () => success(summary));
+    renderScreen();
+    fireEvent.press(screen.getByText('Excluir conta'));
+    expect(await screen.findByText('A Mina')).toBeOnTheScreen();
+    expect(screen.getByText(/Mesa do Caio.*jogador anônimo/)).toBeOnTheScreen();
+    expect(screen.getByText('https://taverna.exemplo/conta/excluir')).toBeOnTheScreen();
+    // Each campaign starts on deletion; Solo has nobody to take it.
+    expect(screen.getAllByRole('radio', { name: 'Apagar a campanha', checked: true })).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('Excluir'));
+    expect(await screen.findByText('Digite sua senha para confirmar.')).toBeOnTheScreen();
+    expect(ops.deleteAccount).not.toHaveBeenCalled();
+
+    ops.deleteAccount.mockImplementationOnce(() => async () => failure('auth/wrong-password', 'Senha incorreta.'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Passar o mestrado para bia' }));
+    fireEvent.changeText(screen.getByTestId('delete-account-password'), 'errada');
+    fireEvent.press(screen.getByText('Excluir'));
+    expect(await screen.findByText('Senha incorreta.')).toBeOnTheScreen();
+    expect(switchRoot).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('delete-account-password'), 'segredo1');
+    fireEvent.press(screen.getByText('Excluir'));
+    await waitFor(() => expect(switchRoot).toHaveBeenCalledWith('InitialContent'));
+    expect(ops.deleteAccount).toHaveBeenLastCalledWith('segredo1', { 'q-mestre': 'u-bia' });
+  });
+
+  it('offers nothing to confirm when the campaigns cannot be read', async () => {
+    ops.loadDeletionSummary.mockImplementation(() => async () => failure('network/unreachable', 'Sem conexão com o servidor.'));
+    renderScreen();
+    fireEvent.press(screen.getByText('Excluir conta'));
+    expect(await screen.findByText(/Não foi possível ler suas campanhas/)).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('delete-account-password'), 'segredo1');
+    fireEvent.press(screen.getByText('Excluir'));
+    expect(ops.deleteAccount).not.toHaveBeenCalled();
+  });
+});
+
+describe('"Baixar meus dados"', () => {
+  const { fileSharing } = jest.requireMock('../shared/files') as { fileSharing: { saveText: jest.Mock } };
+
+  it.each([
+    ['saved, and the platform says so', () => undefined, 'Arquivo baixado: taverna-meus-dados.json'],
+    ['handed to the share sheet, which says nothing', () => fileSharing.saveText.mockResolvedValueOnce(null), null],
+    ['the phone refused the file', () => fileSharing.saveText.mockRejectedValueOnce(new Error('no space')), 'Não foi possível salvar o arquivo neste aparelho.'],
+    [
+      'the server could not be reached',
+      () => ops.downloadPersonalData.mockImplementationOnce(() => async () => failure('network/unreachable', 'Sem conexão com o servidor.')),
+      'Não foi possível baixar seus dados. Sem conexão com o servidor.',
+    ],
+  ])('%s', async (_case, arrange, line) => {
+    arrange();
+    renderScreen();
+    await act(async () => fireEvent.press(screen.getByText('Baixar meus dados')));
+    if (line) expect(screen.getByText(line)).toBeOnTheScreen();
+    else expect(screen.queryByText(/Arquivo baixado|Não foi possível/)).toBeNull();
+  });
+
+  it('passes the file as the server made it', async () => {
+    renderScreen();
+    await act(async () => fireEvent.press(screen.getByText('Baixar meus dados')));
+    expect(fileSharing.saveText).toHaveBeenCalledWith('taverna-meus-dados.json', '{}', 'application/json');
+  });
+});
+
+it('"Política de Privacidade" opens the policy', () => {
+  renderScreen();
+  fireEvent.press(screen.getByText('Política de Privacidade'));
+  expect(mockNavigate).toHaveBeenCalledWith('PrivacidadeScreen');
 });

@@ -24,6 +24,7 @@ import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { fileNameFor } from '../../core/campaignFile';
 import { printedSheets } from '../../sheets';
 import { InviteSection } from './InviteSection';
+import { PassMasteryDialog } from './PassMasteryDialog';
 import { pickPicture, tellUnreadable } from './pickPicture';
 import { PictureHeader } from './PictureHeader';
 import { UploadVeil } from './UploadVeil';
@@ -50,6 +51,7 @@ export function QuestSettingsScreen() {
   const [loading, setLoading] = useState(false);
   const [deletingQuest, setDeletingQuest] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  const [passing, setPassing] = useState(false);
   const [exportDialog, setExportDialog] = useState(false);
   const [withRolls, setWithRolls] = useState(false);
   const [fileNotice, setFileNotice] = useState<{ text: string; failed?: boolean } | null>(null);
@@ -205,6 +207,9 @@ export function QuestSettingsScreen() {
             <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestPlayersScreen')}>
               ADICIONAR PLAYERS
             </Button>
+            <Button mode="contained" style={local.button} onPress={() => setPassing(true)}>
+              Passar o mestrado
+            </Button>
             <Button mode="outlined" style={local.button} icon={({ size, color }) => <Icon name="file-export" size={size} color={color} />} onPress={() => setExportDialog(true)}>
               Exportar campanha
             </Button>
@@ -279,6 +284,7 @@ export function QuestSettingsScreen() {
       />
 
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
+      {quest ? <PassMasteryDialog quest={quest} visible={passing} onClose={() => setPassing(false)} /> : null}
 
       <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil" aria-label="Apagando Campanha">
         <View style={[styles.modal, styles.centeredView]}>

@@ -313,6 +313,41 @@ describe("a player's settings", () => {
   });
 });
 
+describe('"Passar o mestrado"', () => {
+  it('hands the campaign to the registered player chosen, once one is chosen', async () => {
+    ops.loadHeirs.mockImplementation(() => async () => success([{ id: 'u-ana', username: 'ana' }]));
+    const announce = jest.spyOn(alerts, 'customAlert').mockImplementation(() => undefined);
+    renderScreen();
+    fireEvent.press(screen.getByText('Passar o mestrado'));
+    const dialog = await screen.findByTestId('pass-mastery-dialog');
+    await act(async () => fireEvent.press(screen.getByText('Passar')));
+    expect(within(dialog).getByText('Escolha o jogador que passa a mestrar a campanha.')).toBeOnTheScreen();
+    expect(ops.passMastery).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('radio', { name: 'ana' }));
+    await act(async () => fireEvent.press(screen.getByText('Passar')));
+    expect(ops.loadHeirs).toHaveBeenCalledWith('q1');
+    expect(ops.passMastery).toHaveBeenCalledWith('q1', 'u-ana');
+    expect(announce).toHaveBeenCalledWith('Passar o mestrado', 'ana agora é o mestre de "A Noite". Você continua na campanha como jogador.');
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it.each([
+    ['no registered player', success([]), /jogadores anônimos não podem ser mestres/],
+    ['players that cannot be read', unreachable, /Não foi possível ler os jogadores/],
+  ])('says so with %s', async (_case, answer, text) => {
+    ops.loadHeirs.mockImplementation(() => async () => answer as never);
+    renderScreen();
+    fireEvent.press(screen.getByText('Passar o mestrado'));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+  });
+
+  it('is not offered to a player', () => {
+    renderScreen(quest, { ...master, id: 'u-ana', username: 'ana' });
+    expect(screen.queryByText('Passar o mestrado')).toBeNull();
+  });
+});
+
 describe('the campaign out of the app', () => {
   test('"Exportar campanha" asks whether the roll log goes too, then saves the file; "Imprimir todas as fichas" prints every sheet', async () => {
     ops.campaignFileText.mockImplementationOnce(() => async () => success('{"formato":"taverna-campanha"}'));

@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { Modal, ScrollView, View } from 'react-native';
+import { Modal, Platform, ScrollView, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { a11y } from './a11y';
 import { Icon } from './Icon';
@@ -15,13 +15,24 @@ type Props = {
   /** The buttons' texts, "Cancelar" and "Confirmar" unless a dialog names its own action. */
   cancelLabel?: string;
   confirmLabel?: string;
+  /** What the confirm button does cannot be undone: it is red. */
+  destructive?: boolean;
 };
 
 /**
  * The one dialog for typed input; it holds nothing, the calling screen decides everything.
  * Enter in a field confirms; Escape, like the back key, cancels.
  */
-export function ModalForm({ visible, title, content, onCancel, onConfirm, cancelLabel = 'Cancelar', confirmLabel = 'Confirmar' }: Props) {
+export function ModalForm({
+  visible,
+  title,
+  content,
+  onCancel,
+  onConfirm,
+  cancelLabel = 'Cancelar',
+  confirmLabel = 'Confirmar',
+  destructive = false,
+}: Props) {
   const local = useLocal();
   const { palette } = useAppTheme();
   const dialog = useRef<View>(null);
@@ -29,8 +40,10 @@ export function ModalForm({ visible, title, content, onCancel, onConfirm, cancel
   a11y.useEnterKey(dialog, visible, onConfirm);
 
   return (
-    // On the web the modal is the dialog element itself: it takes the title as its name.
-    <Modal visible={visible} animationType="slide" transparent onRequestClose={onCancel} aria-label={title}>
+    // On the web the modal is the dialog element itself: it takes the title as its name. It opens
+    // and closes without sliding there: the web's modal keeps its focus trap until its slide ends,
+    // so a dialog closed a moment before the next one opened pulled the focus out of the new one.
+    <Modal visible={visible} animationType={Platform.OS === 'web' ? 'none' : 'slide'} transparent onRequestClose={onCancel} aria-label={title}>
       <View style={[styles.modal, column && local.centred]} testID="modal-form">
         <View ref={dialog} style={[local.frame, column && [column, local.card]]}>
           <View style={[styles.modalHeader, local.header]}>
@@ -50,7 +63,13 @@ export function ModalForm({ visible, title, content, onCancel, onConfirm, cancel
               <Button mode="contained-tonal" style={local.button} buttonColor={palette.cancelButton} textColor={palette.cancelText} onPress={onCancel}>
                 {cancelLabel}
               </Button>
-              <Button mode="contained" style={local.button} buttonColor={palette.button} textColor="#FFFFFF" onPress={onConfirm}>
+              <Button
+                mode="contained"
+                style={local.button}
+                buttonColor={destructive ? palette.dangerButton : palette.button}
+                textColor="#FFFFFF"
+                onPress={onConfirm}
+              >
                 {confirmLabel}
               </Button>
             </View>

@@ -27,7 +27,11 @@ export function Tile({ caption, color, icon, onPress, style, detail }: Props) {
     >
       {icon}
       <Text style={styles.text}>{caption}</Text>
-      {detail ? <Text style={local.detail}>{detail}</Text> : null}
+      {detail ? (
+        <Text style={local.detail} numberOfLines={2}>
+          {detail}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -35,7 +39,8 @@ export function Tile({ caption, color, icon, onPress, style, detail }: Props) {
 const local = StyleSheet.create({
   // Half a laptop's or tablet's height makes a tile larger than anything it holds.
   wide: { maxHeight: 320 },
-  detail: { color: '#FFFFFF', fontSize: 16, marginTop: 4 },
+  // A long name wraps inside the tile, centred under the caption.
+  detail: { color: '#FFFFFF', fontSize: 16, marginTop: 4, paddingHorizontal: 16, textAlign: 'center' },
 });
 
 export const tileIcon = (name: IconName) => <Icon name={name} size={37} style={styles.icon} />;

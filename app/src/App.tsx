@@ -7,7 +7,7 @@ import { GestureRoot } from './core/GestureRoot';
 import { holdInvite, inviteCodeOf } from './core/inviteLink';
 import { keepOpeningAddress } from './core/rootNavigation';
 import { mainAddressOf, startPathFor } from './core/routes';
-import { createStore } from './core/store';
+import { createStore, useAppSelector } from './core/store';
 import { registerServiceWorker } from './core/serviceWorker';
 import { showSystemColors } from './core/systemColors';
 import { Navigation } from './Navigation';
@@ -45,8 +45,10 @@ if (typeof window !== 'undefined' && window.history && window.location) {
 /** The theme in use reaches every screen through the UI kit's provider, and the system's bars follow it. */
 function Themed({ children }: { children: ReactNode }) {
   const theme = useChosenTheme();
+  const choice = useAppSelector((state) => state.appearance.theme);
   const { statusBar, page } = theme.palette;
-  useEffect(() => showSystemColors({ statusBar, page, dark: theme.dark }), [statusBar, page, theme.dark]);
+  const scheme = choice === 'sistema' ? 'unspecified' : theme.dark ? 'dark' : 'light';
+  useEffect(() => showSystemColors({ statusBar, page, dark: theme.dark, scheme }), [statusBar, page, theme.dark, scheme]);
   return (
     <PaperProvider theme={theme}>
       <StatusBar backgroundColor={statusBar} barStyle="light-content" />

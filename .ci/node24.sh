@@ -25,10 +25,22 @@ cd "$WORK/repo"
 rm -rf node_modules server/node_modules
 npm ci --omit=dev -w server --no-audit --no-fund >/dev/null
 [ -f "$WEB_BUILT/index.html" ] || { echo "no built web folder at $WEB_BUILT"; exit 1; }
-PORT=28095 HOST=127.0.0.1 DATA_DIR="$WORK/data" WEB_DIR="$WEB_BUILT" npm start -w server >"$WORK/server.log" 2>&1 &
+PORT=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})")
+BASE="http://127.0.0.1:$PORT"
+# A process group of its own (job control on for this one start), so the stop reaches the server
+# under npm and its shell, not npm alone: a server left running would answer the next run's checks.
+set -m
+PORT=$PORT HOST=127.0.0.1 DATA_DIR="$WORK/data" WEB_DIR="$WEB_BUILT" npm start -w server >"$WORK/server.log" 2>&1 &
 server=$!
-for _ in $(seq 1 60); do curl -fsS http://127.0.0.1:28095/health >/dev/null 2>&1 && break; sleep 0.5; done
-curl -fsS http://127.0.0.1:28095/health && echo
-curl -fsS http://127.0.0.1:28095/app/conta | grep '<div id="root">' >/dev/null || { cat "$WORK/server.log"; kill "$server"; exit 1; }
-kill -TERM "$server"; wait "$server" || true
+set +m
+stop() {
+  kill -TERM -- "-$server" 2>/dev/null || true
+  wait "$server" || true
+  for _ in $(seq 1 40); do pgrep -g "$server" >/dev/null || return 0; sleep 0.25; done
+  echo "the server outlived its stop"; kill -KILL -- "-$server"; return 1
+}
+for _ in $(seq 1 60); do curl -fsS "$BASE/health" >/dev/null 2>&1 && break; sleep 0.5; done
+curl -fsS "$BASE/health" && echo
+curl -fsS "$BASE/app/conta" | grep '<div id="root">' >/dev/null || { cat "$WORK/server.log"; stop; exit 1; }
+stop
 echo "server-only install on Node $MAJOR: npm start -w server serves the built web app: ok"

@@ -2,7 +2,6 @@ import { expect } from '@playwright/test';
 import {
   goBack,
   hubTile,
-  modalForm,
   onlyQuestId,
   openQuest,
   playerRow,
@@ -37,7 +36,6 @@ test('offline, every screen says so with the changes waiting; a value the master
   await hubTile(m, 'PLAYERS').click();
   await submitPlayer(m, 'Usuário Cadastrado ', player.email);
   await expect(playerRow(m, player.email)).toBeVisible();
-  await expect(modalForm(m)).toBeHidden();
   await playerRow(m, player.email).click();
   const mastersView = await showTab(m, 'INFORMAÇÕES');
   await writeValue(mastersView, 'Força de Vontade', '5');

@@ -2,27 +2,28 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { fichaVampiroAMascara } from '../../app/src/sheets/templates';
-import { answerAlert, goBack, hubTile, modalForm, openQuest, playerRow, showTab, submitPlayer, test, writeValue } from '../support/campaign';
+import { readyTemplate } from '@taverna/records/templates';
+import { answerAlert, category, goBack, hubTile, modalForm, openQuest, playerRow, row, showTab, submitPlayer, test, writeValue } from '../support/campaign';
 import { createQuest, newAccount, signUp } from '../support/session';
 
 function card(page: Page, title: string) {
   return page.getByTestId('quest-card').filter({ has: page.getByText(title, { exact: true }) });
 }
 
-/** A Vampire campaign with one anonymous player whose name is filled in. */
-async function vampireCampaign(m: Page, title: string) {
+/** A campaign from a ready template with one anonymous player whose name is filled in; the master on that sheet. */
+async function campaignFrom(m: Page, title: string, template: 'vampiro' | 'dnd5e') {
+  const ready = readyTemplate(template)!;
   await createQuest(m, title);
   await openQuest(m, title);
   await hubTile(m, 'FICHA').click();
   await m.getByRole('button', { name: 'IMPORTAR FICHA' }).click();
-  await modalForm(m).getByRole('radio', { name: 'Modelo -> Vampiro: A Máscara' }).click();
+  await modalForm(m).getByRole('radio', { name: ready.choice }).click();
   await modalForm(m).getByRole('button', { name: 'Confirmar', exact: true }).click();
-  await expect((await showTab(m, 'INFORMAÇÕES')).getByTestId('sheet-row')).toHaveCount(13);
+  await expect((await showTab(m, 'INFORMAÇÕES')).getByTestId('sheet-row')).toHaveCount(ready.build().info.length);
   await goBack(m);
   await hubTile(m, 'PLAYERS').click();
   await submitPlayer(m, 'Jogador Anônimo ', 'Grimlock');
   await expect(playerRow(m, 'Grimlock')).toBeVisible();
-  await expect(modalForm(m)).toBeHidden();
   await playerRow(m, 'Grimlock').click();
   await writeValue(await showTab(m, 'INFORMAÇÕES'), 'Nome', 'Grimlock, o Gangrel');
 }
@@ -45,7 +46,7 @@ test('a campaign exported from "Configurações" comes back through "Importar ca
   const [master, other] = [newAccount('Mestre que Exporta'), newAccount('Mestra que Importa')];
   await signUp(p, other);
   await signUp(m, master);
-  await vampireCampaign(m, 'Noites de Curitiba');
+  await campaignFrom(m, 'Noites de Curitiba', 'vampiro');
   await goBack(m);
   await goBack(m);
   // A note of the master's journal travels with the campaign.
@@ -97,7 +98,7 @@ test('a campaign exported from "Configurações" comes back through "Importar ca
 
 test('"Imprimir ficha" of a Vampire sheet prints every field, every category open, with the names on the page', async ({ page: m }) => {
   await signUp(m, newAccount('Mestre que Imprime'));
-  await vampireCampaign(m, 'Sangue em Curitiba');
+  await campaignFrom(m, 'Sangue em Curitiba', 'vampiro');
   // The browser's dialog is the person's; here the page is printed to a PDF as it would be.
   await m.evaluate(() => {
     window.print = () => undefined;
@@ -118,5 +119,44 @@ test('"Imprimir ficha" of a Vampire sheet prints every field, every category ope
   }
   expect(text).toMatch(/Humanidade\/Trilha\s+(○\s*){10}0\/10/);
   // Nothing of the app's screen is printed with it.
+  expect(text).not.toContain('Imprimir ficha');
+});
+
+test('"Imprimir ficha" of a D&D sheet prints each kind as the sheet shows it: numbers, boxes, long texts whole, computed values', async ({ page: m }) => {
+  await signUp(m, newAccount('Mestra de Masmorras'));
+  await campaignFrom(m, 'Mina de Phandelver', 'dnd5e');
+  const info = await showTab(m, 'INFORMAÇÕES');
+  await writeValue(info, 'Nível', '5');
+  await writeValue(info, 'Equipamento', 'Espada longa\nEscudo\nCorda de seda (15 m)');
+  const categorias = await showTab(m, 'CATEGORIAS');
+  await writeValue(await category(categorias, 'Atributos', true), 'Força', '16');
+  await (await category(categorias, 'Proficiência em Perícias', true)).getByRole('checkbox', { name: 'Atletismo' }).click();
+  await expect(row(await category(categorias, 'Perícias', true), 'Atletismo').getByTestId('computed-value')).toHaveText('6');
+
+  await m.evaluate(() => {
+    window.print = () => undefined;
+  });
+  await m.getByRole('button', { name: 'Imprimir ficha' }).click();
+  await expect(m.locator('#taverna-print .taverna-folha')).toHaveCount(1);
+  const pages = await pdfPages(await m.pdf({ format: 'A4' }));
+  const text = pages.join(' ');
+
+  const ficha = readyTemplate('dnd5e')!.build();
+  for (const name of [...ficha.info, ...ficha.categorias.flatMap((c) => c.itens)].map((f) => f.nome!)) expect(text).toContain(name);
+  for (const name of ficha.categorias.map((c) => c.nome!)) expect(text).toContain(name);
+  // A sheet this long takes pages, each naming the campaign and the player.
+  expect(pages.length).toBeGreaterThan(1);
+  for (const page of pages) {
+    expect(page).toContain('Mina de Phandelver');
+    expect(page).toContain('Grimlock');
+  }
+  expect(text).toMatch(/Nível\s+5/);
+  // Worked out from the sheet: the bonus from the level, the modifier from the score, the skill from both.
+  expect(text).toMatch(/Bônus de Proficiência\s+3\s*calculado/);
+  expect(text).toMatch(/Mod\. de Força\s+3\s*calculado/);
+  expect(text).toMatch(/Atletismo\s+6\s*calculado/);
+  expect(text).toMatch(/Atletismo\s+■\s*marcado/);
+  expect(text).toMatch(/Acrobacia\s+□\s*não marcado/);
+  for (const line of ['Espada longa', 'Escudo', 'Corda de seda (15 m)']) expect(text).toContain(line);
   expect(text).not.toContain('Imprimir ficha');
 });

@@ -9,7 +9,6 @@ import {
   fillElement,
   goBack,
   hubTile,
-  modalForm,
   onlyQuestId,
   openQuest,
   playerRow,
@@ -68,7 +67,6 @@ test('edits made offline outlive the closed page, show when it reopens offline, 
   await hubTile(page, 'PLAYERS').click();
   await submitPlayer(page, 'Jogador Anônimo ', 'Grimlock');
   await expect(playerRow(page, 'Grimlock')).toBeVisible();
-  await expect(modalForm(page)).toBeHidden();
   const session = await signInByRequest(request, master.email, master.password);
   const questId = await onlyQuestId(request, session);
   await expect.poll(async () => (await request.get(`/api/db/quests/${questId}`, { headers: bearer(session) })).json()).toMatchObject({

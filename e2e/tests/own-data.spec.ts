@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import type { PersonalData } from '@taverna/records/account';
 import { goBack, hubTile, modalForm, openQuest, playerRow, submitPlayer, test } from '../support/campaign';
-import { createQuest, expectCampaignList, field, newAccount, signUp, submitSignIn, type Account } from '../support/session';
+import { createQuest, expectCampaignList, field, newAccount, signUp, type Account } from '../support/session';
 
 const POLICY_HEADING = 'Quem cuida dos seus dados';
 
@@ -81,9 +81,13 @@ test('"Excluir conta" hands one campaign over, deletes the other, keeps her char
   await dialog.getByLabel('Senha').fill(anaAccount.password);
   await ana.getByTestId('modal-form').getByRole('button', { name: 'Excluir', exact: true }).click();
 
-  await expect(ana.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
-  await submitSignIn(ana, anaAccount);
+  // Straight on, as she would: nothing says her session expired, she left.
+  await ana.getByRole('button', { name: 'ENTRAR' }).click({ timeout: 5_000 });
+  await field(ana, 'Email').fill(anaAccount.email);
+  await field(ana, 'Senha').fill(anaAccount.password);
+  await ana.getByRole('button', { name: 'ENTRAR' }).click();
   await expect(ana.getByText('Não existe usuário cadastrado com este e-mail')).toBeVisible();
+  await expect(ana.getByTestId('alert')).toBeHidden();
 
   // Bia now masters the first; the second is gone; Ana's character stays at Bia's table, anonymous.
   await bia.reload();

@@ -112,7 +112,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
     connectionTimeout: timeouts.httpConnection,
     keepAliveTimeout: timeouts.httpKeepAlive,
     // Node looks for requests past their time every 30 s by default; a shorter limit is kept closer.
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)) },
+    // Given at creation too, so the headers' own limit (60 s unless told) is not left above it:
+    // Node then waits for that one before it cuts a body that trickles in.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.ceil(timeouts.httpRequest / 4)), requestTimeout: timeouts.httpRequest },
     logger: loggerOptions(options.logTo, config.logLevel),
     logController: requestLog,
     childLoggerFactory: lazyChildLogger,

@@ -2,19 +2,34 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Ficha, FichaPlayer, Quest, UserRecord } from '@taverna/records';
+import type { FieldDef, FieldValue, Ficha, FichaPlayer, Quest, UserRecord } from '@taverna/records';
 import fs from 'node:fs';
 import { campaignToFile, FILE_FORMAT, MAX_FILE_BYTES, sheetToFile, templateToFile, type CampaignFile } from '@taverna/records/campaignFile';
 import { readCampaignFile } from '@taverna/records/campaignFileCheck';
+import { kindOf } from '@taverna/records/kinds';
 import { buildFichaPlayer } from '@taverna/records/sheets';
+import { readyTemplate } from '@taverna/records/templates';
 import { defaultFicha, fichaVampiroAMascara } from '../../app/src/sheets/templates.js';
 import { call, signUp, startServer, userRecord, type Account, type TestServer } from './helpers.js';
 
-/** Every value filled in, in the sheet's own order, so a value moved or dropped shows. */
+/**
+ * Every value filled in, in the sheet's own order, so a value moved or dropped shows: a text
+ * where the field's kind takes one, else a number its kind makes its own (clamped, a box ticked
+ * or not); named slots named; computed fields hold nothing, as stored ones do.
+ */
 function filled(ficha: Ficha, seed: string): FichaPlayer {
   const sheet = buildFichaPlayer(ficha);
-  sheet.info.forEach((entry, i) => (entry.valor = `${seed}-i${i}`));
-  sheet.categorias.forEach((categoria, c) => categoria.itens.forEach((item, i) => (item.valor = String((c + i) % 6))));
+  const fill = (def: FieldDef, entry: FieldValue, text: string, n: number) => {
+    const kind = kindOf(def);
+    const valor = kind.problem(def, text) === undefined ? text : kind.carry(def, String(n));
+    if (valor === undefined) delete entry.valor;
+    else entry.valor = valor;
+    if (kind.named) entry.rotulo = `${text} (nome)`;
+  };
+  sheet.info.forEach((entry, i) => fill(ficha.info[i]!, entry, `${seed}-i${i}`, i));
+  sheet.categorias.forEach((categoria, c) =>
+    categoria.itens.forEach((item, i) => fill(ficha.categorias[c]!.itens[i]!, item, `${seed}-c${c}.${i}`, (c + i) % 6)),
+  );
   return sheet;
 }
 
@@ -59,6 +74,8 @@ describe('a campaign file, exported and imported', () => {
   const cases: { name: string; ficha: () => Ficha }[] = [
     { name: 'the default template', ficha: defaultFicha },
     { name: 'the Vampire template', ficha: fichaVampiroAMascara },
+    { name: 'the D&D 5e template', ficha: () => readyTemplate('dnd5e')!.build() },
+    { name: 'the Fate template', ficha: () => readyTemplate('fate')!.build() },
     { name: 'a hand-edited template', ficha: () => structuredClone(handEdited) },
   ];
   for (const { name, ficha: make } of cases) {
@@ -102,6 +119,36 @@ describe('a campaign file, exported and imported', () => {
     });
   }
 
+  it('values come in as their kind stores them; a kind from a newer build keeps its value as it is', async () => {
+    const ficha: Ficha = {
+      info: [
+        { key: 'n', nome: 'Pontos de Vida', tipo: 'n', min: 0 },
+        { key: 'cb', nome: 'Inspiração', tipo: 'cb' },
+        { key: 'novo', nome: 'Mapa', tipo: 'mapa', lvMax: 3 },
+        { key: 'tl', nome: 'Notas', tipo: 'tl' },
+      ],
+      categorias: [],
+    };
+    const sheet: FichaPlayer = {
+      info: [
+        { key: 'n', nome: 'Pontos de Vida', valor: '+7' },
+        { key: 'cb', nome: 'Inspiração', valor: 'Marcado' },
+        { key: 'novo', nome: 'Mapa', valor: 'norte, depois { leste }' },
+        { key: 'tl', nome: 'Notas', valor: ' linha 1\nlinha 2 ' },
+      ],
+      categorias: [],
+    };
+    const quest: Quest = { id: 'q-k', nome: 'À mão', master: 'm', imagem: '-', ficha, players: [{ username: 'm', id: 'm' }, { username: 'Bia', id: 'Bia', ficha: sheet }] };
+    const imported = await importFile(server, importer, JSON.stringify(campaignToFile(quest)));
+    assert.equal(imported.statusCode, 201, imported.body);
+    const back = (await call(server, 'GET', `/api/db/quests/${imported.json().questId}`, { token: importer.token })).json().data as Quest;
+    assert.equal(JSON.stringify(back.ficha), JSON.stringify(ficha));
+    assert.deepEqual(
+      back.players[1]!.ficha!.info.map((entry) => entry.valor),
+      ['7', '1', 'norte, depois { leste }', ' linha 1\nlinha 2 '],
+    );
+  });
+
   it('the documented example reads as it is', () => {
     const example = fs.readFileSync(new URL('../../packages/records/examples/a-mina-perdida.campanha.taverna.json', import.meta.url), 'utf8');
     const read = readCampaignFile(example);
@@ -141,8 +188,7 @@ describe('a bad file', () => {
   });
   after(() => server.close());
 
-  const ficha = defaultFicha();
-  const good = (): CampaignFile =>
+  const good = (ficha = defaultFicha()): CampaignFile =>
     campaignToFile({
       id: 'q',
       nome: 'Boa',
@@ -151,11 +197,17 @@ describe('a bad file', () => {
       ficha,
       players: [{ username: 'mestre', id: 'm' }, { username: 'Ana', id: 'Ana', ficha: filled(ficha, 'ana') }, { username: 'Zé', id: 'Zé', ficha: filled(ficha, 'ze') }],
     });
-  const edited = (edit: (file: CampaignFile) => void) => {
-    const file = good();
+  const edited = (edit: (file: CampaignFile) => void, ficha?: Ficha) => {
+    const file = good(ficha);
     edit(file);
     return JSON.stringify(file);
   };
+  /** Ana's entry of the field with this key, in a file of the given ready template. */
+  const valueIn = (template: string, key: string, change: Partial<FieldValue>) =>
+    edited((f) => {
+      const sheet = f.campanha!.jogadores[0]!.ficha;
+      Object.assign([...sheet.info, ...sheet.categorias.flatMap((c) => c.itens)].find((entry) => entry.key === key)!, change);
+    }, readyTemplate(template)!.build());
   const table: { name: string; text: () => string; status?: number; message: string | (() => string) }[] = [
     { name: 'not JSON', text: () => '{"formato": "taverna-campanha", "versao": 1, "campanha": {', message: 'O arquivo não é um JSON válido: não foi escrito pelo Taverna, ou foi cortado ou alterado.' },
     { name: 'a picture', text: () => '\u00ff\u00d8\u00ff\u00e0 JFIF', message: 'O arquivo não é um JSON válido: não foi escrito pelo Taverna, ou foi cortado ou alterado.' },
@@ -200,6 +252,46 @@ describe('a bad file', () => {
       name: 'a value that is not text',
       text: () => edited((f) => ((f.campanha!.jogadores[0]!.ficha.info[0] as { valor: unknown }).valor = 7)),
       message: 'O arquivo tem um valor inválido em "campanha → jogadores → 0 → ficha → info → 0 → valor".',
+    },
+    {
+      name: 'a number past its bounds',
+      text: () => valueIn('dnd5e', 'dnd.nivel', { valor: '25' }),
+      message: 'A ficha de "Ana" tem um valor inválido em "Nível" de INFORMAÇÕES: Use um número de 1 a 20.',
+    },
+    {
+      name: 'a number that is not whole',
+      text: () => valueIn('dnd5e', 'dnd.for', { valor: '12,5' }),
+      message: 'A ficha de "Ana" tem um valor inválido em "Força" de "Atributos": Use um número de 1 a 30.',
+    },
+    {
+      name: 'a box neither ticked nor not',
+      text: () => valueIn('dnd5e', 'dnd.inspiracao', { valor: 'talvez' }),
+      message: 'A ficha de "Ana" tem um valor inválido em "Inspiração Heroica" de INFORMAÇÕES: Use marcado ou não marcado.',
+    },
+    {
+      name: 'a value written into a computed field',
+      text: () => valueIn('dnd5e', 'dnd.mod.for', { valor: '5' }),
+      message: 'A ficha de "Ana" tem um valor inválido em "Mod. de Força" de "Modificadores": Este campo é calculado a partir dos outros; não se escreve nele.',
+    },
+    {
+      name: 'a long text past its length',
+      text: () => valueIn('dnd5e', 'dnd.historia', { valor: 'a'.repeat(10_001) }),
+      message: 'A ficha de "Ana" tem um valor inválido em "História" de INFORMAÇÕES: No máximo 10.000 caracteres.',
+    },
+    {
+      name: 'a level past its maximum',
+      text: () => valueIn('padrao', 'd.c1.0', { valor: '9' }),
+      message: 'A ficha de "Ana" tem um valor inválido em "Fogo" de "Magias": Use um número de 0 a 5.',
+    },
+    {
+      name: 'a named slot past its maximum, by its player\'s name for it',
+      text: () => valueIn('vampiro', 'v.c7.1', { rotulo: 'Dominação', valor: '6' }),
+      message: 'A ficha de "Ana" tem um valor inválido em "Dominação" de "Vantagens: Disciplinas": Use um número de 0 a 5.',
+    },
+    {
+      name: 'a slot not named yet, by its place',
+      text: () => valueIn('vampiro', 'v.c7.2', { rotulo: '', valor: 'muito' }),
+      message: 'A ficha de "Ana" tem um valor inválido no item 3 de "Vantagens: Disciplinas": Use um número de 0 a 5.',
     },
     { name: 'sheets without a template', text: () => edited((f) => delete f.campanha!.ficha), message: 'O arquivo traz fichas de jogadores, mas não o modelo da campanha.' },
     { name: 'two players of one name', text: () => edited((f) => (f.campanha!.jogadores[1]!.nome = 'Ana')), message: 'Dois jogadores do arquivo se chamam "Ana".' },

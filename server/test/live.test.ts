@@ -210,6 +210,9 @@ describe('push channel', () => {
       ['signed out', async (account: Account) => void (await call(server, 'POST', '/api/auth/signout', { token: account.token }))],
       ['a new password through the reset link', resetPassword],
       ['the account disabled by the admin command, another process', admin],
+      ['the account deleted', async (account: Account) => {
+        assert.equal((await call(server, 'POST', '/api/account/delete', { token: account.token, body: { password: 'segredo1' } })).statusCode, 204);
+      }],
     ] as const) {
       it(`closes the session's sockets when ${how}, and only those`, async () => {
         const [user, other] = [await member('encerrada'), await member('segue')];

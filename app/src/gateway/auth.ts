@@ -32,6 +32,12 @@ export type AuthClient = {
   endSession(): Promise<void>;
   /** Queues again a revocation found on the device at start-up. */
   restoreRevocation(token: string, baseUrl: string, entry: JournalEntry): void;
+  /**
+   * Sends a request that ends this session on the server as it succeeds (deleting the account):
+   * the socket and the requests the server turns away meanwhile are its doing, not a rejection.
+   * Once it has succeeded the token is forgotten here, with nothing left to revoke.
+   */
+  ending<T>(send: (token: string | null) => Promise<Outcome<T>>): Promise<Outcome<T>>;
   /** Called when the server refuses the current session; returns the unsubscribe. */
   onSessionRejected(listener: () => void): () => void;
   /** For the HTTP client: a request was answered `401 auth/unauthenticated`. */
@@ -62,6 +68,7 @@ export function createAuthClient(options: {
   const key = options.tokenKey ?? SESSION_TOKEN_KEY;
   const listeners = new Set<() => void>();
   let current: string | null = null;
+  let leaving: string | null = null;
   let loaded = false;
   let changedBeforeLoad = false;
 
@@ -129,6 +136,18 @@ export function createAuthClient(options: {
 
     restoreRevocation: (old, baseUrl, entry) => revoke(old, baseUrl, entry, true),
 
+    async ending(send) {
+      const used = await token();
+      leaving = used;
+      try {
+        const outcome = await send(used);
+        if (outcome.ok && used === current) await keep(null);
+        return outcome;
+      } finally {
+        if (leaving === used) leaving = null;
+      }
+    },
+
     onSessionRejected(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -142,6 +161,7 @@ export function createAuthClient(options: {
       // Only the session in use now; a late answer to an older one changes nothing.
       // A request sent with no session at all (a stored user id without its token) counts too.
       if (usedToken ? usedToken !== current : current !== null) return;
+      if (usedToken && usedToken === leaving) return;
       void keep(null);
       listeners.forEach((listener) => listener());
     },

@@ -116,7 +116,7 @@ export function createGateway(options: GatewayOptions) {
     ...createInvitesGateway({ http, queue, token: auth.token }),
     ...createRollsGateway({ http, queue, token: auth.token }),
     ...createNotesGateway({ db, http, queue, token: auth.token, known, edits }),
-    ...createAccountGateway({ http, queue, token: auth.token }),
+    ...createAccountGateway({ http, queue, auth }),
     ...createAuthentication(auth),
     ...createPreferences(kept),
     uploadImageFirebase: createUpload(storage),

@@ -1,4 +1,4 @@
-import { applyPatch, type Operation } from 'rfc6902';
+import { applyPatch } from '@taverna/records/patch';
 import { log } from '../core/log';
 import type { Collection } from '../core/records';
 import type { StoredCopies, StoredDoc } from './copies';
@@ -111,12 +111,10 @@ export function createPushSync(options: { db: DocumentClient; known: StoredCopie
     if ('data' in message) {
       copy = { data: message.data, version };
     } else if (last && last.version + 1 === version) {
-      const data = structuredClone(last.data);
-      try {
-        if (applyPatch(data, message.patch as Operation[]).every((error) => error === null)) copy = { data, version };
-      } catch {
-        // Some paths into a text or a number throw rather than fail.
-      }
+      // The server held the patch to its limits; here it only has to fit. The copy before it is
+      // left as it was, and shares with the new one what the patch did not touch.
+      const outcome = applyPatch(last.data, message.patch, { size: 0, maxBytes: Infinity, maxWork: Infinity });
+      if (outcome.ok) copy = { data: outcome.doc, version };
     }
     if (!copy) {
       // A version missed, or a patch that does not fit: only what this phone holds is read again.

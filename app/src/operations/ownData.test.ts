@@ -1,13 +1,16 @@
+import { WebSocket } from 'ws';
 import type { PersonalData } from '../core/account';
 import type { Quest } from '../core/records';
 import { createStore } from '../core/store';
-import { appGatewayOnTestServer, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
+import { appGatewayOnTestServer, eventually, freshEmail, signedUpPhone, unwrap } from '../gateway/testServer';
 
 jest.mock('expo-file-system/legacy', () => ({ readAsStringAsync: jest.fn() }));
 
 let ops: typeof import('./index');
 let gateway: typeof import('../gateway');
 const env = appGatewayOnTestServer(() => {
+  // The platform's WebSocket, which Node 20 lacks.
+  (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
   ops = jest.requireActual('./index');
   gateway = jest.requireActual('../gateway');
   return gateway;
@@ -49,7 +52,15 @@ describe("the account's own data", () => {
     expect(wrong).toMatchObject({ ok: false, code: 'auth/wrong-password', message: 'Senha incorreta.' });
     expect(await unwrap(gateway.getStoredUserId())).toBe(ana.id);
 
+    // The server closes this phone's socket as it deletes: the phone left, its session did not expire.
+    gateway.live.start();
+    await eventually(() => gateway.live.status() === 'open', 'canal aberto');
+    const rejected = jest.fn();
+    const stopListening = gateway.onSessionRejected(rejected);
     expect(await store.dispatch(ops.deleteAccount('segredo1', { [quest.id]: bia.user.id }))).toEqual({ ok: true, value: undefined });
+    await eventually(() => gateway.live.status() === 'off', 'canal fechado');
+    stopListening();
+    expect(rejected).not.toHaveBeenCalled();
     expect(store.getState().authenticate.isLoggedIn).toBe(false);
     expect(await unwrap(gateway.getStoredUserId())).toBeNull();
     expect(await unwrap(bia.gateway.getQuestFirebase(quest.id))).toMatchObject({ master: bia.user.username, players: [{ id: bia.user.id }] });

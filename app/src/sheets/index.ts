@@ -14,7 +14,7 @@ export {
 } from './rules';
 export * from './changes';
 export * from './tableChanges';
-export { levelMax } from './levels';
+export { dotsOf, levelMax } from './levels';
 export { FIELD_KINDS, kindOf, isKnownKind, type FieldKind, type KindCode, type UnknownKind } from '@taverna/records/kinds';
 export { NO_VALUE } from '@taverna/records/formula';
 export {

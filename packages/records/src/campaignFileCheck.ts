@@ -2,9 +2,11 @@
 // server before it makes anything of one.
 import { z } from 'zod';
 import { FILE_FORMAT, FILE_VERSION, MAX_FILE_BYTES, type CampaignFile } from './campaignFile';
+import { isKnownKind, kindOf } from './kinds';
 import type { Ficha, FichaPlayer } from './records';
 import type { RollResult } from './rolls';
 import { MAX_PLAYERS, playerSheetSchema, templateSchema } from './schemas';
+import { fieldName, sheetFields, type SheetField } from './values';
 
 const roll = z.object({
   em: z.number(),
@@ -71,6 +73,32 @@ function mismatch(ficha: Ficha, sheet: FichaPlayer): string | null {
   return null;
 }
 
+/** Where a person finds a field in the sheet: `em "Força" de "Atributos"`, `no campo 3 de INFORMAÇÕES`. */
+function fieldPlace(field: SheetField): string {
+  const name = fieldName(field.def, field.entry).trim();
+  if ('indiceInfo' in field.place) return name ? `em "${name}" de INFORMAÇÕES` : `no campo ${field.place.indiceInfo + 1} de INFORMAÇÕES`;
+  const group = `"${field.group ?? ''}"`;
+  return name ? `em "${name}" de ${group}` : `no item ${field.place.indiceItem + 1} de ${group}`;
+}
+
+/**
+ * Each value read by its field's kind, as a write of it would be: the first one the kind
+ * refuses, or null. Values the kind lets through are stored as it stores them ("+7" → "7",
+ * "sim" → "1"); a kind this build does not know keeps its value as it is.
+ */
+function badValue(ficha: Ficha, sheet: FichaPlayer): string | null {
+  for (const field of sheetFields(ficha, sheet)) {
+    const entry = field.entry;
+    if (entry?.valor === undefined) continue;
+    const kind = kindOf(field.def);
+    if (!isKnownKind(kind)) continue;
+    const refused = kind.problem(field.def, entry.valor);
+    if (refused) return `tem um valor inválido ${fieldPlace(field)}: ${refused}`;
+    entry.valor = kind.normalise(field.def, entry.valor);
+  }
+  return null;
+}
+
 /**
  * The checked file with each record as it was written: the schema's copy puts keys in the
  * schema's order, and the order of a template's keys is part of what the file keeps. Sections
@@ -127,6 +155,8 @@ export function readCampaignFile(text: string): ReadFile {
       names.add(player.nome);
       const wrong = mismatch(campanha.ficha!, player.ficha);
       if (wrong) return problem(`A ficha de "${player.nome}" não corresponde ao modelo da campanha: ${wrong}.`);
+      const refused = badValue(campanha.ficha!, player.ficha);
+      if (refused) return problem(`A ficha de "${player.nome}" ${refused}`);
     }
   }
   return { ok: true, file };

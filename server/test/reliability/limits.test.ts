@@ -51,17 +51,30 @@ describe('limits of what one client may take', () => {
   });
   after(() => server.close());
 
-  it('cuts a body that trickles in, a byte at a time', async () => {
-    const socket = net.connect(port, '127.0.0.1');
-    let answer = '';
-    socket.on('data', (chunk) => (answer += chunk));
-    const closed = new Promise((resolve) => socket.on('close', resolve));
-    socket.write(`PUT /api/db/usuarios/${me.uid} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${me.token}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`);
-    const drip = setInterval(() => socket.writable && socket.write(' '), 50);
-    await closed;
-    clearInterval(drip);
-    assert.match(answer, /^HTTP\/1\.1 408 /);
-  });
+  for (const [what, head] of [
+    ['a record', (me: Account) => `PUT /api/db/usuarios/${me.uid} HTTP/1.1\r\nContent-Type: application/json\r\n`],
+    ['a picture', (me: Account) => `PUT /api/files/users/imagens/${me.uid}-1700000000009.jpg HTTP/1.1\r\nContent-Type: image/jpg\r\n`],
+  ] as const) {
+    // Cut at the request's limit (400 ms here), not at the headers' own minute.
+    it(`cuts ${what} whose body trickles in, a byte at a time: its connection closed, nothing stored`, { timeout: 30_000 }, async (t) => {
+      const slow = await signUp(server, 'lenta');
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk));
+      const closed = new Promise((resolve) => socket.on('close', resolve)).finally(() => clearInterval(drip));
+      socket.write(`${head(slow)}Host: x\r\nAuthorization: Bearer ${slow.token}\r\nContent-Length: 100000\r\n\r\n{`);
+      const drip = setInterval(() => socket.writable && socket.write(' '), 50);
+      t.signal.addEventListener('abort', () => socket.destroy());
+      // The connection is the server's to end: one left open with unread bytes would hang the next request on it.
+      await closed;
+      assert.match(answer, /^HTTP\/1\.1 408 /);
+      // The bytes that came are dropped once the store sees the body end short, just after.
+      const left = () => fs.readdirSync(server.dataDir, { recursive: true }).map(String).filter((file) => file.includes(slow.uid));
+      for (let i = 0; i < 100 && left().length > 0; i++) await sleep(20);
+      assert.deepEqual(left(), []);
+      assert.equal((await call(server, 'GET', `/api/db/usuarios/${slow.uid}`, { token: slow.token })).statusCode, 404);
+    });
+  }
 
   it('takes a bounded number of uploads at once; one more is "try again", and the held ones land', async () => {
     const held = [heldUpload(port, me.token, `${me.uid}-1.jpg`), heldUpload(port, me.token, `${me.uid}-2.jpg`)];

@@ -4,6 +4,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { buildServer } from '../../src/app.js';
@@ -350,29 +351,36 @@ describe('a full disk in the embedded mode', () => {
     });
   }
 
-  it('an upload: "try again", nothing stored, and the same connection takes the next request', async () => {
-    const server = await startServer();
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const filesDir = path.join(server.dataDir, 'files');
-    const createWriteStream = fs.createWriteStream;
-    try {
-      await server.app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = server.app.server.address() as AddressInfo;
-      const me = await signUpHere(server);
-      // Every write under the files folder fails the way a full disk fails it.
-      fs.createWriteStream = ((target: fs.PathLike, options?: object) =>
-        String(target).startsWith(filesDir) ? createWriteStream('/dev/full', { flags: 'w' }) : createWriteStream(target, options)) as typeof fs.createWriteStream;
-      const name = `${me.uid}-1700000000000.jpg`;
-      // Bigger than what the server reads before its first write fails.
-      const upload = await exchange(agent, port, 'PUT', `/api/files/users/imagens/${name}`, me.token, Buffer.alloc(2 * 1024 * 1024, 0xab));
-      assert.deepEqual([upload.status, upload.retryAfter, upload.body.code], [503, '2', 'server/unavailable']);
-      const next = await exchange(agent, port, 'GET', '/api/auth/session', me.token);
-      assert.deepEqual([next.status, next.reused], [200, true]);
-      assert.deepEqual(fs.readdirSync(filesDir, { recursive: true }).map(String).filter((file) => file.endsWith('.jpg') || file.endsWith('.tmp')), []);
-    } finally {
-      fs.createWriteStream = createWriteStream;
-      agent.destroy();
-      await server.close();
-    }
-  });
+  const refusing = (code: string) =>
+    new Writable({ write: (_chunk, _encoding, done) => done(Object.assign(new Error(`${code}: escrita recusada`), { code })) });
+  for (const [what, failing] of [
+    ['a full disk (ENOSPC)', (create: typeof fs.createWriteStream) => create('/dev/full', { flags: 'w' })],
+    ['a full quota (EDQUOT)', () => refusing('EDQUOT')],
+  ] as const) {
+    it(`an upload on ${what}: "try again", nothing stored, and the same connection takes the next request`, async () => {
+      const server = await startServer();
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const filesDir = path.join(server.dataDir, 'files');
+      const createWriteStream = fs.createWriteStream;
+      try {
+        await server.app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = server.app.server.address() as AddressInfo;
+        const me = await signUpHere(server);
+        // Every write under the files folder fails the way a full disk or quota fails it.
+        fs.createWriteStream = ((target: fs.PathLike, options?: object) =>
+          String(target).startsWith(filesDir) ? failing(createWriteStream) : createWriteStream(target, options)) as typeof fs.createWriteStream;
+        const name = `${me.uid}-1700000000000.jpg`;
+        // Bigger than what the server reads before its first write fails.
+        const upload = await exchange(agent, port, 'PUT', `/api/files/users/imagens/${name}`, me.token, Buffer.alloc(2 * 1024 * 1024, 0xab));
+        assert.deepEqual([upload.status, upload.retryAfter, upload.body.code], [503, '2', 'server/unavailable']);
+        const next = await exchange(agent, port, 'GET', '/api/auth/session', me.token);
+        assert.deepEqual([next.status, next.reused], [200, true]);
+        assert.deepEqual(fs.readdirSync(filesDir, { recursive: true }).map(String).filter((file) => file.endsWith('.jpg') || file.endsWith('.tmp')), []);
+      } finally {
+        fs.createWriteStream = createWriteStream;
+        agent.destroy();
+        await server.close();
+      }
+    });
+  }
 });

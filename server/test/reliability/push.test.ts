@@ -128,6 +128,9 @@ describe('the push channel of two instances on PostgreSQL', { skip: postgresSkip
     ['a sign-out on the first instance', async (me: Account) => void (await send(one.base, 'POST', '/api/auth/signout', me.token))],
     ['a new password through a reset link on the first instance', resetPassword],
     ['the admin command disabling the account', disableByCommand],
+    ['the account deleted on the first instance', async (me: Account) => {
+      assert.equal((await send(one.base, 'POST', '/api/account/delete', me.token, { password: PASSWORD })).status, 204);
+    }],
   ] as const) {
     it(`${how} closes the session's sockets on the second within ${ENDS_WITHIN_MS} ms`, async () => {
       const me = await account('encerrada');

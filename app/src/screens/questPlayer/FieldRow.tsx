@@ -3,7 +3,7 @@ import { Text as PlainText, View } from 'react-native';
 import { Checkbox, IconButton, Text, TextInput } from 'react-native-paper';
 import type { FieldDef, FieldValue } from '../../core/records';
 import { isKnownKind, kindOf, type KindCode } from '../../sheets';
-import { Icon } from '../shared/Icon';
+import { Icon, type IconName } from '../shared/Icon';
 import { RowButton, SheetRow } from '../shared/SheetTabs';
 import { styles, themedStyles, useAppTheme } from '../shared/styles';
 import { Dots } from './Dots';
@@ -26,10 +26,12 @@ export type RowProps = {
   onName: (text: string) => void;
   /** Present when the campaign's roll rule rolls from this field. */
   onRoll?: () => void;
+  /** The die the campaign's roll rule throws, drawn on the roll button. */
+  die?: IconName;
 };
 
 const editButton = ({ name, onEdit }: RowProps) => <RowButton icon="create" label={`Editar ${name}`} onPress={onEdit} />;
-const rollButton = ({ name, onRoll }: RowProps) => (onRoll ? <RowButton icon="dice" label={`Rolar ${name}`} onPress={onRoll} /> : null);
+const rollButton = ({ name, onRoll, die = 'dice' }: RowProps) => (onRoll ? <RowButton icon={die} label={`Rolar ${name}`} onPress={onRoll} /> : null);
 
 function TextRow(props: RowProps) {
   return <SheetRow title={props.entry.nome} lines={[props.shown]} actions={editButton(props)} />;

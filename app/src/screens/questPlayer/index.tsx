@@ -14,7 +14,7 @@ import { fieldFor, fieldName, kindOf, printedSheets, refAt, rollRuleOf, sheetVal
 import { isMaster } from '../quest/access';
 import { alerts } from '../shared/alert';
 import { fileSharing } from '../shared/files';
-import { Icon } from '../shared/Icon';
+import { Icon, type IconName } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, SheetTabs } from '../shared/SheetTabs';
 import { styles, themedStyles } from '../shared/styles';
@@ -30,6 +30,8 @@ type Props = StackScreenProps<MainStackParams, 'QuestPlayerScreen'>;
 const sameSpot = (a: FichaIndices, b: FichaIndices) =>
   a.indiceInfo === b.indiceInfo && a.indiceCategoria === b.indiceCategoria && a.indiceItem === b.indiceItem;
 type DataType = '' | 'info' | 'item';
+/** The die each roll rule throws, on the rows' roll buttons. */
+const DIE: Record<ReturnType<typeof rollRuleOf>['kind'], IconName> = { pool: 'dice', d20: 'dice-d20', fate: 'dice-fate' };
 /** What a new sheet's text fields hold until written. */
 const EMPTY_VALUE = '-';
 
@@ -155,6 +157,7 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
         onWrite={(text) => write(kind, position, text)}
         onName={(text) => writeName(kind, position, text)}
         onRoll={level ? () => setRolling(level) : undefined}
+        die={DIE[rollRuleOf(ficha).kind]}
       />
     );
   };

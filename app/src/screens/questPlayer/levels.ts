@@ -1,9 +1,8 @@
 import type { FieldDef, FichaIndices, FichaPlayer, Quest } from '../../core/records';
 import type { SheetFieldRef } from '../../core/rolls';
-import { fieldName, kindOf, levelMax, rollRuleOf, sheetFields, sheetValues } from '../../sheets';
+import { fieldName, kindOf, rollRuleOf, sheetFields, sheetValues } from '../../sheets';
 
-/** The most dots a row shows; a longer scale is typed instead. */
-export const MAX_DOTS = 10;
+export { dotsOf } from '../../sheets';
 
 /** A field the sheet rolls from. */
 export type LevelField = {
@@ -20,12 +19,6 @@ export type LevelField = {
 /** Whether the campaign's roll rule takes a number from a field of this kind. */
 export const isLevel = (quest: Quest, definition: FieldDef | undefined) =>
   definition !== undefined && kindOf(definition).rolls && rollRuleOf(quest.ficha).from.includes(kindOf(definition).code);
-
-/** A maximum from 1 to 10 is drawn as dots; a field without one, or with a longer scale, is typed. */
-export function dotsOf(definition: FieldDef | undefined): number | undefined {
-  const max = levelMax(definition);
-  return max !== undefined && max >= 1 && max <= MAX_DOTS ? max : undefined;
-}
 
 /** A stored value that is a whole number, else none. */
 export function levelOf(value: string | undefined): number | undefined {

@@ -9,6 +9,7 @@ import { addFichaChange, defaultFicha, deleteFichaChange, playerValueChange, rea
 import { ana, campaign, mestre, renderWithCampaign, screenProps, showTab } from '../shared/campaignTestkit';
 import { rollAnswer, setWindow } from '../shared/testkit';
 import { fileSharing } from '../shared/files';
+import { glyphMap } from '../shared/iconFont';
 import { printedSheets } from '../../sheets';
 import { QuestPlayerScreen } from '.';
 
@@ -27,6 +28,9 @@ async function renderSheet(id: string, quest: Quest = campaign(defaultFicha()), 
 
 const rowOf = (title: string) => screen.getAllByTestId('sheet-row').find((row) => within(row).queryByText(title, { exact: true }))!;
 const input = () => within(screen.getByTestId('modal-form')).getByLabelText('Novo valor');
+// An icon is a glyph of the icon font, hidden from assistive technology.
+const glyph = (name: keyof typeof glyphMap) => String.fromCodePoint(glyphMap[name]);
+const hidden = { includeHiddenElements: true };
 const dialogShown = () => screen.UNSAFE_getByType(Modal).props.visible === true;
 
 async function write(title: string, text: string) {
@@ -244,6 +248,8 @@ describe('level fields', () => {
     expect(forca.getByRole('slider', { name: 'Força' }).props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 5, 'aria-valuenow': 3 });
     expect(forca.getByText('3')).toBeOnTheScreen();
     expect(forca.getByLabelText('Rolar Força')).toBeOnTheScreen();
+    // The pool's die on its button.
+    expect(await forca.findByText(glyph('dice-d10'), hidden)).toBeOnTheScreen();
   });
 
   test.each([
@@ -476,6 +482,7 @@ describe('"Rolar" by the template\'s rule', () => {
     await openCategory('Perícias');
     // Força starts at 1: a modifier of -5.
     expect(within(rowOf('Atletismo')).getByTestId('computed-value')).toHaveTextContent('-5');
+    expect(await within(rowOf('Atletismo')).findByText(glyph('dice-d20'), hidden)).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Rolar Atletismo'));
     const dialog = within(screen.getByTestId('modal-form'));
     expect(dialog.getByText('d20 + Atletismo (-5)')).toBeOnTheScreen();
@@ -492,6 +499,7 @@ describe('"Rolar" by the template\'s rule', () => {
     const quest = campaign(readyTemplate('fate')!.build());
     await renderSheet('u-ana', quest);
     await openCategory('Perícias');
+    expect(await within(rowOf('Atirar')).findByText(glyph('dice-multiple'), hidden)).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Rolar Atirar'));
     const dialog = within(screen.getByTestId('modal-form'));
     expect(dialog.getByText('4dF + Atirar (0)')).toBeOnTheScreen();

@@ -409,7 +409,8 @@ export function QuestsScreen() {
           {screenContent()}
         </View>
         <FAB
-          style={local.fab}
+          // Above a notice at the bottom, as high as its two lines, so neither hides the other.
+          style={[local.fab, (trashed !== null || imported) && local.fabOverNotice]}
           color="#FFFFFF"
           icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
           onPress={() => setNewQuest(true)}
@@ -508,6 +509,7 @@ const useLocal = themedStyles((palette) => ({
   },
   offlineText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12, marginLeft: 6, flexShrink: 1, textAlign: 'center' },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.accent },
+  fabOverNotice: { bottom: 96 },
   enterWithCode: { marginTop: 8 },
   codeInfo: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
   codeInfoText: { flex: 1, fontWeight: 'bold' },

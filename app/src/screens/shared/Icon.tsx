@@ -28,6 +28,8 @@ const glyphs = {
   alert: 'alert-circle',
   history: 'history',
   dice: 'dice-d10',
+  'dice-d20': 'dice-d20',
+  'dice-fate': 'dice-multiple',
   secret: 'eye-off',
   lock: 'lock',
   minus: 'minus',

@@ -1,7 +1,7 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
 // The few glyphs of Material Community Icons that Taverna draws: ours, and the ones
-// the UI kit may draw by itself (accordion chevrons, radio check). The bundler puts
+// the UI kit may draw by itself (accordion chevrons, radio check, checkbox). The bundler puts
 // this set in place of the whole icon set, whose glyph table alone outweighs them
 // all by far.
 export const glyphMap = {
@@ -15,6 +15,8 @@ export const glyphMap = {
   'arrow-up': 983133,
   'book-open-variant': 988407,
   'check': 983340,
+  'checkbox-blank-outline': 983345,
+  'checkbox-marked': 983346,
   'chevron-down': 983360,
   'chevron-up': 983363,
   'clipboard-list': 987348,
@@ -23,6 +25,8 @@ export const glyphMap = {
   'delete': 983476,
   'delete-restore': 985113,
   'dice-d10': 987475,
+  'dice-d20': 987477,
+  'dice-multiple': 984942,
   'download': 983514,
   'email': 983534,
   'exit-to-app': 983558,
@@ -40,6 +44,7 @@ export const glyphMap = {
   'menu': 983900,
   'menu-down': 983901,
   'minus': 983924,
+  'minus-box': 983925,
   'pencil': 984043,
   'play': 984074,
   'plus': 984085,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FieldDef, Ficha, Quest } from '@taverna/records';
-import { carryValue, FIELD_KINDS, kindOf, LONG_TEXT_MAX, type KindCode } from '@taverna/records/kinds';
+import { carryValue, FIELD_KINDS, kindOf, LEVEL_MAX_RANGE, LONG_TEXT_MAX, type KindCode } from '@taverna/records/kinds';
 import { buildFichaPlayer } from '@taverna/records/sheets';
 import { readyTemplate } from '@taverna/records/templates';
 import { sheetFields, sheetValues, valueProblem } from '@taverna/records/values';
@@ -148,6 +148,17 @@ describe('the field kinds table', () => {
     assert.equal(carryValue(before, { ...before, lvMax: '5' }, '12'), '12');
     assert.equal(carryValue(before, { ...before, lvMax: 2 }, '4'), '2');
     assert.equal(carryValue({ tipo: 'n', lvMax: 10 }, { tipo: 'n', min: 3, lvMax: 10 }, '1'), '3');
+  });
+
+  it('holds a level to the documented range of maximums, which the editor offers too', () => {
+    const level = kindOf({ tipo: 'lv' });
+    assert.deepEqual(level.options.find((option) => option.field === 'lvMax')?.range, { min: 1, max: 100 });
+    // A maximum stored before the range was checked counts as its top; one below it, or none, as it always did.
+    assert.equal(level.problem({ tipo: 'lv', lvMax: 500 }, String(LEVEL_MAX_RANGE.max)), undefined);
+    assert.equal(level.problem({ tipo: 'lv', lvMax: 500 }, '101'), 'Use um número de 0 a 100.');
+    assert.equal(carryValue({ tipo: 't' }, { tipo: 'tLv', lvMax: '250' }, '180'), '100');
+    assert.equal(level.problem({ tipo: 'lv', lvMax: 0 }, '1'), 'Use um número de 0 a 0.');
+    assert.equal(level.problem({ tipo: 'lv', lvMax: 'abc' }, 'muito'), undefined);
   });
 
   it('treats a field without a kind as a level, and keeps an unknown kind as it is', () => {

@@ -6,8 +6,11 @@ import type { FieldDef } from './records';
 export const KIND_CODES = ['t', 'lv', 'tLv', 'n', 'cb', 'tl', 'calc'] as const;
 export type KindCode = (typeof KIND_CODES)[number];
 
-/** A definition's field the template editor asks for beside the name, under its label. */
-export type KindOption = { field: 'lvMax' | 'min' | 'formula'; label: string };
+/** A definition's field the template editor asks for beside the name, under its label; `range`: the whole numbers it takes. */
+export type KindOption = { field: 'lvMax' | 'min' | 'formula'; label: string; range?: { min: number; max: number } };
+
+/** The maximum a level takes ("Nível Máximo"): 1 to 10 show as dots, a longer scale is typed. */
+export const LEVEL_MAX_RANGE = { min: 1, max: 100 } as const;
 
 export type FieldKind = {
   code: KindCode;
@@ -58,10 +61,13 @@ export function boundOf(bound: number | string | undefined): number | undefined 
   return Math.abs(value) <= NUMBER_LIMIT ? value : undefined;
 }
 
-/** A level's maximum: only from 0 up. */
-function levelMaxOf(def: FieldDef): number | undefined {
+/**
+ * A level's maximum: a whole number from 0 up, given as a number (the ready templates) or as the
+ * text the master typed; one past the range stored before it was checked counts as its top.
+ */
+export function levelMaxOf(def: FieldDef): number | undefined {
   const max = boundOf(def.lvMax);
-  return max !== undefined && max >= 0 ? max : undefined;
+  return max !== undefined && max >= 0 ? Math.min(max, LEVEL_MAX_RANGE.max) : undefined;
 }
 
 /** A number field's bounds; a minimum above the maximum leaves the minimum alone. */
@@ -122,7 +128,7 @@ const level: FieldKind = {
   code: 'lv',
   name: 'Nível',
   choice: 'Nível ',
-  options: [{ field: 'lvMax', label: 'Nível Máximo' }],
+  options: [{ field: 'lvMax', label: 'Nível Máximo', range: LEVEL_MAX_RANGE }],
   writable: true,
   initial: () => '0',
   problem(def, typed) {

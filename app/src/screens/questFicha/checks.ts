@@ -2,9 +2,8 @@ import type { FieldDef } from '../../core/records';
 import { kindOf } from '../../sheets';
 import { hasName, NAME_REQUIRED } from '../shared/names';
 
-/** The maximum a level field may have; 1 to 10 show as dots, a longer scale is typed. */
-export const LEVEL_MAX_RANGE = { min: 1, max: 100 } as const;
-export const LEVEL_MAX_MESSAGE = `Use um número inteiro de ${LEVEL_MAX_RANGE.min} a ${LEVEL_MAX_RANGE.max}.`;
+/** "Use um número inteiro de 1 a 100." */
+const rangeMessage = ({ min, max }: { min: number; max: number }) => `Use um número inteiro de ${min} a ${max}.`;
 
 export type ElementProblems = { nome?: string; lvMax?: string; min?: string };
 
@@ -25,10 +24,11 @@ export function elementProblems(data: Partial<FieldDef>, before: Partial<FieldDe
   if (!hasName(data.nome) && !wasUnnamed) problems.nome = NAME_REQUIRED;
   if (isCategory || data.tipo === undefined) return problems;
   const kind = kindOf(data);
-  if (kind.dots) {
+  const range = kind.options.find((option) => option.field === 'lvMax')?.range;
+  if (range) {
     const text = boundText(data.lvMax);
     const max = /^\d+$/.test(text) ? Number(text) : NaN;
-    if (!(max >= LEVEL_MAX_RANGE.min && max <= LEVEL_MAX_RANGE.max)) problems.lvMax = LEVEL_MAX_MESSAGE;
+    if (!(max >= range.min && max <= range.max)) problems.lvMax = rangeMessage(range);
   } else if (kind.options.some((option) => option.field === 'min')) {
     const [min, max] = [boundText(data.min), boundText(data.lvMax)];
     if (min !== '' && !isWhole(min)) problems.min = BOUND_MESSAGE;

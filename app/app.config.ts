@@ -66,6 +66,8 @@ const config: ExpoConfig = {
   slug: 'taverna',
   version: VERSION,
   orientation: 'portrait',
+  // The app follows the system's dark mode unless "Minha conta" fixes a theme.
+  userInterfaceStyle: 'automatic',
   icon: './static/img/icon.png',
   android: {
     package: 'br.taverna.app',
@@ -89,6 +91,7 @@ const config: ExpoConfig = {
     ['react-native-google-mobile-ads', { androidAppId: process.env.TAVERNA_ADMOB_APP_ID ?? TEST_ADMOB_APP_ID, delayAppMeasurementInit: true }],
     ['expo-camera', { recordAudioAndroid: false, barcodeScannerEnabled: true }],
     ['expo-image-picker', { microphonePermission: false }],
+    'expo-system-ui',
   ],
   extra: {
     backendUrl: BACKEND_URL,

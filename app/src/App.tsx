@@ -1,3 +1,4 @@
+import { useEffect, type ReactNode } from 'react';
 import { Linking, Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -6,13 +7,16 @@ import { GestureRoot } from './core/GestureRoot';
 import { holdInvite, inviteCodeOf } from './core/inviteLink';
 import { keepOpeningAddress } from './core/rootNavigation';
 import { mainAddressOf, startPathFor } from './core/routes';
-import { createStore } from './core/store';
+import { createStore, useAppSelector } from './core/store';
 import { registerServiceWorker } from './core/serviceWorker';
-import { darkPrimaryColor, theme } from './core/theme';
+import { showSystemColors } from './core/systemColors';
 import { Navigation } from './Navigation';
+import { restoreTheme } from './operations';
 import { AlertHost } from './screens/shared/alert';
+import { useChosenTheme } from './screens/shared/styles';
 
 export const store = createStore();
+void store.dispatch(restoreTheme());
 registerServiceWorker();
 
 const holdInviteOf = (address: string | null) => {
@@ -38,16 +42,30 @@ if (typeof window !== 'undefined' && window.history && window.location) {
   if (path !== pathname) window.history.replaceState(null, '', path);
 }
 
+/** The theme in use reaches every screen through the UI kit's provider, and the system's bars follow it. */
+function Themed({ children }: { children: ReactNode }) {
+  const theme = useChosenTheme();
+  const choice = useAppSelector((state) => state.appearance.theme);
+  const { statusBar, page } = theme.palette;
+  const scheme = choice === 'sistema' ? 'unspecified' : theme.dark ? 'dark' : 'light';
+  useEffect(() => showSystemColors({ statusBar, page, dark: theme.dark, scheme }), [statusBar, page, theme.dark, scheme]);
+  return (
+    <PaperProvider theme={theme}>
+      <StatusBar backgroundColor={statusBar} barStyle="light-content" />
+      {children}
+    </PaperProvider>
+  );
+}
+
 export function App() {
   return (
     <Provider store={store}>
       <GestureRoot>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
-            <StatusBar backgroundColor={darkPrimaryColor} barStyle="light-content" />
+          <Themed>
             <Navigation />
             <AlertHost />
-          </PaperProvider>
+          </Themed>
         </SafeAreaProvider>
       </GestureRoot>
     </Provider>

@@ -1,4 +1,4 @@
-import { NavigationContainer, useIsFocused } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, useIsFocused, type Theme } from '@react-navigation/native';
 import {
   createStackNavigator,
   Header,
@@ -13,7 +13,7 @@ import { useStore } from 'react-redux';
 import { isQuest } from './core/questGuards';
 import { initialTitles, linkingFor, mainTitles, type InitialStackParams, type MainStackParams, type RootParams } from './core/routes';
 import type { AppState } from './core/store';
-import { primaryColor, TITLE_BAR_HEIGHT } from './core/theme';
+import { TITLE_BAR_HEIGHT, type AppTheme } from './core/theme';
 import { CadastroScreen } from './screens/cadastro';
 import { ConviteScreen } from './screens/convite';
 import { DiarioScreen } from './screens/diario';
@@ -38,6 +38,7 @@ import { ServidorScreen } from './screens/servidor';
 import { a11y, type FocusEvents } from './screens/shared/a11y';
 import { LiveHeaderTitle } from './screens/shared/Reconnecting';
 import { ScreenFrame } from './screens/shared/ScreenFrame';
+import { useAppTheme } from './screens/shared/styles';
 import { documentTitleOf, type SubtitleOptions } from './screens/shared/subtitle';
 
 const Root = createStackNavigator<RootParams>();
@@ -69,16 +70,29 @@ function TitleBar(props: StackHeaderProps) {
 }
 
 // One title bar floats above each stack, with the iOS-style title transition.
-const titleBar: StackNavigationOptions = {
-  headerMode: 'float',
-  header: (props) => <TitleBar {...props} />,
-  headerStyleInterpolator: HeaderStyleInterpolators.forUIKit,
-  headerStyle: { backgroundColor: primaryColor, height: TITLE_BAR_HEIGHT },
-  headerTintColor: '#FFFFFF',
-  headerTitleStyle: { color: '#FFFFFF' },
-  headerBackButtonDisplayMode: 'minimal',
-  headerBackAccessibilityLabel: 'Voltar',
-};
+function useTitleBar(): StackNavigationOptions {
+  const { bar } = useAppTheme().palette;
+  return useMemo(
+    () => ({
+      headerMode: 'float',
+      header: (props) => <TitleBar {...props} />,
+      headerStyleInterpolator: HeaderStyleInterpolators.forUIKit,
+      headerStyle: { backgroundColor: bar, height: TITLE_BAR_HEIGHT },
+      headerTintColor: '#FFFFFF',
+      headerTitleStyle: { color: '#FFFFFF' },
+      headerBackButtonDisplayMode: 'minimal',
+      headerBackAccessibilityLabel: 'Voltar',
+    }),
+    [bar],
+  );
+}
+
+/** What the navigator paints itself (behind the screens, their cards) in the theme's colours. */
+function navigationThemeOf({ dark, palette }: AppTheme): Theme {
+  if (!dark) return DefaultTheme;
+  const { colors } = DarkTheme;
+  return { ...DarkTheme, colors: { ...colors, primary: palette.primary, background: palette.page, card: palette.bar, text: palette.text, border: palette.divider } };
+}
 
 // The campaign list has its own offline banner, under its own header.
 const screenLayout = ({ navigation, route, children }: { navigation: FocusEvents; route: { name: string }; children: ReactNode }) => (
@@ -99,6 +113,7 @@ const live = (title: string): StackNavigationOptions => ({
 });
 
 function InitialContent() {
+  const titleBar = useTitleBar();
   return (
     <Initial.Navigator initialRouteName="InitialScreen" screenOptions={titleBar} screenLayout={screenLayout}>
       <Initial.Screen name="InitialScreen" component={InitialScreen} options={{ title: initialTitles.InitialScreen, headerShown: false }} />
@@ -112,6 +127,7 @@ function InitialContent() {
 }
 
 function MainContent() {
+  const titleBar = useTitleBar();
   return (
     <Main.Navigator initialRouteName="QuestsScreen" screenOptions={titleBar} screenLayout={screenLayout}>
       <Main.Screen name="QuestsScreen" component={QuestsScreen} options={{ title: 'Campanhas', headerShown: false }} />
@@ -138,6 +154,8 @@ function MainContent() {
 
 export function Navigation() {
   const store = useStore<AppState>();
+  const theme = useAppTheme();
+  const navigationTheme = useMemo(() => navigationThemeOf(theme), [theme]);
   const linking = useMemo(
     () =>
       linkingFor(() => {
@@ -147,7 +165,7 @@ export function Navigation() {
     [store],
   );
   return (
-    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
+    <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle} theme={navigationTheme}>
       <Root.Navigator initialRouteName="InitialContent" screenOptions={{ headerShown: false, animation: 'none' }}>
         <Root.Screen name="InitialContent" component={InitialContent} />
         <Root.Screen name="MainContent" component={MainContent} />

@@ -10,6 +10,13 @@ export const WINDOWS = {
 
 export type WindowName = keyof typeof WINDOWS;
 
+/** Each window in the light theme and in the dark one, as the browser's colour scheme asks for it. */
+export type Look = { window: WindowName; colorScheme: 'light' | 'dark'; name: string };
+export const LOOKS: Look[] = (Object.keys(WINDOWS) as WindowName[]).flatMap((window) => [
+  { window, colorScheme: 'light' as const, name: window },
+  { window, colorScheme: 'dark' as const, name: `${window}-dark` },
+]);
+
 // True when no element's opacity or position changes between two frames and no modal is still opening;
 // spinners turn forever and are left out.
 function stillBetweenFrames(): Promise<boolean> {
@@ -43,12 +50,12 @@ const describe = ({ id, impact, help, nodes }: Violation) =>
 /**
  * Checks the screen as it is now: its page title (the screen's title, then "Taverna"), no serious
  * or critical axe violation, and a screenshot kept in the suite's artifacts as
- * `test-results/screens/<window>/<name>.png`. A failing screen does not stop the walk through the others.
+ * `test-results/screens/<look>/<name>.png`. A failing screen does not stop the walk through the others.
  */
-export async function audit(page: Page, window: WindowName, name: string, screenTitle: string): Promise<void> {
+export async function audit(page: Page, look: Look, name: string, screenTitle: string): Promise<void> {
   await settle(page);
   await expect.soft(page, `${name}: page title`).toHaveTitle(screenTitle ? `${screenTitle} — Taverna` : 'Taverna');
-  await page.screenshot({ path: join(test.info().project.outputDir, 'screens', window, `${name}.png`) });
+  await page.screenshot({ path: join(test.info().project.outputDir, 'screens', look.name, `${name}.png`) });
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
   expect.soft(grave.map(describe), `${name}: serious or critical violations`).toEqual([]);

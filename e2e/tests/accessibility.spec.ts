@@ -1,5 +1,5 @@
 import { expect, type Page, type Route } from '@playwright/test';
-import { audit, WINDOWS, type WindowName } from '../support/audit';
+import { audit, LOOKS, WINDOWS } from '../support/audit';
 import { bearer, category, goBack, hubTile, modalForm, openQuest, playerRow, row, showTab, signUpByRequest, submitPlayer, test } from '../support/campaign';
 import { cancelPicker } from '../support/pictures';
 import { createQuest, expectCampaignList, field, newAccount, signOut, signUp, submitSignIn } from '../support/session';
@@ -25,13 +25,14 @@ async function holdRequests(page: Page, matches: (method: string, path: string) 
 
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 
-for (const window of Object.keys(WINDOWS) as WindowName[]) {
-  test.describe(`on a ${window}`, () => {
-    test.use({ viewport: WINDOWS[window] });
+for (const look of LOOKS) {
+  const { window, colorScheme } = look;
+  test.describe(`on a ${window}${colorScheme === 'dark' ? ', in the dark' : ''}`, () => {
+    test.use({ viewport: WINDOWS[window], colorScheme });
 
     test('every screen and dialog a master meets passes the accessibility checks', async ({ page, context }) => {
       test.setTimeout(240_000);
-      const check = (name: string, title: string) => audit(page, window, name, title);
+      const check = (name: string, title: string) => audit(page, look, name, title);
       const account = newAccount('Mestra Acessível');
 
       // The start stack.
@@ -224,7 +225,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
 
     test('the invite, the claim and the trash pass the accessibility checks', async ({ page: m, browser }) => {
       test.setTimeout(180_000);
-      const p = await (await browser.newContext({ viewport: WINDOWS[window] })).newPage();
+      const p = await (await browser.newContext({ viewport: WINDOWS[window], colorScheme })).newPage();
       const [master, newcomer] = [newAccount('Mestra Convidante'), newAccount('Jogadora Convidada')];
       await signUp(m, master);
       await createQuest(m, 'Mesa Aberta');
@@ -240,13 +241,13 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await hubTile(m, 'CONFIGURAÇÕES').click();
       await m.getByRole('button', { name: 'CRIAR CONVITE' }).click();
       await expect(m.getByTestId('invite-code')).toBeVisible();
-      await audit(m, window, 'settings-invite', 'Configurações');
+      await audit(m, look, 'settings-invite', 'Configurações');
       const link = await m.getByTestId('invite-link').innerText();
 
       // The newcomer follows the link, signs up and asks for Grimlock.
       await p.goto(new URL(link).pathname);
       await expect(p.getByTestId('invited')).toBeVisible();
-      await audit(p, window, 'start-invited', '');
+      await audit(p, look, 'start-invited', '');
       await p.getByRole('button', { name: 'CADASTRAR' }).click();
       await field(p, 'Nome e Sobrenome').fill(newcomer.name);
       await field(p, 'Email').fill(newcomer.email);
@@ -254,18 +255,18 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await field(p, 'Confirmar Senha').fill(newcomer.password);
       await p.getByRole('button', { name: 'CADASTRAR' }).click();
       await expect(p.getByTestId('anonymous-players')).toBeVisible();
-      await audit(p, window, 'invite', 'Convite');
+      await audit(p, look, 'invite', 'Convite');
       await p.getByRole('button', { name: 'Este personagem é meu: Grimlock' }).click();
       await expect(p.getByTestId('claim-waiting')).toBeVisible();
-      await audit(p, window, 'invite-claim-waiting', 'Convite');
+      await audit(p, look, 'invite-claim-waiting', 'Convite');
 
       // The master is asked, answers later from the players screen.
       await expect(dialog(m, 'Pedido de personagem')).toBeVisible();
-      await audit(m, window, 'claim-alert', 'Configurações');
+      await audit(m, look, 'claim-alert', 'Configurações');
       await m.getByTestId('alert').getByRole('button', { name: 'Depois' }).click();
       await m.getByRole('button', { name: 'ADICIONAR PLAYERS' }).click();
       await expect(m.getByTestId('claims')).toBeVisible();
-      await audit(m, window, 'players-claims', 'Jogadores');
+      await audit(m, look, 'players-claims', 'Jogadores');
       await m.getByRole('button', { name: `Aceitar o pedido de ${newcomer.email}` }).click();
       await expect(playerRow(m, newcomer.email)).toBeVisible();
 
@@ -273,30 +274,30 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await expect(hubTile(p, 'CONFIGURAÇÕES')).toBeVisible();
       await hubTile(p, 'CONFIGURAÇÕES').click();
       await expect(p.getByRole('button', { name: 'Sair da campanha' })).toBeVisible();
-      await audit(p, window, 'player-settings', 'Configurações');
+      await audit(p, look, 'player-settings', 'Configurações');
       await m.getByRole('button', { name: `Remover ${newcomer.email}` }).click();
       await expect(dialog(m, `Remover ${newcomer.email}?`)).toBeVisible();
-      await audit(m, window, 'remove-alert', 'Jogadores');
+      await audit(m, look, 'remove-alert', 'Jogadores');
       await m.getByTestId('alert').getByRole('button', { name: 'Remover' }).click();
       await expect(m.getByTestId('trash')).toBeVisible();
-      await audit(m, window, 'players-trash', 'Jogadores');
+      await audit(m, look, 'players-trash', 'Jogadores');
       await p.getByTestId('alert').getByRole('button', { name: 'OK' }).click();
       await p.getByRole('button', { name: 'Entrar com código' }).click();
       await expect(dialog(p, 'Entrar com código')).toBeVisible();
       await modalForm(p).getByTestId('invite-code-input').fill('abc');
       await modalForm(p).getByRole('button', { name: 'Confirmar' }).click();
       await expect(p.getByText('O código tem 6 letras e números, como K7M2QX.')).toBeVisible();
-      await audit(p, window, 'code-dialog', 'Campanhas');
+      await audit(p, look, 'code-dialog', 'Campanhas');
       await modalForm(p).getByTestId('invite-code-input').fill(link);
       await modalForm(p).getByRole('button', { name: 'Confirmar' }).click();
       await expect(p.getByTestId('invite-failed')).toBeVisible();
-      await audit(p, window, 'invite-refused', 'Convite');
+      await audit(p, look, 'invite-refused', 'Convite');
       await p.context().close();
     });
 
     test('the journal and the initiative order, with their dialogs, pass the accessibility checks', async ({ page }) => {
       test.setTimeout(120_000);
-      const check = (name: string, title: string) => audit(page, window, name, title);
+      const check = (name: string, title: string) => audit(page, look, name, title);
       await signUp(page, newAccount('Mestra da Mesa'));
       await createQuest(page, 'Mesa Acessível');
       await openQuest(page, 'Mesa Acessível');
@@ -348,11 +349,11 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await page.goto('/');
       await page.getByRole('button', { name: 'Servidor' }).click();
       await expect(page.getByTestId('server-in-use')).toBeVisible();
-      await audit(page, window, 'server', 'Servidor');
+      await audit(page, look, 'server', 'Servidor');
       await page.getByRole('textbox', { name: 'Endereço do servidor' }).fill('endereço errado');
       await page.getByRole('button', { name: 'SALVAR' }).click();
       await expect(page.getByText('Digite um endereço como http://192.168.0.10:8080')).toBeVisible();
-      await audit(page, window, 'server-refused', 'Servidor');
+      await audit(page, look, 'server-refused', 'Servidor');
     });
 
     test("the privacy policy, the account's own data and the handover dialogs pass the accessibility checks", async ({ page }) => {
@@ -360,7 +361,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await page.goto('/');
       await page.getByRole('button', { name: 'Política de Privacidade' }).click();
       await expect(page.getByRole('heading', { name: 'Quem cuida dos seus dados' })).toBeVisible();
-      await audit(page, window, 'privacy-policy', 'Política de Privacidade');
+      await audit(page, look, 'privacy-policy', 'Política de Privacidade');
 
       // A registered player to hand the campaign to, made as any client would.
       const heir = newAccount('Herdeira Acessível');
@@ -381,7 +382,7 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await hubTile(page, 'CONFIGURAÇÕES').click();
       await page.getByRole('button', { name: 'Passar o mestrado' }).click();
       await expect(page.getByRole('radio', { name: heir.email })).toBeVisible();
-      await audit(page, window, 'pass-mastery-dialog', 'Configurações');
+      await audit(page, look, 'pass-mastery-dialog', 'Configurações');
       await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
       await goBack(page);
       await goBack(page);
@@ -390,17 +391,17 @@ for (const window of Object.keys(WINDOWS) as WindowName[]) {
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByTestId('side-menu').getByText('Minha conta', { exact: true }).click();
       await expect(page.getByRole('button', { name: 'Excluir conta' })).toBeVisible();
-      await audit(page, window, 'account-own-data', 'Minha Conta');
+      await audit(page, look, 'account-own-data', 'Minha Conta');
       await page.getByRole('button', { name: 'Excluir conta' }).click();
       await expect(page.getByRole('radio', { name: `Passar o mestrado para ${heir.email}` })).toBeVisible();
-      await audit(page, window, 'delete-account-dialog', 'Minha Conta');
+      await audit(page, look, 'delete-account-dialog', 'Minha Conta');
       await modalForm(page).getByRole('button', { name: 'Cancelar' }).click();
       await goBack(page);
       // A drawer entry closes the drawer behind it.
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByTestId('side-menu').getByText('Ajude a derrotar o boss!', { exact: true }).click();
       await expect(page.getByRole('button', { name: 'Privacidade dos anúncios' })).toBeVisible();
-      await audit(page, window, 'support', 'Nunca te pedi nada!');
+      await audit(page, look, 'support', 'Nunca te pedi nada!');
     });
   });
 }

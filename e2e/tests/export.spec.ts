@@ -131,7 +131,7 @@ test('"Imprimir ficha" of a D&D sheet prints each kind as the sheet shows it: nu
   const categorias = await showTab(m, 'CATEGORIAS');
   await writeValue(await category(categorias, 'Atributos', true), 'Força', '16');
   await (await category(categorias, 'Proficiência em Perícias', true)).getByRole('checkbox', { name: 'Atletismo' }).click();
-  await expect(row(await category(categorias, 'Perícias', true), 'Atletismo').getByTestId('computed-value')).toHaveText('6');
+  await expect(row(await category(categorias, 'Perícias', true), 'Atletismo').getByTestId('computed-value')).toHaveText('+6');
 
   await m.evaluate(() => {
     window.print = () => undefined;
@@ -151,10 +151,11 @@ test('"Imprimir ficha" of a D&D sheet prints each kind as the sheet shows it: nu
     expect(page).toContain('Grimlock');
   }
   expect(text).toMatch(/Nível\s+5/);
-  // Worked out from the sheet: the bonus from the level, the modifier from the score, the skill from both.
-  expect(text).toMatch(/Bônus de Proficiência\s+3\s*calculado/);
-  expect(text).toMatch(/Mod\. de Força\s+3\s*calculado/);
-  expect(text).toMatch(/Atletismo\s+6\s*calculado/);
+  // Worked out from the sheet, signed as on the screen: the bonus from the level, the modifier from the score, the skill from both.
+  expect(text).toMatch(/Bônus de Proficiência\s+\+3\s*calculado/);
+  expect(text).toMatch(/Mod\. de Força\s+\+3\s*calculado/);
+  expect(text).toMatch(/Mod\. de Destreza\s+\+0\s*calculado/);
+  expect(text).toMatch(/Atletismo\s+\+6\s*calculado/);
   expect(text).toMatch(/Atletismo\s+■\s*marcado/);
   expect(text).toMatch(/Acrobacia\s+□\s*não marcado/);
   for (const line of ['Espada longa', 'Escudo', 'Corda de seda (15 m)']) expect(text).toContain(line);

@@ -98,24 +98,25 @@ test('a D&D modifier follows its score, offline too, and a skill rolls a d20 plu
   const atributos = await category(categorias, 'Atributos', true);
   const modificadores = await category(categorias, 'Modificadores', true);
   const modForca = row(modificadores, 'Mod. de Força').getByTestId('computed-value');
-  await expect(modForca).toHaveText('-5');
+  // Scores start at 10: a modifier of +0.
+  await expect(modForca).toHaveText('+0');
 
   await writeValue(atributos, 'Força', '15');
-  await expect(modForca).toHaveText('2');
+  await expect(modForca).toHaveText('+2');
   await row(atributos, 'Força').getByRole('button', { name: 'Aumentar Força' }).click();
-  await expect(modForca).toHaveText('3');
+  await expect(modForca).toHaveText('+3');
 
   // Offline, the sheet is still worked out on the phone.
   await context.setOffline(true);
   await row(atributos, 'Força').getByRole('button', { name: 'Aumentar Força' }).click();
   await row(atributos, 'Força').getByRole('button', { name: 'Aumentar Força' }).click();
   await expect(row(atributos, 'Força').getByTestId('number-value')).toHaveText('18');
-  await expect(modForca).toHaveText('4');
+  await expect(modForca).toHaveText('+4');
   const proficiencias = await category(categorias, 'Proficiência em Perícias', true);
   await proficiencias.getByRole('checkbox', { name: 'Atletismo' }).click();
   const pericias = await category(categorias, 'Perícias', true);
   // +4 from Força, +2 from the proficiency bonus at level 1.
-  await expect(row(pericias, 'Atletismo').getByTestId('computed-value')).toHaveText('6');
+  await expect(row(pericias, 'Atletismo').getByTestId('computed-value')).toHaveText('+6');
   await page.screenshot({ path: test.info().outputPath('dnd-offline.png') });
   await context.setOffline(false);
   await expect
@@ -127,7 +128,7 @@ test('a D&D modifier follows its score, offline too, and a skill rolls a d20 plu
 
   await row(pericias, 'Atletismo').getByRole('button', { name: 'Rolar Atletismo' }).click();
   const dialog = modalForm(page);
-  await expect(dialog).toContainText('d20 + Atletismo (6)');
+  await expect(dialog).toContainText('d20 + Atletismo (+6)');
   await dialog.getByRole('button', { name: 'Rolar', exact: true }).click();
   const rolled = dialog.getByTestId('sheet-roll-result');
   await expect(rolled).toContainText('Atletismo');

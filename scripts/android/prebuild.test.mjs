@@ -119,6 +119,12 @@ describe('the generated Android project', () => {
     assert.ok(existsSync(join(generated.project, config.android.adaptiveIcon.foregroundImage)));
   });
 
+  test('follows the system\'s dark mode: the scheme is the system\'s, and a change of it reaches the app', async () => {
+    const strings = (await readXml(join(res, 'values', 'strings.xml'))).resources.string;
+    assert.equal(strings.find((entry) => entry.$.name === 'expo_system_ui_user_interface_style')?._, 'automatic');
+    assert.ok(mainActivity(manifest).$['android:configChanges'].split('|').includes('uiMode'));
+  });
+
   test('opens the links the app config declares', (t) => {
     const declared = config.android.intentFilters ?? [];
     if (declared.length === 0) {

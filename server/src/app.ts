@@ -16,6 +16,7 @@ import { RETRY_AFTER_SECONDS, unavailable } from './faults.js';
 import { limitsOf, timeoutsOf, type Config } from './config.js';
 import { DocumentService } from './documents/service.js';
 import type { DocumentStore } from './documents/store.js';
+import { NotePictures } from './files/note-pictures.js';
 import type { FileStore } from './files/store.js';
 import { authRoutes } from './http/auth-routes.js';
 import { dbRoutes } from './http/db-routes.js';
@@ -159,11 +160,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}) {
   void resetMails.kick();
   const live = await startLive(app, config, backends.pool);
   app.decorate('live', live);
+  const notePictures = new NotePictures({ documents: backends.documents, traces: backends.traces, files: backends.files });
   const documentService: DocumentService = new DocumentService(backends.documents, {
     accountWith: (email) => auth.accountWith(email),
     published: (written) => live.published(written),
     // Its roll log, invite, claims, trash, journal and cover pictures.
     campaignDeleted: (id, quest) => questTrash.forget(id, quest),
+    // A failure leaves the file in the store until its author's account is deleted.
+    notePictureLeft: (note) =>
+      notePictures.release(note).then(
+        () => undefined,
+        (error: unknown) => app.log.warn({ err: error, note: note.id }, 'imagem de nota não apagada do armazenamento'),
+      ),
   });
   app.decorate('documentService', documentService);
   const questTrash: CampaignTrash = new CampaignTrash({

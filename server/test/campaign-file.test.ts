@@ -293,6 +293,14 @@ describe('a bad file', () => {
       text: () => valueIn('vampiro', 'v.c7.2', { rotulo: '', valor: 'muito' }),
       message: 'A ficha de "Ana" tem um valor inválido no item 3 de "Vantagens: Disciplinas": Use um número de 0 a 5.',
     },
+    {
+      name: 'a starting value its own field refuses',
+      text: () =>
+        edited((f) => {
+          f.campanha!.ficha!.categorias[0]!.itens[0]!.inicial = 31;
+        }, readyTemplate('dnd5e')!.build()),
+      message: 'O modelo de ficha do arquivo tem um valor inicial inválido em "Força" de "Atributos": Use um número de 1 a 30.',
+    },
     { name: 'sheets without a template', text: () => edited((f) => delete f.campanha!.ficha), message: 'O arquivo traz fichas de jogadores, mas não o modelo da campanha.' },
     { name: 'two players of one name', text: () => edited((f) => (f.campanha!.jogadores[1]!.nome = 'Ana')), message: 'Dois jogadores do arquivo se chamam "Ana".' },
     { name: 'neither a campaign nor a template', text: () => JSON.stringify({ formato: FILE_FORMAT, versao: 1 }), message: 'O arquivo não traz nenhuma campanha nem modelo de ficha.' },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FieldDef, Ficha, Quest } from '@taverna/records';
-import { carryValue, FIELD_KINDS, kindOf, LONG_TEXT_MAX, type KindCode } from '@taverna/records/kinds';
+import { carryValue, FIELD_KINDS, kindOf, LEVEL_MAX_RANGE, LONG_TEXT_MAX, startProblem, type KindCode } from '@taverna/records/kinds';
 import { buildFichaPlayer } from '@taverna/records/sheets';
 import { readyTemplate } from '@taverna/records/templates';
 import { sheetFields, sheetValues, valueProblem } from '@taverna/records/values';
@@ -12,6 +12,8 @@ import { call, questOf, signUp, startServer, userRecord, type Account, type Test
 type Row = {
   def: FieldDef;
   initial: string | undefined;
+  /** A starting value the definition gives, and what a new sheet then holds: its kind's default where the kind or the field refuses it. */
+  starts: [inicial: number | string, initial: string | undefined][];
   accepts: string[];
   refuses: [text: string, message: string][];
   normalises: [typed: string, stored: string][];
@@ -32,6 +34,7 @@ const ROWS: Record<KindCode, Row> = {
   t: {
     def: { nome: 'Nome', tipo: 't' },
     initial: '-',
+    starts: [['Lia', '-']],
     accepts: ['', 'Drácula', ' 12 ', 'x'.repeat(20_000)],
     refuses: [],
     normalises: [[' Mina ', ' Mina ']],
@@ -43,6 +46,7 @@ const ROWS: Record<KindCode, Row> = {
   lv: {
     def: { nome: 'Força', tipo: 'lv', lvMax: 5 },
     initial: '0',
+    starts: [[3, '0']],
     accepts: ['0', '5', ' 3 ', '05'],
     refuses: [['6', 'Use um número de 0 a 5.'], ['-1', 'Use um número de 0 a 5.'], ['muito', 'Use um número de 0 a 5.'], ['', 'Use um número de 0 a 5.']],
     normalises: [[' 3 ', ' 3 '], ['05', '05']],
@@ -55,6 +59,7 @@ const ROWS: Record<KindCode, Row> = {
   tLv: {
     def: { nome: '', tipo: 'tLv', lvMax: 5 },
     initial: '0',
+    starts: [['2', '0']],
     accepts: ['0', '5'],
     refuses: [['6', 'Use um número de 0 a 5.']],
     normalises: [['2', '2']],
@@ -68,6 +73,7 @@ const ROWS: Record<KindCode, Row> = {
   n: {
     def: { nome: 'Pontos de Vida', tipo: 'n', min: '-10', lvMax: 40 },
     initial: '0',
+    starts: [[10, '10'], ['+7', '7'], [' -10 ', '-10'], [41, '0'], ['dez', '0'], ['', '0']],
     accepts: ['-10', '0', '40', '+7', ' 12 '],
     refuses: [['41', 'Use um número de -10 a 40.'], ['-11', 'Use um número de -10 a 40.'], ['1.5', 'Use um número de -10 a 40.'], ['', 'Use um número de -10 a 40.']],
     normalises: [['+7', '7'], [' 12 ', '12'], ['007', '7']],
@@ -79,6 +85,7 @@ const ROWS: Record<KindCode, Row> = {
   cb: {
     def: { nome: 'Inspiração', tipo: 'cb' },
     initial: '0',
+    starts: [['1', '0']],
     accepts: ['1', '0', 'marcado', 'não marcado', 'Sim'],
     refuses: [['talvez', 'Use marcado ou não marcado.']],
     normalises: [['marcado', '1'], ['Sim', '1'], ['não marcado', '0'], ['0', '0']],
@@ -90,6 +97,7 @@ const ROWS: Record<KindCode, Row> = {
   tl: {
     def: { nome: 'História', tipo: 'tl' },
     initial: '-',
+    starts: [['Era uma vez', '-']],
     accepts: ['', 'Nasceu em Curitiba.\nFugiu aos 12.', 'x'.repeat(LONG_TEXT_MAX)],
     refuses: [['x'.repeat(LONG_TEXT_MAX + 1), 'No máximo 10.000 caracteres.']],
     normalises: [['linha 1\nlinha 2\n', 'linha 1\nlinha 2\n']],
@@ -101,6 +109,7 @@ const ROWS: Record<KindCode, Row> = {
   calc: {
     def: { nome: 'Total', tipo: 'calc', formula: '1 + 1' },
     initial: undefined,
+    starts: [['3', undefined]],
     accepts: [],
     refuses: [['2', CALCULADO], ['', CALCULADO]],
     normalises: [],
@@ -121,9 +130,12 @@ describe('the field kinds table', () => {
     const row = ROWS[kind.code];
     it(`"${kind.code}" (${kind.name}): initial value, check, normalisation, carry-over, display, roll`, () => {
       assert.equal(kindOf(row.def), kind);
-      assert.equal(kind.initial(row.def), row.initial);
-      // A kind's initial value is one it takes.
-      if (row.initial !== undefined) assert.equal(kind.problem(row.def, row.initial), undefined);
+      // A kind's initial value is one it takes, a starting value of the template's or not.
+      for (const [inicial, initial] of [[undefined, row.initial] as const, ...row.starts]) {
+        const def = { ...row.def, inicial };
+        assert.equal(kind.initial(def), initial, `starts at ${JSON.stringify(inicial)}`);
+        if (initial !== undefined) assert.equal(kind.problem(def, initial), undefined);
+      }
       for (const text of row.accepts) assert.equal(kind.problem(row.def, text), undefined, `takes ${JSON.stringify(text.slice(0, 30))}`);
       for (const [text, message] of row.refuses) assert.equal(kind.problem(row.def, text), message, `refuses ${JSON.stringify(text.slice(0, 30))}`);
       for (const [typed, stored] of row.normalises) assert.equal(kind.normalise(row.def, typed), stored);
@@ -148,6 +160,35 @@ describe('the field kinds table', () => {
     assert.equal(carryValue(before, { ...before, lvMax: '5' }, '12'), '12');
     assert.equal(carryValue(before, { ...before, lvMax: 2 }, '4'), '2');
     assert.equal(carryValue({ tipo: 'n', lvMax: 10 }, { tipo: 'n', min: 3, lvMax: 10 }, '1'), '3');
+    // A value that is no number falls back on the starting value; a new starting value moves no value.
+    const score: FieldDef = { tipo: 'n', min: 1, lvMax: 30, inicial: 10 };
+    assert.equal(carryValue({ tipo: 't' }, score, 'forte'), '10');
+    assert.equal(carryValue(score, { ...score, inicial: 12 }, '3'), '3');
+  });
+
+  it('checks a starting value by its own field, for the kinds that take one', () => {
+    const cases: [FieldDef, string | undefined][] = [
+      [{ tipo: 'n', min: 1, lvMax: 30, inicial: 10 }, undefined],
+      [{ tipo: 'n', min: 1, lvMax: 30, inicial: '31' }, 'Use um número de 1 a 30.'],
+      [{ tipo: 'n', inicial: '1,5' }, 'Use um número inteiro.'],
+      [{ tipo: 'n', min: 1, inicial: '' }, undefined],
+      [{ tipo: 'n', min: 1 }, undefined],
+      // Kept but not read by a kind without one, nor by a kind this build does not know.
+      [{ tipo: 't', inicial: 'qualquer' }, undefined],
+      [{ tipo: 'dado', inicial: 'd6' }, undefined],
+    ];
+    for (const [def, problem] of cases) assert.equal(startProblem(def), problem, JSON.stringify(def));
+  });
+
+  it('holds a level to the documented range of maximums, which the editor offers too', () => {
+    const level = kindOf({ tipo: 'lv' });
+    assert.deepEqual(level.options.find((option) => option.field === 'lvMax')?.range, { min: 1, max: 100 });
+    // A maximum stored before the range was checked counts as its top; one below it, or none, as it always did.
+    assert.equal(level.problem({ tipo: 'lv', lvMax: 500 }, String(LEVEL_MAX_RANGE.max)), undefined);
+    assert.equal(level.problem({ tipo: 'lv', lvMax: 500 }, '101'), 'Use um número de 0 a 100.');
+    assert.equal(carryValue({ tipo: 't' }, { tipo: 'tLv', lvMax: '250' }, '180'), '100');
+    assert.equal(level.problem({ tipo: 'lv', lvMax: 0 }, '1'), 'Use um número de 0 a 0.');
+    assert.equal(level.problem({ tipo: 'lv', lvMax: 'abc' }, 'muito'), undefined);
   });
 
   it('treats a field without a kind as a level, and keeps an unknown kind as it is', () => {
@@ -186,6 +227,9 @@ describe('a sheet read through its template', () => {
       { key: 'perdido', nome: 'Perdido', tipo: 'calc', formula: '[sumiu] * 2' },
       { key: 'nome', nome: 'Nome', tipo: 't' },
       { key: 'nomeado', nome: 'Pelo nome', tipo: 'calc', formula: '[nome] + 1' },
+      { key: 'modSinal', nome: 'Mod. com sinal', tipo: 'calc', formula: 'floor(([forca] - 10) / 2)', sinal: true },
+      { key: 'quarto', nome: 'Quarto', tipo: 'calc', formula: '([forca] - 10) / 4', sinal: true },
+      { key: 'razaoSinal', nome: 'Razão com sinal', tipo: 'calc', formula: '[forca] / [zero]', sinal: true },
     ],
     categorias: [],
   };
@@ -211,6 +255,22 @@ describe('a sheet read through its template', () => {
       { mod: second.mod, atletismo: second.atletismo, razao: second.razao, nomeado: second.nomeado },
       { mod: '-1', atletismo: '-1', razao: '2', nomeado: '—' },
     );
+  });
+
+  it('shows a signed field with its sign, the number it gives staying a number', () => {
+    const cases: [forca: string, shown: [modSinal: string, quarto: string, razaoSinal: string], mod: number][] = [
+      ['15', ['+2', '+1,25', '—'], 2],
+      ['10', ['+0', '+0', '—'], 0],
+      ['8', ['\u22121', '\u22120,5', '—'], -1],
+      ['1', ['\u22125', '\u22122,25', '—'], -5],
+    ];
+    for (const [forca, expected, mod] of cases) {
+      const sheet = sheetWith({ forca });
+      const read = sheetValues(ficha, sheet);
+      const field = (key: string) => read.field(key)!;
+      assert.deepEqual(['modSinal', 'quarto', 'razaoSinal'].map((key) => read.display(field(key))), expected, `Força ${forca}`);
+      assert.deepEqual(read.numberOf(field('modSinal')), { ok: true, value: mod });
+    }
   });
 });
 
@@ -246,6 +306,12 @@ describe('the server check of the values a write changes', () => {
     ],
   });
 
+  /** The campaign with "PV" starting at `inicial` in its template. */
+  const startingAt = (campaign: Quest, inicial: string): Quest => ({
+    ...campaign,
+    ficha: { ...ficha, info: ficha.info.map((def) => (def.key === 'pv' ? { ...def, inicial } : def)) },
+  });
+
   const cases: [string, Quest | null, Quest, string | undefined][] = [
     ['a value within its bounds', quest('2', '10'), quest('3', '10'), undefined],
     ['a level past its maximum', quest('2', '10'), quest('9', '10'), '"Nível" de lia: Use um número de 0 a 5.'],
@@ -254,6 +320,10 @@ describe('the server check of the values a write changes', () => {
     // Stored before these checks: left alone while nobody changes it.
     ['an old value out of bounds, untouched', quest('12', '10'), quest('12', '11'), undefined],
     ['a sheet new in the campaign', null, quest('12', '10'), undefined],
+    ['a starting value its field takes', quest('2', '10'), startingAt(quest('2', '10'), '8'), undefined],
+    ['a starting value its field refuses', quest('2', '10'), startingAt(quest('2', '10'), '-3'), '"PV" (valor inicial): Use um número a partir de 0.'],
+    ['a starting value in a template new in the campaign', null, startingAt(quest('2', '10'), 'muitos'), '"PV" (valor inicial): Use um número a partir de 0.'],
+    ['an old starting value out of bounds, untouched', startingAt(quest('2', '10'), '-3'), startingAt(quest('3', '10'), '-3'), undefined],
   ];
   for (const [name, before, after, problem] of cases) {
     it(name, () => assert.equal(valueProblem(before, after), problem));

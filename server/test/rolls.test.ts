@@ -400,7 +400,7 @@ describe("rolls by the template's rule", () => {
   });
 
   it('advantage keeps the higher of two d20, disadvantage the lower', async () => {
-    const { rollOn } = await campaignOf('dnd5e');
+    const { rollOn } = await campaignOf('dnd5e', { 'dnd.des': { valor: '8' } });
     for (const [edge, keep, word] of [['advantage', Math.max, 'vantagem'], ['disadvantage', Math.min, 'desvantagem']] as const) {
       const entry = (await rollOn(['dnd.mod.des'], { edge })).json().roll as RollEntry;
       assert.equal(entry.label, `Mod. de Destreza (${word})`);
@@ -408,8 +408,9 @@ describe("rolls by the template's rule", () => {
       assert.equal(dice.length, 2);
       const kept = dice.filter((die) => !die.dropped).map((die) => die.value);
       assert.deepEqual(kept, [keep(dice[0]!.value, dice[1]!.value)]);
-      // Destreza starts at 1: a modifier of -5.
-      assert.equal(entry.result!.total, kept[0]! - 5);
+      // Destreza 8: a modifier shown as "−1", rolled as the number -1.
+      assert.equal(entry.result!.notation, `2d20k${edge === 'advantage' ? 'h' : 'l'}1-1`);
+      assert.equal(entry.result!.total, kept[0]! - 1);
     }
   });
 

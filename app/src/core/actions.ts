@@ -1,7 +1,8 @@
 import type { EmptyQuest, Note, Quest, UserRecord } from './records';
 import type { RollEntry } from './rolls';
+import type { ThemeChoice } from './theme';
 
-// The thirteen action kinds of campaigns and sessions, and the roll log's two; `type` holds the name itself.
+// The action kinds of campaigns and sessions, the roll log, the journal and the device's theme; `type` holds the name itself.
 export type AppAction =
   | { type: 'GET_USER_DATA'; payload: UserRecord }
   | { type: 'UPDATE_USER_DATA'; payload: UserRecord }
@@ -25,6 +26,8 @@ export type AppAction =
   /** One note written here or pushed from another phone. */
   | { type: 'SAVE_NOTE'; payload: Note }
   /** A note deleted, or no longer this user's to read. */
-  | { type: 'REMOVE_NOTE'; id: string };
+  | { type: 'REMOVE_NOTE'; id: string }
+  /** The theme chosen on this device, or read back from it at start-up. */
+  | { type: 'CHOOSE_THEME'; choice: ThemeChoice };
 
 export type ActionKind = AppAction['type'];

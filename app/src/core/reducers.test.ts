@@ -28,6 +28,7 @@ describe('initial state', () => {
       search: { text: '', isSearching: false },
       rolls: { entries: [] },
       notes: { byId: {} },
+      appearance: { theme: 'sistema' },
     });
     expect(run([]).user.user.quests).toBeUndefined();
   });
@@ -97,6 +98,11 @@ describe('edge cases', () => {
     const state = run([{ type: 'LOG_OUT' }], loaded);
     expect(state.authenticate).toEqual({ userId: undefined, isLoggedIn: false, error: 'antes' });
     expect(state).toEqual({ ...run([]), authenticate: state.authenticate });
+  });
+
+  test('the theme chosen on the device outlives a sign-out', () => {
+    const state = run([{ type: 'CHOOSE_THEME', choice: 'escuro' }, { type: 'LOG_OUT' }], loaded);
+    expect(state.appearance).toEqual({ theme: 'escuro' });
   });
 
   test('an unknown kind changes nothing', () => {

@@ -1,10 +1,12 @@
 import type { AppAction } from './actions';
 import type { EmptyQuest, Quest, UserRecord } from './records';
+import type { ThemeChoice } from './theme';
 
 export type UserState = { user: UserRecord };
 export type AuthenticateState = { userId?: string; isLoggedIn: boolean; error?: string };
 export type QuestsState = { quests: Quest[]; currentQuest: Quest | EmptyQuest };
 export type SearchState = { text: string; isSearching: boolean };
+export type AppearanceState = { theme: ThemeChoice };
 
 /** Shown wherever the user appears before the signed-in user's record has arrived. */
 export const PLACEHOLDER_USER: UserRecord = {
@@ -19,6 +21,7 @@ export const initialUserState: UserState = { user: PLACEHOLDER_USER };
 export const initialAuthenticateState: AuthenticateState = { userId: undefined, isLoggedIn: false, error: '' };
 export const initialQuestsState: QuestsState = { quests: [], currentQuest: {} };
 export const initialSearchState: SearchState = { text: '', isSearching: false };
+export const initialAppearanceState: AppearanceState = { theme: 'sistema' };
 
 // Signing out also empties the user's record, campaigns and search text, so the
 // next person on the same phone never sees the last one's campaigns.
@@ -89,4 +92,9 @@ export function searchReducer(state: SearchState = initialSearchState, action: A
     default:
       return state;
   }
+}
+
+/** The theme belongs to the device, not to whoever is signed in: a sign-out keeps it. */
+export function appearanceReducer(state: AppearanceState = initialAppearanceState, action: AppAction): AppearanceState {
+  return action.type === 'CHOOSE_THEME' ? { ...state, theme: action.choice } : state;
 }

@@ -2,10 +2,12 @@ import { combineReducers, configureStore, type Reducer, type ThunkAction, type T
 import { useDispatch, useSelector } from 'react-redux';
 import type { AppAction } from './actions';
 import {
+  appearanceReducer,
   authenticateReducer,
   questsReducer,
   searchReducer,
   userReducer,
+  type AppearanceState,
   type AuthenticateState,
   type QuestsState,
   type SearchState,
@@ -21,6 +23,7 @@ export type AppState = {
   search: SearchState;
   rolls: RollsState;
   notes: NotesState;
+  appearance: AppearanceState;
 };
 
 export const rootReducer = combineReducers({
@@ -30,6 +33,7 @@ export const rootReducer = combineReducers({
   search: searchReducer,
   rolls: rollsReducer,
   notes: notesReducer,
+  appearance: appearanceReducer,
 }) as Reducer<AppState, AppAction, Partial<AppState>>;
 
 export function createStore(preloadedState?: Partial<AppState>) {

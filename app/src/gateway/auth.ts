@@ -49,7 +49,7 @@ export type AuthClient = {
 };
 
 /** A failure of the phone's own storage, as a value. */
-async function local<T>(step: () => Promise<T>): Promise<Result<T>> {
+export async function local<T>(step: () => Promise<T>): Promise<Result<T>> {
   try {
     return success(await step());
   } catch (error) {

@@ -13,6 +13,7 @@ import { deviceStorage } from './deviceStorage';
 import { createHttpClient, type Fetch, type HttpClient } from './http';
 import { createInvitesGateway } from './invites';
 import { createNotesGateway } from './notes';
+import { createPreferences } from './preferences';
 import { createPushClient, pushUrlOf, type PushSocketFactory, type PushStatus } from './push';
 import { createPushSync, LocalEdits } from './pushSync';
 import { createQuestsGateway } from './quests';
@@ -28,7 +29,7 @@ export type GatewayOptions = {
   backendUrl: string;
   /** Whether a server address chosen on the phone replaces `backendUrl`. */
   serverChoice?: boolean;
-  /** Where the session token and the chosen server are kept; AsyncStorage unless told otherwise. */
+  /** Where the session token, the chosen server and the theme are kept; AsyncStorage unless told otherwise. */
   storage?: KeyValueStorage;
   /** Where the copies of documents and the queued writes outlive the run; the platform's unless told otherwise. */
   device?: DeviceStorage;
@@ -117,6 +118,7 @@ export function createGateway(options: GatewayOptions) {
     ...createNotesGateway({ db, http, queue, token: auth.token, known, edits }),
     ...createAccountGateway({ http, queue, auth }),
     ...createAuthentication(auth),
+    ...createPreferences(kept),
     uploadImageFirebase: createUpload(storage),
     endSession,
     /** The person opened this document: its copy is among the last to leave the device. */

@@ -79,6 +79,8 @@ export const {
   getStoredUserId,
   storeUserId,
   removeStoredUserId,
+  keptTheme,
+  keepTheme,
   serverAddress,
   checkServer,
   chooseServer,

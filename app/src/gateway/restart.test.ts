@@ -155,3 +155,14 @@ describe('the queue kept on the device', () => {
     await gateway.db.settled();
   }, 60_000);
 });
+
+describe('what is set for the device alone', () => {
+  it('keeps the theme through a sign-out and reads it back at the next start', async () => {
+    const phone = await signedUpPhone(server, 'tema');
+    expect(await unwrap(phone.gateway.keptTheme())).toBeNull();
+    await unwrap(phone.gateway.keepTheme('escuro'));
+    await phone.gateway.endSession();
+    const again = newPhone(server, nodeFetch, { storage: phone.storage, device: phone.device });
+    expect(await unwrap(again.gateway.keptTheme())).toBe('escuro');
+  });
+});

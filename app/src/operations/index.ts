@@ -98,3 +98,4 @@ export {
 export { followPushes, onQuestGone, pushStatus, onPushStatus, waitingChanges, onWaitingChanges, type PushStatus, type QuestGone } from './live';
 export { chooseServer, serverInUse, serverChoiceOffered, type ServerChoice } from './server';
 export { campaignFileText, importCampaign } from './files';
+export { chooseTheme, restoreTheme } from './appearance';

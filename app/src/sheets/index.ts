@@ -15,7 +15,7 @@ export {
 export * from './changes';
 export * from './tableChanges';
 export { dotsOf, levelMax } from './levels';
-export { FIELD_KINDS, kindOf, isKnownKind, type FieldKind, type KindCode, type UnknownKind } from '@taverna/records/kinds';
+export { FIELD_KINDS, kindOf, isKnownKind, startProblem, type FieldKind, type KindCode, type UnknownKind } from '@taverna/records/kinds';
 export { NO_VALUE } from '@taverna/records/formula';
 export {
   checkFormula,

@@ -1,17 +1,13 @@
 import type { FieldDef } from '../core/records';
-import { boundOf, kindOf } from '@taverna/records/kinds';
+import { kindOf, levelMaxOf } from '@taverna/records/kinds';
 
 /**
  * The highest level a field takes, when it has one: a level or a named level whose `lvMax` is
- * a whole number, given as a number (the ready templates) or as the text the master typed. A
- * text that is no whole number leaves the field free.
+ * a whole number, as the server checks it. A text that is no whole number leaves the field free.
  */
 export function levelMax(def: FieldDef | undefined): number | undefined {
-  if (!def || !kindOf(def).dots) return undefined;
-  const max = boundOf(def.lvMax);
-  return max !== undefined && max >= 0 ? max : undefined;
+  return def && kindOf(def).dots ? levelMaxOf(def) : undefined;
 }
-
 
 /** The most dots a row shows, on the screen and on paper; a longer scale is typed instead. */
 const MAX_DOTS = 10;

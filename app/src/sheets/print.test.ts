@@ -112,13 +112,17 @@ describe('every kind printed as its row shows it', () => {
       const byKey = new Map([...sheet.info, ...sheet.categorias.flatMap((c) => c.itens)].map((entry) => [entry.key, entry]));
       byKey.get('dnd.nivel')!.valor = '5';
       byKey.get('dnd.for')!.valor = '16';
+      byKey.get('dnd.des')!.valor = '8';
       byKey.get('dnd.prof.atletismo')!.valor = '1';
     });
+    // Signed as on the screen; a score left alone at its start of 10.
     for (const [name, value] of [
-      ['Bônus de Proficiência', '3'],
-      ['Mod. de Força', '3'],
-      ['Atletismo', '6'],
-      ['Mod. de Destreza', '-5'],
+      ['Bônus de Proficiência', '+3'],
+      ['Mod. de Força', '+3'],
+      ['Atletismo', '+6'],
+      ['Mod. de Destreza', '\u22121'],
+      ['Mod. de Sabedoria', '+0'],
+      ['Percepção Passiva', '10'],
     ]) {
       expect(printed).toContain(`<span class="nome">${name}</span><span class="valor">${value}<small>calculado</small>`);
     }

@@ -57,6 +57,8 @@ function copyDef(data: FichaData, key: string | undefined): FieldDef {
   withOptional(copy, 'lvMax', def.lvMax);
   withOptional(copy, 'min', def.min);
   withOptional(copy, 'formula', def.formula);
+  withOptional(copy, 'inicial', def.inicial);
+  withOptional(copy, 'sinal', def.sinal);
   return copy;
 }
 

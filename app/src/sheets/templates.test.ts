@@ -1,7 +1,10 @@
+import { readyTemplate } from '@taverna/records/templates';
+import { sheetValues } from '@taverna/records/values';
 import type { FieldDef, Ficha } from '../core/records';
-import { buildFichaPlayer } from './rules';
+import { fitFichaPlayer } from '@taverna/records/sheets';
+import { addFicha, buildFichaPlayer, copyTree, updateFicha } from './rules';
 import { defaultFicha, fichaVampiroAMascara } from './templates';
-import { objectsOf, sharedObjects } from './testkit';
+import { objectsOf, questWith, sharedObjects } from './testkit';
 
 const builders: Array<[string, () => Ficha]> = [
   ['defaultFicha', defaultFicha],
@@ -127,5 +130,59 @@ describe.each(builders)('%s builds a new record every call', (_name, build) => {
     changed.info.splice(0, 1);
     expect(other).toEqual(fresh);
     expect(build()).toEqual(fresh);
+  });
+});
+
+describe('the D&D template: scores start at 10, bonuses show their sign', () => {
+  const dnd = () => readyTemplate('dnd5e')!.build();
+  /** The template as stored before starting values and signs: campaigns made then keep it. */
+  const stored = () => {
+    const ficha = dnd();
+    for (const field of allFields(ficha)) {
+      delete field.inicial;
+      delete field.sinal;
+    }
+    return ficha;
+  };
+  const KEYS = ['dnd.for', 'dnd.mod.for', 'dnd.salv.des', 'dnd.pericia.atletismo', 'dnd.bp', 'dnd.iniciativa', 'dnd.passiva', 'dnd.pv'];
+  const shown = (ficha: Ficha, scores: Record<string, string> = {}) => {
+    const sheet = buildFichaPlayer(ficha);
+    for (const entry of sheet.categorias[0].itens) entry.valor = scores[entry.key!] ?? entry.valor;
+    const values = sheetValues(ficha, sheet);
+    return KEYS.map((key) => values.display(values.field(key)!));
+  };
+
+  test.each([
+    ['a new sheet', dnd, {}, ['10', '+0', '+0', '+0', '+2', '+0', '10', '0']],
+    ['scores written', dnd, { 'dnd.for': '15', 'dnd.des': '8' }, ['15', '+2', '\u22121', '+2', '+2', '\u22121', '10', '0']],
+    ['a sheet of a campaign stored before, as it was', stored, {}, ['1', '-5', '-5', '-5', '2', '-5', '5', '0']],
+  ])('%s', (_what, template, scores, expected) => {
+    expect(shown(template(), scores)).toEqual(expected);
+  });
+
+  test('only the abilities have a starting value; only computed bonuses are signed', () => {
+    const fields = allFields(dnd());
+    expect(fields.filter((f) => f.inicial !== undefined).map((f) => [f.key, f.inicial])).toEqual(
+      ['for', 'des', 'con', 'int', 'sab', 'car'].map((a) => [`dnd.${a}`, 10]),
+    );
+    const signed = fields.filter((f) => f.sinal);
+    expect(signed.every((f) => f.tipo === 'calc')).toBe(true);
+    expect(signed).toHaveLength(2 + 6 + 6 + 18);
+    expect(fields.find((f) => f.key === 'dnd.passiva')!.sinal).toBeUndefined();
+  });
+
+  test('a score added later, a sheet refitted and a kind changed back all start at the starting value', () => {
+    const quest = questWith(['ana', 'rui'], dnd());
+    const score = { key: 'dnd.sorte', nome: 'Sorte', tipo: 'n', min: 1, lvMax: 30, inicial: 10 } satisfies FieldDef;
+    const added = addFicha(quest, 'info', score).record;
+    expect(added.players.slice(1).map((p) => p.ficha!.info.at(-1)!.valor)).toEqual(['10', '10']);
+    const asText = updateFicha(added, 'info', { ...score, tipo: 't' }, { key: 'dnd.sorte', at: {} }).record;
+    const ana = asText.players[1].ficha!;
+    ana.info.at(-1)!.valor = 'muita';
+    const back = updateFicha(asText, 'info', score, { key: 'dnd.sorte', at: {} }).record;
+    expect(back.players[1].ficha!.info.at(-1)!.valor).toBe('10');
+    // A sheet kept from before the field existed receives it at its start.
+    const kept = copyTree(quest.players[1].ficha!);
+    expect(fitFichaPlayer(added.ficha!, kept).info.at(-1)!.valor).toBe('10');
   });
 });

@@ -2,7 +2,7 @@
 // server before it makes anything of one.
 import { z } from 'zod';
 import { FILE_FORMAT, FILE_VERSION, MAX_FILE_BYTES, type CampaignFile } from './campaignFile';
-import { isKnownKind, kindOf } from './kinds';
+import { isKnownKind, kindOf, startProblem } from './kinds';
 import type { Ficha, FichaPlayer } from './records';
 import type { RollResult } from './rolls';
 import { MAX_PLAYERS, playerSheetSchema, templateSchema } from './schemas';
@@ -99,6 +99,15 @@ function badValue(ficha: Ficha, sheet: FichaPlayer): string | null {
   return null;
 }
 
+/** The first starting value of a template that its own field refuses, or null. */
+function badStart(ficha: Ficha): string | null {
+  for (const field of sheetFields(ficha)) {
+    const refused = startProblem(field.def);
+    if (refused) return `tem um valor inicial inválido ${fieldPlace(field)}: ${refused}`;
+  }
+  return null;
+}
+
 /**
  * The checked file with each record as it was written: the schema's copy puts keys in the
  * schema's order, and the order of a template's keys is part of what the file keeps. Sections
@@ -147,6 +156,10 @@ export function readCampaignFile(text: string): ReadFile {
   const file = asWritten(json as CampaignFile);
   const campanha = file.campanha;
   if (!campanha && !file.modelo) return problem('O arquivo não traz nenhuma campanha nem modelo de ficha.');
+  for (const ficha of [campanha?.ficha, file.modelo?.ficha]) {
+    const refused = ficha && badStart(ficha);
+    if (refused) return problem(`O modelo de ficha do arquivo ${refused}`);
+  }
   if (campanha) {
     if (campanha.jogadores.length > 0 && !campanha.ficha) return problem('O arquivo traz fichas de jogadores, mas não o modelo da campanha.');
     const names = new Set<string>();

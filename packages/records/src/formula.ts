@@ -374,6 +374,16 @@ export function formatNumber(value: number): string {
 
 export const outcomeText = (outcome: Outcome): string => (outcome.ok ? formatNumber(outcome.value) : NO_VALUE);
 
+/** The minus a signed value shows, the one the roll's terms are drawn with, as wide as its plus. */
+const MINUS = '\u2212';
+
+/** A number shown with its sign, as a modifier reads: "+3", "+0", "−1", "+1,5". */
+export function signedText(outcome: Outcome): string {
+  const text = outcomeText(outcome);
+  if (text === NO_VALUE) return text;
+  return text.startsWith('-') ? `${MINUS}${text.slice(1)}` : `+${text}`;
+}
+
 /**
  * The formula with each field reference replaced by `rename` (from names to keys, or back), the
  * rest as it was typed. Undefined from `rename` refuses the name, which comes back as `unknown`.

@@ -6,8 +6,11 @@ import type { FieldDef } from './records';
 export const KIND_CODES = ['t', 'lv', 'tLv', 'n', 'cb', 'tl', 'calc'] as const;
 export type KindCode = (typeof KIND_CODES)[number];
 
-/** A definition's field the template editor asks for beside the name, under its label. */
-export type KindOption = { field: 'lvMax' | 'min' | 'formula'; label: string };
+/** A definition's field the template editor asks for beside the name, under its label; `range`: the whole numbers it takes. */
+export type KindOption = { field: 'lvMax' | 'min' | 'inicial' | 'formula'; label: string; range?: { min: number; max: number } };
+
+/** The maximum a level takes ("Nível Máximo"): 1 to 10 show as dots, a longer scale is typed. */
+export const LEVEL_MAX_RANGE = { min: 1, max: 100 } as const;
 
 export type FieldKind = {
   code: KindCode;
@@ -18,7 +21,11 @@ export type FieldKind = {
   options: readonly KindOption[];
   /** Whether the player writes the value; a computed field is worked out from the others. */
   writable: boolean;
-  /** What a new sheet holds, and a sheet that receives the field later; undefined: nothing is stored. */
+  /**
+   * What a new sheet holds, and a sheet that receives the field later: the definition's starting
+   * value where the kind takes one (an `inicial` option) and the field accepts it, else the
+   * kind's default; undefined: nothing is stored.
+   */
   initial(def: FieldDef): string | undefined;
   /** Why `text` may not be stored as this field's value, in Portuguese; undefined when it may. */
   problem(def: FieldDef, text: string): string | undefined;
@@ -58,10 +65,13 @@ export function boundOf(bound: number | string | undefined): number | undefined 
   return Math.abs(value) <= NUMBER_LIMIT ? value : undefined;
 }
 
-/** A level's maximum: only from 0 up. */
-function levelMaxOf(def: FieldDef): number | undefined {
+/**
+ * A level's maximum: a whole number from 0 up, given as a number (the ready templates) or as the
+ * text the master typed; one past the range stored before it was checked counts as its top.
+ */
+export function levelMaxOf(def: FieldDef): number | undefined {
   const max = boundOf(def.lvMax);
-  return max !== undefined && max >= 0 ? max : undefined;
+  return max !== undefined && max >= 0 ? Math.min(max, LEVEL_MAX_RANGE.max) : undefined;
 }
 
 /** A number field's bounds; a minimum above the maximum leaves the minimum alone. */
@@ -97,6 +107,30 @@ function rangeText(min: number | undefined, max: number | undefined): string {
 }
 
 const asTyped = (_def: FieldDef, text: string) => text;
+
+/** Whether the kind takes a starting value from its definition. */
+const takesStart = (kind: Pick<FieldKind, 'options'>) => kind.options.some((option) => option.field === 'inicial');
+
+const startText = (def: FieldDef) => (def.inicial === undefined ? '' : String(def.inicial).trim());
+
+/**
+ * The definition's starting value as the kind stores it; undefined when it gives none, or one
+ * its own field refuses (bounds changed since), so the kind's default holds.
+ */
+function startOf(kind: FieldKind, def: FieldDef): string | undefined {
+  const typed = startText(def);
+  if (typed === '' || !takesStart(kind) || kind.problem(def, typed) !== undefined) return undefined;
+  return kind.normalise(def, typed);
+}
+
+/** Why a definition's starting value may not stand, in Portuguese; undefined when it may, or gives none. */
+export function startProblem(def: FieldDef): string | undefined {
+  const kind = kindOf(def);
+  const typed = startText(def);
+  if (typed === '' || !isKnownKind(kind) || !takesStart(kind)) return undefined;
+  return kind.problem(def, typed);
+}
+
 const shown = (_def: FieldDef, value: string | undefined) => value ?? '';
 
 const text: FieldKind = {
@@ -122,7 +156,7 @@ const level: FieldKind = {
   code: 'lv',
   name: 'Nível',
   choice: 'Nível ',
-  options: [{ field: 'lvMax', label: 'Nível Máximo' }],
+  options: [{ field: 'lvMax', label: 'Nível Máximo', range: LEVEL_MAX_RANGE }],
   writable: true,
   initial: () => '0',
   problem(def, typed) {
@@ -154,11 +188,12 @@ const number: FieldKind = {
   options: [
     { field: 'min', label: 'Mínimo' },
     { field: 'lvMax', label: 'Máximo' },
+    { field: 'inicial', label: 'Valor inicial' },
   ],
   writable: true,
   initial(def) {
     const { min, max } = numberBounds(def);
-    return String(clamp(0, min, max));
+    return startOf(number, def) ?? String(clamp(0, min, max));
   },
   problem(def, typed) {
     const { min, max } = numberBounds(def);

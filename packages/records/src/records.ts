@@ -40,6 +40,13 @@ export type FieldDef = {
   min?: number | string;
   /** A computed field's formula, fields named by key (`formula.ts`). */
   formula?: string;
+  /**
+   * What a new sheet holds for a number, given like `lvMax`; absent, the kind's default. Only a
+   * value the field itself takes counts (`kinds.ts`).
+   */
+  inicial?: number | string;
+  /** A computed value is shown with its sign: "+3", "+0", "−1". */
+  sinal?: boolean;
 };
 
 export type CategoriaDef = {

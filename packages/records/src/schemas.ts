@@ -41,6 +41,8 @@ const fieldDef = z.strictObject({
   min: bound,
   // Bounded, so that working a sheet out stays bounded; the editor refuses what does not parse.
   formula: z.string().max(FORMULA_LIMITS.length).optional(),
+  inicial: bound,
+  sinal: z.boolean().optional(),
 }) satisfies z.ZodType<FieldDef>;
 
 const fieldValue = fieldDef.extend({ valor: z.string().optional(), rotulo: z.string().max(200).optional() }) satisfies z.ZodType<FieldValue>;

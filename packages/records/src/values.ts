@@ -5,11 +5,12 @@ import {
   NO_VALUE,
   outcomeText,
   parsedFormula,
+  signedText,
   parseFormula,
   renameRefs,
   type Outcome,
 } from './formula';
-import { kindOf } from './kinds';
+import { kindOf, startProblem } from './kinds';
 import type { FieldDef, FieldValue, Ficha, FichaPlayer, Quest } from './records';
 
 /** Where a field stands: a general field, or an item of a category. */
@@ -60,7 +61,7 @@ const MAX_CHAIN = 64;
 export type SheetValues = {
   /** The number a field gives a formula or a roll. */
   numberOf(field: SheetField): Outcome;
-  /** What the sheet shows for a field. */
+  /** What the sheet shows for a field: a computed one with its sign where its definition asks. */
   display(field: SheetField): string;
   /** The field with that key, when the template has it. */
   field(key: string): SheetField | undefined;
@@ -114,7 +115,8 @@ export function sheetValues(ficha: Ficha, sheet: FichaPlayer | undefined): Sheet
     numberOf,
     display(field) {
       const kind = kindOf(field.def);
-      return kind.code === 'calc' ? outcomeText(numberOf(field)) : kind.display(field.def, field.entry?.valor);
+      if (kind.code !== 'calc') return kind.display(field.def, field.entry?.valor);
+      return (field.def.sinal ? signedText : outcomeText)(numberOf(field));
     },
     field: (key) => byKey.get(key),
   };
@@ -238,6 +240,9 @@ const placeName = (field: SheetField) => (fieldName(field.def, field.entry) || '
 export function valueProblem(before: Quest | null, after: Quest): string | undefined {
   const ficha = after.ficha;
   if (!ficha) return undefined;
+  // The very same template as before has no starting value new or changed.
+  const start = before?.ficha === ficha ? undefined : startingProblem(before?.ficha, ficha);
+  if (start) return start;
   for (const player of after.players.slice(1)) {
     if (!player.ficha) continue;
     const earlier = before?.players.find((p) => p.id === player.id)?.ficha;
@@ -292,6 +297,22 @@ function problemOnItsTemplate(ficha: Ficha, earlier: FichaPlayer, sheet: FichaPl
       const found = look(def, mirrorOf(values?.itens, def.key, indiceItem), mirrorOf(before?.itens, def.key, indiceItem), place, categoria.nome);
       if (found) return found;
     }
+  }
+  return undefined;
+}
+
+/** Whether a definition's starting value means what it meant: the same value, kind and bounds. */
+const sameStart = (a: FieldDef, b: FieldDef) =>
+  kindOf(a).code === kindOf(b).code && [a.inicial, a.min, a.lvMax].join('|') === [b.inicial, b.min, b.lvMax].join('|');
+
+/** The first starting value of the template that its own field refuses, among those new or changed since `before`. */
+function startingProblem(before: Ficha | undefined, after: Ficha): string | undefined {
+  const old = new Map(before ? sheetFields(before).map((field) => [field.def.key, field.def] as const) : []);
+  for (const field of sheetFields(after)) {
+    const was = field.def.key === undefined ? undefined : old.get(field.def.key);
+    if (was && sameStart(was, field.def)) continue;
+    const problem = startProblem(field.def);
+    if (problem) return `"${placeName(field)}" (valor inicial): ${problem}`;
   }
   return undefined;
 }

@@ -8,6 +8,7 @@ import type { QuestTrashStore } from '../campaigns/store.js';
 import { QUEST_TRASH_MS } from '../campaigns/trash.js';
 import { isMember, masterId } from '../documents/access.js';
 import type { DocumentStore } from '../documents/store.js';
+import { fileAt } from '../files/names.js';
 import type { FileStore } from '../files/store.js';
 import { asSeenBy } from '../rolls/routes.js';
 import { LOG_SIZE, type RollStore } from '../rolls/store.js';
@@ -22,17 +23,6 @@ export type ExportDeps = {
   questTrash: QuestTrashStore;
   now: () => number;
 };
-
-/** The picture a download address names, `/files/<folder>/<name>?token=…`; none for anything else. */
-function pictureOf(address: unknown): { folder: string; name: string } | null {
-  if (typeof address !== 'string') return null;
-  try {
-    const match = /^\/files\/((?:quests|users)\/imagens)\/([^/]+)$/.exec(new URL(address).pathname);
-    return match ? { folder: match[1]!, name: decodeURIComponent(match[2]!) } : null;
-  } catch {
-    return null;
-  }
-}
 
 const isOwn = (entry: RollEntry, uid: string) => entry.by.id === uid || entry.sheet?.id === uid;
 
@@ -81,7 +71,7 @@ export async function personalData(deps: ExportDeps, uid: string): Promise<Perso
   addresses.push(...data.trashed.map(({ quest }) => quest.imagem), ...data.notes.map((note) => note.imagem));
   const known = new Map<string, string>();
   for (const address of addresses) {
-    const picture = pictureOf(address);
+    const picture = fileAt(address);
     if (picture) known.set(`${picture.folder}/${picture.name}`, address as string);
   }
   const campaigns = [...data.mastered, ...data.trashed].map(({ quest }): [FileFolder, string] => ['quests/imagens', quest.id]);

@@ -62,6 +62,8 @@ export type DocumentServiceDeps = {
   published(written: Written): void;
   /** What goes with a deleted campaign (`quest`: as it was), so an id taken again later starts with none. */
   campaignDeleted(id: string, quest: Data): Promise<void>;
+  /** A note (`note`: as it was) holds its picture no more: deleted, or its picture replaced or removed. Never fails. */
+  notePictureLeft(note: Data): Promise<void>;
 };
 
 type Change =
@@ -377,6 +379,8 @@ export class DocumentService {
         ...(collection === 'notas' ? { readers: await this.noteAudience(before?.data ?? null, after) } : {}),
       });
       if (collection === 'quests' && after === null) await this.deps.campaignDeleted(id, before!.data);
+      // Not waited for: the file store has no say in the write's answer.
+      if (collection === 'notas' && before && before.data.imagem !== after?.imagem) void this.deps.notePictureLeft(before.data);
       // Answered once every campaign in the user's list carries the new name.
       if (collection === 'usuarios' && before && after && before.data.username !== after.username) await this.carryUsername(id, after);
     }
@@ -474,6 +478,7 @@ export class DocumentService {
         after: null,
         readers: { before: noteReaders(note.data, quest), after: [] },
       });
+      await this.deps.notePictureLeft(note.data);
     }
   }
 

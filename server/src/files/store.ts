@@ -20,6 +20,8 @@ export interface FileStore {
    * interrupted upload left without a token. Safe to repeat. Gives the names removed.
    */
   removeOwned(folder: FileFolder, owner: string): Promise<string[]>;
+  /** Removes the file, bytes and download token, if `token` is its own; false, removing nothing, if not. */
+  removeFile(folder: FileFolder, name: string, token: string): Promise<boolean>;
 }
 
 /** What the database knows of a file: its content type, size and the hash of its download token. */
@@ -90,5 +92,13 @@ export class IndexedFileStore implements FileStore {
       await this.index.remove(folder, name);
     }
     return names;
+  }
+
+  async removeFile(folder: FileFolder, name: string, token: string): Promise<boolean> {
+    const entry = await this.index.get(folder, name);
+    if (!entry || !tokenMatches(token, entry.tokenHash)) return false;
+    await this.blobs.remove(folder, name);
+    await this.index.remove(folder, name);
+    return true;
   }
 }

@@ -6,10 +6,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { log } from '../../core/log';
 import type { InitialStackParams } from '../../core/routes';
-import { primaryColor } from '../../core/theme';
 import { signUp } from '../../operations';
 import { useColumn } from '../shared/layout';
-import { authStyles } from '../shared/authStyles';
+import { useAuthStyles } from '../shared/authStyles';
+import { useAppTheme } from '../shared/styles';
 import { FieldMessage, FormRow } from '../shared/FormRow';
 import { useSignInFlow } from '../shared/session';
 import { TextLink } from '../shared/TextLink';
@@ -18,6 +18,8 @@ import { cadastroSchema, type CadastroValues } from '../shared/validation';
 export const PASSWORDS_DIFFER = 'As senhas não coincidem';
 
 export function CadastroScreen() {
+  const authStyles = useAuthStyles();
+  const { palette } = useAppTheme();
   const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
   const { loading, error, submit } = useSignInFlow();
   // Set by a submit whose two passwords differ; shown until one of them is changed.
@@ -54,7 +56,7 @@ export function CadastroScreen() {
     <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
       {loading ? (
         <View style={local.loading} testID="loading">
-          <ActivityIndicator animating color={primaryColor} size="large" aria-label="Carregando" />
+          <ActivityIndicator animating color={palette.primary} size="large" aria-label="Carregando" />
           <Text style={local.loadingText}>Cadastrando Usuário</Text>
         </View>
       ) : null}

@@ -1,12 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Modal, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { Quest } from '../../core/records';
 import { isUnreachable, type Failure } from '../../core/result';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { accentColor, darkPrimaryColor, primaryColor } from '../../core/theme';
 import {
   claimPlayer,
   dropClaim,
@@ -19,7 +18,7 @@ import {
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { pictureSource } from '../shared/picture';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme, useThemedShared } from '../shared/styles';
 
 type Props = StackScreenProps<MainStackParams, 'ConviteScreen'>;
 
@@ -38,6 +37,9 @@ export const REFUSED_TEXT = 'O mestre recusou o pedido. Você pode entrar com um
  * list, so a link opened while signed out waits for the sign-in and then comes here.
  */
 export function ConviteScreen({ navigation, route }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
+  const shared = useThemedShared();
   const dispatch = useAppDispatch();
   const code = route.params.code;
   const user = useAppSelector((state) => state.user.user);
@@ -133,7 +135,7 @@ export function ConviteScreen({ navigation, route }: Props) {
     return (
       <View style={[styles.centeredView, local.page]} testID="invite-loading">
         <Text>Procurando o convite...</Text>
-        <ActivityIndicator animating color={darkPrimaryColor} size="large" style={local.spinner} aria-label="Carregando" />
+        <ActivityIndicator animating color={palette.primaryStrong} size="large" style={local.spinner} aria-label="Carregando" />
       </View>
     );
   }
@@ -141,7 +143,7 @@ export function ConviteScreen({ navigation, route }: Props) {
   if (view.kind === 'failed') {
     return (
       <View style={[styles.centeredView, local.page, local.padded, column]} testID="invite-failed">
-        <Icon name="alert" size={48} color="#D50000" />
+        <Icon name="alert" size={48} color={palette.danger} />
         <Text style={local.failedText} role="alert">
           {view.failure.message}
         </Text>
@@ -165,7 +167,7 @@ export function ConviteScreen({ navigation, route }: Props) {
       return (
         <>
           <Text style={local.note}>Você já participa desta campanha.</Text>
-          <Button mode="contained" buttonColor={accentColor} style={local.wide} onPress={() => void openAccepted()}>
+          <Button mode="contained" buttonColor={palette.accent} textColor="#FFFFFF" style={local.wide} onPress={() => void openAccepted()}>
             ABRIR CAMPANHA
           </Button>
         </>
@@ -174,7 +176,7 @@ export function ConviteScreen({ navigation, route }: Props) {
     if (claim) {
       return (
         <View style={local.waiting} testID="claim-waiting">
-          <ActivityIndicator color={primaryColor} aria-label="Carregando" />
+          <ActivityIndicator color={palette.primary} aria-label="Carregando" />
           <Text style={local.note} aria-live="polite">
             {`Pedido enviado: você disse que "${claimed}" é seu personagem. Assim que o mestre aceitar, você entra na campanha com essa ficha.`}
           </Text>
@@ -187,13 +189,13 @@ export function ConviteScreen({ navigation, route }: Props) {
     return (
       <>
         {quest.ficha ? null : <Text style={local.note}>O mestre ainda não criou a ficha desta campanha. Tente de novo mais tarde.</Text>}
-        <Button mode="contained" buttonColor={accentColor} style={local.wide} onPress={() => void onJoin()} disabled={!quest.ficha}>
+        <Button mode="contained" buttonColor={palette.accent} textColor="#FFFFFF" style={local.wide} onPress={() => void onJoin()} disabled={!quest.ficha}>
           ENTRAR NA CAMPANHA
         </Button>
         <Text style={local.hint}>Você entra com uma ficha nova, feita a partir da ficha da campanha.</Text>
         {anonymous.length > 0 && quest.ficha ? (
           <View testID="anonymous-players">
-            <View style={[styles.separator, local.band]}>
+            <View style={[shared.separator, local.band]}>
               <Text style={styles.separatorText} role="heading">
                 Já jogava sem cadastro?
               </Text>
@@ -233,7 +235,7 @@ export function ConviteScreen({ navigation, route }: Props) {
       <Modal visible={busy !== null} transparent animationType="fade" onRequestClose={() => {}} testID="invite-busy" aria-label={busy ?? undefined}>
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.veil}>
-            <ActivityIndicator animating size="large" color={primaryColor} aria-label="Carregando" />
+            <ActivityIndicator animating size="large" color={palette.primary} aria-label="Carregando" />
             <Text style={local.veilText}>{busy}</Text>
           </View>
         </View>
@@ -242,23 +244,23 @@ export function ConviteScreen({ navigation, route }: Props) {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.page },
   content: { paddingBottom: 24 },
   padded: { padding: 16, gap: 8 },
   spinner: { marginTop: 12 },
   cover: { width: '100%', height: 200 },
   center: { textAlign: 'center' },
-  master: { color: '#757575', marginBottom: 8 },
+  master: { color: palette.textFaint, marginBottom: 8 },
   note: { fontSize: 15, textAlign: 'center', marginVertical: 8 },
-  hint: { color: '#616161', textAlign: 'center', marginBottom: 8 },
+  hint: { color: palette.textMuted, textAlign: 'center', marginBottom: 8 },
   wide: { alignSelf: 'stretch', marginTop: 8 },
   waiting: { alignItems: 'center', gap: 8, marginTop: 8 },
   band: { marginHorizontal: -16, marginTop: 16, paddingVertical: 16 },
   anonymous: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 8 },
   grow: { flex: 1 },
   failedText: { fontSize: 16, textAlign: 'center', marginVertical: 16 },
-  failedLine: { color: '#D50000', textAlign: 'center', marginTop: 8 },
-  veil: { backgroundColor: '#FFFFFF', alignItems: 'center', padding: 24, borderRadius: 4 },
-  veilText: { color: primaryColor, fontWeight: 'bold', marginTop: 16 },
-});
+  failedLine: { color: palette.danger, textAlign: 'center', marginTop: 8 },
+  veil: { backgroundColor: palette.panel, alignItems: 'center', padding: 24, borderRadius: 4 },
+  veilText: { color: palette.primary, fontWeight: 'bold', marginTop: 16 },
+}));

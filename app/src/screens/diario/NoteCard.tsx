@@ -1,9 +1,9 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
 import { NO_PICTURE, type Note } from '../../core/records';
-import { primaryColor } from '../../core/theme';
 import { Icon, kitIcon, type IconName } from '../shared/Icon';
 import { SHARE_WITH_TABLE, SHOW_TO_PLAYERS } from './NoteForm';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 type Props = {
   note: Note;
@@ -37,6 +37,8 @@ function reach(note: Note, byMaster: boolean, mine: boolean): { icon: IconName; 
 
 /** One note of the journal; tapped, it opens whole, with its author's controls. */
 export function NoteCard({ note, author, byMaster, mine, deletable, expanded, onToggle, onEdit, onDelete, onShow }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const badge = reach(note, byMaster, mine);
   const hasPicture = note.imagem !== NO_PICTURE;
   const showLabel = byMaster ? SHOW_TO_PLAYERS : SHARE_WITH_TABLE;
@@ -72,16 +74,16 @@ export function NoteCard({ note, author, byMaster, mine, deletable, expanded, on
       {mine && expanded ? (
         <View style={local.controls}>
           <View style={local.switchRow}>
-            <Switch value={note.visivel} onValueChange={onShow} accessibilityLabel={showLabel} color={primaryColor} />
+            <Switch value={note.visivel} onValueChange={onShow} accessibilityLabel={showLabel} color={palette.primary} />
             <Text style={local.switchLabel} onPress={() => onShow(!note.visivel)}>
               {showLabel}
             </Text>
           </View>
           <View style={local.buttons}>
-            <Button mode="text" icon={kitIcon('create')} textColor={primaryColor} onPress={onEdit}>
+            <Button mode="text" icon={kitIcon('create')} textColor={palette.primary} onPress={onEdit}>
               Editar
             </Button>
-            <Button mode="text" icon={kitIcon('trash')} textColor="#B71C1C" onPress={onDelete}>
+            <Button mode="text" icon={kitIcon('trash')} textColor={palette.dangerStrong} onPress={onDelete}>
               Apagar
             </Button>
           </View>
@@ -89,7 +91,7 @@ export function NoteCard({ note, author, byMaster, mine, deletable, expanded, on
       ) : null}
       {!mine && deletable && expanded ? (
         <View style={[local.controls, local.buttons]}>
-          <Button mode="text" icon={kitIcon('trash')} textColor="#B71C1C" onPress={onDelete}>
+          <Button mode="text" icon={kitIcon('trash')} textColor={palette.dangerStrong} onPress={onDelete}>
             Apagar
           </Button>
         </View>
@@ -98,30 +100,30 @@ export function NoteCard({ note, author, byMaster, mine, deletable, expanded, on
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   card: {
     marginHorizontal: 12,
     marginTop: 12,
     borderRadius: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.card,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#BDBDBD',
+    borderColor: palette.outline,
     overflow: 'hidden',
   },
-  open: { borderColor: primaryColor },
+  open: { borderColor: palette.primary },
   head: { flexDirection: 'row', padding: 12, gap: 12 },
   body: { flex: 1, gap: 4 },
-  title: { fontSize: 17, fontWeight: 'bold', color: '#212121' },
+  title: { fontSize: 17, fontWeight: 'bold', color: palette.text },
   meta: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 8 },
-  metaText: { fontSize: 13, color: '#616161' },
+  metaText: { fontSize: 13, color: palette.textMuted },
   badge: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: '#616161', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   shown: { backgroundColor: '#2E7D32' },
   badgeText: { fontSize: 12, color: '#FFFFFF' },
-  text: { fontSize: 15, color: '#212121', marginTop: 4 },
-  thumb: { width: 64, height: 64, borderRadius: 4, backgroundColor: '#F5F5F5' },
-  picture: { width: '100%', height: 260, backgroundColor: '#F5F5F5' },
+  text: { fontSize: 15, color: palette.text, marginTop: 4 },
+  thumb: { width: 64, height: 64, borderRadius: 4, backgroundColor: palette.placeholder },
+  picture: { width: '100%', height: 260, backgroundColor: palette.placeholder },
   controls: { paddingHorizontal: 12, paddingBottom: 8, gap: 4 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  switchLabel: { fontSize: 15, color: '#212121' },
+  switchLabel: { fontSize: 15, color: palette.text },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
-});
+}));

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 import { ActivityIndicator, Button, Switch, Text, TextInput } from 'react-native-paper';
 import { NO_PICTURE, type Note } from '../../core/records';
 import { NOTE_LIMITS } from '../../core/table';
-import { darkPrimaryColor, primaryColor } from '../../core/theme';
 import { kitIcon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 export type NoteDraft = Pick<Note, 'titulo' | 'texto' | 'imagem' | 'visivel'>;
 
@@ -28,6 +28,8 @@ export const SHARE_WITH_TABLE = 'Compartilhar com a mesa';
 
 /** Writing a note: title, text of several lines, an optional picture, and whether the table sees it. */
 export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPicture }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const [draft, setDraft] = useState<NoteDraft>(EMPTY);
   const [problem, setProblem] = useState('');
   const [uploading, setUploading] = useState(false);
@@ -80,8 +82,8 @@ export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPict
               set({ titulo });
               setProblem('');
             }}
-            outlineColor={primaryColor}
-            activeOutlineColor={darkPrimaryColor}
+            outlineColor={palette.primary}
+            activeOutlineColor={palette.primaryStrong}
           />
           <Text style={local.label}>Texto</Text>
           <TextInput
@@ -94,22 +96,22 @@ export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPict
             multiline
             numberOfLines={6}
             style={local.text}
-            outlineColor={primaryColor}
-            activeOutlineColor={darkPrimaryColor}
+            outlineColor={palette.primary}
+            activeOutlineColor={palette.primaryStrong}
           />
           {hasPicture ? (
             <Image source={{ uri: draft.imagem }} style={local.picture} resizeMode="contain" accessibilityLabel="Imagem da nota" />
           ) : null}
           <View style={local.pictureButtons}>
-            <Button mode="outlined" icon={kitIcon('image')} textColor={primaryColor} onPress={() => void pickPicture()} disabled={uploading}>
+            <Button mode="outlined" icon={kitIcon('image')} textColor={palette.primary} onPress={() => void pickPicture()} disabled={uploading}>
               {hasPicture ? 'Trocar imagem' : 'Adicionar imagem'}
             </Button>
             {hasPicture ? (
-              <Button mode="text" textColor="#B71C1C" onPress={() => set({ imagem: NO_PICTURE })} disabled={uploading}>
+              <Button mode="text" textColor={palette.dangerStrong} onPress={() => set({ imagem: NO_PICTURE })} disabled={uploading}>
                 Remover imagem
               </Button>
             ) : null}
-            {uploading ? <ActivityIndicator color={primaryColor} aria-label="Enviando imagem" /> : null}
+            {uploading ? <ActivityIndicator color={palette.primary} aria-label="Enviando imagem" /> : null}
           </View>
           {pictureProblem ? (
             <Text style={local.error} role="alert">
@@ -117,7 +119,7 @@ export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPict
             </Text>
           ) : null}
           <View style={local.switchRow}>
-            <Switch value={draft.visivel} onValueChange={(visivel) => set({ visivel })} accessibilityLabel={showLabel} color={primaryColor} />
+            <Switch value={draft.visivel} onValueChange={(visivel) => set({ visivel })} accessibilityLabel={showLabel} color={palette.primary} />
             <Text style={local.switchLabel} onPress={() => set({ visivel: !draft.visivel })}>
               {showLabel}
             </Text>
@@ -133,13 +135,13 @@ export function NoteForm({ visible, note, byMaster, onCancel, onSave, onPickPict
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   fields: { gap: 8 },
-  label: { fontSize: 14, color: '#424242', marginTop: 4 },
+  label: { fontSize: 14, color: palette.textSoft, marginTop: 4 },
   text: { minHeight: 140 },
-  picture: { width: '100%', height: 180, backgroundColor: '#F5F5F5' },
+  picture: { width: '100%', height: 180, backgroundColor: palette.placeholder },
   pictureButtons: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  switchLabel: { fontSize: 15, color: '#212121' },
-  error: { color: '#D50000', fontSize: 14 },
-});
+  switchLabel: { fontSize: 15, color: palette.text },
+  error: { color: palette.danger, fontSize: 14 },
+}));

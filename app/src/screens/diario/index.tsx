@@ -1,13 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 import { ActivityIndicator, FAB, Text, TextInput } from 'react-native-paper';
 import { notesInOrder } from '../../core/notesReducer';
 import { isQuest } from '../../core/questGuards';
 import type { Note } from '../../core/records';
 import { isUnreachable } from '../../core/result';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { accentColor, darkPrimaryColor, primaryColor } from '../../core/theme';
 import { changeNote, createNote, deleteNote, followNotes, getNotes, uploadNotePicture } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon, kitIcon } from '../shared/Icon';
@@ -16,11 +15,14 @@ import { NoteCard } from './NoteCard';
 import { NoteForm, type NoteDraft } from './NoteForm';
 import { pickNotePicture } from './pickNotePicture';
 import { searchNotes } from './search';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 const EMPTY: Note[] = [];
 
 /** The campaign's journal: the user's own notes, and those shown to the table. */
 export function DiarioScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const user = useAppSelector((state) => state.user.user);
@@ -89,11 +91,11 @@ export function DiarioScreen() {
         onChangeText={setQuery}
         autoCorrect={false}
         right={query ? <TextInput.Icon icon={kitIcon('close')} onPress={() => setQuery('')} accessibilityLabel="Limpar busca" /> : undefined}
-        outlineColor={primaryColor}
-        activeOutlineColor={darkPrimaryColor}
+        outlineColor={palette.primary}
+        activeOutlineColor={palette.primaryStrong}
         style={local.search}
       />
-      {loading && notes.length === 0 ? <ActivityIndicator color={primaryColor} style={local.loading} aria-label="Carregando" /> : null}
+      {loading && notes.length === 0 ? <ActivityIndicator color={palette.primary} style={local.loading} aria-label="Carregando" /> : null}
       {loadError ? <Text style={local.error}>{loadError}</Text> : null}
       {!loading && notes.length === 0 ? <Text style={local.empty}>Nenhuma nota ainda.</Text> : null}
       {notes.length > 0 && shown.length === 0 ? <Text style={local.empty}>Nenhuma nota encontrada.</Text> : null}
@@ -144,13 +146,13 @@ export function DiarioScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FAFAFA' },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.pageDim },
   list: { paddingBottom: 96 },
   header: { paddingHorizontal: 12, paddingTop: 12 },
-  search: { backgroundColor: '#FFFFFF' },
+  search: { backgroundColor: palette.card },
   loading: { margin: 24 },
-  error: { color: '#D50000', fontSize: 14, paddingTop: 8 },
-  empty: { padding: 24, textAlign: 'center', color: '#616161' },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accentColor },
-});
+  error: { color: palette.danger, fontSize: 14, paddingTop: 8 },
+  empty: { padding: 24, textAlign: 'center', color: palette.textMuted },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.accent },
+}));

@@ -1,12 +1,11 @@
 import { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, Text, View, type ImageSourcePropType } from 'react-native';
 import { isQuest } from '../../core/questGuards';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { darkPrimaryColor } from '../../core/theme';
 import { rollDice } from '../../operations';
 import { useColumn } from '../shared/layout';
 import { PopIn } from '../shared/PopIn';
-import { styles } from '../shared/styles';
+import { styles, themedStyles } from '../shared/styles';
 import { rollDie } from './roll';
 
 type Die = { faces: number; label: string; color: string; picture: ImageSourcePropType };
@@ -30,6 +29,7 @@ const DICE: Die[][] = [
 export const OFF_THE_LOG = 'Sem conexão: este resultado não foi para as rolagens da campanha.';
 
 export function DiceScreen() {
+  const local = useLocal();
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const [randomNumber, setRandomNumber] = useState(0);
@@ -90,10 +90,10 @@ export function DiceScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: darkPrimaryColor },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.deep },
   dice: { flex: 1 },
   result: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   number: { fontSize: 70, fontWeight: 'bold', color: '#FFFFFF' },
-  offLog: { color: '#E1BEE7', fontSize: 13, textAlign: 'center', paddingHorizontal: 24 },
-});
+  offLog: { color: palette.tabInactive, fontSize: 13, textAlign: 'center', paddingHorizontal: 24 },
+}));

@@ -1,18 +1,21 @@
 import { useFormik } from 'formik';
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useAppDispatch } from '../../core/store';
 import { resetPassword } from '../../operations';
 import { useColumn } from '../shared/layout';
-import { authStyles, OK_GREEN } from '../shared/authStyles';
-import { ERROR_RED, FormRow } from '../shared/FormRow';
+import { useAuthStyles } from '../shared/authStyles';
+import { FormRow } from '../shared/FormRow';
+import { themedStyles } from '../shared/styles';
 import { useSessionChanges } from '../shared/session';
 import { recoverySchema, type RecoveryValues } from '../shared/validation';
 
 const ERROR_ONLY = ['error'] as const;
 
 export function EsqueceuSenhaScreen() {
+  const local = useLocal();
+  const authStyles = useAuthStyles();
   const dispatch = useAppDispatch();
   const [emailSent, setEmailSent] = useState(false);
   const [error, setError] = useState('');
@@ -61,7 +64,7 @@ export function EsqueceuSenhaScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  centredRed: { color: ERROR_RED, textAlign: 'center', marginTop: 8 },
-  sent: { color: OK_GREEN, textAlign: 'center', marginTop: 16 },
-});
+const useLocal = themedStyles((palette) => ({
+  centredRed: { color: palette.danger, textAlign: 'center', marginTop: 8 },
+  sent: { color: palette.ok, textAlign: 'center', marginTop: 16 },
+}));

@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import mobileAds, { InterstitialAd, RewardedAd } from 'react-native-google-mobile-ads';
+import { renderScreen } from '../shared/testkit';
 import { HelpUsScreen } from '.';
 
 const mockNavigate = jest.fn();
@@ -24,7 +25,7 @@ beforeEach(() => jest.clearAllMocks());
 
 describe.each(kinds)('"$button"', ({ button, sdk, unit, loaded }) => {
   it('asks with the emulator as test device, then shows the ad once it has loaded', async () => {
-    render(<HelpUsScreen />);
+    renderScreen(<HelpUsScreen />);
     fireEvent.press(screen.getByRole('button', { name: button }));
 
     await waitFor(() => expect(requested(sdk)).toHaveLength(1));
@@ -41,7 +42,7 @@ describe.each(kinds)('"$button"', ({ button, sdk, unit, loaded }) => {
   });
 
   it('stays silent when the request or the showing fails', async () => {
-    render(<HelpUsScreen />);
+    renderScreen(<HelpUsScreen />);
     fireEvent.press(screen.getByRole('button', { name: button }));
     await waitFor(() => expect(requested(sdk)).toHaveLength(1));
     const [ad] = requested(sdk);
@@ -94,7 +95,7 @@ describe('consent, before the first ad', () => {
 
   it('starts the consent step as the screen opens, and every request waits for that one step', async () => {
     const prepare = jest.spyOn(jest.requireActual('./ads.native').ads, 'prepare');
-    render(<HelpUsScreen />);
+    renderScreen(<HelpUsScreen />);
     expect(prepare).toHaveBeenCalledTimes(1);
     prepare.mockRestore();
 
@@ -135,7 +136,7 @@ describe('consent, before the first ad', () => {
     expect(await without.ads.privacyOptions()).toMatch(/não são personalizados/);
     expect(without.sdk.AdsConsent.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
 
-    render(<HelpUsScreen />);
+    renderScreen(<HelpUsScreen />);
     fireEvent.press(screen.getByText('Política de Privacidade'));
     expect(mockNavigate).toHaveBeenCalledWith('PrivacidadeScreen');
   });

@@ -1,13 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { MainStackParams } from '../../core/routes';
-import { darkPrimaryColor } from '../../core/theme';
 import { alerts } from '../shared/alert';
 import { useColumn } from '../shared/layout';
-import { styles } from '../shared/styles';
+import { styles, themedStyles } from '../shared/styles';
 import { ads } from './ads';
 
 const BUTTONS = [
@@ -16,6 +15,7 @@ const BUTTONS = [
 ];
 
 export function HelpUsScreen() {
+  const local = useLocal();
   const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const column = useColumn('content');
   // The consent step comes before the first ad is asked for, as the screen opens.
@@ -62,8 +62,8 @@ export function HelpUsScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: darkPrimaryColor },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.deep },
   content: { paddingVertical: 20 },
   line: { fontSize: 18, textAlign: 'center', marginHorizontal: 20, marginBottom: 20 },
   italic: { fontStyle: 'italic' },
@@ -71,4 +71,4 @@ const local = StyleSheet.create({
   label: { fontSize: 19 },
   links: { alignItems: 'center', marginTop: 12, gap: 4 },
   unavailable: { fontSize: 19, textAlign: 'center', marginTop: 6, marginHorizontal: 8 },
-});
+}));

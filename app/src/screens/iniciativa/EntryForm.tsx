@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import type { IniciativaEntry } from '../../core/records';
 import { INITIATIVE_LIMITS } from '../../core/table';
-import { darkPrimaryColor, primaryColor } from '../../core/theme';
 import { kitIcon } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 type Props = {
   visible: boolean;
@@ -45,6 +45,8 @@ function draftOf(entry: IniciativaEntry | undefined, round: number): Draft {
 
 /** The master's dialog for one place in the order: its name, number, bonus and condition. */
 export function EntryForm({ visible, entry, playerName, round, die, onCancel, onSave, onRemove }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const [draft, setDraft] = useState<Draft>(() => draftOf(entry, round));
   const [problem, setProblem] = useState('');
 
@@ -89,8 +91,8 @@ export function EntryForm({ visible, entry, playerName, round, die, onCancel, on
         value={value}
         onChangeText={onChangeText}
         keyboardType={numeric ? 'numbers-and-punctuation' : 'default'}
-        outlineColor={primaryColor}
-        activeOutlineColor={darkPrimaryColor}
+        outlineColor={palette.primary}
+        activeOutlineColor={palette.primaryStrong}
         style={local.input}
       />
     </View>
@@ -124,11 +126,11 @@ export function EntryForm({ visible, entry, playerName, round, die, onCancel, on
               {problem}
             </Text>
           ) : null}
-          <Button mode="outlined" icon={kitIcon('dice')} textColor={primaryColor} onPress={() => save(true)}>
+          <Button mode="outlined" icon={kitIcon('dice')} textColor={palette.primary} onPress={() => save(true)}>
             Salvar e rolar {die} + bônus
           </Button>
           {entry ? (
-            <Button mode="text" icon={kitIcon('trash')} textColor="#B71C1C" onPress={onRemove}>
+            <Button mode="text" icon={kitIcon('trash')} textColor={palette.dangerStrong} onPress={onRemove}>
               Remover da ordem
             </Button>
           ) : null}
@@ -138,13 +140,13 @@ export function EntryForm({ visible, entry, playerName, round, die, onCancel, on
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   fields: { gap: 12 },
   row: { flexDirection: 'row', gap: 8 },
   field: { flex: 1, gap: 4 },
-  label: { fontSize: 14, color: '#424242' },
-  input: { backgroundColor: '#FFFFFF' },
-  player: { fontSize: 18, fontWeight: 'bold', color: '#212121' },
-  help: { fontSize: 12, color: '#616161' },
-  error: { color: '#D50000', fontSize: 14 },
-});
+  label: { fontSize: 14, color: palette.textSoft },
+  input: { backgroundColor: palette.panel },
+  player: { fontSize: 18, fontWeight: 'bold', color: palette.text },
+  help: { fontSize: 12, color: palette.textMuted },
+  error: { color: palette.danger, fontSize: 14 },
+}));

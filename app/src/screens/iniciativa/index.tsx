@@ -5,7 +5,6 @@ import { isQuest } from '../../core/questGuards';
 import type { IniciativaEntry } from '../../core/records';
 import { useAppDispatch, useAppSelector } from '../../core/store';
 import { currentEntry } from '../../core/table';
-import { accentColor, darkPrimaryColor, primaryColor } from '../../core/theme';
 import {
   addInitiativeEntry,
   addPlayersToInitiative,
@@ -26,6 +25,7 @@ import { alerts } from '../shared/alert';
 import { Icon, kitIcon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { EntryForm } from './EntryForm';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 /** The die a template rolls initiative with, as the entry dialog names it. */
 function dieOf(rule: RollRule): string {
@@ -33,14 +33,19 @@ function dieOf(rule: RollRule): string {
   return rule.kind === 'd20' ? 'd20' : `d${rule.sides}`;
 }
 
-const Chip = ({ text, color }: { text: string; color: string }) => (
-  <View style={[local.chip, { backgroundColor: color }]}>
-    <Text style={local.chipText}>{text}</Text>
-  </View>
-);
+function Chip({ text, color }: { text: string; color: string }) {
+  const local = useLocal();
+  return (
+    <View style={[local.chip, { backgroundColor: color }]}>
+      <Text style={local.chipText}>{text}</Text>
+    </View>
+  );
+}
 
 /** The order of the fight: every member sees whose turn it is; only the master changes it. */
 export function IniciativaScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const user = useAppSelector((state) => state.user.user);
@@ -96,10 +101,10 @@ export function IniciativaScreen() {
       <ScrollView contentContainerStyle={[local.content, column]} testID="iniciativa">
         {!order ? (
           <View style={local.none}>
-            <Icon name="swords" size={48} color="#9E9E9E" />
+            <Icon name="swords" size={48} color={palette.iconFaint} />
             <Text style={local.noneText}>Nenhum combate em andamento.</Text>
             {master ? (
-              <Button mode="contained" buttonColor={accentColor} onPress={() => void dispatch(startInitiative())} labelStyle={local.bold}>
+              <Button mode="contained" buttonColor={palette.accent} textColor="#FFFFFF" onPress={() => void dispatch(startInitiative())} labelStyle={local.bold}>
                 COMEÇAR COMBATE
               </Button>
             ) : null}
@@ -144,14 +149,14 @@ export function IniciativaScreen() {
                     <View style={local.moves}>
                       <IconButton
                         size={18}
-                        icon={({ size }) => <Icon name="arrow-up" size={size} color="#424242" />}
+                        icon={({ size }) => <Icon name="arrow-up" size={size} color={palette.textSoft} />}
                         onPress={() => void dispatch(moveInInitiative(entry.key, -1))}
                         disabled={index === 0}
                         accessibilityLabel={`Subir ${name}`}
                       />
                       <IconButton
                         size={18}
-                        icon={({ size }) => <Icon name="arrow-down" size={size} color="#424242" />}
+                        icon={({ size }) => <Icon name="arrow-down" size={size} color={palette.textSoft} />}
                         onPress={() => void dispatch(moveInInitiative(entry.key, 1))}
                         disabled={index === order.entradas.length - 1}
                         accessibilityLabel={`Descer ${name}`}
@@ -170,7 +175,7 @@ export function IniciativaScreen() {
               <View style={local.actions}>
                 <Button
                   mode="contained"
-                  buttonColor={accentColor}
+                  buttonColor={palette.accent} textColor="#FFFFFF"
                   icon={kitIcon('next')}
                   onPress={() => void dispatch(nextTurn())}
                   disabled={order.entradas.length === 0}
@@ -180,22 +185,22 @@ export function IniciativaScreen() {
                   Próximo
                 </Button>
                 <View style={local.buttons}>
-                  <Button mode="outlined" icon={kitIcon('sort')} textColor={primaryColor} onPress={() => void dispatch(sortInitiativeOrder())} style={local.half}>
+                  <Button mode="outlined" icon={kitIcon('sort')} textColor={palette.primary} onPress={() => void dispatch(sortInitiativeOrder())} style={local.half}>
                     Ordenar
                   </Button>
-                  <Button mode="outlined" icon={kitIcon('dice')} textColor={primaryColor} onPress={() => void roll()} loading={rolling} disabled={rolling} style={local.half}>
+                  <Button mode="outlined" icon={kitIcon('dice')} textColor={palette.primary} onPress={() => void roll()} loading={rolling} disabled={rolling} style={local.half}>
                     Rolar iniciativa
                   </Button>
                 </View>
                 <View style={local.buttons}>
-                  <Button mode="outlined" icon={kitIcon('add')} textColor={primaryColor} onPress={() => setForm({})} style={local.half}>
+                  <Button mode="outlined" icon={kitIcon('add')} textColor={palette.primary} onPress={() => setForm({})} style={local.half}>
                     Adicionar
                   </Button>
-                  <Button mode="outlined" icon={kitIcon('account-multiple-plus')} textColor={primaryColor} onPress={() => void dispatch(addPlayersToInitiative())} style={local.half}>
+                  <Button mode="outlined" icon={kitIcon('account-multiple-plus')} textColor={palette.primary} onPress={() => void dispatch(addPlayersToInitiative())} style={local.half}>
                     Jogadores
                   </Button>
                 </View>
-                <Button mode="text" textColor="#B71C1C" onPress={onEnd}>
+                <Button mode="text" textColor={palette.dangerStrong} onPress={onEnd}>
                   Encerrar combate
                 </Button>
               </View>
@@ -217,30 +222,30 @@ export function IniciativaScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FAFAFA' },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.pageDim },
   content: { padding: 12, gap: 8, paddingBottom: 32 },
   none: { alignItems: 'center', gap: 16, padding: 32 },
-  noneText: { fontSize: 16, color: '#616161', textAlign: 'center' },
-  banner: { backgroundColor: darkPrimaryColor, borderRadius: 8, padding: 16, alignItems: 'center' },
-  mine: { backgroundColor: accentColor },
+  noneText: { fontSize: 16, color: palette.textMuted, textAlign: 'center' },
+  banner: { backgroundColor: palette.deep, borderRadius: 8, padding: 16, alignItems: 'center' },
+  mine: { backgroundColor: palette.accent },
   round: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
   turn: { color: '#FFFFFF', fontSize: 18, marginTop: 4, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.card,
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#BDBDBD',
+    borderColor: palette.outline,
     minHeight: 56,
   },
-  current: { borderColor: accentColor, borderWidth: 2, backgroundColor: '#FCE4EC' },
+  current: { borderColor: palette.accent, borderWidth: 2, backgroundColor: palette.highlight },
   rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 8, gap: 12 },
-  position: { width: 20, textAlign: 'center', color: '#616161', fontSize: 14 },
-  value: { width: 40, textAlign: 'center', fontSize: 22, fontWeight: 'bold', color: '#212121' },
+  position: { width: 20, textAlign: 'center', color: palette.textMuted, fontSize: 14 },
+  value: { width: 40, textAlign: 'center', fontSize: 22, fontWeight: 'bold', color: palette.text },
   who: { flex: 1, gap: 4 },
-  name: { fontSize: 16, color: '#212121' },
+  name: { fontSize: 16, color: palette.text },
   bold: { fontWeight: 'bold' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4 },
   chip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 1, flexShrink: 1 },
@@ -251,6 +256,6 @@ const local = StyleSheet.create({
   nextLabel: { fontSize: 18, fontWeight: 'bold' },
   buttons: { flexDirection: 'row', gap: 8 },
   half: { flex: 1 },
-  error: { color: '#D50000', fontSize: 14 },
-  done: { color: '#2E7D32', fontSize: 14 },
-});
+  error: { color: palette.danger, fontSize: 14 },
+  done: { color: palette.ok, fontSize: 14 },
+}));

@@ -8,8 +8,8 @@ import { log } from '../../core/log';
 import { showMainAt, switchRoot, takeOpeningAddress } from '../../core/rootNavigation';
 import type { InitialStackParams } from '../../core/routes';
 import { useAppDispatch } from '../../core/store';
-import { accentColor } from '../../core/theme';
 import { openQuestAt, restoreSession, serverChoiceOffered } from '../../operations';
+import { useAppTheme } from '../shared/styles';
 import { useWindowClass } from '../shared/windowClass';
 
 export const SPLASH_MS = 600;
@@ -20,6 +20,7 @@ const SERVER_LINK = serverChoiceOffered();
 const dices = require('../../../static/img/dices.png');
 
 export function InitialScreen() {
+  const { palette } = useAppTheme();
   const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
   const dispatch = useAppDispatch();
   const [splash, setSplash] = useState(true);
@@ -57,7 +58,7 @@ export function InitialScreen() {
                   Você recebeu um convite para uma campanha. Cadastre-se ou entre para participar.
                 </Text>
               ) : null}
-              <Button mode="contained" buttonColor={accentColor} style={button} onPress={() => navigation.navigate('CadastroScreen')}>
+              <Button mode="contained" buttonColor={palette.accent} textColor="#FFFFFF" style={button} onPress={() => navigation.navigate('CadastroScreen')}>
                 CADASTRAR
               </Button>
               <Text style={local.question}>Possui cadastro?</Text>

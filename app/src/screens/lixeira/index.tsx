@@ -3,18 +3,19 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { log } from '../../core/log';
 import { useAppDispatch } from '../../core/store';
-import { darkPrimaryColor } from '../../core/theme';
 import { loadQuestTrash, restoreQuest, type QuestTrashView } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme } from '../shared/styles';
 
 const day = (at: number) => new Date(at).toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
 const playersText = (n: number) => (n === 1 ? '1 jogador' : `${n} jogadores`);
 
 /** The signed-in master's deleted campaigns; each comes back with "Restaurar" until its day. */
 export function LixeiraScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const column = useColumn('content');
   const [trash, setTrash] = useState<QuestTrashView[] | undefined>(undefined);
@@ -40,7 +41,7 @@ export function LixeiraScreen() {
 
   const body = () => {
     if (failed) return <Text style={local.empty}>Não foi possível ler a lixeira. Verifique sua conexão e tente novamente.</Text>;
-    if (!trash) return <ActivityIndicator animating color={darkPrimaryColor} size="large" style={local.spinner} aria-label="Carregando" />;
+    if (!trash) return <ActivityIndicator animating color={palette.primaryStrong} size="large" style={local.spinner} aria-label="Carregando" />;
     if (trash.length === 0) return <Text style={local.empty}>A lixeira está vazia.</Text>;
     return trash.map((entry) => (
       <View key={entry.id} style={local.item} testID="quest-trash-entry">
@@ -51,7 +52,7 @@ export function LixeiraScreen() {
         <Button
           mode="text"
           icon={({ size, color }) => <Icon name="restore" size={size} color={color} />}
-          textColor={darkPrimaryColor}
+          textColor={palette.primaryStrong}
           onPress={() => void restore(entry)}
           accessibilityLabel={`Restaurar ${entry.nome}`}
         >
@@ -71,19 +72,19 @@ export function LixeiraScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  note: { paddingHorizontal: 16, paddingVertical: 12, color: '#616161' },
+const useLocal = themedStyles((palette) => ({
+  screen: { flex: 1, backgroundColor: palette.page },
+  note: { paddingHorizontal: 16, paddingVertical: 12, color: palette.textMuted },
   item: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
+    borderBottomColor: palette.divider,
   },
   who: { flex: 1 },
-  grey: { color: '#616161' },
+  grey: { color: palette.textMuted },
   empty: { textAlign: 'center', padding: 24 },
   spinner: { marginTop: 24 },
-});
+}));

@@ -1,19 +1,22 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useFormik } from 'formik';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { InitialStackParams } from '../../core/routes';
-import { primaryColor } from '../../core/theme';
 import { logIn } from '../../operations';
 import { useColumn } from '../shared/layout';
-import { authStyles } from '../shared/authStyles';
-import { ERROR_RED, FormRow } from '../shared/FormRow';
+import { useAuthStyles } from '../shared/authStyles';
+import { FormRow } from '../shared/FormRow';
+import { themedStyles, useAppTheme } from '../shared/styles';
 import { useSignInFlow } from '../shared/session';
 import { TextLink } from '../shared/TextLink';
 import { loginSchema, type LoginValues } from '../shared/validation';
 
 export function LoginScreen() {
+  const local = useLocal();
+  const authStyles = useAuthStyles();
+  const { palette } = useAppTheme();
   const navigation = useNavigation<StackNavigationProp<InitialStackParams>>();
   const { loading, error, submit } = useSignInFlow();
   const form = useFormik<LoginValues>({
@@ -29,7 +32,7 @@ export function LoginScreen() {
 
   return (
     <ScrollView style={authStyles.screen} contentContainerStyle={[authStyles.content, column]} keyboardShouldPersistTaps="handled">
-      {loading ? <ActivityIndicator animating color={primaryColor} size="large" style={authStyles.loading} testID="loading" aria-label="Carregando" /> : null}
+      {loading ? <ActivityIndicator animating color={palette.primary} size="large" style={authStyles.loading} testID="loading" aria-label="Carregando" /> : null}
       {error ? <Text style={authStyles.error}>{error}</Text> : null}
       <FormRow
         testID="email"
@@ -65,7 +68,7 @@ export function LoginScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  message: { color: ERROR_RED, textAlign: 'center', marginTop: 4 },
+const useLocal = themedStyles((palette) => ({
+  message: { color: palette.danger, textAlign: 'center', marginTop: 4 },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 24 },
-});
+}));

@@ -1,16 +1,13 @@
 import { useEffect, useState } from 'react';
-import { Linking, Modal, StyleSheet, View } from 'react-native';
+import { Linking, Modal, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { log } from '../../core/log';
 import { useAppDispatch } from '../../core/store';
 import { accountDeletionPage, deleteAccount, loadDeletionSummary, type DeletionSummary } from '../../operations';
-import { ERROR_RED } from '../shared/FormRow';
 import { ModalForm } from '../shared/ModalForm';
 import { RadioGroup, RadioRow } from '../shared/RadioRow';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme } from '../shared/styles';
 import { TextLink } from '../shared/TextLink';
-
-const DANGER = '#D50000';
 
 type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
 
@@ -19,6 +16,8 @@ type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
  * campaign the user masters (none chosen: it is deleted), and the password again.
  */
 export function DeleteAccountDialog({ visible, onClose, onDeleted }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const [summary, setSummary] = useState<DeletionSummary | null>(null);
   const [heirs, setHeirs] = useState<Record<string, string>>({});
@@ -134,7 +133,7 @@ export function DeleteAccountDialog({ visible, onClose, onDeleted }: Props) {
       <Modal visible={deleting} animationType="fade" transparent onRequestClose={() => {}} aria-label="Excluindo conta">
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.veil}>
-            <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
+            <ActivityIndicator animating size="large" color={palette.danger} aria-label="Carregando" />
             <Text style={local.veilText}>Excluindo conta, aguarde...</Text>
           </View>
         </View>
@@ -143,13 +142,13 @@ export function DeleteAccountDialog({ visible, onClose, onDeleted }: Props) {
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   paragraph: { marginBottom: 12 },
   loading: { marginVertical: 12 },
   campaign: { marginBottom: 8 },
   campaignName: { fontWeight: 'bold', marginTop: 4 },
-  error: { color: ERROR_RED, marginTop: 8 },
+  error: { color: palette.danger, marginTop: 8 },
   web: { marginTop: 16 },
-  veil: { backgroundColor: '#FFFFFF', alignItems: 'center', padding: 24, borderRadius: 4 },
-  veilText: { color: DANGER, fontWeight: 'bold', marginTop: 16 },
-});
+  veil: { backgroundColor: palette.panel, alignItems: 'center', padding: 24, borderRadius: 4 },
+  veilText: { color: palette.danger, fontWeight: 'bold', marginTop: 16 },
+}));

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, IconButton, List, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
 import { log } from '../../core/log';
@@ -11,22 +11,20 @@ import { switchRoot } from '../../core/rootNavigation';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
 import { downloadPersonalData, editUserInfo, getUserData, saveUserPicture, USERNAME_TAKEN } from '../../operations';
-import { OK_GREEN } from '../shared/authStyles';
 import { fileSharing } from '../shared/files';
-import { ERROR_RED } from '../shared/FormRow';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { pictureSource } from '../shared/picture';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme, useThemedShared } from '../shared/styles';
 import { pickPicture, tellUnreadable } from '../questSettings/pickPicture';
 import { alerts } from '../shared/alert';
 import { PictureHeader } from '../questSettings/PictureHeader';
 import { UploadVeil } from '../questSettings/UploadVeil';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
+import { ThemeSection } from './ThemeSection';
 
 const notFound = require('../../../static/img/not-found.png');
-const DANGER = '#D50000';
 
 type Form = Pick<UserRecord, 'nome' | 'username'>;
 
@@ -34,6 +32,9 @@ const loaded = (user: UserRecord) => user.id !== PLACEHOLDER_USER.id;
 const toForm = (user: UserRecord): Form => ({ nome: user.nome, username: user.username });
 
 export function MinhaContaScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
+  const shared = useThemedShared();
   const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const dispatch = useAppDispatch();
   const store = useStore<AppState>();
@@ -112,10 +113,10 @@ export function MinhaContaScreen() {
           buttonLabel="Alterar foto"
           onChange={() => void openPicker()}
         />
-        <View style={styles.separator}>
+        <View style={shared.separator}>
           <Text style={styles.separatorText}>Dados da Conta</Text>
           <IconButton
-            icon={({ size }) => <Icon name="create" size={size} color="#616161" />}
+            icon={({ size }) => <Icon name="create" size={size} color={palette.textMuted} />}
             onPress={() => setEditing(true)}
             disabled={!form}
             accessibilityLabel="Editar informações da conta"
@@ -131,7 +132,8 @@ export function MinhaContaScreen() {
           testID="user-username"
         />
         <List.Item title="Email" description={user.email} titleStyle={styles.title16} descriptionStyle={styles.content} testID="user-email" />
-        <View style={styles.separator}>
+        <ThemeSection />
+        <View style={shared.separator}>
           <Text style={styles.separatorText}>Seus dados</Text>
         </View>
         <List.Item
@@ -142,7 +144,7 @@ export function MinhaContaScreen() {
           role="button"
         />
         {saved ? (
-          <Text style={[local.note, { color: saved.ok ? OK_GREEN : ERROR_RED }]} role={saved.ok ? 'status' : 'alert'}>
+          <Text style={[local.note, { color: saved.ok ? palette.ok : palette.danger }]} role={saved.ok ? 'status' : 'alert'}>
             {saved.text}
           </Text>
         ) : null}
@@ -152,7 +154,7 @@ export function MinhaContaScreen() {
           onPress={() => navigation.navigate('PrivacidadeScreen')}
           role="link"
         />
-        <Button mode="contained" buttonColor={DANGER} style={local.danger} onPress={() => setDeleting(true)}>
+        <Button mode="contained" buttonColor={palette.dangerButton} textColor="#FFFFFF" style={local.danger} onPress={() => setDeleting(true)}>
           Excluir conta
         </Button>
       </ScrollView>
@@ -193,10 +195,10 @@ export function MinhaContaScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  screen: { flex: 1, backgroundColor: palette.page },
   input: { marginBottom: 12 },
-  refusal: { color: ERROR_RED },
+  refusal: { color: palette.danger },
   note: { marginHorizontal: 16, marginBottom: 8 },
   danger: { margin: 10, marginTop: 16 },
-});
+}));

@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { UserRecord } from '../../core/records';
 import { failure, success, type Result } from '../../core/result';
 import { PLACEHOLDER_USER } from '../../core/reducers';
-import { createStore, type AppStore, type Operation } from '../../core/store';
+import type { AppStore, Operation } from '../../core/store';
 import * as operations from '../../operations';
 import { alerts } from '../shared/alert';
 import { pickPicture } from '../questSettings/pickPicture';
 import { dialogOpen, shown } from '../questSettings/testScreen';
-import { deferred } from '../shared/testkit';
+import { deferred, renderScreen as renderInApp } from '../shared/testkit';
 import { MinhaContaScreen } from '.';
 
 jest.mock('../../operations', () => jest.requireActual('../shared/testkit').mockOperations());
@@ -28,12 +27,9 @@ const taken = failure(operations.USERNAME_TAKEN, 'Já existe um usuário com ess
 let store: AppStore;
 
 function renderScreen(user: UserRecord = ana) {
-  store = createStore({ user: { user } });
-  return render(
-    <Provider store={store}>
-      <MinhaContaScreen />
-    </Provider>,
-  );
+  const rendered = renderInApp(<MinhaContaScreen />, { user: { user } });
+  store = rendered.store;
+  return rendered;
 }
 
 const openDialog = () => fireEvent.press(screen.getByLabelText('Editar informações da conta'));
@@ -182,6 +178,22 @@ describe('the avatar', () => {
     fireEvent.press(screen.getByLabelText('Alterar foto'));
     await waitFor(() => expect(plain).toHaveBeenCalledWith('Não foi possível ler esta imagem. Escolha outra foto.'));
     expect(shown('upload-veil')).toBe(false);
+  });
+});
+
+describe('"Tema"', () => {
+  const label = (radio: { props: { accessibilityLabel?: string } }) => radio.props.accessibilityLabel;
+  const radios = (options?: { checked: boolean }) => within(screen.getByTestId('theme-section')).getAllByRole('radio', options);
+  const checked = () => radios({ checked: true }).map(label);
+
+  it('shows the device\'s choice, "Sistema" until one is made, and keeps the one pressed', () => {
+    renderScreen();
+    expect(radios().map(label)).toEqual(['Sistema', 'Claro', 'Escuro']);
+    expect(checked()).toEqual(['Sistema']);
+    fireEvent.press(screen.getByRole('radio', { name: 'Escuro' }));
+    expect(ops.chooseTheme).toHaveBeenCalledWith('escuro');
+    expect(store.getState().appearance.theme).toBe('escuro');
+    expect(checked()).toEqual(['Escuro']);
   });
 });
 

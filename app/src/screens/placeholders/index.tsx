@@ -1,6 +1,8 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, Text } from 'react-native';
+import { themedStyles } from '../shared/styles';
 
 function Placeholder({ text }: { text: string }) {
+  const styles = useLocal();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <Text style={styles.text}>{text}</Text>
@@ -12,8 +14,8 @@ export const QuestMapScreen = () => <Placeholder text="Mapa" />;
 export const QuestStoreScreen = () => <Placeholder text="Store" />;
 export const QuestStoryScreen = () => <Placeholder text="Story" />;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.page },
   content: { padding: 20 },
-  text: { fontSize: 18 },
-});
+  text: { fontSize: 18, color: palette.text },
+}));

@@ -1,15 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { log } from '../../core/log';
 import { useAppDispatch } from '../../core/store';
-import { primaryColor } from '../../core/theme';
 import { loadPrivacyPolicy, type PrivacyPolicy } from '../../operations';
-import { ERROR_RED } from '../shared/FormRow';
 import { useColumn } from '../shared/layout';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 /** The privacy policy of the server in use, as it publishes it at /privacidade. */
 export function PrivacidadeScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const column = useColumn('content');
   const [policy, setPolicy] = useState<PrivacyPolicy | null>(null);
@@ -55,19 +56,19 @@ export function PrivacidadeScreen() {
           </Button>
         </View>
       ) : (
-        <ActivityIndicator animating color={primaryColor} size="large" style={local.loading} aria-label="Carregando" />
+        <ActivityIndicator animating color={palette.primary} size="large" style={local.loading} aria-label="Carregando" />
       )}
     </ScrollView>
   );
 }
 
-const local = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  screen: { flex: 1, backgroundColor: palette.page },
   content: { padding: 16, paddingBottom: 32 },
   section: { marginBottom: 16 },
-  heading: { color: primaryColor, fontWeight: 'bold', marginBottom: 6 },
+  heading: { color: palette.primary, fontWeight: 'bold', marginBottom: 6 },
   paragraph: { marginBottom: 8, lineHeight: 21 },
-  error: { color: ERROR_RED, marginBottom: 12 },
+  error: { color: palette.danger, marginBottom: 12 },
   retry: { alignSelf: 'flex-start' },
   loading: { marginTop: 48 },
-});
+}));

@@ -1,11 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, View } from 'react-native';
 import { isQuest } from '../../core/questGuards';
 import type { MainStackParams } from '../../core/routes';
 import { useAppSelector, type AppState } from '../../core/store';
 import { alerts } from '../shared/alert';
 import { useColumn } from '../shared/layout';
-import { GRID_HEIGHT, styles } from '../shared/styles';
+import { GRID_HEIGHT, styles, themedStyles } from '../shared/styles';
 import { useSubtitle } from '../shared/subtitle';
 import { Tile, tileIcon } from '../shared/Tile';
 import { fichaTarget } from './access';
@@ -16,6 +16,7 @@ type Props = StackScreenProps<MainStackParams, 'QuestScreen'>;
 const diceMultiple = require('../../../static/img/dice-multiple.png');
 
 export function QuestScreen({ navigation }: Props) {
+  const local = useLocal();
   const quest = useAppSelector((state: AppState) => state.quests.currentQuest);
   const user = useAppSelector((state: AppState) => state.user.user);
   const column = useColumn('content');
@@ -83,9 +84,9 @@ export function QuestScreen({ navigation }: Props) {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.page },
   dice: { width: 37, height: 37 },
   // Seven tiles in four rows fill the grid, the initiative's across the whole width.
   tile: { height: GRID_HEIGHT / 4 },
-});
+}));

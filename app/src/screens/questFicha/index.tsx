@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import { fileNameFor, MAX_FILE_BYTES, templateFileText, templateFromFile } from '../../core/campaignFile';
 import { log } from '../../core/log';
 import type { CategoriaDef, DataType, FieldDef, Ficha, FichaIndices } from '../../core/records';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { accentColor, primaryColor } from '../../core/theme';
 import { addFicha, createNewFicha, deleteFichaData, updateFicha } from '../../operations';
 import {
   buildFichaPlayer,
@@ -29,7 +28,7 @@ import { useColumn } from '../shared/layout';
 import { ModalForm } from '../shared/ModalForm';
 import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { CategorySection, RowButton, SheetRow, SheetTabs } from '../shared/SheetTabs';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme } from '../shared/styles';
 import { Tile, tileIcon } from '../shared/Tile';
 import { elementProblems, type ElementProblems } from './checks';
 
@@ -45,8 +44,6 @@ type ModalData = {
 };
 /** A ready template's id in the registry, 'arquivo' for a template read from a file, or '' before a choice. */
 type ReadyFicha = string;
-
-const DANGER = '#D50000';
 
 const wordOf = (dataType: DataType | undefined) =>
   dataType === 'info' ? 'Informação' : dataType === 'categoria' ? 'Categoria' : 'Item';
@@ -69,6 +66,8 @@ const exampleSheet = (quest: Parameters<typeof isQuest>[0], ficha: Ficha) =>
   (isQuest(quest) ? quest.players.slice(1).find((player) => player.ficha)?.ficha : undefined) ?? buildFichaPlayer(ficha);
 
 export function QuestFichaScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const ficha = isQuest(quest) ? quest.ficha : undefined;
@@ -128,7 +127,7 @@ export function QuestFichaScreen() {
   const onConfirmModal = async () => {
     const { dataType = 'info', target, before } = modalData;
     const found = elementProblems(modalData.data ?? {}, before, dataType === 'categoria');
-    if (found.nome || found.lvMax || found.min) {
+    if (found.nome || found.lvMax || found.min || found.inicial) {
       setProblems(found);
       return;
     }
@@ -255,7 +254,7 @@ export function QuestFichaScreen() {
         <>
           <RowButton
             icon="trash"
-            color={DANGER}
+            color={palette.danger}
             label={`Apagar ${def.nome ?? ''}`}
             onPress={() => deleteFichaDataConfirm(dataType, indices)}
           />
@@ -280,19 +279,19 @@ export function QuestFichaScreen() {
           <View style={local.categoryButtons}>
             <CategoryButton
               icon="trash"
-              color={DANGER}
+              color={palette.dangerButton}
               label={`Apagar categoria ${categoria.nome ?? ''}`}
               onPress={() => deleteFichaDataConfirm('categoria', { indiceCategoria })}
             />
             <CategoryButton
               icon="create"
-              color={primaryColor}
+              color={palette.button}
               label={`Editar categoria ${categoria.nome ?? ''}`}
               onPress={() => openModal('update', 'categoria', categoria, { indiceCategoria })}
             />
             <CategoryButton
               icon="add"
-              color={accentColor}
+              color={palette.accent}
               label={`Adicionar item em ${categoria.nome ?? ''}`}
               onPress={() => openModal('add', 'item', {}, { indiceCategoria })}
             />
@@ -390,12 +389,13 @@ export function QuestFichaScreen() {
 }
 
 /** The ids an option's input and message go by, as the tests and the messages' links name them. */
-const OPTION_IDS: Record<string, string> = { 'Nível Máximo': 'nivel-maximo', Mínimo: 'minimo', Máximo: 'maximo' };
+const OPTION_IDS: Record<string, string> = { 'Nível Máximo': 'nivel-maximo', Mínimo: 'minimo', Máximo: 'maximo', 'Valor inicial': 'valor-inicial' };
 
 type FormulaProps = { value: string; onChange: (formula: string) => void; preview: { value?: string; problem?: string }; problem?: string };
 
 /** The formula, with names of fields in brackets, and what it gives on an example sheet as it is typed. */
 function FormulaInput({ value, onChange, preview, problem }: FormulaProps) {
+  const local = useLocal();
   const shown = problem ?? preview.problem;
   return (
     <View>
@@ -424,6 +424,7 @@ function FormulaInput({ value, onChange, preview, problem }: FormulaProps) {
 
 /** One of a category's three equal buttons: only an icon, so the label names it. */
 function CategoryButton({ icon, color, label, onPress }: { icon: IconName; color: string; label: string; onPress: () => void }) {
+  const local = useLocal();
   return (
     <IconButton
       mode="contained"
@@ -438,10 +439,12 @@ function CategoryButton({ icon, color, label, onPress }: { icon: IconName; color
 }
 
 function AddButton({ text, onPress }: { text: string; onPress: () => void }) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   return (
     <Button
       mode="contained"
-      buttonColor={accentColor}
+      buttonColor={palette.accent} textColor="#FFFFFF"
       style={local.addButton}
       icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
       onPress={onPress}
@@ -451,21 +454,21 @@ function AddButton({ text, onPress }: { text: string; onPress: () => void }) {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.page },
   addButton: { borderRadius: 0 },
   categoryButtons: { flexDirection: 'row', gap: 8, padding: 8 },
   // As wide as a third of the row and as high as a button, where an icon button would be a small circle.
   categoryButton: { flex: 1, width: 'auto', height: 42, borderRadius: 4, margin: 0 },
-  label: { fontSize: 14, color: '#616161', marginTop: 8 },
+  label: { fontSize: 14, color: palette.textMuted, marginTop: 8 },
   heading: { marginTop: 16 },
   input: { backgroundColor: 'transparent' },
-  hint: { fontSize: 12, color: '#757575', marginTop: 4 },
-  preview: { fontSize: 14, color: '#2E7D32', marginTop: 4, fontWeight: 'bold' },
-  about: { marginTop: 12, padding: 8, borderRadius: 4, backgroundColor: '#F3E5F5' },
-  aboutTitle: { fontWeight: 'bold', color: '#424242', marginBottom: 4 },
-  aboutText: { fontSize: 12, color: '#424242' },
+  hint: { fontSize: 12, color: palette.textFaint, marginTop: 4 },
+  preview: { fontSize: 14, color: palette.ok, marginTop: 4, fontWeight: 'bold' },
+  about: { marginTop: 12, padding: 8, borderRadius: 4, backgroundColor: palette.tint },
+  aboutTitle: { fontWeight: 'bold', color: palette.textSoft, marginBottom: 4 },
+  aboutText: { fontSize: 12, color: palette.textSoft },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8 },
-  notice: { color: '#2E7D32', paddingHorizontal: 16, paddingBottom: 4 },
-  problem: { color: '#D50000', marginTop: 8 },
-});
+  notice: { color: palette.ok, paddingHorizontal: 16, paddingBottom: 4 },
+  problem: { color: palette.danger, marginTop: 8 },
+}));

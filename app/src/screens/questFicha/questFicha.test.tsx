@@ -321,7 +321,7 @@ describe('the kinds of field', () => {
     );
     const options = (choice: string) => {
       fireEvent.press(radio(choice));
-      return ['Nível Máximo', 'Mínimo', 'Máximo', 'Fórmula'].filter((label) => within(dialog()).queryByLabelText(label));
+      return ['Nível Máximo', 'Mínimo', 'Máximo', 'Valor inicial', 'Fórmula'].filter((label) => within(dialog()).queryByLabelText(label));
     };
     expect([
       'Texto', 'Nível ', 'Nível nomeado', 'Número', 'Marcação', 'Texto longo', 'Calculado',
@@ -329,25 +329,47 @@ describe('the kinds of field', () => {
       ['Texto', []],
       ['Nível ', ['Nível Máximo']],
       ['Nível nomeado', ['Nível Máximo']],
-      ['Número', ['Mínimo', 'Máximo']],
+      ['Número', ['Mínimo', 'Máximo', 'Valor inicial']],
       ['Marcação', []],
       ['Texto longo', []],
       ['Calculado', ['Fórmula']],
     ]);
   });
 
-  test('a number field is stored with its bounds, and every sheet starts inside them', async () => {
+  test.each([
+    { inicial: '', starts: '1' },
+    { inicial: '30', starts: '30' },
+  ])('a number field is stored with its bounds, and every sheet starts inside them (Valor inicial "$inicial")', async ({ inicial, starts }) => {
     const { current } = await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
     fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
     fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Pontos de Vida');
     fireEvent.press(radio('Número'));
     fireEvent.changeText(within(dialog()).getByLabelText('Mínimo'), '1');
     fireEvent.changeText(within(dialog()).getByLabelText('Máximo'), '40');
+    fireEvent.changeText(within(dialog()).getByLabelText('Valor inicial'), inicial);
     confirm();
-    await waitFor(() => expect(current().ficha!.info.at(-1)).toMatchObject({ nome: 'Pontos de Vida', tipo: 'n', min: '1', lvMax: '40' }));
-    expect(current().players.slice(1).map((p) => p.ficha!.info.at(-1)!.valor)).toEqual(['1', '1']);
+    await waitFor(() => expect(current().ficha!.info.at(-1)).toMatchObject({ nome: 'Pontos de Vida', tipo: 'n', min: '1', lvMax: '40', inicial }));
+    expect(current().players.slice(1).map((p) => p.ficha!.info.at(-1)!.valor)).toEqual([starts, starts]);
     expect(within(rowOf('Pontos de Vida')).getByText('Tipo: Número')).toBeOnTheScreen();
     expect(within(rowOf('Pontos de Vida')).getByText('Mínimo: 1')).toBeOnTheScreen();
+    expect(within(rowOf('Pontos de Vida')).getByText(`Valor inicial: ${inicial}`)).toBeOnTheScreen();
+  });
+
+  test.each([
+    ['past the maximum', '41', '40', 'Use um número de 1 a 40.'],
+    ['not whole', '2,5', '40', 'Use um número de 1 a 40.'],
+    ['past a maximum lowered in the same edit', '30', '20', 'Use um número de 1 a 20.'],
+  ])('a starting value %s is refused under its input, and nothing is saved', async (_case, inicial, max, problem) => {
+    await renderWithCampaign(<QuestFichaScreen />, campaign(defaultFicha()));
+    fireEvent.press(screen.getByText('ADICIONAR INFORMAÇÃO'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Pontos de Vida');
+    fireEvent.press(radio('Número'));
+    fireEvent.changeText(within(dialog()).getByLabelText('Mínimo'), '1');
+    fireEvent.changeText(within(dialog()).getByLabelText('Máximo'), max);
+    fireEvent.changeText(within(dialog()).getByLabelText('Valor inicial'), inicial);
+    confirm();
+    expect(within(dialog()).getByText(problem)).toBeOnTheScreen();
+    expect(saves()).toBe(0);
   });
 
   const dnd = () => campaign(readyTemplate('dnd5e')!.build());
@@ -358,8 +380,8 @@ describe('the kinds of field', () => {
     fireEvent.changeText(within(dialog()).getByLabelText('Título'), 'Carga');
     fireEvent.press(radio('Calculado'));
     fireEvent.changeText(within(dialog()).getByLabelText('Fórmula'), '[Atributos > Força] * 15');
-    // The example is the first player's sheet, whose Força starts at 1.
-    expect(within(dialog()).getByTestId('formula-preview')).toHaveTextContent('Prévia: 15');
+    // The example is the first player's sheet, whose Força starts at 10.
+    expect(within(dialog()).getByTestId('formula-preview')).toHaveTextContent('Prévia: 150');
     confirm();
     await waitFor(() => expect(current().ficha!.info.at(-1)).toMatchObject({ nome: 'Carga', tipo: 'calc', formula: '[dnd.for] * 15' }));
     expect(within(rowOf('Carga')).getByText('Fórmula: [Atributos > Força] * 15')).toBeOnTheScreen();

@@ -1,6 +1,6 @@
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { primaryColor } from '../../core/theme';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { levelByTouch, levelOf } from './levels';
+import { themedStyles } from '../shared/styles';
 
 type Props = { name: string; value: string | undefined; max: number; onChange: (level: number) => void };
 
@@ -10,6 +10,7 @@ type Props = { name: string; value: string | undefined; max: number; onChange: (
  * slider: swipe up or down with TalkBack, arrow keys in a browser.
  */
 export function Dots({ name, value, max, onChange }: Props) {
+  const local = useLocal();
   const level = levelOf(value);
   const filled = Math.min(level ?? 0, max);
   const set = (next: number) => {
@@ -63,9 +64,9 @@ const arrowsToStep = (step: (by: 1 | -1) => void) => (event: { key: string; prev
   step(by);
 };
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: 4 },
-  dot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: primaryColor, backgroundColor: '#FFFFFF' },
-  filled: { backgroundColor: primaryColor },
-  value: { marginLeft: 6, fontSize: 14, color: '#424242' },
-});
+  dot: { width: 18, height: 18, borderRadius: 9, borderWidth: 2, borderColor: palette.primary, backgroundColor: palette.page },
+  filled: { backgroundColor: palette.primary },
+  value: { marginLeft: 6, fontSize: 14, color: palette.textSoft },
+}));

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { StyleSheet, Text as PlainText, View } from 'react-native';
+import { Text as PlainText, View } from 'react-native';
 import { Checkbox, IconButton, Text, TextInput } from 'react-native-paper';
 import type { FieldDef, FieldValue } from '../../core/records';
-import { primaryColor } from '../../core/theme';
 import { isKnownKind, kindOf, type KindCode } from '../../sheets';
 import { Icon, type IconName } from '../shared/Icon';
 import { RowButton, SheetRow } from '../shared/SheetTabs';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme } from '../shared/styles';
 import { Dots } from './Dots';
 import { dotsOf } from './levels';
 
@@ -40,6 +39,7 @@ function TextRow(props: RowProps) {
 
 /** Several lines (a backstory, notes, equipment), shown whole. */
 function LongTextRow(props: RowProps) {
+  const local = useLocal();
   return (
     <SheetRow
       title={props.entry.nome}
@@ -77,6 +77,7 @@ function LevelRow(props: RowProps) {
  * kept when the field is left or Enter is pressed.
  */
 function NamedLevelRow(props: RowProps) {
+  const local = useLocal();
   const stored = props.entry.rotulo ?? '';
   const [typed, setTyped] = useState(stored);
   const editing = useRef(false);
@@ -119,6 +120,8 @@ function NamedLevelRow(props: RowProps) {
 
 /** A whole number with steppers, which stop at the field's bounds. */
 function NumberRow(props: RowProps) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const { def, entry, name, onWrite } = props;
   const kind = kindOf(def);
   const value = kind.number(def ?? {}, entry.valor);
@@ -134,7 +137,7 @@ function NumberRow(props: RowProps) {
       extra={
         <View style={local.stepper}>
           <IconButton
-            icon={({ size }) => <Icon name="minus" size={size} color={primaryColor} />}
+            icon={({ size }) => <Icon name="minus" size={size} color={palette.primary} />}
             accessibilityLabel={`Diminuir ${name}`}
             disabled={blocked(-1)}
             onPress={() => step(-1)}
@@ -144,7 +147,7 @@ function NumberRow(props: RowProps) {
             {props.shown}
           </PlainText>
           <IconButton
-            icon={({ size }) => <Icon name="add" size={size} color={primaryColor} />}
+            icon={({ size }) => <Icon name="add" size={size} color={palette.primary} />}
             accessibilityLabel={`Aumentar ${name}`}
             disabled={blocked(1)}
             onPress={() => step(1)}
@@ -164,6 +167,8 @@ function NumberRow(props: RowProps) {
 
 /** "marcado" or "não marcado", set by a touch. */
 function CheckboxRow(props: RowProps) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const checked = props.entry.valor === '1';
   return (
     <SheetRow
@@ -173,7 +178,7 @@ function CheckboxRow(props: RowProps) {
         <View style={local.checkRow}>
           <Checkbox.Android
             status={checked ? 'checked' : 'unchecked'}
-            color={primaryColor}
+            color={palette.primary}
             accessibilityLabel={props.name}
             onPress={() => props.onWrite(checked ? '0' : '1')}
           />
@@ -187,6 +192,7 @@ function CheckboxRow(props: RowProps) {
 
 /** Worked out from the other fields; nobody writes it. */
 function ComputedRow(props: RowProps) {
+  const local = useLocal();
   return (
     <SheetRow
       title={props.entry.nome}
@@ -226,13 +232,13 @@ export function FieldRow(props: RowProps) {
   return <Row {...props} />;
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   longText: { marginTop: 2 },
   nameInput: { backgroundColor: 'transparent', fontWeight: 'bold', paddingHorizontal: 0, marginRight: 8 },
   stepper: { flexDirection: 'row', alignItems: 'center' },
   stepButton: { margin: 0 },
-  number: { fontSize: 20, fontWeight: 'bold', color: '#212121', minWidth: 36, textAlign: 'center' },
+  number: { fontSize: 20, fontWeight: 'bold', color: palette.text, minWidth: 36, textAlign: 'center' },
   checkRow: { flexDirection: 'row', alignItems: 'center', marginLeft: -8 },
   computed: { flexDirection: 'row', alignItems: 'baseline', gap: 8 },
-  hint: { fontSize: 12, color: '#757575' },
-});
+  hint: { fontSize: 12, color: palette.textFaint },
+}));

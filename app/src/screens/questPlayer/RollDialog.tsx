@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Switch } from 'react-native-paper';
 import { MAX_DIFFICULTY, MIN_DIFFICULTY, type RollEdge, type RollEntry, type RollRule } from '../../core/rolls';
-import { primaryColor } from '../../core/theme';
 import { useAppDispatch } from '../../core/store';
 import { rollDice } from '../../operations';
 import { Icon } from '../shared/Icon';
@@ -12,6 +11,7 @@ import { RadioGroup, RadioRow } from '../shared/RadioRow';
 import { RollView } from '../shared/RollView';
 import { rollSummary, whatText } from '../shared/rollText';
 import type { LevelField } from './levels';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 type Props = {
   questId: string;
@@ -43,6 +43,8 @@ const EDGES: [RollEdge | undefined, string][] = [
  * or four Fate dice plus the field.
  */
 export function RollDialog({ questId, rule, playerId, field, others, master, difficulty, onDifficulty, onClose }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const [second, setSecond] = useState<LevelField | undefined>();
   const [secret, setSecret] = useState(false);
@@ -107,7 +109,7 @@ export function RollDialog({ questId, rule, playerId, field, others, master, dif
       <Text style={local.label}>Dificuldade</Text>
       <View style={local.stepper}>
         <IconButton
-          icon={({ size }) => <Icon name="minus" size={size} color={primaryColor} />}
+          icon={({ size }) => <Icon name="minus" size={size} color={palette.primary} />}
           onPress={() => onDifficulty(Math.max(difficulty - 1, MIN_DIFFICULTY))}
           disabled={difficulty <= MIN_DIFFICULTY}
           accessibilityLabel="Diminuir a dificuldade"
@@ -116,7 +118,7 @@ export function RollDialog({ questId, rule, playerId, field, others, master, dif
           {difficulty}
         </Text>
         <IconButton
-          icon={({ size }) => <Icon name="add" size={size} color={primaryColor} />}
+          icon={({ size }) => <Icon name="add" size={size} color={palette.primary} />}
           onPress={() => onDifficulty(Math.min(difficulty + 1, MAX_DIFFICULTY))}
           disabled={difficulty >= MAX_DIFFICULTY}
           accessibilityLabel="Aumentar a dificuldade"
@@ -150,9 +152,11 @@ export function RollDialog({ questId, rule, playerId, field, others, master, dif
             value={secret}
             onValueChange={setSecret}
             accessibilityLabel="Rolagem secreta"
-            color={primaryColor}
+            color={palette.primary}
           />
-          <Text onPress={() => setSecret(!secret)}>Rolagem secreta</Text>
+          <Text style={local.secretLabel} onPress={() => setSecret(!secret)}>
+            Rolagem secreta
+          </Text>
         </View>
       )}
 
@@ -188,16 +192,17 @@ export function RollDialog({ questId, rule, playerId, field, others, master, dif
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   content: { gap: 6 },
-  label: { fontSize: 13, color: '#616161', marginTop: 6 },
-  pool: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
-  choices: { maxHeight: 200, borderWidth: StyleSheet.hairlineWidth, borderColor: '#BDBDBD', borderRadius: 4 },
-  group: { fontSize: 12, fontWeight: 'bold', color: '#616161', paddingHorizontal: 16, paddingTop: 10 },
+  label: { fontSize: 13, color: palette.textMuted, marginTop: 6 },
+  pool: { fontSize: 16, fontWeight: 'bold', color: palette.text },
+  choices: { maxHeight: 200, borderWidth: StyleSheet.hairlineWidth, borderColor: palette.outline, borderRadius: 4 },
+  group: { fontSize: 12, fontWeight: 'bold', color: palette.textMuted, paddingHorizontal: 16, paddingTop: 10 },
   stepper: { flexDirection: 'row', alignItems: 'center' },
-  difficulty: { fontSize: 22, fontWeight: 'bold', minWidth: 32, textAlign: 'center', color: '#212121' },
+  difficulty: { fontSize: 22, fontWeight: 'bold', minWidth: 32, textAlign: 'center', color: palette.text },
   secretRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
-  error: { color: '#D50000', fontSize: 14, marginTop: 6 },
-  result: { marginTop: 12, padding: 12, borderRadius: 8, backgroundColor: '#F3E5F5' },
-  resultWhat: { fontSize: 14, color: '#424242', marginBottom: 6 },
-});
+  secretLabel: { color: palette.text },
+  error: { color: palette.danger, fontSize: 14, marginTop: 6 },
+  result: { marginTop: 12, padding: 12, borderRadius: 8, backgroundColor: palette.tint },
+  resultWhat: { fontSize: 14, color: palette.textSoft, marginBottom: 6 },
+}));

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { log } from '../../core/log';
 import { useAppDispatch } from '../../core/store';
-import { darkPrimaryColor } from '../../core/theme';
 import { loadWaitingSheet, recoverSheet, type TrashView } from '../../operations';
 import { alerts } from '../shared/alert';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 const day = (at: number) => new Date(at).toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit' });
 
@@ -16,6 +16,8 @@ type Props = { questId: string; playerId: string; own: boolean };
  * trash, and here they (or the master) take it back.
  */
 export function WaitingSheet({ questId, playerId, own }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const [waiting, setWaiting] = useState<TrashView | null>(null);
 
@@ -51,14 +53,14 @@ export function WaitingSheet({ questId, playerId, own }: Props) {
         {own ? 'Sua ficha anterior' : `A ficha anterior de ${waiting.player.username}`} está guardada desde {day(waiting.removedAt)}, até{' '}
         {day(waiting.until)}.
       </Text>
-      <Button mode="contained" buttonColor={darkPrimaryColor} onPress={recover}>
+      <Button mode="contained" buttonColor={palette.deepButton} textColor="#FFFFFF" onPress={recover}>
         {action}
       </Button>
     </View>
   );
 }
 
-const local = StyleSheet.create({
-  box: { padding: 12, gap: 8, backgroundColor: '#F3E5F5' },
-  text: { fontSize: 14, color: '#212121' },
-});
+const useLocal = themedStyles((palette) => ({
+  box: { padding: 12, gap: 8, backgroundColor: palette.tint },
+  text: { fontSize: 14, color: palette.text },
+}));

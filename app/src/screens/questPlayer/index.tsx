@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { FichaIndices, FieldDef, FieldValue, Ficha } from '../../core/records';
@@ -17,7 +17,7 @@ import { fileSharing } from '../shared/files';
 import { Icon, type IconName } from '../shared/Icon';
 import { ModalForm } from '../shared/ModalForm';
 import { CategorySection, SheetTabs } from '../shared/SheetTabs';
-import { styles } from '../shared/styles';
+import { styles, themedStyles } from '../shared/styles';
 import { sheetSubtitle, useSubtitle } from '../shared/subtitle';
 import { TextLink } from '../shared/TextLink';
 import { FieldRow } from './FieldRow';
@@ -36,6 +36,7 @@ const DIE: Record<ReturnType<typeof rollRuleOf>['kind'], IconName> = { pool: 'di
 const EMPTY_VALUE = '-';
 
 export function QuestPlayerScreen({ route, navigation }: Props) {
+  const local = useLocal();
   const { id } = route.params;
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
@@ -246,6 +247,7 @@ export function QuestPlayerScreen({ route, navigation }: Props) {
 
 /** "Sobre esta ficha": the ready template the sheet started from, its licence and the credit it asks for. */
 function AboutSheet({ ficha }: { ficha: Ficha | undefined }) {
+  const local = useLocal();
   const template = templateOf(ficha);
   if (!template) return null;
   const { name, system, licence, attribution } = template;
@@ -257,15 +259,15 @@ function AboutSheet({ ficha }: { ficha: Ficha | undefined }) {
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   about: { alignItems: 'center', paddingVertical: 16 },
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.page },
   message: { textAlign: 'center', padding: 24 },
   fieldName: { fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
-  label: { fontSize: 14, color: '#616161' },
+  label: { fontSize: 14, color: palette.textMuted },
   input: { backgroundColor: 'transparent' },
-  problem: { color: '#D50000', marginTop: 4 },
+  problem: { color: palette.danger, marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', paddingHorizontal: 8 },
-  notice: { color: '#2E7D32', paddingHorizontal: 16, paddingBottom: 4 },
-  failed: { color: '#D50000' },
-});
+  notice: { color: palette.ok, paddingHorizontal: 16, paddingBottom: 4 },
+  failed: { color: palette.danger },
+}));

@@ -478,14 +478,15 @@ describe('"Rolar" by the template\'s rule', () => {
   test('a D&D skill rolls a d20 plus its total, with advantage when chosen, and shows both dice and the total', async () => {
     jest.mocked(rollDice).mockImplementation(rollAnswer(success(d20([17, 4], 2))));
     const quest = campaign(readyTemplate('dnd5e')!.build());
+    quest.players[1].ficha!.categorias[0].itens[0].valor = '8';
     await renderSheet('u-ana', quest);
     await openCategory('Perícias');
-    // Força starts at 1: a modifier of -5.
-    expect(within(rowOf('Atletismo')).getByTestId('computed-value')).toHaveTextContent('-5');
+    // Força 8: a modifier of −1, shown with its sign.
+    expect(within(rowOf('Atletismo')).getByTestId('computed-value')).toHaveTextContent('\u22121');
     expect(await within(rowOf('Atletismo')).findByText(glyph('dice-d20'), hidden)).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Rolar Atletismo'));
     const dialog = within(screen.getByTestId('modal-form'));
-    expect(dialog.getByText('d20 + Atletismo (-5)')).toBeOnTheScreen();
+    expect(dialog.getByText('d20 + Atletismo (\u22121)')).toBeOnTheScreen();
     expect(dialog.queryByText('Dificuldade')).toBeNull();
     fireEvent.press(dialog.getByRole('radio', { name: 'Vantagem' }));
     await act(async () => fireEvent.press(dialog.getByText('Rolar')));

@@ -3,11 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { log } from '../../core/log';
 import { useAppDispatch } from '../../core/store';
-import { accentColor, darkPrimaryColor } from '../../core/theme';
 import { answerClaim, loadClaims, loadTrash, onInviteEvent, type ClaimView, type TrashView } from '../../operations';
 import { alerts } from '../shared/alert';
 import { Icon } from '../shared/Icon';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme, useThemedShared } from '../shared/styles';
 
 const day = (at: number) => new Date(at).toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit' });
 
@@ -47,10 +46,13 @@ export const claimText = (claim: Pick<ClaimView, 'username' | 'nome' | 'playerId
   `${claim.nome} (${claim.username}) diz que "${claim.playerId}" é seu personagem.`;
 
 export function ClaimsPanel({ claims, onAnswer }: { claims: ClaimView[]; onAnswer: (claim: ClaimView, accept: boolean) => void }) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
+  const shared = useThemedShared();
   if (claims.length === 0) return null;
   return (
     <View testID="claims">
-      <View style={styles.separator}>
+      <View style={shared.separator}>
         <Text style={styles.separatorText} role="heading">
           Pedidos de personagem
         </Text>
@@ -62,7 +64,7 @@ export function ClaimsPanel({ claims, onAnswer }: { claims: ClaimView[]; onAnswe
             <Button mode="outlined" onPress={() => onAnswer(claim, false)} accessibilityLabel={`Recusar o pedido de ${claim.username}`}>
               RECUSAR
             </Button>
-            <Button mode="contained" buttonColor={accentColor} onPress={() => onAnswer(claim, true)} accessibilityLabel={`Aceitar o pedido de ${claim.username}`}>
+            <Button mode="contained" buttonColor={palette.accent} textColor="#FFFFFF" onPress={() => onAnswer(claim, true)} accessibilityLabel={`Aceitar o pedido de ${claim.username}`}>
               ACEITAR
             </Button>
           </View>
@@ -89,28 +91,31 @@ export function useTrash(questId: string | undefined, playersKey: string) {
 }
 
 export function TrashPanel({ trash, onRestore }: { trash: TrashView[]; onRestore: (entry: TrashView) => void }) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
+  const shared = useThemedShared();
   if (trash.length === 0) return null;
   return (
     <View testID="trash">
-      <View style={styles.separator}>
+      <View style={shared.separator}>
         <Text style={styles.separatorText} role="heading">
           Lixeira
         </Text>
-        <Icon name="trash" size={22} color="#616161" />
+        <Icon name="trash" size={22} color={palette.textMuted} />
       </View>
       <Text style={[styles.content, local.note]}>Fichas de quem saiu ou foi removido, guardadas por 30 dias.</Text>
       {trash.map((entry) => (
         <View key={entry.id} style={[local.item, local.row]} testID="trash-entry">
           <View style={local.who}>
             <Text style={styles.title16}>{entry.player.username}</Text>
-            <Text style={[styles.content, styles.textDarkPrimaryColor]}>
+            <Text style={[styles.content, shared.textDarkPrimaryColor]}>
               {`${entry.left ? 'Saiu' : 'Removido'} em ${day(entry.removedAt)} · até ${day(entry.until)}`}
             </Text>
           </View>
           <Button
             mode="text"
             icon={({ size, color }) => <Icon name="restore" size={size} color={color} />}
-            textColor={darkPrimaryColor}
+            textColor={palette.primaryStrong}
             onPress={() => onRestore(entry)}
             accessibilityLabel={`Desfazer: trazer ${entry.player.username} de volta`}
           >
@@ -122,10 +127,10 @@ export function TrashPanel({ trash, onRestore }: { trash: TrashView[]; onRestore
   );
 }
 
-const local = StyleSheet.create({
-  item: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E0E0E0' },
+const useLocal = themedStyles((palette) => ({
+  item: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   who: { flex: 1 },
-  note: { paddingHorizontal: 16, paddingTop: 8, color: '#616161' },
-});
+  note: { paddingHorizontal: 16, paddingTop: 8, color: palette.textMuted },
+}));

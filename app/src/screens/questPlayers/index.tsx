@@ -1,12 +1,11 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, Image, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, List, Snackbar, Text, TextInput } from 'react-native-paper';
 import { isQuest } from '../../core/questGuards';
 import type { Player } from '../../core/records';
 import type { MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { accentColor, primaryColor } from '../../core/theme';
 import {
   addUserToQuest,
   ALREADY_IN_QUEST,
@@ -25,7 +24,7 @@ import { ModalForm } from '../shared/ModalForm';
 import { isMaster, MASTER_ONLY } from '../quest/access';
 import { pictureSource } from '../shared/picture';
 import { RadioGroup, RadioRow } from '../shared/RadioRow';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme, useThemedShared } from '../shared/styles';
 import { ClaimsPanel, TrashPanel, useClaims, useTrash } from './MasterPanels';
 
 type Props = StackScreenProps<MainStackParams, 'QuestPlayersScreen'>;
@@ -43,6 +42,9 @@ const forms: Record<TipoPlayer, { info: string; label: string }> = {
 };
 
 export function QuestPlayersScreen({ navigation }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
+  const shared = useThemedShared();
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const user = useAppSelector((state) => state.user.user);
@@ -168,7 +170,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         <RadioRow label="Jogador Anônimo " checked={tipoPlayer === 'anonymous'} onPress={() => setTipoPlayer('anonymous')} />
       </RadioGroup>
       <View style={local.info}>
-        <Icon name="information-circle" size={22} color={primaryColor} />
+        <Icon name="information-circle" size={22} color={palette.primary} />
         <Text style={local.infoText}>{form.info}</Text>
       </View>
       <TextInput
@@ -183,7 +185,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
         style={local.input}
       />
       <View style={local.status}>
-        {loading ? <ActivityIndicator color={primaryColor} aria-label="Carregando" /> : null}
+        {loading ? <ActivityIndicator color={palette.primary} aria-label="Carregando" /> : null}
         {playerNotFound && tipoPlayer === 'user' ? <Text style={local.red}>Jogador não encontrado. 😢</Text> : null}
         {userAlreadyInQuest ? <Text style={local.green}> Jogador já está na campanha. 😉</Text> : null}
         {nameOfUser && tipoPlayer === 'anonymous' ? <Text style={[local.red, local.centred]}>{NAME_OF_USER_TEXT}</Text> : null}
@@ -196,7 +198,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
       <View style={[local.page, column]}>
         <Button
           mode="contained"
-          buttonColor={accentColor}
+          buttonColor={palette.accent} textColor="#FFFFFF"
           style={local.addButton}
           icon={({ size, color }) => <Icon name="add" size={size} color={color} />}
           onPress={openModal}
@@ -216,7 +218,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
                   style={local.grow}
                   title={player.username}
                   description={note}
-                  descriptionStyle={styles.textDarkPrimaryColor}
+                  descriptionStyle={shared.textDarkPrimaryColor}
                   onPress={() => onPressPlayer(player)}
                   accessibilityLabel={`${player.username}, ${note}`}
                   testID="player-row"
@@ -225,7 +227,7 @@ export function QuestPlayersScreen({ navigation }: Props) {
                 {/* Beside the row, not in it: a control inside another is out of reach for some. Never the master's. */}
                 {mastering && index > 0 ? (
                   <IconButton
-                    icon={({ size }) => <Icon name="person-remove" size={size} color="#D50000" />}
+                    icon={({ size }) => <Icon name="person-remove" size={size} color={palette.danger} />}
                     onPress={() => onRemovePlayer(player)}
                     accessibilityLabel={`Remover ${player.username}`}
                     testID="remove-player"
@@ -255,17 +257,17 @@ export function QuestPlayersScreen({ navigation }: Props) {
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.page },
   addButton: { borderRadius: 0 },
   thumbnail: { width: 65, height: 65, borderRadius: 4, marginLeft: 8 },
   info: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
   infoText: { flex: 1, fontWeight: 'bold' },
   input: { backgroundColor: 'transparent', marginTop: 8 },
   status: { alignItems: 'center', minHeight: 32, justifyContent: 'center', marginTop: 8 },
-  red: { color: '#D50000' },
+  red: { color: palette.danger },
   centred: { textAlign: 'center' },
-  green: { color: '#2E7D32' },
+  green: { color: palette.ok },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
   grow: { flex: 1 },
-});
+}));

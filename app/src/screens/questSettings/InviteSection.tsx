@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import type { Quest } from '../../core/records';
 import { useAppDispatch } from '../../core/store';
-import { accentColor, primaryColor } from '../../core/theme';
 import { loadInvite, renewInvite, turnOffInvite, type InviteView } from '../../operations';
 import { alerts } from '../shared/alert';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme, useThemedShared } from '../shared/styles';
 import { inviteSharing } from './shareInvite';
 
 const NO_TEMPLATE = 'Antes de adicionar os players é necessário criar a ficha da campanha.';
@@ -22,6 +21,9 @@ export const spacedCode = (code: string) => `${code.slice(0, 3)} ${code.slice(3)
  * campaign, and above "ADICIONAR PLAYERS", which stays for adding someone by name.
  */
 export function InviteSection({ quest }: { quest: Quest }) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
+  const shared = useThemedShared();
   const dispatch = useAppDispatch();
   // Undefined while it is being read.
   const [invite, setInvite] = useState<InviteView | null | undefined>(undefined);
@@ -97,12 +99,12 @@ export function InviteSection({ quest }: { quest: Quest }) {
     });
 
   const body = () => {
-    if (invite === undefined) return <ActivityIndicator color={primaryColor} style={local.spinner} aria-label="Carregando" />;
+    if (invite === undefined) return <ActivityIndicator color={palette.primary} style={local.spinner} aria-label="Carregando" />;
     if (invite === null) {
       return (
         <>
           <Text style={styles.content}>Crie um código para os jogadores entrarem sozinhos, sem você digitar o username de cada um.</Text>
-          <Button mode="contained" buttonColor={accentColor} style={local.button} onPress={onCreate} disabled={busy}>
+          <Button mode="contained" buttonColor={palette.accent} textColor="#FFFFFF" style={local.button} onPress={onCreate} disabled={busy}>
             CRIAR CONVITE
           </Button>
         </>
@@ -118,14 +120,14 @@ export function InviteSection({ quest }: { quest: Quest }) {
         <Text style={[styles.content, local.link]} testID="invite-link" selectable>
           {invite.link}
         </Text>
-        <Button mode="contained" buttonColor={accentColor} style={local.button} onPress={() => void onShare(invite)} disabled={busy}>
+        <Button mode="contained" buttonColor={palette.accent} textColor="#FFFFFF" style={local.button} onPress={() => void onShare(invite)} disabled={busy}>
           {inviteSharing.label}
         </Button>
         <View style={local.row}>
           <Button mode="outlined" style={local.half} onPress={onRenew} disabled={busy}>
             NOVO CÓDIGO
           </Button>
-          <Button mode="outlined" style={local.half} textColor="#D50000" onPress={onTurnOff} disabled={busy}>
+          <Button mode="outlined" style={local.half} textColor={palette.danger} onPress={onTurnOff} disabled={busy}>
             DESATIVAR
           </Button>
         </View>
@@ -135,7 +137,7 @@ export function InviteSection({ quest }: { quest: Quest }) {
 
   return (
     <View testID="invite-section">
-      <View style={styles.separator}>
+      <View style={shared.separator}>
         <Text style={styles.separatorText} role="heading">
           Convidar jogadores
         </Text>
@@ -152,14 +154,14 @@ export function InviteSection({ quest }: { quest: Quest }) {
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   panel: { paddingHorizontal: 16, paddingVertical: 8, gap: 6 },
   spinner: { marginVertical: 12 },
-  code: { fontSize: 32, fontWeight: 'bold', letterSpacing: 4, color: primaryColor, fontFamily: 'monospace' },
-  link: { color: '#424242' },
+  code: { fontSize: 32, fontWeight: 'bold', letterSpacing: 4, color: palette.primary, fontFamily: 'monospace' },
+  link: { color: palette.textSoft },
   button: { marginTop: 8 },
   row: { flexDirection: 'row', gap: 8 },
   half: { flex: 1 },
-  done: { color: '#2E7D32', marginTop: 4 },
-  failed: { color: '#D50000', marginTop: 4 },
-});
+  done: { color: palette.ok, marginTop: 4 },
+  failed: { color: palette.danger, marginTop: 4 },
+}));

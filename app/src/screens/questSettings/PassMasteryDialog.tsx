@@ -1,20 +1,21 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { log } from '../../core/log';
 import type { Quest } from '../../core/records';
 import { useAppDispatch } from '../../core/store';
 import { loadHeirs, passMastery } from '../../operations';
 import { alerts } from '../shared/alert';
-import { ERROR_RED } from '../shared/FormRow';
 import { ModalForm } from '../shared/ModalForm';
 import { RadioGroup, RadioRow } from '../shared/RadioRow';
+import { themedStyles } from '../shared/styles';
 
 type Heir = { id: string; username: string };
 type Props = { quest: Quest; visible: boolean; onClose: () => void };
 
 /** "Passar o mestrado": the master picks a registered player, who takes the campaign over; the master stays as a player. */
 export function PassMasteryDialog({ quest, visible, onClose }: Props) {
+  const local = useLocal();
   const dispatch = useAppDispatch();
   const [heirs, setHeirs] = useState<Heir[] | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
@@ -85,7 +86,7 @@ export function PassMasteryDialog({ quest, visible, onClose }: Props) {
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   paragraph: { marginBottom: 12 },
-  error: { color: ERROR_RED, marginTop: 8 },
-});
+  error: { color: palette.danger, marginTop: 8 },
+}));

@@ -1,7 +1,7 @@
-import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, View, type ImageSourcePropType } from 'react-native';
 import { FAB } from 'react-native-paper';
-import { primaryColor } from '../../core/theme';
 import { Icon } from '../shared/Icon';
+import { themedStyles } from '../shared/styles';
 
 type Props = {
   /** None draws an empty band: a record that has just been deleted has no picture at all. */
@@ -16,6 +16,7 @@ type Props = {
 
 /** A picture 250 high across the width, with the round button that changes it. */
 export function PictureHeader({ source, pictureKey, testID, buttonLabel, onChange }: Props) {
+  const local = useLocal();
   return (
     <View style={local.frame}>
       {source ? <Image key={pictureKey} source={source} style={local.picture} resizeMode="cover" testID={testID} /> : null}
@@ -35,8 +36,8 @@ export function PictureHeader({ source, pictureKey, testID, buttonLabel, onChang
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   frame: { height: 250, alignSelf: 'stretch' },
   picture: { width: '100%', height: 250 },
-  button: { position: 'absolute', right: 16, bottom: 16, backgroundColor: primaryColor, borderRadius: 20 },
-});
+  button: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.button, borderRadius: 20 },
+}));

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { log } from '../../core/log';
 import { isQuest } from '../../core/questGuards';
@@ -17,7 +17,7 @@ import { FieldMessage } from '../shared/FormRow';
 import { ModalForm } from '../shared/ModalForm';
 import { hasName, NOME_REQUIRED } from '../shared/names';
 import { COVER_SIZE, pictureSource } from '../shared/picture';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme, useThemedShared } from '../shared/styles';
 import { announceTrashed } from '../quests/trashNotice';
 import { fileSharing } from '../shared/files';
 import { RadioGroup, RadioRow } from '../shared/RadioRow';
@@ -31,13 +31,14 @@ import { UploadVeil } from './UploadVeil';
 
 const defaultCover = require('../../../static/img/dados-rpg.png');
 
-const DANGER = '#D50000';
-
 /** Says what goes with the campaign, and that it can still come back. */
 export const deleteQuestMessage = (nome: string) =>
   `A campanha "${nome}" vai para a lixeira com todas as fichas e o registro de rolagens. Fica lá por 30 dias: até lá, "Desfazer" ou a "Lixeira" da lista de campanhas a trazem de volta.`;
 
 export function QuestSettingsScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
+  const shared = useThemedShared();
   const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const dispatch = useAppDispatch();
   const currentQuest = useAppSelector((state) => state.quests.currentQuest);
@@ -173,11 +174,11 @@ export function QuestSettingsScreen() {
           buttonLabel="Alterar imagem da campanha"
           onChange={master ? () => void openPicker() : undefined}
         />
-        <View style={styles.separator}>
+        <View style={shared.separator}>
           <Text style={styles.separatorText}>Informações da Campanha</Text>
           {master ? (
             <IconButton
-              icon={({ size }) => <Icon name="create" size={size} color="#616161" />}
+              icon={({ size }) => <Icon name="create" size={size} color={palette.textMuted} />}
               onPress={openEditInfo}
               accessibilityLabel="Editar informações da campanha"
               testID="edit-quest-info"
@@ -199,7 +200,7 @@ export function QuestSettingsScreen() {
         {master && quest ? (
           <>
             <InviteSection quest={quest} />
-            <View style={styles.separator} />
+            <View style={shared.separator} />
             <Button mode="contained" style={local.button} onPress={() => navigation.navigate('QuestFichaScreen')}>
               EDITAR FICHA
             </Button>
@@ -226,14 +227,14 @@ export function QuestSettingsScreen() {
                 {fileNotice.text}
               </Text>
             ) : null}
-            <Button mode="contained" style={local.button} buttonColor={DANGER} onPress={deleteQuestConfirm}>
+            <Button mode="contained" style={local.button} buttonColor={palette.dangerButton} textColor="#FFFFFF" onPress={deleteQuestConfirm}>
               APAGAR CAMPANHA
             </Button>
           </>
         ) : (
           <>
-            <View style={styles.separator} />
-            <Button mode="contained" style={local.button} buttonColor={DANGER} onPress={leaveQuestConfirm} disabled={!quest}>
+            <View style={shared.separator} />
+            <Button mode="contained" style={local.button} buttonColor={palette.dangerButton} textColor="#FFFFFF" onPress={leaveQuestConfirm} disabled={!quest}>
               Sair da campanha
             </Button>
           </>
@@ -288,7 +289,7 @@ export function QuestSettingsScreen() {
       <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil" aria-label="Apagando Campanha">
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.deleting}>
-            <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
+            <ActivityIndicator animating size="large" color={palette.danger} aria-label="Carregando" />
             <Text style={local.deletingText}>Apagando Campanha, aguarde...</Text>
           </View>
         </View>
@@ -297,7 +298,7 @@ export function QuestSettingsScreen() {
       <Modal visible={leaving} animationType="fade" transparent onRequestClose={() => {}} testID="leaving-veil" aria-label="Saindo da campanha">
         <View style={[styles.modal, styles.centeredView]}>
           <View style={local.deleting}>
-            <ActivityIndicator animating size="large" color={DANGER} aria-label="Carregando" />
+            <ActivityIndicator animating size="large" color={palette.danger} aria-label="Carregando" />
             <Text style={local.deletingText}>Saindo da campanha...</Text>
           </View>
         </View>
@@ -306,13 +307,13 @@ export function QuestSettingsScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  screen: { flex: 1, backgroundColor: palette.page },
   row: { paddingHorizontal: 16, paddingVertical: 8 },
   button: { margin: 10 },
-  deleting: { backgroundColor: '#FFFFFF', alignItems: 'center', padding: 24, borderRadius: 4 },
-  deletingText: { color: DANGER, fontWeight: 'bold', marginTop: 16 },
-  notice: { color: '#2E7D32', marginHorizontal: 16 },
-  failed: { color: DANGER },
+  deleting: { backgroundColor: palette.panel, alignItems: 'center', padding: 24, borderRadius: 4 },
+  deletingText: { color: palette.danger, fontWeight: 'bold', marginTop: 16 },
+  notice: { color: palette.ok, marginHorizontal: 16 },
+  failed: { color: palette.danger },
   exportInfo: { marginBottom: 12 },
-});
+}));

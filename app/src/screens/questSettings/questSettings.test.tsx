@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { Quest, UserRecord } from '../../core/records';
 import { failure, success } from '../../core/result';
-import { createStore, type AppStore } from '../../core/store';
+import type { AppStore } from '../../core/store';
 import * as operations from '../../operations';
 import { withChange } from '../../sheets';
 import { alerts } from '../shared/alert';
-import { deferred } from '../shared/testkit';
+import { deferred, renderScreen as renderInApp } from '../shared/testkit';
 import { onTrashed } from '../quests/trashNotice';
 import { fileSharing } from '../shared/files';
 import { printedSheets } from '../../sheets';
@@ -41,15 +40,9 @@ const unreachable = failure('network/unreachable', 'Sem conexão com o servidor.
 let store: AppStore;
 
 function renderScreen(currentQuest: Quest | Record<string, never> = quest, user: UserRecord = master) {
-  store = createStore({
-    user: { user },
-    quests: { quests: [quest, other], currentQuest },
-  });
-  return render(
-    <Provider store={store}>
-      <QuestSettingsScreen />
-    </Provider>,
-  );
+  const rendered = renderInApp(<QuestSettingsScreen />, { user: { user }, quests: { quests: [quest, other], currentQuest } });
+  store = rendered.store;
+  return rendered;
 }
 
 /** Presses "APAGAR CAMPANHA" and answers the confirmation with the named button. */

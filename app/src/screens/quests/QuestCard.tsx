@@ -1,9 +1,9 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { NO_PICTURE, type Quest } from '../../core/records';
 import { Icon } from '../shared/Icon';
 import { COVER_SIZE, pictureSource } from '../shared/picture';
-import { styles } from '../shared/styles';
+import { styles, themedStyles } from '../shared/styles';
 
 const dadosRpg = require('../../../static/img/dados-rpg.png');
 // The default cover is 400 × 250; a cover the master picked is cropped to the cover size.
@@ -17,6 +17,7 @@ type Props = {
 };
 
 export function QuestCard({ quest, onPlay, inGrid = false }: Props) {
+  const local = useLocal();
   const aspectRatio = !quest.imagem || quest.imagem === NO_PICTURE ? DEFAULT_ASPECT : COVER_SIZE.width / COVER_SIZE.height;
   return (
     <Card style={local.card} testID="quest-card">
@@ -47,11 +48,11 @@ export function QuestCard({ quest, onPlay, inGrid = false }: Props) {
   );
 }
 
-const local = StyleSheet.create({
-  card: { margin: 15, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  card: { margin: 15, backgroundColor: palette.card },
   heading: { paddingVertical: 10, minHeight: 56 },
-  master: { color: '#757575' },
+  master: { color: palette.textFaint },
   cover: { height: 200, borderRadius: 0 },
   gridCover: { height: 'auto', width: '100%', borderRadius: 0 },
   play: { alignSelf: 'stretch', margin: 4 },
-});
+}));

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { randomUUID } from 'expo-crypto';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Image, StyleSheet, View, type ViewStyle } from 'react-native';
+import { FlatList, Image, View, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Button, FAB, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useStore } from 'react-redux';
@@ -15,7 +15,6 @@ import { PLACEHOLDER_USER } from '../../core/reducers';
 import { switchRoot } from '../../core/rootNavigation';
 import { CAMPAIGN_ROUTES, type MainStackParams } from '../../core/routes';
 import { useAppDispatch, useAppSelector, type AppState } from '../../core/store';
-import { accentColor, darkPrimaryColor } from '../../core/theme';
 import {
   addQuestId,
   answerClaim,
@@ -45,7 +44,7 @@ import { OfflineIndicator } from '../shared/OfflineIndicator';
 import { hasName, NAME_REQUIRED } from '../shared/names';
 import { SearchHeader } from '../shared/SearchHeader';
 import { SideMenu } from '../shared/SideMenu';
-import { styles } from '../shared/styles';
+import { styles, themedStyles, useAppTheme } from '../shared/styles';
 import { useChangeRefusals } from '../shared/useChangeRefusals';
 import { useSessionRejection } from '../shared/useSessionRejection';
 import { useWindowClass, type WindowClass } from '../shared/windowClass';
@@ -66,6 +65,8 @@ export const OFFLINE_TEXT =
   'Parece que você está offline, o aplicativo pode não funcionar corretamente. Verifique sua conexão e tente reiniciar o aplicativo.';
 
 export function QuestsScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const navigation = useNavigation<StackNavigationProp<MainStackParams>>();
   const dispatch = useAppDispatch();
   const store = useStore<AppState>();
@@ -315,7 +316,7 @@ export function QuestsScreen() {
       return (
         <View style={styles.centeredView} testID="quests-loading">
           <Text>Procurando Campanhas</Text>
-          <ActivityIndicator animating color={darkPrimaryColor} size="large" style={local.spinner} aria-label="Carregando" />
+          <ActivityIndicator animating color={palette.primaryStrong} size="large" style={local.spinner} aria-label="Carregando" />
         </View>
       );
     }
@@ -388,7 +389,7 @@ export function QuestsScreen() {
           <Button
             mode="text"
             icon={({ size, color }) => <Icon name="file-import" size={size} color={color} />}
-            textColor={darkPrimaryColor}
+            textColor={palette.primaryStrong}
             onPress={() => void onImportCampaign()}
             loading={importing}
             disabled={importing || !loaded}
@@ -398,7 +399,7 @@ export function QuestsScreen() {
           <Button
             mode="text"
             icon={({ size, color }) => <Icon name="trash" size={size} color={color} />}
-            textColor={darkPrimaryColor}
+            textColor={palette.primaryStrong}
             onPress={() => navigation.navigate('LixeiraScreen')}
           >
             Lixeira
@@ -456,7 +457,7 @@ export function QuestsScreen() {
           content={
             <View>
               <View style={local.codeInfo}>
-                <Icon name="information-circle" size={22} color={darkPrimaryColor} />
+                <Icon name="information-circle" size={22} color={palette.primaryStrong} />
                 <Text style={local.codeInfoText}>Peça ao mestre o código de 6 letras e números, ou o link do convite.</Text>
               </View>
               <TextInput
@@ -486,8 +487,8 @@ export function QuestsScreen() {
   );
 }
 
-const local = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+const useLocal = themedStyles((palette) => ({
+  screen: { flex: 1, backgroundColor: palette.pageDim },
   drawer: { width: 300 },
   drawerContent: { flex: 1 },
   body: { flex: 1 },
@@ -507,10 +508,10 @@ const local = StyleSheet.create({
     paddingHorizontal: 12,
   },
   offlineText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12, marginLeft: 6, flexShrink: 1, textAlign: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: accentColor },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.accent },
   fabOverNotice: { bottom: 96 },
   enterWithCode: { marginTop: 8 },
   codeInfo: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
   codeInfoText: { flex: 1, fontWeight: 'bold' },
-  codeError: { color: '#D50000', marginTop: 8 },
-});
+  codeError: { color: palette.danger, marginTop: 8 },
+}));

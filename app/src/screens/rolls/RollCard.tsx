@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { RollEntry } from '../../core/rolls';
-import { darkPrimaryColor } from '../../core/theme';
 import { Icon } from '../shared/Icon';
 import { RollView } from '../shared/RollView';
 import { rollSummary, SECRET_ROLL, timeAgo, whatText } from '../shared/rollText';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 // The hub's tile colours, one per person by their name, so a glance tells who rolled.
 const PALETTE = ['#AB47BC', '#7B1FA2', '#2196F3', '#3F51B5', '#00796B', '#C2185B'];
@@ -18,6 +18,8 @@ type Props = { entry: RollEntry; now: number; featured?: boolean };
 
 /** One roll of the log: who, when, what, every die, and the total or the verdict. */
 export function RollCard({ entry, now, featured = false }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const { by, result } = entry;
   const forOther = entry.sheet && entry.sheet.id !== by.id ? `ficha de ${entry.sheet.name}` : undefined;
   return (
@@ -53,7 +55,7 @@ export function RollCard({ entry, now, featured = false }: Props) {
           </>
         ) : (
           <View style={local.secret}>
-            <Icon name="lock" size={16} color="#616161" />
+            <Icon name="lock" size={16} color={palette.textMuted} />
             <Text style={local.secretText}>{SECRET_ROLL}</Text>
           </View>
         )}
@@ -62,27 +64,27 @@ export function RollCard({ entry, now, featured = false }: Props) {
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   card: {
     flexDirection: 'row',
     gap: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
-    backgroundColor: '#FFFFFF',
+    borderBottomColor: palette.divider,
+    backgroundColor: palette.page,
   },
-  featured: { backgroundColor: '#F3E5F5', borderBottomWidth: 0, borderRadius: 8, marginHorizontal: 12 },
+  featured: { backgroundColor: palette.tint, borderBottomWidth: 0, borderRadius: 8, marginHorizontal: 12 },
   avatar: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   initial: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
   body: { flex: 1, gap: 4 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  who: { flexShrink: 1, fontWeight: 'bold', fontSize: 15, color: '#212121' },
-  when: { marginLeft: 'auto', fontSize: 12, color: '#616161' },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 3, backgroundColor: darkPrimaryColor, borderRadius: 4, paddingHorizontal: 5, paddingVertical: 1 },
+  who: { flexShrink: 1, fontWeight: 'bold', fontSize: 15, color: palette.text },
+  when: { marginLeft: 'auto', fontSize: 12, color: palette.textMuted },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 3, backgroundColor: palette.deep, borderRadius: 4, paddingHorizontal: 5, paddingVertical: 1 },
   badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: 'bold' },
-  what: { fontSize: 14, color: '#424242' },
-  whose: { color: '#616161', fontStyle: 'italic' },
+  what: { fontSize: 14, color: palette.textSoft },
+  whose: { color: palette.textMuted, fontStyle: 'italic' },
   secret: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  secretText: { fontSize: 14, color: '#616161', fontStyle: 'italic' },
-});
+  secretText: { fontSize: 14, color: palette.textMuted, fontStyle: 'italic' },
+}));

@@ -5,12 +5,12 @@ import { ActivityIndicator, Button, Switch, Text, TextInput } from 'react-native
 import { isQuest } from '../../core/questGuards';
 import type { RollEntry } from '../../core/rolls';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { accentColor, darkPrimaryColor, primaryColor } from '../../core/theme';
 import { followRolls, getRolls, rollDice } from '../../operations';
 import { isMaster } from '../quest/access';
 import { useColumn } from '../shared/layout';
 import { PopIn } from '../shared/PopIn';
 import { RollCard } from './RollCard';
+import { themedStyles, useAppTheme } from '../shared/styles';
 
 const TICK_MS = 30_000;
 const EMPTY: RollEntry[] = [];
@@ -26,6 +26,8 @@ function useNow(): number {
 }
 
 export function RollsScreen() {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const quest = useAppSelector((state) => state.quests.currentQuest);
   const user = useAppSelector((state) => state.user.user);
@@ -83,8 +85,8 @@ export function RollsScreen() {
           autoCorrect={false}
           returnKeyType="go"
           style={local.input}
-          outlineColor={primaryColor}
-          activeOutlineColor={darkPrimaryColor}
+          outlineColor={palette.primary}
+          activeOutlineColor={palette.primaryStrong}
         />
         <Text style={local.help}>Ex.: 1d20 · 2d6+1d4+3 · 4d6kh3 · 5d10&gt;=6 (parada de Vampiro)</Text>
         {master && (
@@ -93,7 +95,7 @@ export function RollsScreen() {
               value={secret}
               onValueChange={setSecret}
               accessibilityLabel="Rolagem secreta"
-              color={primaryColor}
+              color={palette.primary}
             />
             <Text style={local.secretLabel} onPress={() => setSecret(!secret)}>
               Rolagem secreta
@@ -107,7 +109,7 @@ export function RollsScreen() {
         ) : null}
         <Button
           mode="contained"
-          buttonColor={accentColor}
+          buttonColor={palette.accent} textColor="#FFFFFF"
           onPress={() => void onRoll()}
           loading={rolling}
           disabled={rolling}
@@ -125,7 +127,7 @@ export function RollsScreen() {
           </PopIn>
         ) : null}
       </View>
-      {loading && !newest ? <ActivityIndicator color={primaryColor} style={local.loading} /> : null}
+      {loading && !newest ? <ActivityIndicator color={palette.primary} style={local.loading} /> : null}
       {loadError ? <Text style={[local.error, local.loadError]}>{loadError}</Text> : null}
       {!loading && !loadError && !newest ? <Text style={local.empty}>Nenhuma rolagem ainda nesta campanha.</Text> : null}
       {older.length > 0 ? <Text style={local.section}>ANTERIORES</Text> : null}
@@ -141,25 +143,25 @@ export function RollsScreen() {
       renderItem={({ item }) => <RollCard entry={item} now={now} />}
       ListHeaderComponent={header}
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[primaryColor]} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} colors={[palette.primary]} />}
       testID="roll-log"
     />
   );
 }
 
-const local = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  roller: { padding: 16, gap: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#E0E0E0' },
-  input: { backgroundColor: '#FFFFFF' },
-  help: { fontSize: 12, color: '#616161' },
+const useLocal = themedStyles((palette) => ({
+  page: { flex: 1, backgroundColor: palette.page },
+  roller: { padding: 16, gap: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: palette.divider },
+  input: { backgroundColor: palette.page },
+  help: { fontSize: 12, color: palette.textMuted },
   secretRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  secretLabel: { fontSize: 14, color: '#212121' },
-  error: { color: '#D50000', fontSize: 14 },
+  secretLabel: { fontSize: 14, color: palette.text },
+  error: { color: palette.danger, fontSize: 14 },
   rollButton: { borderRadius: 4, marginTop: 4 },
   rollLabel: { fontWeight: 'bold', letterSpacing: 1 },
   newest: { paddingTop: 12 },
   loading: { margin: 24 },
   loadError: { paddingHorizontal: 16, paddingTop: 8 },
-  empty: { padding: 24, textAlign: 'center', color: '#616161' },
-  section: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4, fontSize: 12, fontWeight: 'bold', color: '#616161', letterSpacing: 1 },
-});
+  empty: { padding: 24, textAlign: 'center', color: palette.textMuted },
+  section: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4, fontSize: 12, fontWeight: 'bold', color: palette.textMuted, letterSpacing: 1 },
+}));

@@ -1,14 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { log } from '../../core/log';
 import { useAppDispatch } from '../../core/store';
-import { primaryColor } from '../../core/theme';
 import { chooseServer, serverInUse, type ServerChoice } from '../../operations';
-import { authStyles, OK_GREEN } from '../shared/authStyles';
-import { ERROR_RED } from '../shared/FormRow';
+import { useAuthStyles } from '../shared/authStyles';
 import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
+import { themedStyles, useAppTheme } from '../shared/styles';
 import { qrScanner } from './qrScanner';
 
 export const SERVER_FOUND = 'Servidor encontrado';
@@ -26,6 +25,9 @@ const refusals: Record<Exclude<Status['kind'], 'idle' | 'checking' | 'found'>, s
 
 /** Where the group's server is: typed or read from its QR code, kept once it answers. */
 export function ServidorScreen() {
+  const local = useLocal();
+  const authStyles = useAuthStyles();
+  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const [inUse, setInUse] = useState('');
   const [text, setText] = useState('');
@@ -112,7 +114,7 @@ export function ServidorScreen() {
       <View style={local.status} accessibilityLiveRegion="polite">
         {checking ? (
           <>
-            <ActivityIndicator animating color={primaryColor} accessibilityLabel="Procurando o servidor" />
+            <ActivityIndicator animating color={palette.primary} accessibilityLabel="Procurando o servidor" />
             <Text style={local.checking}>Procurando o servidor...</Text>
           </>
         ) : null}
@@ -132,12 +134,12 @@ export function ServidorScreen() {
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   intro: { fontSize: 16, marginBottom: 12 },
-  inUse: { color: '#424242', marginBottom: 8 },
+  inUse: { color: palette.textSoft, marginBottom: 8 },
   input: { backgroundColor: 'transparent' },
   status: { marginTop: 16, alignItems: 'center', minHeight: 48 },
   checking: { marginTop: 8 },
-  found: { color: OK_GREEN, textAlign: 'center', fontWeight: 'bold' },
-  refused: { color: ERROR_RED, textAlign: 'center' },
-});
+  found: { color: palette.ok, textAlign: 'center', fontWeight: 'bold' },
+  refused: { color: palette.danger, textAlign: 'center' },
+}));

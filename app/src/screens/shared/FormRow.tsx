@@ -1,9 +1,6 @@
-import { StyleSheet } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
-import { theme } from '../../core/theme';
 import { Icon, type IconName } from './Icon';
-
-export const ERROR_RED = theme.colors.error;
+import { themedStyles, useAppTheme } from './styles';
 
 type Props = {
   /** Also names the input for tests; the alert icon is `<testID>-alert`. */
@@ -37,6 +34,8 @@ export function FormRow({
   words,
   autoFocus,
 }: Props) {
+  const local = useLocal();
+  const { danger } = useAppTheme().palette;
   return (
     <TextInput
       testID={testID}
@@ -68,7 +67,7 @@ export function FormRow({
             role="img"
             accessibilityLabel="Campo inválido"
             tabIndex={-1}
-            icon={({ size }) => <Icon name="alert" size={size} color={ERROR_RED} />}
+            icon={({ size }) => <Icon name="alert" size={size} color={danger} />}
           />
         ) : undefined
       }
@@ -78,6 +77,7 @@ export function FormRow({
 
 /** A field's validation message, in red under its row, while there is one (`<of>-message`). */
 export function FieldMessage({ of, text }: { of: string; text: string | undefined }) {
+  const local = useLocal();
   if (!text) return null;
   return (
     <Text testID={`${of}-message`} style={local.message} aria-live="polite">
@@ -86,7 +86,7 @@ export function FieldMessage({ of, text }: { of: string; text: string | undefine
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   input: { backgroundColor: 'transparent', marginBottom: 4 },
-  message: { color: ERROR_RED, marginBottom: 8, marginLeft: 16 },
-});
+  message: { color: palette.danger, marginBottom: 8, marginLeft: 16 },
+}));

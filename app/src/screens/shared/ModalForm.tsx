@@ -1,11 +1,10 @@
 import { useRef, type ReactNode } from 'react';
-import { Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, Platform, ScrollView, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
-import { primaryColor } from '../../core/theme';
 import { a11y } from './a11y';
 import { Icon } from './Icon';
 import { useColumn } from './layout';
-import { styles } from './styles';
+import { styles, themedStyles, useAppTheme } from './styles';
 
 type Props = {
   visible: boolean;
@@ -19,8 +18,6 @@ type Props = {
   /** What the confirm button does cannot be undone: it is red. */
   destructive?: boolean;
 };
-
-const DESTRUCTIVE_RED = '#D50000';
 
 /**
  * The one dialog for typed input; it holds nothing, the calling screen decides everything.
@@ -36,6 +33,8 @@ export function ModalForm({
   confirmLabel = 'Confirmar',
   destructive = false,
 }: Props) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const dialog = useRef<View>(null);
   const column = useColumn('dialog');
   a11y.useEnterKey(dialog, visible, onConfirm);
@@ -61,10 +60,16 @@ export function ModalForm({
           <ScrollView style={local.panel} contentContainerStyle={local.panelContent} keyboardShouldPersistTaps="handled">
             {content}
             <View style={local.buttons}>
-              <Button mode="contained-tonal" style={local.button} buttonColor="#E0E0E0" textColor="#424242" onPress={onCancel}>
+              <Button mode="contained-tonal" style={local.button} buttonColor={palette.cancelButton} textColor={palette.cancelText} onPress={onCancel}>
                 {cancelLabel}
               </Button>
-              <Button mode="contained" style={local.button} buttonColor={destructive ? DESTRUCTIVE_RED : primaryColor} onPress={onConfirm}>
+              <Button
+                mode="contained"
+                style={local.button}
+                buttonColor={destructive ? palette.dangerButton : palette.button}
+                textColor="#FFFFFF"
+                onPress={onConfirm}
+              >
                 {confirmLabel}
               </Button>
             </View>
@@ -75,16 +80,16 @@ export function ModalForm({
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   // Outside phones the dialog is a card in the middle of the window, no wider than a dialog should be.
   // Shrinks to the window, so a long form scrolls inside the panel.
   frame: { flexShrink: 1 },
   centred: { justifyContent: 'center', padding: 24 },
   card: { borderRadius: 12, overflow: 'hidden', maxHeight: '100%' },
-  header: { backgroundColor: primaryColor, height: 56, paddingRight: 16 },
+  header: { backgroundColor: palette.bar, height: 56, paddingRight: 16 },
   title: { color: '#FFFFFF', flex: 1 },
-  panel: { backgroundColor: '#FFFFFF', flexGrow: 0 },
+  panel: { backgroundColor: palette.panel, flexGrow: 0 },
   panelContent: { padding: 16 },
   buttons: { flexDirection: 'row', marginTop: 20, gap: 8 },
   button: { flex: 1, borderRadius: 4 },
-});
+}));

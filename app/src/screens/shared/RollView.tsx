@@ -1,14 +1,17 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { RollDie, RollResult } from '../../core/rolls';
-import { darkPrimaryColor } from '../../core/theme';
 import { outcomeText } from './rollText';
+import { themedStyles, useAppTheme } from './styles';
 
-export const OUTCOME_COLORS = { success: '#2E7D32', failure: '#616161', botch: '#C62828', total: darkPrimaryColor } as const;
+// A die that succeeded or failed is this colour with a white number, in both themes.
+const DIE_SUCCESS = '#2E7D32';
+const DIE_BOTCH = '#C62828';
 
 /** A Fate die's face: plus, minus or blank. */
 const FATE_FACES: Record<number, string> = { 1: '+', 0: ' ', [-1]: '−' };
 
 function Die({ die, fate }: { die: RollDie; fate?: boolean }) {
+  const local = useLocal();
   const look = die.success ? local.success : die.failure ? local.failure : local.plain;
   return (
     <View style={[local.die, look, die.dropped && local.dropped]} testID="roll-die">
@@ -26,6 +29,8 @@ type Props = { result: RollResult; size?: 'large' | 'small' };
  * added or taken away, and the total or the verdict. The caller names it for screen readers.
  */
 export function RollView({ result, size = 'small' }: Props) {
+  const local = useLocal();
+  const { outcome } = useAppTheme().palette;
   const verdict = result.pool?.verdict ?? 'total';
   return (
     <View style={local.row} testID="roll-result">
@@ -42,7 +47,7 @@ export function RollView({ result, size = 'small' }: Props) {
         ))}
       </View>
       <Text
-        style={[local.outcome, size === 'large' && local.outcomeLarge, { color: OUTCOME_COLORS[verdict] }]}
+        style={[local.outcome, size === 'large' && local.outcomeLarge, { color: outcome[verdict] }]}
         testID="roll-outcome"
       >
         {result.pool ? outcomeText(result) : `= ${outcomeText(result)}`}
@@ -51,7 +56,7 @@ export function RollView({ result, size = 'small' }: Props) {
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   row: { gap: 6 },
   dice: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
   term: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
@@ -64,15 +69,15 @@ const local = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  plain: { backgroundColor: '#F3E5F5', borderColor: '#9575CD' },
-  success: { backgroundColor: OUTCOME_COLORS.success, borderColor: OUTCOME_COLORS.success },
-  failure: { backgroundColor: OUTCOME_COLORS.botch, borderColor: OUTCOME_COLORS.botch },
+  plain: { backgroundColor: palette.dieFace, borderColor: palette.dieBorder },
+  success: { backgroundColor: DIE_SUCCESS, borderColor: DIE_SUCCESS },
+  failure: { backgroundColor: DIE_BOTCH, borderColor: DIE_BOTCH },
   dropped: { opacity: 0.45, borderStyle: 'dashed' },
-  dieText: { fontSize: 15, fontWeight: 'bold', color: darkPrimaryColor },
+  dieText: { fontSize: 15, fontWeight: 'bold', color: palette.dieText },
   dieTextOnColor: { color: '#FFFFFF' },
   dieTextDropped: { textDecorationLine: 'line-through' },
-  sign: { fontSize: 16, fontWeight: 'bold', color: '#424242' },
-  number: { fontSize: 16, fontWeight: 'bold', color: '#424242' },
+  sign: { fontSize: 16, fontWeight: 'bold', color: palette.textSoft },
+  number: { fontSize: 16, fontWeight: 'bold', color: palette.textSoft },
   outcome: { fontSize: 18, fontWeight: 'bold' },
   outcomeLarge: { fontSize: 28 },
-});
+}));

@@ -1,12 +1,13 @@
 import { useState, type Ref } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppDispatch } from '../../core/store';
-import { primaryColor, TITLE_BAR_HEIGHT } from '../../core/theme';
+import { TITLE_BAR_HEIGHT } from '../../core/theme';
 import { search } from '../../operations';
 import { Icon, type IconName } from './Icon';
 import { ReconnectingLine } from './Reconnecting';
+import { themedStyles, useAppTheme } from './styles';
 
 type Props = {
   title: string;
@@ -18,10 +19,10 @@ type Props = {
   leftButtonRef?: Ref<View>;
 };
 
-const GREY = '#757575';
-
 /** The list's title bar; in search mode a field whose text becomes the store's search text. */
 export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel = 'Menu', leftButtonRef }: Props) {
+  const local = useLocal();
+  const { searchText } = useAppTheme().palette;
   const dispatch = useAppDispatch();
   const insets = useSafeAreaInsets();
   const [searching, setSearching] = useState(false);
@@ -54,7 +55,7 @@ export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel
               accessibilityLabel="Pesquisar"
               style={local.input}
               placeholder="Pesquisar"
-              placeholderTextColor={GREY}
+              placeholderTextColor={searchText}
               value={text}
               onChangeText={onChangeText}
               autoCorrect={false}
@@ -62,7 +63,7 @@ export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel
             />
             <IconButton
               size={20}
-              icon={({ size }) => <Icon name="close" size={size} color={GREY} />}
+              icon={({ size }) => <Icon name="close" size={size} color={searchText} />}
               onPress={clearText}
               accessibilityLabel="Limpar pesquisa"
             />
@@ -89,9 +90,9 @@ export function SearchHeader({ title, iconLeft, leftButtonPress, leftButtonLabel
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   // No shadow: the bar sits flat on the screen.
-  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: primaryColor, paddingHorizontal: 4 },
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: palette.bar, paddingHorizontal: 4 },
   titleArea: { flex: 1, marginLeft: 8 },
   title: { color: '#FFFFFF' },
   back: { width: 60, margin: 0 },
@@ -99,11 +100,11 @@ const local = StyleSheet.create({
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.searchField,
     borderRadius: 20,
     height: 40,
     marginRight: 8,
     paddingLeft: 16,
   },
-  input: { flex: 1, color: GREY, fontSize: 16, height: 40 },
-});
+  input: { flex: 1, color: palette.searchText, fontSize: 16, height: 40 },
+}));

@@ -1,12 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import { Dimensions, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { TabBar, TabView } from 'react-native-tab-view';
-import { accentColor, primaryColor } from '../../core/theme';
 import { a11y } from './a11y';
 import { Icon, type IconName } from './Icon';
 import { columnStyle } from './layout';
-import { styles } from './styles';
+import { styles, themedStyles, useAppTheme } from './styles';
 import { useWindowClass } from './windowClass';
 
 // The template editor and the player sheet lay out a sheet the same way: two
@@ -25,6 +24,8 @@ type TabsProps = { info: ReactNode; categorias: ReactNode };
  * A wide window has room for both: there they stand side by side, each under its heading.
  */
 export function SheetTabs({ info, categorias }: TabsProps) {
+  const local = useLocal();
+  const { palette } = useAppTheme();
   const windowClass = useWindowClass();
   const [index, setIndex] = useState(0);
   const pages = { info, categorias };
@@ -70,7 +71,7 @@ export function SheetTabs({ info, categorias }: TabsProps) {
           style={local.tabBar}
           indicatorStyle={local.indicator}
           activeColor="#FFFFFF"
-          inactiveColor="#E1BEE7"
+          inactiveColor={palette.tabInactive}
         />
       )}
     />
@@ -91,6 +92,7 @@ type RowProps = {
 
 /** One field: its title in bold, a few lines below, buttons at the right. */
 export function SheetRow({ title, heading, lines, actions, extra }: RowProps) {
+  const local = useLocal();
   return (
     <View style={local.row} testID="sheet-row">
       <View style={local.rowText}>
@@ -111,7 +113,8 @@ type SectionProps = { title?: string; children: ReactNode };
 
 /** A category: its header always shows, a tap opens or closes its body. */
 export function CategorySection({ title, children }: SectionProps) {
-  const { colors } = useTheme();
+  const { colors, palette } = useAppTheme();
+  const local = useLocal();
   const [expanded, setExpanded] = useState(false);
   return (
     <View testID="category">
@@ -120,7 +123,7 @@ export function CategorySection({ title, children }: SectionProps) {
         aria-expanded={expanded}
         onPress={() => setExpanded(!expanded)}
         style={local.sectionHeader}
-        rippleColor="rgba(106, 27, 154, 0.12)"
+        rippleColor={palette.ripple}
       >
         <View style={local.sectionRow}>
           <View style={local.sectionTitle}>
@@ -129,7 +132,7 @@ export function CategorySection({ title, children }: SectionProps) {
             </Text>
           </View>
           <View style={local.sectionIcon}>
-            <Icon name="arrow-dropdown" size={20} color={primaryColor} />
+            <Icon name="arrow-dropdown" size={20} color={palette.primary} />
           </View>
         </View>
       </TouchableRipple>
@@ -141,25 +144,26 @@ export function CategorySection({ title, children }: SectionProps) {
 type ButtonProps = { icon: IconName; label: string; color?: string; onPress: () => void };
 
 /** An icon button of a row; the label names it for screen readers and tests. */
-export function RowButton({ icon, label, color = primaryColor, onPress }: ButtonProps) {
+export function RowButton({ icon, label, color, onPress }: ButtonProps) {
+  const { palette } = useAppTheme();
   return (
     <IconButton
-      icon={({ size }) => <Icon name={icon} size={size} color={color} />}
+      icon={({ size }) => <Icon name={icon} size={size} color={color ?? palette.primary} />}
       accessibilityLabel={label}
       onPress={onPress}
     />
   );
 }
 
-const local = StyleSheet.create({
+const useLocal = themedStyles((palette) => ({
   scene: { flex: 1 },
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.page },
   pageContent: { paddingBottom: 24 },
-  tabBar: { backgroundColor: primaryColor },
-  indicator: { backgroundColor: accentColor, height: 3 },
-  columns: { flex: 1, flexDirection: 'row', backgroundColor: '#FFFFFF' },
-  column: { flex: 1, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: '#E0E0E0' },
-  columnHeading: { backgroundColor: primaryColor, height: 48, justifyContent: 'center', alignItems: 'center' },
+  tabBar: { backgroundColor: palette.bar },
+  indicator: { backgroundColor: palette.accent, height: 3 },
+  columns: { flex: 1, flexDirection: 'row', backgroundColor: palette.page },
+  column: { flex: 1, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: palette.divider },
+  columnHeading: { backgroundColor: palette.bar, height: 48, justifyContent: 'center', alignItems: 'center' },
   columnTitle: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', letterSpacing: 0.5 },
   row: {
     flexDirection: 'row',
@@ -167,7 +171,7 @@ const local = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
+    borderBottomColor: palette.divider,
   },
   rowText: { flex: 1 },
   rowActions: { flexDirection: 'row', alignItems: 'center' },
@@ -175,12 +179,12 @@ const local = StyleSheet.create({
   sectionHeader: {
     paddingVertical: 8,
     paddingRight: 24,
-    backgroundColor: '#F3E5F5',
+    backgroundColor: palette.tint,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
+    borderBottomColor: palette.divider,
   },
   sectionRow: { flexDirection: 'row', marginVertical: 6 },
   sectionTitle: { flex: 1, justifyContent: 'center', paddingLeft: 16 },
   sectionIcon: { marginVertical: 6, paddingLeft: 8 },
-  sectionBody: { backgroundColor: '#FFFFFF' },
-});
+  sectionBody: { backgroundColor: palette.page },
+}));

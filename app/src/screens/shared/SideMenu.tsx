@@ -1,12 +1,12 @@
-import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { log } from '../../core/log';
 import { useAppDispatch, useAppSelector } from '../../core/store';
-import { primaryColor } from '../../core/theme';
 import { signOut } from '../../operations';
 import { alerts } from './alert';
 import { Icon, type IconName } from './Icon';
 import { pictureSource } from './picture';
+import { themedStyles, useAppTheme } from './styles';
 
 type Props = {
   goToMinhaContaScreen: () => void;
@@ -17,14 +17,18 @@ type Props = {
 };
 
 const notFound = require('../../../static/img/not-found.png');
-const ICON_GREY = '#616161';
+function EntryIcon({ name, style }: { name: IconName; style?: StyleProp<ViewStyle> }) {
+  const { textMuted } = useAppTheme().palette;
+  return <List.Icon style={style} icon={({ size }) => <Icon name={name} size={size} color={textMuted} />} />;
+}
 
 const entryIcon =
   (name: IconName) =>
-  ({ style }: { style?: StyleProp<ViewStyle> }) => <List.Icon style={style} icon={({ size }) => <Icon name={name} size={size} color={ICON_GREY} />} />;
+  ({ style }: { style?: StyleProp<ViewStyle> }) => <EntryIcon name={name} style={style} />;
 
 /** The drawer of the campaign list: who is signed in, and its entries. */
 export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialScreen, enterWithCode }: Props) {
+  const local = useLocal();
   const dispatch = useAppDispatch();
   const user = useAppSelector((state) => state.user.user);
   const greeting = `Olá, ${user.nome}!`;
@@ -68,11 +72,11 @@ export function SideMenu({ goToMinhaContaScreen, goToHelpUsScreen, goToInitialSc
   );
 }
 
-const local = StyleSheet.create({
-  menu: { flex: 1, backgroundColor: '#FFFFFF' },
+const useLocal = themedStyles((palette) => ({
+  menu: { flex: 1, backgroundColor: palette.card },
   header: {
     height: 123,
-    backgroundColor: primaryColor,
+    backgroundColor: palette.bar,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
@@ -82,4 +86,4 @@ const local = StyleSheet.create({
   who: { flex: 1, marginLeft: 12 },
   greeting: { color: '#FFFFFF', fontSize: 23 },
   username: { color: '#FFFFFF', fontSize: 15 },
-});
+}));

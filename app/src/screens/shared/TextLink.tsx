@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, Pressable, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
-import { authStyles } from './authStyles';
+import { useAuthStyles } from './authStyles';
 
 type Props = { children: ReactNode; onPress: () => void; style?: StyleProp<ViewStyle> };
 
@@ -14,6 +14,7 @@ const enterToPress = (onPress: () => void) => (event: { key: string; preventDefa
 
 /** Blue text that leads to another screen; Enter follows it, as a tap does. */
 export function TextLink({ children, onPress, style }: Props) {
+  const authStyles = useAuthStyles();
   return (
     <Pressable role="link" onPress={onPress} style={style} {...(Platform.OS === 'web' ? { onKeyDown: enterToPress(onPress) } : null)}>
       <Text style={authStyles.link}>{children}</Text>

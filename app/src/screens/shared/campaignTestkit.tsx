@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import type { Ficha, Quest, UserRecord } from '../../core/records';
 import { createStore } from '../../core/store';
-import { theme } from '../../core/theme';
+import { lightTheme } from '../../core/theme';
 import { buildFichaPlayer } from '../../sheets';
 
 const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -38,7 +38,7 @@ export async function renderWithCampaign(ui: ReactElement, quest: Quest, user: U
   const rendered = render(
     <Provider store={store}>
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={theme}>{ui}</PaperProvider>
+        <PaperProvider theme={lightTheme}>{ui}</PaperProvider>
       </SafeAreaProvider>
     </Provider>,
   );

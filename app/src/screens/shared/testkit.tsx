@@ -11,7 +11,7 @@ import type { FieldDef, IniciativaEntry, Note, Quest, UserRecord } from '../../c
 import { success, type Result } from '../../core/result';
 import type { RollEntry } from '../../core/rolls';
 import { createStore, type AppDispatch, type AppState } from '../../core/store';
-import { theme } from '../../core/theme';
+import { lightTheme, type ThemeChoice } from '../../core/theme';
 import type { ElementRef, QuestChange } from '../../sheets';
 import type { InviteEvent, PushStatus, QuestGone } from '../../operations';
 
@@ -22,7 +22,7 @@ export function renderScreen(ui: ReactElement, preloaded?: Partial<AppState>) {
   const rendered = render(
     <Provider store={store}>
       <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={theme}>{ui}</PaperProvider>
+        <PaperProvider theme={lightTheme}>{ui}</PaperProvider>
       </SafeAreaProvider>
     </Provider>,
   );
@@ -165,6 +165,7 @@ export function mockOperations() {
     createQuest: jest.fn(delivers((quest: Quest) => ({ type: 'CREATE_QUEST', payload: quest }))),
     updateQuest: jest.fn(delivers((quest: Quest) => ({ type: 'UPDATE_QUEST', payload: quest }))),
     updateUser: jest.fn(delivers((user: UserRecord) => ({ type: 'UPDATE_USER_DATA', payload: user }))),
+    chooseTheme: jest.fn(delivers((choice: ThemeChoice) => ({ type: 'CHOOSE_THEME', choice }))),
     // The sheet edits apply their change to the current campaign and deliver it, as the real ones do before saving.
     createNewFicha: jest.fn(applying(changes.newFichaChange)),
     addFicha: jest.fn(applying((dataType: string, data: FieldDef, categoria?: ElementRef) =>

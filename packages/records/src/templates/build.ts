@@ -7,11 +7,14 @@ export const longText = (nome: string, key?: string): FieldDef => withKey({ nome
 export const level = (nome: string, lvMax: number, key?: string): FieldDef => withKey({ nome, tipo: 'lv', lvMax }, key);
 export const checkbox = (nome: string, key?: string): FieldDef => withKey({ nome, tipo: 'cb' }, key);
 export const computed = (nome: string, formula: string, key?: string): FieldDef => withKey({ nome, tipo: 'calc', formula }, key);
+/** A computed value shown with its sign, as a modifier: "+3", "−1". */
+export const signed = (nome: string, formula: string, key?: string): FieldDef => withKey({ nome, tipo: 'calc', formula, sinal: true }, key);
 
-export function number(nome: string, bounds: { min?: number; max?: number }, key?: string): FieldDef {
+export function number(nome: string, bounds: { min?: number; max?: number; start?: number }, key?: string): FieldDef {
   const def: FieldDef = { nome, tipo: 'n' };
   if (bounds.min !== undefined) def.min = bounds.min;
   if (bounds.max !== undefined) def.lvMax = bounds.max;
+  if (bounds.start !== undefined) def.inicial = bounds.start;
   return withKey(def, key);
 }
 

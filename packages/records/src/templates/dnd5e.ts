@@ -1,10 +1,11 @@
 import type { FieldDef } from '../records';
-import { categoria, checkbox, computed, longText, number, text, withKeys } from './build';
+import { categoria, checkbox, computed, longText, number, signed, text, withKeys } from './build';
 import type { ReadyTemplate } from './index';
 import { D20 } from './rules';
 
 // Only the sheet's structure: the six abilities and their modifiers, the proficiency bonus from
-// the level, saving throws and skills with proficiency boxes and totals. No rules text.
+// the level, saving throws and skills with proficiency boxes and totals. No rules text. Scores
+// start at 10 (a modifier of +0), and bonuses show their sign, as on a paper sheet.
 
 const ABILITIES = [
   ['for', 'Força'],
@@ -61,11 +62,11 @@ export const dnd5e: ReadyTemplate = {
         text('Antecedente', 'dnd.antecedente'),
         text('Alinhamento', 'dnd.alinhamento'),
         number('Nível', { min: 1, max: 20 }, 'dnd.nivel'),
-        computed('Bônus de Proficiência', 'ceil([dnd.nivel] / 4) + 1', 'dnd.bp'),
+        signed('Bônus de Proficiência', 'ceil([dnd.nivel] / 4) + 1', 'dnd.bp'),
         number('Pontos de Vida', { min: 0 }, 'dnd.pv'),
         number('Pontos de Vida Máximos', { min: 0 }, 'dnd.pvmax'),
         number('Classe de Armadura', { min: 0 }, 'dnd.ca'),
-        computed('Iniciativa', '[dnd.mod.des]', 'dnd.iniciativa'),
+        signed('Iniciativa', '[dnd.mod.des]', 'dnd.iniciativa'),
         text('Deslocamento', 'dnd.deslocamento'),
         computed('Percepção Passiva', '10 + [dnd.pericia.percepcao]', 'dnd.passiva'),
         checkbox('Inspiração Heroica', 'dnd.inspiracao'),
@@ -75,17 +76,17 @@ export const dnd5e: ReadyTemplate = {
       categorias: [
         categoria(
           'Atributos',
-          ABILITIES.map(([key, name]) => number(name, { min: 1, max: 30 }, `dnd.${key}`)),
+          ABILITIES.map(([key, name]) => number(name, { min: 1, max: 30, start: 10 }, `dnd.${key}`)),
           'dnd.atributos',
         ),
         categoria(
           'Modificadores',
-          ABILITIES.map(([key, name]) => computed(`Mod. de ${name}`, `floor(([dnd.${key}] - 10) / 2)`, `dnd.mod.${key}`)),
+          ABILITIES.map(([key, name]) => signed(`Mod. de ${name}`, `floor(([dnd.${key}] - 10) / 2)`, `dnd.mod.${key}`)),
           'dnd.modificadores',
         ),
         categoria(
           'Salvaguardas',
-          ABILITIES.map(([key, name]) => computed(name, total(key, `dnd.prof.salv.${key}`), `dnd.salv.${key}`)),
+          ABILITIES.map(([key, name]) => signed(name, total(key, `dnd.prof.salv.${key}`), `dnd.salv.${key}`)),
           'dnd.salvaguardas',
         ),
         categoria(
@@ -95,7 +96,7 @@ export const dnd5e: ReadyTemplate = {
         ),
         categoria(
           'Perícias',
-          SKILLS.map(([key, name, ability]) => computed(name, total(ability, `dnd.prof.${key}`), `dnd.pericia.${key}`)),
+          SKILLS.map(([key, name, ability]) => signed(name, total(ability, `dnd.prof.${key}`), `dnd.pericia.${key}`)),
           'dnd.pericias',
         ),
         categoria(

@@ -1,36 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { startProcess, type Running } from '../support/server-process.js';
 
 // Requests an ordinary signed-in account can send, as an attacker would write them, against the
 // server as its own process: each is refused without taking the server's memory or time, and
 // what it aimed at reads back, as its rightful owner sees it, as it was.
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-type Running = { base: string; child: ChildProcess; exited: Promise<unknown> };
-
-function start(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'sem-app'), DATABASE_URL: '', S3_BUCKET: '', SMTP_URL: '', LOG_LEVEL: 'warn', SIGNUP_LIMIT: '1000' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Taverna pronta em (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolve({ base: match[1]!, child, exited });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it was ready: ${out}`)));
-  });
-}
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 
@@ -137,7 +114,7 @@ describe('attacks by a signed-in account', () => {
   let server: Running;
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taverna-ataques-'));
-    server = await start(dir);
+    server = await startProcess(dir, { DATABASE_URL: '', S3_BUCKET: '', SMTP_URL: '', SIGNUP_LIMIT: '1000' });
   });
   after(async () => {
     server.child.kill('SIGTERM');

@@ -3,14 +3,13 @@
 // picture or session; a deletion killed half way is finished by the next try; the account's other
 // phone loses its push socket at once, on any instance.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { CLOSE } from '@taverna/records/push';
@@ -20,10 +19,9 @@ import { assertDeleted, buildWorld, campaign, deletedTraces, deleteAna, PASSWORD
 import { LiveClient } from '../support/live-client.js';
 import { freshDatabase, postgresSkipReason } from '../support/postgres.js';
 import { startS3, type TestS3 } from '../support/s3.js';
+import { startProcess } from '../support/server-process.js';
 import { startSmtp } from '../support/smtp.js';
 import { bucketTraces, fileTraces, pgTraces, sqliteTraces } from '../support/traces.js';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 function sender(base: string): Send {
   return async (method, url, { token, body, headers } = {}) => {
@@ -147,7 +145,6 @@ const targets = [
   { name: 'servers: PostgreSQL, S3, SMTP', place: servers, instances: 2, skip: postgresSkipReason() },
 ];
 
-
 /** Until the reset mail asked for has gone, so that nothing is on its way out while the account goes. */
 async function untilMailed(place: Place, ana: World['ana']) {
   for (let waited = 0; waited < 10_000; waited += 20) {
@@ -202,26 +199,6 @@ describe('deleting an account, read back in every store', { timeout: 120_000 }, 
   }
 });
 
-type Running = { base: string; child: ChildProcess; exited: Promise<unknown> };
-
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SIGNUP_LIMIT: '10000', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Taverna pronta em (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolve({ base: match[1]!, child, exited });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it was ready: ${out}`)));
-  });
-}
-
 /** Campaigns beyond the world's, so that a deletion takes long enough to be cut in the middle. */
 const EXTRA_CAMPAIGNS = 120;
 
@@ -235,7 +212,7 @@ describe('a deletion killed half way', { timeout: 180_000 }, () => {
     it(`is finished by the next start, ${target.name}`, { skip: target.skip }, async () => {
       const place = await target.place();
       try {
-        let running = await startProcess(place.env);
+        let running = await startProcess(place.env.DATA_DIR!, { SIGNUP_LIMIT: '10000', ...place.env });
         children.push(running.child);
         const send = sender(running.base);
         const world = await buildWorld(send, 'corte');
@@ -252,7 +229,7 @@ describe('a deletion killed half way', { timeout: 180_000 }, () => {
         assert.deepEqual(await place.pending(world.ana.uid), { exists: true, marked: true }, 'the deletion was cut before its end');
         assert.ok((await place.stored(extra)) > 0, 'campaigns were left to delete');
 
-        running = await startProcess(place.env);
+        running = await startProcess(place.env.DATA_DIR!, { SIGNUP_LIMIT: '10000', ...place.env });
         children.push(running.child);
         for (let waited = 0; (await place.pending(world.ana.uid)).exists; waited += 20) {
           assert.ok(waited < 30_000, 'the next start did not finish the deletion');

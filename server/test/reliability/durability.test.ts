@@ -1,33 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-type Running = { base: string; child: ChildProcess; exited: Promise<unknown> };
-
-function start(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'sem-app'), DATABASE_URL: '', S3_BUCKET: '', SMTP_URL: '' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Taverna pronta em (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (match) resolve({ base: match[1]!, child, exited });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code} before it was ready: ${out}`)));
-  });
-}
+import { startProcess } from '../support/server-process.js';
 
 async function send(base: string, method: string, url: string, token?: string, body?: unknown, type = 'application/json') {
   const binary = Buffer.isBuffer(body);
@@ -115,7 +93,7 @@ describe('durability', { timeout: 120_000 }, () => {
   });
 
   it('keeps every acknowledged write through SIGKILLs in the middle of a burst', async () => {
-    let running = await start(dataDir);
+    let running = await startProcess(dataDir, { DATABASE_URL: '', S3_BUCKET: '', SMTP_URL: '' });
     children.push(running.child);
     const email = 'dura@exemplo.com';
     const account = (await send(running.base, 'POST', '/api/auth/signup', undefined, { email, password: 'segredo1' })).json;
@@ -129,7 +107,7 @@ describe('durability', { timeout: 120_000 }, () => {
       await running.exited;
       const endings = await Promise.all(workers);
       assert.ok(endings.every((e) => e instanceof TypeError), `writers end only on the lost connection: ${endings.find((e) => !(e instanceof TypeError))}`);
-      running = await start(dataDir);
+      running = await startProcess(dataDir, { DATABASE_URL: '', S3_BUCKET: '', SMTP_URL: '' });
       children.push(running.child);
     }
 

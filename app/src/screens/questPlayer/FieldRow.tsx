@@ -32,6 +32,20 @@ export type RowProps = {
 
 const editButton = ({ name, onEdit }: RowProps) => <RowButton icon="create" label={`Editar ${name}`} onPress={onEdit} />;
 const rollButton = ({ name, onRoll, die = 'dice' }: RowProps) => (onRoll ? <RowButton icon={die} label={`Rolar ${name}`} onPress={onRoll} /> : null);
+const rollAndEdit = (props: RowProps) => (
+  <>
+    {rollButton(props)}
+    {editButton(props)}
+  </>
+);
+
+/** A level's body: its dots when it has a usable maximum, else the value as text. */
+const levelBody = (props: RowProps) => {
+  const dots = dotsOf(props.def);
+  return dots
+    ? { lines: [], extra: <Dots name={props.name} value={props.entry.valor} max={dots} onChange={(level) => props.onWrite(String(level))} /> }
+    : { lines: [props.shown] };
+};
 
 function TextRow(props: RowProps) {
   return <SheetRow title={props.entry.nome} lines={[props.shown]} actions={editButton(props)} />;
@@ -55,19 +69,11 @@ function LongTextRow(props: RowProps) {
 }
 
 function LevelRow(props: RowProps) {
-  const dots = dotsOf(props.def);
-  const { entry, name, onWrite } = props;
   return (
     <SheetRow
-      title={entry.nome}
-      lines={dots ? [] : [props.shown]}
-      extra={dots ? <Dots name={name} value={entry.valor} max={dots} onChange={(level) => onWrite(String(level))} /> : undefined}
-      actions={
-        <>
-          {rollButton(props)}
-          {editButton(props)}
-        </>
-      }
+      title={props.entry.nome}
+      {...levelBody(props)}
+      actions={rollAndEdit(props)}
     />
   );
 }
@@ -89,7 +95,6 @@ function NamedLevelRow(props: RowProps) {
     editing.current = false;
     if (typed !== stored) props.onName(typed);
   };
-  const dots = dotsOf(props.def);
   return (
     <SheetRow
       heading={
@@ -106,14 +111,8 @@ function NamedLevelRow(props: RowProps) {
           style={local.nameInput}
         />
       }
-      lines={dots ? [] : [props.shown]}
-      extra={dots ? <Dots name={props.name} value={props.entry.valor} max={dots} onChange={(level) => props.onWrite(String(level))} /> : undefined}
-      actions={
-        <>
-          {rollButton(props)}
-          {editButton(props)}
-        </>
-      }
+      {...levelBody(props)}
+      actions={rollAndEdit(props)}
     />
   );
 }
@@ -155,12 +154,7 @@ function NumberRow(props: RowProps) {
           />
         </View>
       }
-      actions={
-        <>
-          {rollButton(props)}
-          {editButton(props)}
-        </>
-      }
+      actions={rollAndEdit(props)}
     />
   );
 }

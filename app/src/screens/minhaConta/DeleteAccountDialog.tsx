@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
-import { Linking, Modal, View } from 'react-native';
+import { Linking, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 import { log } from '../../core/log';
 import { useAppDispatch } from '../../core/store';
 import { accountDeletionPage, deleteAccount, loadDeletionSummary, type DeletionSummary } from '../../operations';
 import { ModalForm } from '../shared/ModalForm';
+import { WaitingVeil } from '../shared/WaitingVeil';
 import { RadioGroup, RadioRow } from '../shared/RadioRow';
-import { styles, themedStyles, useAppTheme } from '../shared/styles';
+import { styles, themedStyles } from '../shared/styles';
 import { TextLink } from '../shared/TextLink';
 
 type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
@@ -17,7 +18,6 @@ type Props = { visible: boolean; onClose: () => void; onDeleted: () => void };
  */
 export function DeleteAccountDialog({ visible, onClose, onDeleted }: Props) {
   const local = useLocal();
-  const { palette } = useAppTheme();
   const dispatch = useAppDispatch();
   const [summary, setSummary] = useState<DeletionSummary | null>(null);
   const [heirs, setHeirs] = useState<Record<string, string>>({});
@@ -130,14 +130,7 @@ export function DeleteAccountDialog({ visible, onClose, onDeleted }: Props) {
           </View>
         }
       />
-      <Modal visible={deleting} animationType="fade" transparent onRequestClose={() => {}} aria-label="Excluindo conta">
-        <View style={[styles.modal, styles.centeredView]}>
-          <View style={local.veil}>
-            <ActivityIndicator animating size="large" color={palette.danger} aria-label="Carregando" />
-            <Text style={local.veilText}>Excluindo conta, aguarde...</Text>
-          </View>
-        </View>
-      </Modal>
+      <WaitingVeil visible={deleting} label="Excluindo conta" text="Excluindo conta, aguarde..." />
     </>
   );
 }
@@ -149,6 +142,4 @@ const useLocal = themedStyles((palette) => ({
   campaignName: { fontWeight: 'bold', marginTop: 4 },
   error: { color: palette.danger, marginTop: 8 },
   web: { marginTop: 16 },
-  veil: { backgroundColor: palette.panel, alignItems: 'center', padding: 24, borderRadius: 4 },
-  veilText: { color: palette.danger, fontWeight: 'bold', marginTop: 16 },
 }));

@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
-import { Modal, ScrollView, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { ScrollView, View } from 'react-native';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { log } from '../../core/log';
 import { isQuest } from '../../core/questGuards';
 import type { Quest } from '../../core/records';
@@ -15,6 +15,7 @@ import { Icon } from '../shared/Icon';
 import { useColumn } from '../shared/layout';
 import { FieldMessage } from '../shared/FormRow';
 import { ModalForm } from '../shared/ModalForm';
+import { WaitingVeil } from '../shared/WaitingVeil';
 import { hasName, NOME_REQUIRED } from '../shared/names';
 import { COVER_SIZE, pictureSource } from '../shared/picture';
 import { styles, themedStyles, useAppTheme, useThemedShared } from '../shared/styles';
@@ -286,23 +287,9 @@ export function QuestSettingsScreen() {
       <UploadVeil visible={loading} onBack={() => setLoading(false)} />
       {quest ? <PassMasteryDialog quest={quest} visible={passing} onClose={() => setPassing(false)} /> : null}
 
-      <Modal visible={deletingQuest} animationType="slide" transparent onRequestClose={() => {}} testID="deleting-veil" aria-label="Apagando Campanha">
-        <View style={[styles.modal, styles.centeredView]}>
-          <View style={local.deleting}>
-            <ActivityIndicator animating size="large" color={palette.danger} aria-label="Carregando" />
-            <Text style={local.deletingText}>Apagando Campanha, aguarde...</Text>
-          </View>
-        </View>
-      </Modal>
+      <WaitingVeil visible={deletingQuest} animationType="slide" testID="deleting-veil" label="Apagando Campanha" text="Apagando Campanha, aguarde..." />
 
-      <Modal visible={leaving} animationType="fade" transparent onRequestClose={() => {}} testID="leaving-veil" aria-label="Saindo da campanha">
-        <View style={[styles.modal, styles.centeredView]}>
-          <View style={local.deleting}>
-            <ActivityIndicator animating size="large" color={palette.danger} aria-label="Carregando" />
-            <Text style={local.deletingText}>Saindo da campanha...</Text>
-          </View>
-        </View>
-      </Modal>
+      <WaitingVeil visible={leaving} testID="leaving-veil" label="Saindo da campanha" text="Saindo da campanha..." />
     </View>
   );
 }
@@ -311,8 +298,6 @@ const useLocal = themedStyles((palette) => ({
   screen: { flex: 1, backgroundColor: palette.page },
   row: { paddingHorizontal: 16, paddingVertical: 8 },
   button: { margin: 10 },
-  deleting: { backgroundColor: palette.panel, alignItems: 'center', padding: 24, borderRadius: 4 },
-  deletingText: { color: palette.danger, fontWeight: 'bold', marginTop: 16 },
   notice: { color: palette.ok, marginHorizontal: 16 },
   failed: { color: palette.danger },
   exportInfo: { marginBottom: 12 },
